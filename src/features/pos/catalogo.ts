@@ -1,0 +1,134 @@
+// The pure parts of the sales tab: sold-this-shift figures, filtering, the category order, the three grid
+// sections and the category chosen by a swipe. Every lookup is a map built once per redraw.
+
+export const TODAS = '__all__';
+
+export interface ProductoCatalogo {
+  readonly id: string;
+  readonly nombre: string;
+  readonly categoria: string;
+}
+
+export interface VentaDelDia {
+  readonly itemsJson: string;
+  readonly turnoIdLocal: string | null;
+}
+
+/** Quantity sold per product in the current shift: today's sales not yet attached to a closed shift. */
+export function calcularVendidoTurno(ventasHoy: readonly VentaDelDia[]): Map<string, number> {
+  const vendido = new Map<string, number>();
+  for (const v of ventasHoy) {
+    if (v.turnoIdLocal != null) continue;
+    let lineas: unknown;
+    try {
+      lineas = JSON.parse(v.itemsJson);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(lineas)) continue;
+    for (const l of lineas) {
+      // A line of another shape ends what this sale contributes; what was added stays.
+      if (l === null || typeof l !== 'object' || Array.isArray(l)) break;
+      const id = (l as Record<string, unknown>).producto_id;
+      const cantidad = (l as Record<string, unknown>).cantidad;
+      if ((id !== undefined && typeof id !== 'string') || (cantidad !== undefined && typeof cantidad !== 'number')) break;
+      if (id === undefined) continue;
+      vendido.set(id, (vendido.get(id) ?? 0) + (cantidad ?? 0));
+    }
+  }
+  return vendido;
+}
+
+/** Products matching the search (lower-cased, not trimmed) and the selected category. */
+export function filtrarProductos<P extends ProductoCatalogo>(productos: readonly P[], busqueda: string, categoria: string): P[] {
+  const q = busqueda.toLowerCase();
+  return productos.filter(
+    (p) => (q === '' || p.nombre.toLowerCase().includes(q)) && (categoria === TODAS || p.categoria === categoria),
+  );
+}
+
+const porCodigo = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Categories the seller ordered first, in that order; the rest after them by catalogue order; ties by name. */
+export function ordenarCategorias(
+  categorias: readonly { nombre: string; orden: number }[],
+  ordenPropio: readonly { nombre: string; orden: number }[],
+): string[] {
+  const propio = new Map(ordenPropio.map((o) => [o.nombre, o.orden]));
+  const rango = (c: { nombre: string; orden: number }) => propio.get(c.nombre) ?? c.orden + 1_000_000;
+  return [...categorias].sort((a, b) => rango(a) - rango(b) || porCodigo(a.nombre, b.nombre)).map((c) => c.nombre);
+}
+
+export interface Secciones<P> {
+  anclados: P[];
+  masVendidos: P[];
+  catalogo: P[];
+  /** Best sellers and the catalogue header are shown only with no search and "Todas". */
+  sinFiltro: boolean;
+}
+
+export function calcularSecciones<P extends ProductoCatalogo>(args: {
+  filtrados: readonly P[];
+  stock: ReadonlyMap<string, number>;
+  anclados: ReadonlySet<string>;
+  vendido: ReadonlyMap<string, number>;
+  categoriasOrdenadas: readonly string[];
+  busqueda: string;
+  categoria: string;
+}): Secciones<P> {
+  const { filtrados, stock, anclados, vendido, categoriasOrdenadas } = args;
+  const st = (id: string) => stock.get(id) ?? 0;
+  const sinFiltro = args.busqueda === '' && args.categoria === TODAS;
+
+  const seccionAnclados = filtrados
+    .filter((p) => anclados.has(p.id) && st(p.id) > 0)
+    .sort((a, b) => porCodigo(a.nombre, b.nombre));
+
+  let masVendidos: P[] = [];
+  if (sinFiltro) {
+    const top = [...vendido.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .filter(([id]) => !anclados.has(id) && st(id) > 0)
+      .slice(0, 6);
+    const posicion = new Map(top.map(([id], i) => [id, i]));
+    masVendidos = filtrados.filter((p) => posicion.has(p.id)).sort((a, b) => posicion.get(a.id)! - posicion.get(b.id)!);
+  }
+
+  const indice = new Map(categoriasOrdenadas.map((c, i) => [c, i]));
+  const idx = (p: P) => indice.get(p.categoria) ?? 999;
+  const catalogo = [...filtrados].sort((a, b) => {
+    const sa = st(a.id) > 0 ? 0 : 1;
+    const sb = st(b.id) > 0 ? 0 : 1;
+    return sa - sb || idx(a) - idx(b) || porCodigo(a.nombre, b.nombre);
+  });
+
+  return { anclados: seccionAnclados, masVendidos, catalogo, sinFiltro };
+}
+
+/** The category a horizontal swipe chooses, or undefined when nothing changes. */
+export function categoriaPorDeslizar(lista: readonly string[], actual: string, velocidadX: number): string | undefined {
+  const i = lista.indexOf(actual);
+  if (i < 0 || velocidadX === 0) return undefined;
+  const j = velocidadX < 0 ? i + 1 : i - 1;
+  return j >= 0 && j < lista.length ? lista[j] : undefined;
+}
+
+/** −1 when the new category stands before the current one in "Todas" + categories, else +1. */
+export function direccionCambio(lista: readonly string[], actual: string, nueva: string): 1 | -1 {
+  return lista.indexOf(nueva) < lista.indexOf(actual) ? -1 : 1;
+}
+
+/** Where the chip strip scrolls so the chosen chip comes into view. */
+export function desplazamientoChip(categorias: number, posicion: number, maxScroll: number): number {
+  if (categorias <= 1) return 0;
+  const k = Math.min(Math.max(posicion, 0), categorias - 1);
+  return (k / (categorias - 1)) * maxScroll;
+}
+
+/** The category names after dragging the chip at o to n (positions as the strip reports them). */
+export function reordenar(nombres: readonly string[], o: number, n: number): string[] {
+  const lista = [...nombres];
+  const [movida] = lista.splice(o, 1);
+  lista.splice(o < n ? n - 1 : n, 0, movida);
+  return lista;
+}
