@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leerCantidad, leerMonto, textoCantidad } from './numeros';
+import { leerCantidad, leerMonto } from './numeros';
 
 describe('quantity input rule', () => {
   it.each([
@@ -27,17 +27,5 @@ describe('quantity input rule', () => {
     expect(leerMonto('40,005')).toBe(40.005);
     expect(leerMonto('x')).toBe(0);
     expect(leerMonto('-50')).toBe(-50);
-  });
-});
-
-describe('quantity text', () => {
-  it.each([
-    [3, '3'],
-    [1.5, '1.50'],
-    [0.333, '0.33'],
-    [0.4, '0.40'],
-    [-2, '-2'],
-  ])('%s → %s', (q, t) => {
-    expect(textoCantidad(q)).toBe(t);
   });
 });

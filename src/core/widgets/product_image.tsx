@@ -1,0 +1,74 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { elegirFuente, simboloEmoji } from './foto_fuente';
+import { fotoGuardada } from './foto_cache';
+
+// The one picture element for a product: remote picture (kept on the device once loaded), picture file on
+// the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
+
+const llenar: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+
+export function EmojiBox({ emoji }: { emoji?: string | null }) {
+  return (
+    <div
+      style={{ ...llenar, background: '#FAF5FF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 36 }}
+      data-testid="emoji-box"
+    >
+      {simboloEmoji(emoji)}
+    </div>
+  );
+}
+
+export function ProductImage({
+  foto,
+  emoji,
+  fit = 'cover',
+}: {
+  foto?: string | null;
+  emoji?: string | null;
+  fit?: CSSProperties['objectFit'];
+}) {
+  const fuente = elegirFuente(foto);
+  const [src, setSrc] = useState<string | undefined>(fuente.tipo === 'archivo' ? Capacitor.convertFileSrc(fuente.ruta) : undefined);
+  const [cargada, setCargada] = useState(false);
+  const [fallo, setFallo] = useState(false);
+  const clave = fuente.tipo === 'remota' ? fuente.url : fuente.tipo === 'archivo' ? fuente.ruta : '';
+
+  useEffect(() => {
+    setCargada(false);
+    setFallo(false);
+    if (fuente.tipo === 'archivo') {
+      setSrc(Capacitor.convertFileSrc(fuente.ruta));
+      return;
+    }
+    setSrc(undefined);
+    if (fuente.tipo !== 'remota') return;
+    let vivo = true;
+    const url = fuente.url;
+    void fotoGuardada(url).then((local) => {
+      if (vivo) setSrc(local ?? url);
+    });
+    return () => {
+      vivo = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fuente.tipo, clave]);
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      {!cargada || fallo ? <EmojiBox emoji={emoji} /> : null}
+      {src && !fallo ? (
+        <img
+          src={src}
+          alt=""
+          draggable={false}
+          loading="lazy"
+          decoding="async"
+          style={{ ...llenar, objectFit: fit, opacity: cargada ? 1 : 0 }}
+          onLoad={() => setCargada(true)}
+          onError={() => setFallo(true)}
+        />
+      ) : null}
+    </div>
+  );
+}
