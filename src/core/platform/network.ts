@@ -1,0 +1,122 @@
+import { Capacitor } from '@capacitor/core';
+
+// The connectivity seam: one immediate check and a stream of changes, each a list of the active
+// connection kinds. The verdict (online or not) is the connectivity service's, not the platform's.
+
+export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface NetworkMonitor {
+  check(): Promise<ConnectionKind[]>;
+  /** Calls the listener with every reported change; returns the function that stops listening. */
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+}
+
+interface NetworkInformationLike {
+  type?: string;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
+}
+
+interface NavigatorLike {
+  onLine: boolean;
+  connection?: NetworkInformationLike;
+}
+
+interface EventTargetLike {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+const browserKinds: Record<string, ConnectionKind> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  wimax: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  other: 'other',
+  none: 'none',
+};
+
+/** The browser's view: `navigator.onLine` and, where the browser tells it, the link type. */
+export function browserConnectionKinds(nav: NavigatorLike): ConnectionKind[] {
+  if (!nav.onLine) return ['none'];
+  const type = nav.connection?.type;
+  // Desktop browsers do not tell the link type ("unknown" or nothing); a browser that says it is
+  // online there is on a wired or Wi-Fi link, which counts as Ethernet.
+  if (!type || type === 'unknown') return ['ethernet'];
+  return [browserKinds[type] ?? 'other'];
+}
+
+export function webNetworkMonitor(
+  nav: NavigatorLike = navigator as unknown as NavigatorLike,
+  target: EventTargetLike = window,
+): NetworkMonitor {
+  return {
+    async check() {
+      return browserConnectionKinds(nav);
+    },
+    onChange(listener) {
+      const emit = () => listener(browserConnectionKinds(nav));
+      target.addEventListener('online', emit);
+      target.addEventListener('offline', emit);
+      nav.connection?.addEventListener?.('change', emit);
+      return () => {
+        target.removeEventListener('online', emit);
+        target.removeEventListener('offline', emit);
+        nav.connection?.removeEventListener?.('change', emit);
+      };
+    },
+  };
+}
+
+export interface CapacitorNetworkStatus {
+  connected: boolean;
+  connectionType: 'wifi' | 'cellular' | 'none' | 'unknown';
+}
+
+/** The Android plugin's status as connection kinds. */
+export function capacitorConnectionKinds(status: CapacitorNetworkStatus): ConnectionKind[] {
+  switch (status.connectionType) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    case 'none':
+      return ['none'];
+    default:
+      // The plugin folds every other transport (Ethernet, VPN, Bluetooth) into "unknown"; a connected
+      // one is taken as Ethernet/VPN, by far the usual case on a shop's phone.
+      return status.connected ? ['ethernet'] : ['none'];
+  }
+}
+
+export function capacitorNetworkMonitor(): NetworkMonitor {
+  const plugin = import('@capacitor/network').then((m) => m.Network);
+  return {
+    async check() {
+      const network = await plugin;
+      return capacitorConnectionKinds(await network.getStatus());
+    },
+    onChange(listener) {
+      let stopped = false;
+      let remove: (() => Promise<void>) | undefined;
+      void plugin
+        .then((network) =>
+          network.addListener('networkStatusChange', (status) => listener(capacitorConnectionKinds(status))),
+        )
+        .then((handle) => {
+          remove = () => handle.remove();
+          if (stopped) void remove();
+        });
+      return () => {
+        stopped = true;
+        void remove?.();
+      };
+    },
+  };
+}
+
+/** The monitor of the platform the app runs on. */
+export function platformNetworkMonitor(): NetworkMonitor {
+  return Capacitor.isNativePlatform() ? capacitorNetworkMonitor() : webNetworkMonitor();
+}

@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+
+// The platform's secure credential storage: small text values under a name, encrypted at rest with a
+// key the device's key store holds. Android uses the Keystore-backed plugin; the web keeps the values
+// encrypted under a non-extractable WebCrypto key (see secure_storage_web.ts). Never plain files or
+// localStorage.
+
+export interface SecureStorage {
+  /** The stored text, or null when nothing is stored under that name. */
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+/** The secure storage of the platform the app runs on (native plugin on Android, WebCrypto on the web). */
+export async function platformSecureStorage(): Promise<SecureStorage> {
+  if (Capacitor.isNativePlatform()) {
+    const { CapacitorSecureStorage } = await import('./secure_storage_capacitor');
+    return new CapacitorSecureStorage();
+  }
+  const { WebSecureStorage } = await import('./secure_storage_web');
+  return new WebSecureStorage();
+}
