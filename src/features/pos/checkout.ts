@@ -1,0 +1,137 @@
+import type { CartItem } from './cart';
+import { fmtNum, leerMonto } from './numeros';
+import { encodeVentaItems } from '../../core/db/payloads';
+import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
+import { printed } from '../../core/errors';
+
+// Charging the cart: how the customer's payment splits into cash and transfer, and the one transaction
+// that records the sale and lowers the seller's stock line by line.
+
+export type MetodoPago = 'efectivo' | 'transferencia' | 'mixto';
+
+export const NO_CUADRA = 'La suma efectivo + transferencia no cuadra';
+export const VENTA_GUARDADA = 'Venta guardada. Pulsa Sincronizar cuando tengas red.';
+export const ERROR_GUARDAR = 'Error al guardar la venta: ';
+
+export interface Partes {
+  readonly efectivo: number;
+  readonly transferencia: number;
+}
+
+/**
+ * The stored parts of a payment; they always add up to the total exactly. A mixed payment must square
+ * within 0.01, and neither typed amount may be negative (−50 cash + 150 transfer would square a total of
+ * 100 but store a negative cash part).
+ */
+export function calcularPartes(metodo: MetodoPago, total: number, efTexto: string, trTexto: string): Partes | { error: string } {
+  if (metodo === 'efectivo') return { efectivo: total, transferencia: 0 };
+  if (metodo === 'transferencia') return { efectivo: 0, transferencia: total };
+  const ef0 = leerMonto(efTexto);
+  const tr0 = leerMonto(trTexto);
+  if (ef0 < 0 || tr0 < 0 || Math.abs(ef0 + tr0 - total) > 0.01) return { error: NO_CUADRA };
+  const efectivo = ef0 > total ? total : ef0;
+  return { efectivo, transferencia: total - efectivo };
+}
+
+/** The other field's text after the seller typed in one of the two mixed-payment fields. */
+export function completarOtro(total: number, tecleado: string): string {
+  return fmtNum(Math.max(0, total - leerMonto(tecleado)));
+}
+
+/** The line under the mixed fields: "Suma: … / …  ·  Auto: …", green when it squares. */
+export function lineaSuma(
+  total: number,
+  efTexto: string,
+  trTexto: string,
+  ultimo: 'efectivo' | 'transferencia',
+): { texto: string; cuadra: boolean } {
+  const suma = leerMonto(efTexto) + leerMonto(trTexto);
+  return {
+    texto: `Suma: ${formatCUP(suma)} / ${formatCUP(total)}  ·  Auto: ${ultimo === 'efectivo' ? 'transf.' : 'efect.'}`,
+    cuadra: Math.abs(suma - total) < 0.01,
+  };
+}
+
+/** What checkout needs of the local store. */
+export interface AlmacenVentas {
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  insertarVenta(venta: NuevaVenta): Promise<void>;
+  ajustarStockLocal(productoId: string, cambio: number): Promise<void>;
+}
+
+export interface NuevaVenta {
+  id: string;
+  fecha: string;
+  hora: string;
+  total: number;
+  metodoPago: MetodoPago;
+  montoEfectivo: number;
+  montoTransferencia: number;
+  notas: string;
+  itemsJson: string;
+  createdAt: Date;
+}
+
+export function nuevaVenta(items: readonly CartItem[], total: number, metodo: MetodoPago, partes: Partes, ahora = new Date()): NuevaVenta {
+  return {
+    id: crypto.randomUUID(),
+    fecha: todayCubaISO(ahora),
+    hora: nowHora(ahora),
+    total,
+    metodoPago: metodo,
+    montoEfectivo: partes.efectivo,
+    montoTransferencia: partes.transferencia,
+    notas: '',
+    itemsJson: encodeVentaItems(
+      items.map((i) => ({ productoId: i.productoId, nombre: i.nombre, cantidad: i.cantidad, precio: i.precio, costo: i.costo })),
+    ),
+    createdAt: ahora,
+  };
+}
+
+/** The sale row and its stock changes commit together, or nothing of the sale remains. */
+export async function registrarVenta(db: AlmacenVentas, venta: NuevaVenta, items: readonly CartItem[]): Promise<void> {
+  await db.transaction(async () => {
+    await db.insertarVenta(venta);
+    for (const i of items) await db.ajustarStockLocal(i.productoId, -i.cantidad);
+  });
+}
+
+export interface Cobro {
+  db: AlmacenVentas;
+  /** Reads the cart once at the start and empties it after the commit. */
+  cart: { readonly items: readonly CartItem[]; limpiar(): void };
+  refrescarPendientes(): Promise<unknown>;
+  /** The panel's state: the saving guard lives here so a second tap sees it at once. */
+  panel: { guardando: boolean; montado(): boolean; setGuardando(v: boolean): void };
+  mostrar(texto: string, color: 'success' | 'danger'): void;
+  onDone?: () => void;
+}
+
+/** Charges the cart. A second tap while the first is being written does nothing. */
+export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string): Promise<void> {
+  const items = c.cart.items;
+  if (c.panel.guardando || items.length === 0) return;
+  const total = items.reduce((t, i) => t + i.precio * i.cantidad, 0);
+  const partes = calcularPartes(metodo, total, efTexto, trTexto);
+  if ('error' in partes) {
+    c.mostrar(partes.error, 'danger');
+    return;
+  }
+  c.panel.guardando = true;
+  c.panel.setGuardando(true);
+  try {
+    await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes), items);
+    c.cart.limpiar();
+    await c.refrescarPendientes();
+    if (c.panel.montado()) {
+      c.onDone?.();
+      c.mostrar(VENTA_GUARDADA, 'success');
+    }
+  } catch (e) {
+    if (c.panel.montado()) c.mostrar(ERROR_GUARDAR + printed(e), 'danger');
+  } finally {
+    c.panel.guardando = false;
+    if (c.panel.montado()) c.panel.setGuardando(false);
+  }
+}
