@@ -1,0 +1,35 @@
+// The store on Node (tests, tools, benchmarks): better-sqlite3 on a file path, or ':memory:'.
+// Never imported by the browser bundle.
+import Database from 'better-sqlite3';
+import { AppDatabase } from './database';
+import type { Driver, SqlRow, SqlValue } from './driver';
+
+export function nodeDriver(file: string): Driver {
+  const db = new Database(file);
+  const cache = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql);
+    if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+    return stmt;
+  };
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async query(sql, params: readonly SqlValue[] = []) {
+      return prepared(sql).all(...params) as SqlRow[];
+    },
+    async run(sql, params: readonly SqlValue[] = []) {
+      return prepared(sql).run(...params).changes;
+    },
+    async close() {
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+/** An AppDatabase over that file; the file is opened (and created) at the first statement. */
+export function openNodeDatabase(file: string): AppDatabase {
+  return new AppDatabase(async () => nodeDriver(file));
+}

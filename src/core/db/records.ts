@@ -1,0 +1,130 @@
+// Record types: one plain object per table row, fields named after the columns in camel case. Flags are
+// booleans, date-times are `Date`s (whole seconds), INTEGER and REAL are numbers, an empty nullable column
+// is null. A partial row ("companion") has the same fields, each absent (missing or undefined) or present;
+// null is a present value. Inserts fill absent slots with the column default.
+
+export interface ProductosLocalData {
+  id: string;
+  organizacionId: string;
+  departamentoId: string;
+  nombre: string;
+  categoria: string;
+  precioVenta: number;
+  precioCosto: number;
+  unidad: string;
+  fotoUrl: string | null;
+  emoji: string | null;
+  activo: boolean;
+  anclado: boolean;
+  updatedAt: Date | null;
+}
+
+export interface StockLocalData {
+  posProductoId: string;
+  cantidad: number;
+}
+
+export interface CategoriasLocalData {
+  id: string;
+  nombre: string;
+  orden: number;
+}
+
+export interface OrdenCategoriaLocalData {
+  nombre: string;
+  orden: number;
+}
+
+export interface VentasLocalData {
+  id: string;
+  fecha: string;
+  hora: string;
+  total: number;
+  metodoPago: string;
+  montoEfectivo: number;
+  montoTransferencia: number;
+  notas: string;
+  itemsJson: string;
+  createdAt: Date;
+  sincronizada: boolean;
+  servidorId: string | null;
+  turnoIdLocal: string | null;
+  errorSync: string | null;
+}
+
+export interface TurnosLocalData {
+  id: string;
+  numeroTurno: string;
+  descripcion: string | null;
+  horaInicio: string | null;
+  horaFin: string | null;
+  trabajadorNombre: string | null;
+  cerradoAt: Date;
+  totalVendido: number;
+  totalEfectivo: number;
+  totalTransferencia: number;
+  totalVentas: number;
+  ipvJson: string | null;
+  sincronizado: boolean;
+  servidorId: string | null;
+  errorSync: string | null;
+}
+
+export interface PerfilLocalData {
+  id: string;
+  email: string;
+  nombre: string | null;
+  organizacionId: string;
+  departamentoId: string | null;
+  isMainAdmin: boolean;
+  salarioModo: string | null;
+  porcentajeSalario: number | null;
+  salarioFijo: number | null;
+  salarioUmbral: number | null;
+  salarioTabla: string | null;
+  cachedAt: Date;
+}
+
+export interface AncladosLocalData {
+  productoId: string;
+  ancladoAt: Date;
+}
+
+export interface MovimientosStockLocalData {
+  id: string;
+  tipo: string;
+  itemsJson: string;
+  nota: string;
+  createdAt: Date;
+  vendedorNombre: string | null;
+  sincronizado: boolean;
+  errorSync: string | null;
+}
+
+export interface AppPrefsLocalData {
+  clave: string;
+  valor: string;
+}
+
+export interface EntregasStockLocalData {
+  id: string;
+  posProductoId: string;
+  cantidad: number;
+  nota: string;
+  createdAt: Date;
+}
+
+/** A partial row: every slot optional; `undefined` counts as absent, `null` as present-null. */
+export type Companion<R> = { [K in keyof R]?: R[K] | undefined };
+
+export type ProductosLocalCompanion = Companion<ProductosLocalData>;
+export type StockLocalCompanion = Companion<StockLocalData>;
+export type CategoriasLocalCompanion = Companion<CategoriasLocalData>;
+export type OrdenCategoriaLocalCompanion = Companion<OrdenCategoriaLocalData>;
+export type VentasLocalCompanion = Companion<VentasLocalData>;
+export type TurnosLocalCompanion = Companion<TurnosLocalData>;
+export type PerfilLocalCompanion = Companion<PerfilLocalData>;
+export type AncladosLocalCompanion = Companion<AncladosLocalData>;
+export type MovimientosStockLocalCompanion = Companion<MovimientosStockLocalData>;
+export type AppPrefsLocalCompanion = Companion<AppPrefsLocalData>;
+export type EntregasStockLocalCompanion = Companion<EntregasStockLocalData>;

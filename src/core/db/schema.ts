@@ -1,0 +1,237 @@
+// The eleven tables of the device's store: their columns in table order, the DDL made from them, and the
+// steps that bring an older file up to the current shape. Everything else in the store takes column names
+// from these definitions only, never from a caller's string.
+
+/** How a column is kept in SQLite and read back into a record field. */
+export type ColumnKind = 'text' | 'integer' | 'real' | 'flag' | 'datetime';
+
+export interface ColumnDef<F extends string = string> {
+  /** SQL column name (snake case). */
+  readonly name: string;
+  /** Record field name (camel case). */
+  readonly field: F;
+  readonly kind: ColumnKind;
+  readonly nullable: boolean;
+  /** SQL literal of the column default, when it has one. */
+  readonly default?: string;
+}
+
+export interface TableDef<F extends string = string> {
+  readonly name: string;
+  readonly columns: readonly ColumnDef<F>[];
+  /** Field of the one primary-key column. */
+  readonly primaryKey: F;
+}
+
+export const schemaVersion = 8;
+
+function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: { nullable?: boolean; default?: string } = {}): ColumnDef<F> {
+  return { name, field, kind, nullable: opts.nullable ?? false, default: opts.default };
+}
+const opt = { nullable: true } as const;
+
+export const productosLocalTable = {
+  name: 'productos_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('organizacion_id', 'organizacionId', 'text'),
+    col('departamento_id', 'departamentoId', 'text'),
+    col('nombre', 'nombre', 'text'),
+    col('categoria', 'categoria', 'text', { default: "'Otros'" }),
+    col('precio_venta', 'precioVenta', 'real'),
+    col('precio_costo', 'precioCosto', 'real'),
+    col('unidad', 'unidad', 'text', { default: "'u'" }),
+    col('foto_url', 'fotoUrl', 'text', opt),
+    col('emoji', 'emoji', 'text', opt),
+    col('activo', 'activo', 'flag', { default: '1' }),
+    col('anclado', 'anclado', 'flag', { default: '0' }),
+    col('updated_at', 'updatedAt', 'datetime', opt),
+  ],
+} as const satisfies TableDef;
+
+export const stockLocalTable = {
+  name: 'stock_local',
+  primaryKey: 'posProductoId',
+  columns: [col('pos_producto_id', 'posProductoId', 'text'), col('cantidad', 'cantidad', 'real', { default: '0.0' })],
+} as const satisfies TableDef;
+
+export const categoriasLocalTable = {
+  name: 'categorias_local',
+  primaryKey: 'id',
+  columns: [col('id', 'id', 'text'), col('nombre', 'nombre', 'text'), col('orden', 'orden', 'integer', { default: '0' })],
+} as const satisfies TableDef;
+
+export const ordenCategoriaLocalTable = {
+  name: 'orden_categoria_local',
+  primaryKey: 'nombre',
+  columns: [col('nombre', 'nombre', 'text'), col('orden', 'orden', 'integer')],
+} as const satisfies TableDef;
+
+export const ventasLocalTable = {
+  name: 'ventas_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('fecha', 'fecha', 'text'),
+    col('hora', 'hora', 'text'),
+    col('total', 'total', 'real'),
+    col('metodo_pago', 'metodoPago', 'text'),
+    col('monto_efectivo', 'montoEfectivo', 'real'),
+    col('monto_transferencia', 'montoTransferencia', 'real'),
+    col('notas', 'notas', 'text', { default: "''" }),
+    col('items_json', 'itemsJson', 'text'),
+    col('created_at', 'createdAt', 'datetime'),
+    col('sincronizada', 'sincronizada', 'flag', { default: '0' }),
+    col('servidor_id', 'servidorId', 'text', opt),
+    col('turno_id_local', 'turnoIdLocal', 'text', opt),
+    col('error_sync', 'errorSync', 'text', opt),
+  ],
+} as const satisfies TableDef;
+
+export const turnosLocalTable = {
+  name: 'turnos_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('numero_turno', 'numeroTurno', 'text'),
+    col('descripcion', 'descripcion', 'text', opt),
+    col('hora_inicio', 'horaInicio', 'text', opt),
+    col('hora_fin', 'horaFin', 'text', opt),
+    col('trabajador_nombre', 'trabajadorNombre', 'text', opt),
+    col('cerrado_at', 'cerradoAt', 'datetime'),
+    col('total_vendido', 'totalVendido', 'real', { default: '0.0' }),
+    col('total_efectivo', 'totalEfectivo', 'real', { default: '0.0' }),
+    col('total_transferencia', 'totalTransferencia', 'real', { default: '0.0' }),
+    col('total_ventas', 'totalVentas', 'integer', { default: '0' }),
+    col('ipv_json', 'ipvJson', 'text', opt),
+    col('sincronizado', 'sincronizado', 'flag', { default: '0' }),
+    col('servidor_id', 'servidorId', 'text', opt),
+    col('error_sync', 'errorSync', 'text', opt),
+  ],
+} as const satisfies TableDef;
+
+export const perfilLocalTable = {
+  name: 'perfil_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('email', 'email', 'text'),
+    col('nombre', 'nombre', 'text', opt),
+    col('organizacion_id', 'organizacionId', 'text'),
+    col('departamento_id', 'departamentoId', 'text', opt),
+    col('is_main_admin', 'isMainAdmin', 'flag', { default: '0' }),
+    col('salario_modo', 'salarioModo', 'text', opt),
+    col('porcentaje_salario', 'porcentajeSalario', 'real', opt),
+    col('salario_fijo', 'salarioFijo', 'real', opt),
+    col('salario_umbral', 'salarioUmbral', 'real', opt),
+    col('salario_tabla', 'salarioTabla', 'text', opt),
+    col('cached_at', 'cachedAt', 'datetime'),
+  ],
+} as const satisfies TableDef;
+
+export const ancladosLocalTable = {
+  name: 'anclados_local',
+  primaryKey: 'productoId',
+  columns: [col('producto_id', 'productoId', 'text'), col('anclado_at', 'ancladoAt', 'datetime')],
+} as const satisfies TableDef;
+
+export const movimientosStockLocalTable = {
+  name: 'movimientos_stock_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('tipo', 'tipo', 'text'),
+    col('items_json', 'itemsJson', 'text'),
+    col('nota', 'nota', 'text', { default: "''" }),
+    col('created_at', 'createdAt', 'datetime'),
+    col('vendedor_nombre', 'vendedorNombre', 'text', opt),
+    col('sincronizado', 'sincronizado', 'flag', { default: '0' }),
+    col('error_sync', 'errorSync', 'text', opt),
+  ],
+} as const satisfies TableDef;
+
+export const appPrefsLocalTable = {
+  name: 'app_prefs_local',
+  primaryKey: 'clave',
+  columns: [col('clave', 'clave', 'text'), col('valor', 'valor', 'text')],
+} as const satisfies TableDef;
+
+export const entregasStockLocalTable = {
+  name: 'entregas_stock_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('pos_producto_id', 'posProductoId', 'text'),
+    col('cantidad', 'cantidad', 'real'),
+    col('nota', 'nota', 'text', { default: "''" }),
+    col('created_at', 'createdAt', 'datetime'),
+  ],
+} as const satisfies TableDef;
+
+/** All tables, in schema order (the order a new file creates them in). */
+export const allTables: readonly TableDef[] = [
+  productosLocalTable,
+  stockLocalTable,
+  categoriasLocalTable,
+  ordenCategoriaLocalTable,
+  ventasLocalTable,
+  turnosLocalTable,
+  perfilLocalTable,
+  ancladosLocalTable,
+  movimientosStockLocalTable,
+  appPrefsLocalTable,
+  entregasStockLocalTable,
+];
+
+/** Double-quoted SQL identifier; names here come only from the definitions above. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function sqlType(kind: ColumnKind): 'TEXT' | 'INTEGER' | 'REAL' {
+  return kind === 'text' ? 'TEXT' : kind === 'real' ? 'REAL' : 'INTEGER';
+}
+
+/** The column's definition as written in CREATE TABLE and in ALTER TABLE … ADD COLUMN. */
+export function columnDdl(c: ColumnDef): string {
+  let sql = `${quoteIdent(c.name)} ${sqlType(c.kind)}`;
+  if (!c.nullable) sql += ' NOT NULL';
+  if (c.default !== undefined) sql += ` DEFAULT ${c.default}`;
+  if (c.kind === 'flag') sql += ` CHECK (${quoteIdent(c.name)} IN (0, 1))`;
+  return sql;
+}
+
+export function createTableSql(t: TableDef): string {
+  const pk = t.columns.find((c) => c.field === t.primaryKey)!;
+  const parts = [...t.columns.map(columnDdl), `PRIMARY KEY (${quoteIdent(pk.name)})`];
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdent(t.name)} (${parts.join(', ')})`;
+}
+
+function addColumnSql(t: TableDef, columnName: string): string {
+  const c = t.columns.find((x) => x.name === columnName);
+  if (!c) throw new Error(`Columna desconocida ${t.name}.${columnName}`);
+  return `ALTER TABLE ${quoteIdent(t.name)} ADD COLUMN ${columnDdl(c)}`;
+}
+
+/** Upgrade steps: each runs when the old version is below its bound, in this order. */
+export const upgradeSteps: readonly { below: number; statements: () => string[] }[] = [
+  { below: 2, statements: () => [createTableSql(ancladosLocalTable), createTableSql(movimientosStockLocalTable)] },
+  {
+    below: 3,
+    statements: () =>
+      ['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral'].map((c) => addColumnSql(perfilLocalTable, c)),
+  },
+  { below: 4, statements: () => [createTableSql(ordenCategoriaLocalTable)] },
+  { below: 5, statements: () => [createTableSql(appPrefsLocalTable)] },
+  { below: 6, statements: () => [addColumnSql(perfilLocalTable, 'salario_tabla')] },
+  { below: 7, statements: () => [createTableSql(entregasStockLocalTable)] },
+  { below: 8, statements: () => [addColumnSql(turnosLocalTable, 'ipv_json')] },
+];
+
+/** The statements that bring a file of version `from` to the current version (stamp not included). */
+export function migrationStatements(from: number): string[] {
+  if (from === 0) return allTables.map(createTableSql);
+  if (from >= schemaVersion) return [];
+  return upgradeSteps.filter((s) => from < s.below).flatMap((s) => s.statements());
+}

@@ -1,0 +1,292 @@
+// Typed access to one table: conversion between records and SQL values, partial-row checks, and the small
+// query shape (equality or comparison filters, ordering, limit) turned into SQL with bound parameters.
+import type { SqlRow, SqlValue } from './driver';
+import { liveQuery, type Live, type WatchRegistry } from './live';
+import type { Companion } from './records';
+import { quoteIdent, type ColumnDef, type TableDef } from './schema';
+
+/** How an accessor reaches the engine: the store itself, or a transaction of it. */
+export interface Executor {
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a write and records `table` as touched (watchers re-run after the commit). */
+  run(sql: string, params: readonly SqlValue[], table: string): Promise<number>;
+  /** Runs `fn` in one transaction (joining the current one when already inside). */
+  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T>;
+  readonly watchers: WatchRegistry;
+  /** The store's own executor: live queries always read through it, never through a finished transaction. */
+  readonly root: Executor;
+}
+
+type Scalar = string | number | boolean | Date | null;
+/** A filter on one field: a value (null means IS NULL) or comparisons joined with AND. */
+export type Condition<V> = V | { eq?: V; ne?: V; gt?: V; gte?: V; lt?: V; lte?: V; in?: readonly V[] };
+export type Where<R> = { [K in keyof R]?: Condition<R[K]> };
+export type OrderBy<R> = readonly (readonly [keyof R & string, 'asc' | 'desc'])[];
+export interface Query<R> {
+  where?: Where<R>;
+  orderBy?: OrderBy<R>;
+  limit?: number;
+  offset?: number;
+}
+
+const OPS: Record<string, string> = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+/** Date-times are kept as whole seconds since the epoch; the fraction is dropped. */
+export function dateToSeconds(d: Date): number {
+  const ms = d.getTime();
+  if (!Number.isFinite(ms)) throw new Error('Fecha no válida');
+  return Math.floor(ms / 1000);
+}
+
+/** Column metadata compiled once per table definition. */
+export class TableInfo {
+  readonly byField = new Map<string, ColumnDef>();
+  readonly pk: ColumnDef;
+  readonly quoted: string;
+  readonly selectSql: string;
+  constructor(readonly def: TableDef) {
+    for (const c of def.columns) this.byField.set(c.field, c);
+    this.pk = this.byField.get(def.primaryKey)!;
+    this.quoted = quoteIdent(def.name);
+    this.selectSql = `SELECT ${def.columns.map((c) => quoteIdent(c.name)).join(', ')} FROM ${this.quoted}`;
+  }
+
+  column(field: string): ColumnDef {
+    const c = this.byField.get(field);
+    if (!c) throw new Error(`La tabla ${this.def.name} no tiene el campo "${field}"`);
+    return c;
+  }
+
+  toSql(c: ColumnDef, value: unknown): SqlValue {
+    if (value === null) {
+      if (!c.nullable) throw new Error(`El campo "${c.field}" de ${this.def.name} no admite null`);
+      return null;
+    }
+    const bad = (): never => {
+      throw new Error(`Valor no válido para el campo "${c.field}" de ${this.def.name}: ${String(value)}`);
+    };
+    switch (c.kind) {
+      case 'text':
+        return typeof value === 'string' ? value : bad();
+      case 'real':
+        return typeof value === 'number' && Number.isFinite(value) ? value : bad();
+      case 'integer':
+        return typeof value === 'number' && Number.isSafeInteger(value) ? value : bad();
+      case 'flag':
+        return typeof value === 'boolean' ? (value ? 1 : 0) : bad();
+      case 'datetime':
+        return value instanceof Date ? dateToSeconds(value) : bad();
+    }
+  }
+
+  fromSql(c: ColumnDef, value: SqlValue): unknown {
+    if (value === null) return null;
+    switch (c.kind) {
+      case 'flag':
+        return value === 1;
+      case 'datetime':
+        return new Date(Number(value) * 1000);
+      case 'text':
+        return String(value);
+      default:
+        return Number(value);
+    }
+  }
+
+  toRecord<R>(row: SqlRow): R {
+    const out: Record<string, unknown> = {};
+    for (const c of this.def.columns) out[c.field] = this.fromSql(c, row[c.name] ?? null);
+    return out as R;
+  }
+
+  /** Present slots of a partial row as columns and values, in column order. */
+  present(row: object): { cols: ColumnDef[]; values: SqlValue[] } {
+    if (row === null || typeof row !== 'object') throw new Error(`Fila no válida para ${this.def.name}`);
+    const r = row as Record<string, unknown>;
+    for (const k of Object.keys(r)) if (r[k] !== undefined) this.column(k);
+    const cols: ColumnDef[] = [];
+    const values: SqlValue[] = [];
+    for (const c of this.def.columns) {
+      const v = r[c.field];
+      if (v === undefined) continue;
+      cols.push(c);
+      values.push(this.toSql(c, v));
+    }
+    return { cols, values };
+  }
+
+  /** The insert form: refuses a missing NOT NULL column without default before any SQL runs. */
+  forInsert(row: object): { cols: ColumnDef[]; values: SqlValue[] } {
+    const p = this.present(row);
+    for (const c of this.def.columns) {
+      if (!c.nullable && c.default === undefined && !p.cols.includes(c)) {
+        throw new Error(`Falta el campo obligatorio "${c.field}" para insertar en ${this.def.name}`);
+      }
+    }
+    return p;
+  }
+
+  insertSql(cols: ColumnDef[], mode: 'insert' | 'upsert'): string {
+    const names = cols.map((c) => quoteIdent(c.name));
+    let sql = `INSERT INTO ${this.quoted} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    if (mode === 'upsert') {
+      const rest = cols.filter((c) => c !== this.pk).map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+      sql += ` ON CONFLICT (${quoteIdent(this.pk.name)}) DO ${rest.length ? `UPDATE SET ${rest.join(', ')}` : 'NOTHING'}`;
+    }
+    return sql;
+  }
+
+  whereSql(where: object | undefined, params: SqlValue[]): string {
+    if (!where) return '';
+    const parts: string[] = [];
+    for (const [field, cond] of Object.entries(where)) {
+      if (cond === undefined) continue;
+      const c = this.column(field);
+      const name = quoteIdent(c.name);
+      if (cond === null) {
+        parts.push(`${name} IS NULL`);
+      } else if (typeof cond === 'object' && !(cond instanceof Date)) {
+        for (const [op, v] of Object.entries(cond as Record<string, unknown>)) {
+          if (v === undefined) continue;
+          if (op === 'in') {
+            const list = v as readonly Scalar[];
+            if (list.length === 0) {
+              parts.push('0');
+              continue;
+            }
+            parts.push(`${name} IN (${list.map(() => '?').join(', ')})`);
+            for (const x of list) params.push(this.toSql(c, x));
+          } else if (OPS[op]) {
+            if (v === null) {
+              if (op !== 'eq' && op !== 'ne') throw new Error(`Comparación "${op}" con null en "${field}"`);
+              parts.push(`${name} IS ${op === 'ne' ? 'NOT ' : ''}NULL`);
+            } else {
+              parts.push(`${name} ${OPS[op]} ?`);
+              params.push(this.toSql(c, v));
+            }
+          } else {
+            throw new Error(`Operador desconocido "${op}" en el filtro de "${field}"`);
+          }
+        }
+      } else {
+        parts.push(`${name} = ?`);
+        params.push(this.toSql(c, cond));
+      }
+    }
+    return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+  }
+
+  selectQuery(q: Query<unknown> | undefined): { sql: string; params: SqlValue[] } {
+    const params: SqlValue[] = [];
+    let sql = this.selectSql + this.whereSql(q?.where as object | undefined, params);
+    if (q?.orderBy?.length) {
+      sql += ` ORDER BY ${q.orderBy
+        .map(([f, dir]) => {
+          if (dir !== 'asc' && dir !== 'desc') throw new Error(`Orden no válido "${String(dir)}"`);
+          return `${quoteIdent(this.column(f).name)} ${dir === 'asc' ? 'ASC' : 'DESC'}`;
+        })
+        .join(', ')}`;
+    }
+    if (q?.limit !== undefined || q?.offset !== undefined) {
+      sql += ' LIMIT ? OFFSET ?';
+      params.push(wholeCount(q.limit ?? -1), wholeCount(q.offset ?? 0));
+    }
+    return { sql, params };
+  }
+}
+
+function wholeCount(n: number): number {
+  if (!Number.isSafeInteger(n)) throw new Error(`Límite no válido: ${n}`);
+  return n;
+}
+
+const infos = new WeakMap<TableDef, TableInfo>();
+export function tableInfo(def: TableDef): TableInfo {
+  let info = infos.get(def);
+  if (!info) infos.set(def, (info = new TableInfo(def)));
+  return info;
+}
+
+/** One table as the rest of the app sees it. `P` is the primary-key value type. */
+export class TableAccessor<R extends object, P extends SqlValue = string> {
+  readonly info: TableInfo;
+  constructor(
+    def: TableDef<keyof R & string>,
+    private readonly ex: Executor,
+  ) {
+    this.info = tableInfo(def);
+  }
+
+  get tableName(): string {
+    return this.info.def.name;
+  }
+
+  async select(q?: Query<R>): Promise<R[]> {
+    const { sql, params } = this.info.selectQuery(q as Query<unknown>);
+    const rows = await this.ex.query(sql, params);
+    return rows.map((r) => this.info.toRecord<R>(r));
+  }
+
+  async get(pk: P): Promise<R | undefined> {
+    const rows = await this.ex.query(`${this.info.selectSql} WHERE ${quoteIdent(this.info.pk.name)} = ? LIMIT 1`, [pk]);
+    return rows.length ? this.info.toRecord<R>(rows[0]!) : undefined;
+  }
+
+  async insert(row: Companion<R>): Promise<void> {
+    const { cols, values } = this.info.forInsert(row);
+    await this.ex.run(this.info.insertSql(cols, 'insert'), values, this.tableName);
+  }
+
+  /** Plain inserts of many rows in one transaction, in list order; every row is checked before any SQL. */
+  async insertAll(rows: readonly Companion<R>[]): Promise<void> {
+    const prepared = rows.map((r) => this.info.forInsert(r));
+    if (prepared.length === 0) return;
+    await this.ex.atomic(async (ex) => {
+      for (const p of prepared) await ex.run(this.info.insertSql(p.cols, 'insert'), p.values, this.tableName);
+    });
+  }
+
+  /** Insert, or when the primary key exists overwrite the slots the partial row holds. */
+  async upsert(row: Companion<R>): Promise<void> {
+    const { cols, values } = this.info.forInsert(row);
+    await this.ex.run(this.info.insertSql(cols, 'upsert'), values, this.tableName);
+  }
+
+  /** Writes the present slots to the row with that key; returns the rows changed (0 or 1). */
+  async update(pk: P, changes: Companion<R>): Promise<number> {
+    return this.updateWhere({ [this.info.pk.field]: pk } as Where<R>, changes);
+  }
+
+  async updateWhere(where: Where<R>, changes: Companion<R>): Promise<number> {
+    const { cols, values } = this.info.present(changes);
+    if (cols.length === 0) return 0;
+    const params = [...values];
+    const set = cols.map((c) => `${quoteIdent(c.name)} = ?`).join(', ');
+    const sql = `UPDATE ${this.info.quoted} SET ${set}${this.info.whereSql(where, params)}`;
+    return this.ex.run(sql, params, this.tableName);
+  }
+
+  async delete(pk: P): Promise<number> {
+    return this.deleteWhere({ [this.info.pk.field]: pk } as Where<R>);
+  }
+
+  async deleteWhere(where: Where<R>): Promise<number> {
+    const params: SqlValue[] = [];
+    const clause = this.info.whereSql(where, params);
+    if (!clause) throw new Error(`Filtro vacío al borrar de ${this.tableName}: use deleteAll()`);
+    return this.ex.run(`DELETE FROM ${this.info.quoted}${clause}`, params, this.tableName);
+  }
+
+  async deleteAll(): Promise<number> {
+    return this.ex.run(`DELETE FROM ${this.info.quoted}`, [], this.tableName);
+  }
+
+  /** The query's rows now and after every committed write to this table. */
+  watch(q?: Query<R>): Live<R[]> {
+    const { sql, params } = this.info.selectQuery(q as Query<unknown>); // a bad query fails here, not in a subscriber
+    const root = this.ex.root;
+    return liveQuery(root.watchers, [this.tableName], async () =>
+      (await root.query(sql, params)).map((r) => this.info.toRecord<R>(r)),
+    );
+  }
+}
