@@ -3,6 +3,7 @@ import { fmtNum, leerMonto } from './numeros';
 import { encodeVentaItems } from '../../core/db/payloads';
 import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
 import { printed } from '../../core/errors';
+import type { AppDatabase } from '../../core/db/database';
 
 // Charging the cart: how the customer's payment splits into cash and transfer, and the one transaction
 // that records the sale and lowers the seller's stock line by line.
@@ -52,13 +53,6 @@ export function lineaSuma(
   };
 }
 
-/** What checkout needs of the local store. */
-export interface AlmacenVentas {
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
-  insertarVenta(venta: NuevaVenta): Promise<void>;
-  ajustarStockLocal(productoId: string, cambio: number): Promise<void>;
-}
-
 export interface NuevaVenta {
   id: string;
   fecha: string;
@@ -90,15 +84,15 @@ export function nuevaVenta(items: readonly CartItem[], total: number, metodo: Me
 }
 
 /** The sale row and its stock changes commit together, or nothing of the sale remains. */
-export async function registrarVenta(db: AlmacenVentas, venta: NuevaVenta, items: readonly CartItem[]): Promise<void> {
-  await db.transaction(async () => {
-    await db.insertarVenta(venta);
-    for (const i of items) await db.ajustarStockLocal(i.productoId, -i.cantidad);
+export async function registrarVenta(db: AppDatabase, venta: NuevaVenta, items: readonly CartItem[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.ventasLocal.insert(venta);
+    for (const i of items) await tx.ajustarStockLocal(i.productoId, -i.cantidad);
   });
 }
 
 export interface Cobro {
-  db: AlmacenVentas;
+  db: AppDatabase;
   /** Reads the cart once at the start and empties it after the commit. */
   cart: { readonly items: readonly CartItem[]; limpiar(): void };
   refrescarPendientes(): Promise<unknown>;

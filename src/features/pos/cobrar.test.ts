@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openNodeDatabase } from '../../core/db/node';
+import type { AppDatabase } from '../../core/db/database';
+import { CartNotifier, type ProductoVendible } from './cart';
+import { NO_CUADRA, VENTA_GUARDADA, cobrar, type Cobro } from './checkout';
+
+const arroz: ProductoVendible = { id: 'arroz', nombre: 'Arroz', precioVenta: 25.5, precioCosto: 20, unidad: 'kg' };
+const jabon: ProductoVendible = { id: 'jabon', nombre: 'Jabón', precioVenta: 10, precioCosto: 6, unidad: 'u' };
+
+let db: AppDatabase;
+beforeEach(async () => {
+  db = openNodeDatabase(':memory:');
+  await db.reemplazarStock([{ posProductoId: 'arroz', cantidad: 5 }]);
+});
+afterEach(() => db.close());
+
+function harness(over: Partial<Cobro> = {}) {
+  const cart = new CartNotifier();
+  const mensajes: [string, string][] = [];
+  const guardandoVisto: boolean[] = [];
+  let cerrado = 0;
+  let recuentos = 0;
+  const c: Cobro = {
+    db,
+    cart,
+    refrescarPendientes: async () => {
+      recuentos++;
+    },
+    panel: { guardando: false, montado: () => true, setGuardando: (v) => guardandoVisto.push(v) },
+    mostrar: (t, color) => mensajes.push([t, color]),
+    onDone: () => cerrado++,
+    ...over,
+  };
+  return { c, cart, mensajes, guardandoVisto, cerrado: () => cerrado, recuentos: () => recuentos };
+}
+
+const stock = async () => Object.fromEntries((await db.stockLocal.select()).map((r) => [r.posProductoId, r.cantidad]));
+
+describe('cobrar', () => {
+  it('records one pending sale, lowers stock per line (creating missing rows) and empties the cart', async () => {
+    const h = harness();
+    h.cart.fijar(arroz, 2, 5);
+    h.cart.agregar(jabon, 3);
+    await cobrar(h.c, 'efectivo', '', '');
+
+    const ventas = await db.ventasLocal.select();
+    expect(ventas).toHaveLength(1);
+    expect(ventas[0]).toMatchObject({
+      total: 61,
+      metodoPago: 'efectivo',
+      montoEfectivo: 61,
+      montoTransferencia: 0,
+      sincronizada: false,
+      servidorId: null,
+      turnoIdLocal: null,
+      errorSync: null,
+    });
+    expect(JSON.parse(ventas[0].itemsJson).map((l: { cantidad: number }) => l.cantidad)).toEqual([2, 1]);
+    expect(await stock()).toEqual({ arroz: 3, jabon: -1 });
+    expect(h.cart.items).toEqual([]);
+    expect(h.recuentos()).toBe(1);
+    expect(h.cerrado()).toBe(1);
+    expect(h.mensajes).toEqual([[VENTA_GUARDADA, 'success']]);
+    expect(h.guardandoVisto).toEqual([true, false]);
+  });
+
+  it('a double tap records one sale', async () => {
+    const h = harness();
+    h.cart.agregar(jabon, 3);
+    await Promise.all([cobrar(h.c, 'efectivo', '', ''), cobrar(h.c, 'efectivo', '', '')]);
+    expect(await db.ventasLocal.select()).toHaveLength(1);
+    expect(await stock()).toEqual({ arroz: 5, jabon: -1 });
+  });
+
+  it('a mixed payment that does not square saves nothing and keeps the cart', async () => {
+    const h = harness();
+    h.cart.agregar(jabon, 3);
+    await cobrar(h.c, 'mixto', '-50', '60');
+    expect(h.mensajes).toEqual([[NO_CUADRA, 'danger']]);
+    expect(await db.ventasLocal.select()).toEqual([]);
+    expect(h.cart.items).toHaveLength(1);
+    expect(h.guardandoVisto).toEqual([]);
+  });
+
+  it('a failed write leaves no sale, no stock change and the cart full', async () => {
+    const h = harness();
+    h.cart.fijar(arroz, 1, 5);
+    // the stock step fails after the sale row was written: everything must roll back
+    const broken = new Proxy(db, {
+      get(target, prop) {
+        if (prop !== 'transaction') return Reflect.get(target, prop);
+        return (fn: (tx: AppDatabase) => Promise<unknown>) =>
+          target.transaction((tx) =>
+            fn(
+              new Proxy(tx, {
+                get(t, p) {
+                  if (p === 'ajustarStockLocal') return async () => Promise.reject(new Error('disco lleno'));
+                  return Reflect.get(t, p);
+                },
+              }),
+            ),
+          );
+      },
+    });
+    const h2 = harness({ db: broken, cart: h.cart });
+    await cobrar(h2.c, 'transferencia', '', '');
+    expect(await db.ventasLocal.select()).toEqual([]);
+    expect(await stock()).toEqual({ arroz: 5 });
+    expect(h.cart.items).toHaveLength(1);
+    expect(h2.mensajes).toEqual([['Error al guardar la venta: disco lleno', 'danger']]);
+    expect(h2.cerrado()).toBe(0);
+    expect(h2.c.panel.guardando).toBe(false);
+  });
+
+  it('a failed recount after the commit keeps the sale and shows the red message', async () => {
+    const h = harness({ refrescarPendientes: () => Promise.reject(new Error('sin red')) });
+    h.cart.agregar(jabon, 3);
+    await cobrar(h.c, 'mixto', '4', '6');
+    const [v] = await db.ventasLocal.select();
+    expect([v.metodoPago, v.montoEfectivo, v.montoTransferencia]).toEqual(['mixto', 4, 6]);
+    expect(h.cart.items).toEqual([]);
+    expect(h.mensajes).toEqual([['Error al guardar la venta: sin red', 'danger']]);
+  });
+
+  it('a panel gone away before the end shows nothing and does not close', async () => {
+    const h = harness();
+    h.c.panel.montado = () => false;
+    h.cart.agregar(jabon, 3);
+    await cobrar(h.c, 'efectivo', '', '');
+    expect(await db.ventasLocal.select()).toHaveLength(1);
+    expect(h.mensajes).toEqual([]);
+    expect(h.cerrado()).toBe(0);
+  });
+});
