@@ -1,0 +1,64 @@
+// Money, day and time texts shared by every screen, report and stored record.
+// The money text is built by hand rather than with Intl: the Spanish locale there leaves four-digit
+// amounts ungrouped (1234,50), while the app always groups (1.234,50), and the rounding must work on
+// the double itself (0.285 shows as 0,28 because 0.285 × 100 is just below 28.5 in double arithmetic).
+
+function groupThousands(digits: string): string {
+  let out = '';
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += '.';
+    out += digits[i];
+  }
+  return out;
+}
+
+/** Rounds half away from zero a value that is never negative, without the x + 0.5 trap near 0.5. */
+function roundHalfUp(x: number): number {
+  const whole = Math.floor(x);
+  return x - whole >= 0.5 ? whole + 1 : whole;
+}
+
+function formatMoney(amount: number, decimals: 0 | 2): string {
+  // Object.is catches -0, whose sign still shows (-0,00 CUP).
+  const negative = amount < 0 || Object.is(amount, -0);
+  const sign = negative ? '-' : '';
+  const abs = Math.abs(amount);
+  if (Number.isNaN(abs)) return 'NaN CUP';
+  if (abs === Infinity) return `${sign}∞ CUP`;
+
+  const scale = decimals === 2 ? 100 : 1;
+  let integer = Math.floor(abs);
+  let fraction = roundHalfUp((abs - integer) * scale);
+  if (fraction >= scale) {
+    integer += 1;
+    fraction -= scale;
+  }
+  // BigInt spells every digit of large doubles, where String() would switch to exponent notation.
+  let text = groupThousands(BigInt(integer).toString());
+  if (decimals === 2) text += ',' + String(fraction).padStart(2, '0');
+  return `${sign}${text} CUP`;
+}
+
+/** Money with two decimals: 1234.5 → "1.234,50 CUP". */
+export function formatCUP(amount: number): string {
+  return formatMoney(amount, 2);
+}
+
+/** Money without decimals: 1234.5 → "1.235 CUP". */
+export function formatCUP0(amount: number): string {
+  return formatMoney(amount, 0);
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Today's local calendar date as "yyyy-MM-dd" (the device's own zone, no conversion). */
+export function todayCubaISO(now: Date = new Date()): string {
+  return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+}
+
+/** The local time of day as "HH:mm:ss", 24-hour clock. */
+export function nowHora(now: Date = new Date()): string {
+  return `${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}`;
+}
