@@ -32,7 +32,7 @@ export interface AlmacenSesion {
   obtenerPerfil(): Promise<PerfilLocalData | null | undefined>;
   guardarPerfil(perfil: PerfilLocalCompanion): Promise<unknown>;
   limpiarTodo(): Promise<unknown>;
-  exportarPendientes(): Promise<DocumentoPendientes>;
+  exportarPendientes(): Promise<object>;
   importarPendientes(documento: DocumentoPendientes): Promise<unknown>;
 }
 
@@ -75,8 +75,9 @@ function decimal(v: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-function hayPendientes(documento: DocumentoPendientes): boolean {
-  return LISTAS_PENDIENTES.some((k) => Array.isArray(documento[k]) && (documento[k] as unknown[]).length > 0);
+function hayPendientes(documento: object): boolean {
+  const d = documento as DocumentoPendientes;
+  return LISTAS_PENDIENTES.some((k) => Array.isArray(d[k]) && (d[k] as unknown[]).length > 0);
 }
 
 /** The e-mail in the reply of `get_email_by_username`: a bare text, or an object carrying "email". */
@@ -129,12 +130,13 @@ export function perfilDesdeFila(row: Record<string, unknown>, emailSesion: strin
  * Merges a new export into an older backup entry: per list, records keyed by "id" in first-seen order,
  * a later record replacing an earlier one in its place.
  */
-export function fusionarPendientes(anterior: unknown, nuevo: DocumentoPendientes): DocumentoPendientes {
+export function fusionarPendientes(anterior: unknown, nuevo: object): DocumentoPendientes {
   const resultado: DocumentoPendientes = {};
+  const exportado = nuevo as DocumentoPendientes;
   for (const clave of LISTAS_PENDIENTES) {
     const porId = new Map<string, unknown>();
     const viejos = esObjeto(anterior) && Array.isArray(anterior[clave]) ? (anterior[clave] as unknown[]) : [];
-    const nuevos = Array.isArray(nuevo[clave]) ? (nuevo[clave] as unknown[]) : [];
+    const nuevos = Array.isArray(exportado[clave]) ? (exportado[clave] as unknown[]) : [];
     for (const registro of [...viejos, ...nuevos]) {
       const id = esObjeto(registro) ? registro.id : undefined;
       if (typeof id !== 'string') throw new AppException(`Registro sin id en "${clave}" del respaldo`);
@@ -458,7 +460,7 @@ export class AuthService {
     await writeAtomically(await this.deps.documentos(), ARCHIVO_BACKUP, JSON.stringify(mapa));
   }
 
-  fusionarPendientes(anterior: unknown, nuevo: DocumentoPendientes): DocumentoPendientes {
+  fusionarPendientes(anterior: unknown, nuevo: object): DocumentoPendientes {
     return fusionarPendientes(anterior, nuevo);
   }
 

@@ -16,6 +16,8 @@ export interface OpcionesCliente {
   storage?: SupportedStorage;
   /** Node has no global WebSocket before v22: tests pass the `ws` package here. */
   realtimeTransport?: unknown;
+  /** The HTTP client; the platform's fetch when omitted. */
+  fetch?: typeof fetch;
 }
 
 const almacenes = new WeakMap<SupabaseClient, SupportedStorage>();
@@ -31,6 +33,7 @@ export function crearClienteSupabase(opciones: OpcionesCliente): SupabaseClient 
       storage,
       storageKey: CLAVE_SESION,
     },
+    ...(opciones.fetch ? { global: { fetch: opciones.fetch } } : {}),
     ...(opciones.realtimeTransport
       ? { realtime: { transport: opciones.realtimeTransport as RealtimeClientOptions['transport'] } }
       : {}),

@@ -1,0 +1,359 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import ws from 'ws';
+import type { PerfilLocalCompanion, PerfilLocalData } from '../db/records';
+import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
+import { MemorySecureStorage } from '../platform/secure_storage_memory';
+import {
+  ARCHIVO_BACKUP,
+  ARCHIVO_PASSWORDS_ANTIGUO,
+  AuthService,
+  CLAVE_PASSWORDS,
+  fusionarPendientes,
+  perfilDesdeFila,
+  type AlmacenSesion,
+  type DocumentoPendientes,
+} from './auth_service';
+import { CLAVE_SESION, crearClienteSupabase } from './supabase';
+
+// The service against a backend that cannot be reached: everything here must work offline. The backend
+// client is the real supabase-js, its every request counted and refused.
+
+class FakeStore implements AlmacenSesion {
+  perfil: PerfilLocalData | undefined;
+  pendientes: DocumentoPendientes = { ventas: [], turnos: [], movimientos: [] };
+  importados: DocumentoPendientes[] = [];
+  limpiezas = 0;
+  failImport = false;
+  async obtenerPerfil() {
+    return this.perfil;
+  }
+  async guardarPerfil(p: PerfilLocalCompanion) {
+    this.perfil = p as PerfilLocalData;
+  }
+  async limpiarTodo() {
+    this.limpiezas++;
+    this.perfil = undefined;
+    this.pendientes = { ventas: [], turnos: [], movimientos: [] };
+  }
+  async exportarPendientes() {
+    return structuredClone(this.pendientes);
+  }
+  async importarPendientes(doc: DocumentoPendientes) {
+    if (this.failImport) throw new Error('import roto');
+    this.importados.push(doc);
+  }
+}
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return {
+    map: m,
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+const perfil = (id: string, email = `${id}@x.test`): PerfilLocalData => ({
+  id,
+  email,
+  nombre: null,
+  organizacionId: 'org',
+  departamentoId: null,
+  isMainAdmin: false,
+  salarioModo: null,
+  porcentajeSalario: null,
+  salarioFijo: null,
+  salarioUmbral: null,
+  salarioTabla: null,
+  cachedAt: new Date(),
+});
+
+let dir: string;
+let store: FakeStore;
+let secure: MemorySecureStorage;
+let storage: ReturnType<typeof memoryStorage>;
+let docs: NodeDocumentsDirectory;
+let requests: string[];
+let service: AuthService;
+
+function signInLocally(userId: string) {
+  storage.map.set(
+    CLAVE_SESION,
+    JSON.stringify({
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      user: { id: userId, email: `${userId}@x.test` },
+    }),
+  );
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'auth-'));
+  store = new FakeStore();
+  secure = new MemorySecureStorage();
+  storage = memoryStorage();
+  docs = new NodeDocumentsDirectory(dir);
+  requests = [];
+  const client = crearClienteSupabase({
+    url: 'http://127.0.0.1:9',
+    anonKey: 'anon',
+    storage,
+    realtimeTransport: ws,
+    fetch: async (input) => {
+      requests.push(String(input instanceof Request ? input.url : input));
+      throw new TypeError('fetch failed');
+    },
+  });
+  service = new AuthService({ supabase: () => client, db: () => store, secureStorage: () => secure, documentos: () => docs });
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const venta = (id: string, total = 10) => ({ id, total, sincronizada: false });
+const backupFile = () => JSON.parse(readFileSync(join(dir, ARCHIVO_BACKUP), 'utf8'));
+
+describe('fusionarPendientes', () => {
+  it.each([
+    {
+      name: 'a repeated id keeps the later record in the earlier place',
+      old: { ventas: [venta('a', 1), venta('b', 2)], turnos: [{ id: 't' }], movimientos: [] },
+      next: { ventas: [venta('c', 3), venta('a', 9)], turnos: [], movimientos: [{ id: 'm' }] },
+      want: { ventas: [venta('a', 9), venta('b', 2), venta('c', 3)], turnos: [{ id: 't' }], movimientos: [{ id: 'm' }] },
+    },
+    {
+      name: 'a missing old entry or list counts as empty',
+      old: undefined,
+      next: { ventas: [venta('x')] },
+      want: { ventas: [venta('x')], turnos: [], movimientos: [] },
+    },
+  ])('$name', ({ old, next, want }) => {
+    const merged = fusionarPendientes(old, next);
+    expect(merged).toEqual(want);
+    expect(Object.keys(merged)).toEqual(['ventas', 'turnos', 'movimientos']);
+  });
+
+  it('refuses a record without a text id', () => {
+    expect(() => fusionarPendientes({ ventas: [{ id: 5 }] }, { ventas: [] })).toThrow();
+  });
+});
+
+describe('perfilDesdeFila', () => {
+  it('takes the session e-mail for a null one, false for a null admin flag, the table as JSON text', () => {
+    const p = perfilDesdeFila(
+      { id: 'u', email: null, organizacion_id: 'o', is_main_admin: null, porcentaje_salario: '12.5', salario_tabla: [{ d: 1 }] },
+      's@x.test',
+    );
+    expect(p).toMatchObject({ email: 's@x.test', isMainAdmin: false, porcentajeSalario: 12.5, salarioTabla: '[{"d":1}]' });
+    expect(p.nombre).toBeUndefined();
+  });
+  it('refuses a profile without organisation', () => {
+    expect(() => perfilDesdeFila({ id: 'u', organizacion_id: null }, undefined)).toThrow('Tu perfil no tiene organización asignada');
+  });
+});
+
+describe('backup of pending work', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '{roto'],
+    ['an array', '[1,2]'],
+    ['null', 'null'],
+  ])('reads a %s file as empty, and the next backup overwrites it', async (_, content) => {
+    if (content !== null) writeFileSync(join(dir, ARCHIVO_BACKUP), content);
+    expect(await service.leerMapaBackup()).toEqual({});
+    store.pendientes.ventas = [venta('v1')];
+    await service.respaldarPendientes('u1');
+    expect(backupFile()).toEqual({ u1: { ventas: [venta('v1')], turnos: [], movimientos: [] } });
+  });
+
+  it('with nothing pending rewrites the file unchanged, other users untouched', async () => {
+    const other = { u2: { ventas: [venta('z')], turnos: [], movimientos: [] } };
+    writeFileSync(join(dir, ARCHIVO_BACKUP), JSON.stringify(other));
+    await service.respaldarPendientes('u1');
+    expect(backupFile()).toEqual(other);
+  });
+
+  it('two backups of one sale keep one copy, the later version', async () => {
+    store.pendientes.ventas = [venta('a', 1), venta('b', 2)];
+    await service.respaldarPendientes('u1');
+    store.pendientes.ventas = [venta('a', 5)];
+    await service.respaldarPendientes('u1');
+    expect(backupFile().u1.ventas).toEqual([venta('a', 5), venta('b', 2)]);
+  });
+
+  it('restores only the user entry, then removes it; a failed import keeps it', async () => {
+    const mine = { ventas: [venta('a')], turnos: [], movimientos: [] };
+    const theirs = { ventas: [venta('b')], turnos: [], movimientos: [] };
+    writeFileSync(join(dir, ARCHIVO_BACKUP), JSON.stringify({ u1: mine, u2: theirs }));
+    store.failImport = true;
+    await expect(service.restaurarPendientes('u1')).rejects.toThrow('import roto');
+    expect(backupFile()).toEqual({ u1: mine, u2: theirs });
+    store.failImport = false;
+    await service.restaurarPendientes('u1');
+    expect(store.importados).toEqual([mine]);
+    expect(backupFile()).toEqual({ u2: theirs });
+  });
+
+  it('replaces the file through a temporary one: a failed rename leaves the old content whole', async () => {
+    writeFileSync(join(dir, ARCHIVO_BACKUP), JSON.stringify({ u2: { ventas: [venta('b')] } }));
+    docs.rename = async () => {
+      throw new Error('corte de energía');
+    };
+    store.pendientes.ventas = [venta('a')];
+    await expect(service.respaldarPendientes('u1')).rejects.toThrow('corte de energía');
+    expect(backupFile()).toEqual({ u2: { ventas: [venta('b')] } });
+  });
+
+  it('names the file inside the documents directory', async () => {
+    expect(await service.archivoPendientesBackup()).toBe(`${dir}/pendientes_backup.json`);
+  });
+});
+
+describe('logout', () => {
+  beforeEach(async () => {
+    signInLocally('u1');
+    store.perfil = perfil('u1');
+    await service.guardarPasswordOperacionLocal('u1', 'secreta');
+    await service.guardarPasswordOperacionLocal('u2', 'otra');
+  });
+
+  it('offline: backs up, leaves no session, wipes the store and forgets only this password', async () => {
+    store.pendientes.ventas = [venta('v1')];
+    await service.logout();
+    expect(backupFile().u1.ventas).toEqual([venta('v1')]);
+    expect(storage.map.has(CLAVE_SESION)).toBe(false);
+    expect(store.limpiezas).toBe(1);
+    expect(await service.leerMapaPasswords()).toEqual({ u2: 'otra' });
+    expect(readdirSync(dir)).toEqual([ARCHIVO_BACKUP]);
+  });
+
+  it('uses the cached profile id when there is no session', async () => {
+    storage.map.clear();
+    store.pendientes.turnos = [{ id: 't1' }];
+    await service.logout();
+    expect(backupFile().u1.turnos).toEqual([{ id: 't1' }]);
+  });
+
+  it('with pending work and a failed backup stops before signing out or wiping', async () => {
+    store.pendientes.ventas = [venta('v1')];
+    docs.write = async () => {
+      throw new Error('disco lleno');
+    };
+    await expect(service.logout()).rejects.toThrow('disco lleno');
+    expect(storage.map.has(CLAVE_SESION)).toBe(true);
+    expect(store.limpiezas).toBe(0);
+    expect(store.perfil?.id).toBe('u1');
+    expect(await service.leerPasswordOperacionLocal('u1')).toBe('secreta');
+  });
+
+  it('with nothing pending a failed backup does not stop it', async () => {
+    docs.write = async () => {
+      throw new Error('disco lleno');
+    };
+    await service.logout();
+    expect(storage.map.has(CLAVE_SESION)).toBe(false);
+    expect(store.limpiezas).toBe(1);
+  });
+});
+
+describe('operation password', () => {
+  it('validates only the exact text of the session user', async () => {
+    expect(await service.tienePasswordOperacionLocal()).toBe(false);
+    await service.guardarPasswordOperacionLocal('u1', 'Clave1');
+    expect(await service.validarPasswordOperacionLocal('Clave1')).toBe(false); // no session yet
+    signInLocally('u1');
+    expect(await service.tienePasswordOperacionLocal()).toBe(true);
+    for (const typed of ['Clave1 ', 'clave1', ' Clave1', '']) {
+      expect(await service.validarPasswordOperacionLocal(typed)).toBe(false);
+    }
+    expect(await service.validarPasswordOperacionLocal('Clave1')).toBe(true);
+  });
+
+  it('keeps the object encrypted-store only, as JSON, and treats an unreadable store as empty', async () => {
+    await service.guardarPasswordOperacionLocal('u1', 'a');
+    await service.guardarPasswordOperacionLocal('u2', 'b');
+    expect(JSON.parse(secure.values.get(CLAVE_PASSWORDS)!)).toEqual({ u1: 'a', u2: 'b' });
+    secure.values.set(CLAVE_PASSWORDS, '"texto"');
+    expect(await service.leerMapaPasswords()).toEqual({});
+    secure.failing = true;
+    expect(await service.leerMapaPasswords()).toEqual({});
+  });
+
+  it('merges the legacy plain file once (secure entries win) and deletes it', async () => {
+    await secure.set(CLAVE_PASSWORDS, JSON.stringify({ u1: 'nueva' }));
+    writeFileSync(join(dir, ARCHIVO_PASSWORDS_ANTIGUO), JSON.stringify({ u1: 'vieja', u3: 'c' }));
+    expect(await service.leerPasswordOperacionLocal('u3')).toBe('c');
+    expect(await service.leerPasswordOperacionLocal('u1')).toBe('nueva');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps the legacy file when the secure store cannot take its entries', async () => {
+    writeFileSync(join(dir, ARCHIVO_PASSWORDS_ANTIGUO), JSON.stringify({ u3: 'c' }));
+    secure.failing = true;
+    await service.leerMapaPasswords();
+    expect(readdirSync(dir)).toEqual([ARCHIVO_PASSWORDS_ANTIGUO]);
+    secure.failing = false;
+    expect(await service.leerPasswordOperacionLocal('u3')).toBe('c');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['no session', false, 'No hay sesión activa'],
+    ['a wrong current password', true, 'La contraseña actual es incorrecta'],
+  ])('refuses a change with %s, without a backend call', async (_, session, message) => {
+    await service.guardarPasswordOperacionLocal('u1', 'actual');
+    if (session) signInLocally('u1');
+    await expect(service.cambiarPasswordAdmin('actuaI', 'nueva123')).rejects.toThrow(message);
+    expect(requests).toEqual([]);
+    expect(await service.leerPasswordOperacionLocal('u1')).toBe('actual');
+  });
+
+  it('a change the backend cannot take leaves the old password valid', async () => {
+    await service.guardarPasswordOperacionLocal('u1', 'actual');
+    signInLocally('u1');
+    await expect(service.cambiarPasswordAdmin('actual', 'nueva123')).rejects.toThrow();
+    expect(requests.length).toBeGreaterThan(0);
+    expect(await service.validarPasswordOperacionLocal('actual')).toBe(true);
+  });
+});
+
+describe('silent re-authentication', () => {
+  it.each([
+    ['no cached profile', async () => service.guardarPasswordOperacionLocal('u1', 'p')],
+    ['no stored credential', async () => void (store.perfil = perfil('u1'))],
+  ])('yields false without a backend call with %s', async (_, arrange) => {
+    await arrange();
+    expect(await service.intentarReautenticarSilencioso()).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
+  it('yields true at once with a fresh session', async () => {
+    signInLocally('u1');
+    expect(await service.intentarReautenticarSilencioso()).toBe(true);
+    expect(requests).toEqual([]);
+  });
+
+  it('offline, concurrent callers share one failing attempt', async () => {
+    store.perfil = perfil('u1');
+    await service.guardarPasswordOperacionLocal('u1', 'p');
+    const results = await Promise.all([service.intentarReautenticarSilencioso(), service.intentarReautenticarSilencioso()]);
+    expect(results).toEqual([false, false]);
+    expect(requests.filter((u) => u.includes('grant_type=password'))).toHaveLength(1);
+  });
+});
+
+describe('sign-in failures that never reach the backend', () => {
+  it('a network failure while signing in by e-mail', async () => {
+    await expect(service.loginConPassword(' a@x.test ', 'p')).rejects.toMatchObject({
+      message: expect.stringMatching(/^Sin conexión o servidor caído: /),
+    });
+    expect(requests.every((u) => !u.includes('get_email_by_username'))).toBe(true);
+  });
+  it('a network failure while resolving a user name passes unchanged', async () => {
+    await expect(service.loginConPassword('caja1', 'p')).rejects.toThrow('fetch failed');
+  });
+});
