@@ -1,0 +1,30 @@
+// Quantities and typed numbers: how the cart, catalogue, IPV, stock, deliveries and correction screens
+// show a quantity, and how every number field reads what the seller typed.
+
+/**
+ * A quantity as shown to the seller: a whole value without decimals (5, -3), any other with exactly
+ * two decimals and a point (1.5 → "1.50").
+ */
+export function formatCantidad(cantidad: number): string {
+  if (Number.isInteger(cantidad)) {
+    // BigInt keeps large whole values in plain digits; -0 shows as 0.
+    return BigInt(cantidad).toString();
+  }
+  return cantidad.toFixed(2);
+}
+
+// Plain decimal notation only: no hex, no "Infinity", no blank-means-zero as Number() would allow.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Reads a number typed by the seller, accepting "," as the decimal separator ("2,5" → 2.5).
+ * Surrounding blanks are ignored. Blank, unreadable or non-finite input gives `null`, so the caller
+ * decides whether to refuse it or fall back to a default; it never silently becomes 0.
+ */
+export function parseDecimal(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  const normalised = text.replaceAll(',', '.').trim();
+  if (!DECIMAL.test(normalised)) return null;
+  const value = Number(normalised);
+  return Number.isFinite(value) ? value : null;
+}
