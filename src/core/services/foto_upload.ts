@@ -1,0 +1,180 @@
+import { AppException } from '../errors';
+import type { DocumentsDirectory } from '../platform/documents_dir';
+
+// Product photos: upload of a device file to the web application's "/api/upload-foto", and the
+// prefetch of catalogue photos into "cache_productos" during the catalogue download.
+
+export interface FotoUploadDeps {
+  files: DocumentsDirectory;
+  fetch: typeof fetch;
+  /** Base URL of the web application that serves the upload endpoint. */
+  webAppUrl: string;
+  /** The current session's access token, sent as a bearer token when there is one. */
+  accessToken?: () => Promise<string | undefined>;
+}
+
+export const CACHE_FOLDER = 'cache_productos';
+const SEP = ' — ';
+
+/**
+ * A device path as a name inside the documents directory, or null when it lies outside it (photos the
+ * app keeps are always inside; nothing else on the device is read or written).
+ */
+async function nameInDocuments(files: DocumentsDirectory, path: string): Promise<string | null> {
+  const root = (await files.path()).replace(/\/+$/, '');
+  if (!path.startsWith(`${root}/`)) return null;
+  const name = path.slice(root.length + 1);
+  const parts = name.split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..')) return null;
+  return name;
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1] ?? '';
+}
+
+/** "file:///a/b%20c.jpg" → "/a/b c.jpg"; any other path is kept as it is. */
+export function plainPath(path: string): string {
+  if (!path.startsWith('file://')) return path;
+  try {
+    return decodeURIComponent(new URL(path).pathname);
+  } catch {
+    return path.slice('file://'.length);
+  }
+}
+
+function base64UrlNoPad(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '');
+}
+
+function addressPath(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return address.split(/[?#]/)[0] ?? '';
+  }
+}
+
+/**
+ * The cache file's extension. It comes from a catalogue address, so it is kept only when it is a plain
+ * run of letters and digits: no address can steer the file out of the cache folder.
+ */
+export function cacheExtension(address: string): string {
+  const path = addressPath(address);
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return 'jpg';
+  const ext = path.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]+$/.test(ext) ? ext : 'jpg';
+}
+
+export function cacheFileName(address: string): string {
+  return `${base64UrlNoPad(address)}.${cacheExtension(address)}`;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export class FotoUpload {
+  constructor(private readonly deps: FotoUploadDeps) {}
+
+  /** Uploads the file and yields its public address. */
+  async subirFotoViaWeb(path: string): Promise<string> {
+    const { files, fetch: doFetch, webAppUrl, accessToken } = this.deps;
+    const name = await nameInDocuments(files, path);
+    const bytes = name === null ? null : await files.read(name);
+    if (bytes === null) throw new AppException(`upload-foto: no existe el archivo ${path}`);
+    const form = new FormData();
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+    form.append('file', blob, lastSegment(path));
+    const headers: Record<string, string> = {};
+    const token = accessToken ? await accessToken() : undefined;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const url = new URL('/api/upload-foto', webAppUrl).toString();
+    const res = await doFetch(url, { method: 'POST', body: form, headers });
+    const body = await res.text();
+
+    if (res.status < 200 || res.status > 299) {
+      let detail = body;
+      try {
+        const parsed: unknown = JSON.parse(body);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+          const err = (parsed as Record<string, unknown>).error;
+          if (err !== null && err !== undefined) detail = textOf(err);
+        }
+      } catch {
+        // the body itself is the detail
+      }
+      throw new AppException(`upload-foto: HTTP ${res.status}${SEP}${detail}`);
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new AppException(`upload-foto: response is not valid JSON${SEP}${body}`);
+    }
+    const obj = parsed as Record<string, unknown>;
+    if (obj.error !== null && obj.error !== undefined) {
+      throw new AppException(`upload-foto: ${textOf(obj.error)}`);
+    }
+    const publicUrl = obj.publicUrl;
+    if (typeof publicUrl === 'string' && publicUrl.trim() !== '') return publicUrl;
+    throw new AppException(`upload-foto: missing publicUrl in response${SEP}${body}`);
+  }
+
+  /** The public address of the uploaded file, or undefined when the file is no longer there. */
+  async subirFotoLocalSiHaceFalta(path: string): Promise<string | undefined> {
+    const plain = plainPath(path);
+    const name = await nameInDocuments(this.deps.files, plain);
+    if (name === null || !(await this.deps.files.exists(name))) return undefined;
+    return this.subirFotoViaWeb(plain);
+  }
+
+  /** The cache file's path for a photo address (the folder is made by the first write into it). */
+  async localCachePathForRemote(address: string): Promise<string> {
+    const root = (await this.deps.files.path()).replace(/\/+$/, '');
+    return `${root}/${CACHE_FOLDER}/${cacheFileName(address)}`;
+  }
+
+  /** Downloads the address into the path unless the path exists already. Never fails. */
+  async cacheRemoteImage(address: string, path: string): Promise<void> {
+    try {
+      const name = await nameInDocuments(this.deps.files, path);
+      if (name === null || (await this.deps.files.exists(name))) return;
+      const res = await this.deps.fetch(address, { method: 'GET' });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel();
+        return;
+      }
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      await this.deps.files.write(name, bytes);
+    } catch {
+      // a missing picture is tried again at the next catalogue download
+    }
+  }
+
+  /** Prefetches the photos of the catalogue rows, one after another. Never fails. */
+  async cacheFotosCatalogo(rows: readonly unknown[]): Promise<void> {
+    try {
+      for (const row of rows) {
+        if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+        const raw = (row as Record<string, unknown>).foto_url;
+        if (typeof raw !== 'string') continue;
+        const address = raw.trim();
+        if (!address || !(address.startsWith('http://') || address.startsWith('https://'))) continue;
+        const path = await this.localCachePathForRemote(address);
+        await this.cacheRemoteImage(address, path);
+      }
+    } catch {
+      // the first failure ends the prefetch; the next download tries again
+    }
+  }
+}
