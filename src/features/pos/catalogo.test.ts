@@ -7,6 +7,7 @@ import {
   desplazamientoChip,
   direccionCambio,
   filtrarProductos,
+  lineaStock,
   ordenarCategorias,
   reordenar,
   type ProductoCatalogo,
@@ -172,5 +173,18 @@ describe('category navigation', () => {
     expect(desplazamientoChip(3, 1, 300)).toBe(150);
     expect(desplazamientoChip(3, 9, 300)).toBe(300);
     expect(desplazamientoChip(1, 0, 300)).toBe(0);
+  });
+});
+
+describe('lineaStock', () => {
+  it.each([
+    [0, 'u', 0, 'Agotado'],
+    [-1.5, 'kg', 3, 'Agotado'],
+    [12, 'u', 0, 'Stock: 12'],
+    [12, 'u', 3, 'Stock: 12  ·  3'],
+    [2.5, ' kg ', 1.25, 'Stock: 2.50  kg   ·  1.25'],
+    [4, 'lb', 0, 'Stock: 4 lb'],
+  ])('stock %s %j sold %s', (stock, unidad, vendido, texto) => {
+    expect(lineaStock(stock, unidad, vendido)).toBe(texto);
   });
 });

@@ -1,3 +1,6 @@
+import { esPorPeso } from './cart';
+import { textoCantidad } from './numeros';
+
 // The pure parts of the sales tab: sold-this-shift figures, filtering, the category order, the three grid
 // sections and the category chosen by a swipe. Every lookup is a map built once per redraw.
 
@@ -131,4 +134,13 @@ export function reordenar(nombres: readonly string[], o: number, n: number): str
   const [movida] = lista.splice(o, 1);
   lista.splice(o < n ? n - 1 : n, 0, movida);
   return lista;
+}
+
+/** The stock line of a card: "Agotado", or "Stock: …" with the unit for weight goods and what sold this shift. */
+export function lineaStock(stock: number, unidad: string, vendido: number): string {
+  if (stock <= 0) return 'Agotado';
+  let t = `Stock: ${textoCantidad(stock)}`;
+  if (esPorPeso(unidad)) t += ` ${unidad}`;
+  if (vendido > 0) t += `  ·  ${textoCantidad(vendido)}`;
+  return t;
 }

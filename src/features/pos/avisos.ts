@@ -1,0 +1,15 @@
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+
+export type ColorAviso = 'success' | 'warning' | 'danger' | undefined;
+
+/** Short notices at the bottom of the screen; 4 seconds unless the caller says otherwise. */
+export function useAviso() {
+  const [present] = useIonToast();
+  return useCallback(
+    (mensaje: string, opciones: { color?: ColorAviso; ms?: number } = {}) => {
+      void present({ message: mensaje, duration: opciones.ms ?? 4000, position: 'bottom', color: opciones.color });
+    },
+    [present],
+  );
+}

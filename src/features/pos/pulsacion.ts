@@ -1,0 +1,46 @@
+import { useRef, type PointerEvent } from 'react';
+
+// Tap versus long press on one element: a press held 500 ms without moving is a long press, and the click
+// that follows it is swallowed.
+
+const LARGA_MS = 500;
+const TOLERANCIA_PX = 10;
+
+export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
+  const t = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const origen = useRef<{ x: number; y: number } | undefined>(undefined);
+  const larga = useRef(false);
+  const cancelar = () => {
+    if (t.current !== undefined) clearTimeout(t.current);
+    t.current = undefined;
+  };
+  return {
+    onPointerDown(e: PointerEvent) {
+      larga.current = false;
+      origen.current = { x: e.clientX, y: e.clientY };
+      cancelar();
+      t.current = setTimeout(() => {
+        larga.current = true;
+        t.current = undefined;
+        alMantener();
+      }, LARGA_MS);
+    },
+    onPointerMove(e: PointerEvent) {
+      const o = origen.current;
+      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > TOLERANCIA_PX) cancelar();
+    },
+    onPointerUp: cancelar,
+    onPointerCancel: cancelar,
+    onPointerLeave: cancelar,
+    onContextMenu(e: { preventDefault(): void }) {
+      e.preventDefault();
+    },
+    onClick() {
+      if (larga.current) {
+        larga.current = false;
+        return;
+      }
+      alTocar?.();
+    },
+  };
+}

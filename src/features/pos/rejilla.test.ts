@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { desplazamientos, filasDeSeccion, filasVisibles, medir, type Fila } from './rejilla';
+
+describe('grid layout', () => {
+  it.each([
+    [388, 4],
+    [104, 1],
+    [214, 2],
+    [215, 3],
+    [50, 1],
+  ])('%s px gives %s columns, none wider than 104', (ancho, columnas) => {
+    const m = medir(ancho);
+    expect(m.columnas).toBe(columnas);
+    expect(m.anchoTile).toBeLessThanOrEqual(104);
+    expect(m.anchoTile * m.columnas + 6 * (m.columnas - 1)).toBeCloseTo(ancho);
+    expect(m.anchoTile / m.altoTile).toBeCloseTo(0.66);
+  });
+
+  it('only the rows in view (plus margin) are built out of 5,000 products', () => {
+    const m = medir(388);
+    const productos = Array.from({ length: 5000 }, (_, i) => i);
+    const filas: Fila<number>[] = [
+      ...filasDeSeccion('a', '📌 Anclados', productos.slice(0, 3), m.columnas),
+      ...filasDeSeccion('c', undefined, productos, m.columnas),
+    ];
+    expect(filas[1]).toMatchObject({ tipo: 'tarjetas', productos: [0, 1, 2] });
+    expect(filas.at(-1)).toMatchObject({ tipo: 'tarjetas', productos: [4996, 4997, 4998, 4999] });
+    const { tops, total } = desplazamientos(filas, m);
+    expect(total).toBeCloseTo(34 + 1251 * (m.altoTile + 6));
+    const [desde, hasta] = filasVisibles(tops, total, 0, 800, 200);
+    expect(desde).toBe(0);
+    expect(hasta - desde).toBeLessThan(12);
+    const [d2, h2] = filasVisibles(tops, total, total - 800, 800, 0);
+    expect(h2).toBe(filas.length);
+    expect(tops[d2] + m.altoTile + 6).toBeGreaterThan(total - 800);
+    expect(d2).toBeGreaterThan(filas.length - 10);
+  });
+});

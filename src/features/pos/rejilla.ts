@@ -1,0 +1,67 @@
+// Layout of the sales grid as a list of rows (section headers, rows of cards, the space under the last
+// grid), so that only the rows in view are built. Tiles are at most 104 px wide, 6 px apart, and have a
+// width-to-height ratio of 0.66.
+
+export const ANCHO_MAX = 104;
+export const SEPARACION = 6;
+export const PROPORCION = 0.66;
+export const ALTO_CABECERA = 34;
+
+export type Fila<P> =
+  | { tipo: 'cabecera'; texto: string; clave: string }
+  | { tipo: 'tarjetas'; productos: P[]; clave: string }
+  | { tipo: 'espacio'; alto: number; clave: string };
+
+export interface Medidas {
+  columnas: number;
+  anchoTile: number;
+  altoTile: number;
+}
+
+export function medir(anchoUtil: number): Medidas {
+  const columnas = Math.max(1, Math.ceil((anchoUtil + SEPARACION) / (ANCHO_MAX + SEPARACION)));
+  const anchoTile = (anchoUtil - SEPARACION * (columnas - 1)) / columnas;
+  return { columnas, anchoTile, altoTile: anchoTile / PROPORCION };
+}
+
+export function filasDeSeccion<P>(clave: string, cabecera: string | undefined, productos: readonly P[], columnas: number): Fila<P>[] {
+  const filas: Fila<P>[] = [];
+  if (cabecera !== undefined) filas.push({ tipo: 'cabecera', texto: cabecera, clave: `${clave}-h` });
+  for (let i = 0; i < productos.length; i += columnas) {
+    filas.push({ tipo: 'tarjetas', productos: productos.slice(i, i + columnas), clave: `${clave}-${i / columnas}` });
+  }
+  return filas;
+}
+
+export function altoFila<P>(f: Fila<P>, m: Medidas): number {
+  return f.tipo === 'cabecera' ? ALTO_CABECERA : f.tipo === 'espacio' ? f.alto : m.altoTile + SEPARACION;
+}
+
+/** Top offset of every row and the total height. */
+export function desplazamientos<P>(filas: readonly Fila<P>[], m: Medidas): { tops: number[]; total: number } {
+  const tops: number[] = [];
+  let y = 0;
+  for (const f of filas) {
+    tops.push(y);
+    y += altoFila(f, m);
+  }
+  return { tops, total: y };
+}
+
+/** The rows [desde, hasta) that intersect the viewport, plus `extra` pixels above and below. */
+export function filasVisibles(tops: readonly number[], total: number, scrollTop: number, alto: number, extra: number): [number, number] {
+  const a = Math.max(0, scrollTop - extra);
+  const b = Math.min(total, scrollTop + alto + extra);
+  // first row whose bottom is below a
+  let lo = 0;
+  let hi = tops.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const fin = mid + 1 < tops.length ? tops[mid + 1] : total;
+    if (fin <= a) lo = mid + 1;
+    else hi = mid;
+  }
+  let fin = lo;
+  while (fin < tops.length && tops[fin] < b) fin++;
+  return [lo, fin];
+}
