@@ -38,7 +38,7 @@ beforeEach(async () => {
   token = 'token-de-sesion';
   root = await mkdtemp(join(tmpdir(), 'fotos-'));
   fotos = new FotoUpload({
-    files: new NodeDocumentsDirectory(root),
+    files: () => new NodeDocumentsDirectory(root),
     fetch,
     webAppUrl: base,
     accessToken: async () => token,

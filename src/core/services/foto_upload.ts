@@ -5,7 +5,8 @@ import type { DocumentsDirectory } from '../platform/documents_dir';
 // prefetch of catalogue photos into "cache_productos" during the catalogue download.
 
 export interface FotoUploadDeps {
-  files: DocumentsDirectory;
+  /** The documents directory (made on first use on some platforms). */
+  files: () => DocumentsDirectory | Promise<DocumentsDirectory>;
   fetch: typeof fetch;
   /** Base URL of the web application that serves the upload endpoint. */
   webAppUrl: string;
@@ -84,7 +85,8 @@ export class FotoUpload {
 
   /** Uploads the file and yields its public address. */
   async subirFotoViaWeb(path: string): Promise<string> {
-    const { files, fetch: doFetch, webAppUrl, accessToken } = this.deps;
+    const { fetch: doFetch, webAppUrl, accessToken } = this.deps;
+    const files = await this.deps.files();
     const name = await nameInDocuments(files, path);
     const bytes = name === null ? null : await files.read(name);
     if (bytes === null) throw new AppException(`upload-foto: no existe el archivo ${path}`);
@@ -133,29 +135,31 @@ export class FotoUpload {
   /** The public address of the uploaded file, or undefined when the file is no longer there. */
   async subirFotoLocalSiHaceFalta(path: string): Promise<string | undefined> {
     const plain = plainPath(path);
-    const name = await nameInDocuments(this.deps.files, plain);
-    if (name === null || !(await this.deps.files.exists(name))) return undefined;
+    const files = await this.deps.files();
+    const name = await nameInDocuments(files, plain);
+    if (name === null || !(await files.exists(name))) return undefined;
     return this.subirFotoViaWeb(plain);
   }
 
   /** The cache file's path for a photo address (the folder is made by the first write into it). */
   async localCachePathForRemote(address: string): Promise<string> {
-    const root = (await this.deps.files.path()).replace(/\/+$/, '');
+    const root = (await (await this.deps.files()).path()).replace(/\/+$/, '');
     return `${root}/${CACHE_FOLDER}/${cacheFileName(address)}`;
   }
 
   /** Downloads the address into the path unless the path exists already. Never fails. */
   async cacheRemoteImage(address: string, path: string): Promise<void> {
     try {
-      const name = await nameInDocuments(this.deps.files, path);
-      if (name === null || (await this.deps.files.exists(name))) return;
+      const files = await this.deps.files();
+      const name = await nameInDocuments(files, path);
+      if (name === null || (await files.exists(name))) return;
       const res = await this.deps.fetch(address, { method: 'GET' });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel();
         return;
       }
       const bytes = new Uint8Array(await res.arrayBuffer());
-      await this.deps.files.write(name, bytes);
+      await files.write(name, bytes);
     } catch {
       // a missing picture is tried again at the next catalogue download
     }

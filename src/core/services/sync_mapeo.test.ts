@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { printed } from '../errors';
+import {
+  idDeServidor,
+  mapearCategoria,
+  mapearEntrega,
+  mapearProducto,
+  mapearStock,
+  mapearTurno,
+  mapearVenta,
+} from './sync_mapeo';
+
+function fallo(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    return printed(e);
+  }
+  throw new Error('no falló');
+}
+
+describe('catalogue rows', () => {
+  it('maps nulls to the local defaults', () => {
+    const p = mapearProducto({
+      id: 'p1', organizacion_id: 'o1', departamento_id: null, nombre: 'Pan', categoria: null,
+      precio_venta: 25, precio_costo: null, unidad: null, foto_url: null, emoji: null,
+      activo: null, anclado: null, updated_at: 'no es fecha',
+    });
+    expect(p).toEqual({
+      id: 'p1', organizacionId: 'o1', departamentoId: '', nombre: 'Pan', categoria: 'Otros',
+      precioVenta: 25, precioCosto: 0, unidad: 'u', fotoUrl: null, emoji: null,
+      activo: true, anclado: false, updatedAt: null,
+    });
+    expect(mapearCategoria({ id: 'c1', nombre: 'Dulces', orden: null })).toEqual({ id: 'c1', nombre: 'Dulces', orden: 0 });
+    expect(mapearEntrega({ id: 'e1', pos_producto_id: 'p1', cantidad: 3, nota: null, created_at: '2026-01-02T03:04:05Z' }))
+      .toEqual({ id: 'e1', posProductoId: 'p1', cantidad: 3, nota: '', createdAt: new Date('2026-01-02T03:04:05Z') });
+  });
+
+  it('reads numeric columns written as decimal text', () => {
+    expect(mapearStock({ pos_producto_id: 'p1', cantidad: '2.500' })).toEqual({ posProductoId: 'p1', cantidad: 2.5 });
+    expect(mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: '10.00', updated_at: '2026-03-01T10:00:00+00:00' }))
+      .toMatchObject({ precioVenta: 10, updatedAt: new Date('2026-03-01T10:00:00Z') });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['product without precio_venta', () => mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: null })],
+    ['product with a text price', () => mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: 'caro' })],
+    ['stock without cantidad', () => mapearStock({ pos_producto_id: 'p1', cantidad: null })],
+    ['category without nombre', () => mapearCategoria({ id: 'c1', orden: 1 })],
+    ['delivery without a date', () => mapearEntrega({ id: 'e', pos_producto_id: 'p', cantidad: 1, created_at: null })],
+    ['a row that is not an object', () => mapearStock(['p1', 2])],
+  ])('%s fails with a message of the system', (_name, fn) => {
+    expect(fallo(fn)).toMatch(/^Exception: \S+: /);
+  });
+});
+
+describe('today’s rows', () => {
+  it('maps a shift with its defaults and its IPV detail as JSON text', () => {
+    const t = mapearTurno({
+      id: 's1', numero_turno: 3, descripcion: null, hora_inicio: null, hora_fin: '18:00', cerrado_at: '2026-05-01T22:00:00Z',
+      total_vendido: null, total_efectivo: '10.5', total_transferencia: null, total_ventas: null,
+      ipv_detalle: [{ producto_id: 'p1', fin: 2 }],
+    });
+    expect(t).toEqual({
+      id: 's1', servidorId: 's1', numeroTurno: '3', descripcion: null, horaInicio: null, horaFin: '18:00',
+      cerradoAt: new Date('2026-05-01T22:00:00Z'), totalVendido: 0, totalEfectivo: 10.5, totalTransferencia: 0,
+      totalVentas: 0, ipvJson: '[{"producto_id":"p1","fin":2}]', trabajadorNombre: null, sincronizado: true, errorSync: null,
+    });
+    expect(mapearTurno({ id: 's2', numero_turno: null, cerrado_at: '2026-05-01T22:00:00Z', ipv_detalle: null }))
+      .toMatchObject({ numeroTurno: '', ipvJson: null });
+  });
+
+  it('maps a sale: local hour of created_at, defaults, and its lines in the sale-line layout', () => {
+    const created = new Date(2026, 4, 1, 9, 5, 3); // local time
+    const v = mapearVenta(
+      {
+        id: 'v1', fecha: null, total: null, metodo_pago: null, monto_efectivo: null, monto_transferencia: null,
+        notas: null, created_at: created.toISOString(), turno_id: null,
+        pos_venta_items: [
+          { producto_id: 'p1', nombre_snapshot: 'Pan', cantidad: '2.000', precio_unitario: 25, precio_costo_unitario: 10 },
+        ],
+      },
+      '2026-05-01',
+    );
+    expect(v).toEqual({
+      id: 'v1', servidorId: 'v1', fecha: '2026-05-01', hora: '09:05:03', total: 0, montoEfectivo: 0,
+      montoTransferencia: 0, metodoPago: 'efectivo', notas: '',
+      itemsJson: '[{"producto_id":"p1","nombre":"Pan","cantidad":2,"precio":25,"costo":10}]',
+      createdAt: created, turnoIdLocal: null, sincronizada: true, errorSync: null,
+    });
+    expect(mapearVenta({ id: 'v2', created_at: created.toISOString(), turno_id: 's9' }, '2026-05-01'))
+      .toMatchObject({ itemsJson: '[]', turnoIdLocal: 's9' });
+  });
+});
+
+describe('idDeServidor', () => {
+  it.each<[unknown, 'venta_id' | 'turno_id', string | null]>([
+    ['9b1c0d6e-0000-4000-8000-000000000001', 'venta_id', '9b1c0d6e-0000-4000-8000-000000000001'],
+    [{ venta_id: 'v1', id: 'x' }, 'venta_id', 'v1'],
+    [{ venta_id: null, id: 'x' }, 'venta_id', 'x'],
+    [{ turno_id: 't1' }, 'turno_id', 't1'],
+    [{ venta_id: 'v1' }, 'turno_id', null],
+    [{ ok: true }, 'venta_id', null],
+    [{ id: 42 }, 'venta_id', '42'],
+    [null, 'venta_id', null],
+    [7, 'venta_id', null],
+    [['v1'], 'venta_id', null],
+  ])('%j (%s) → %s', (reply, key, id) => {
+    expect(idDeServidor(reply, key)).toBe(id);
+  });
+});

@@ -1,0 +1,206 @@
+import { AppException } from '../errors';
+import { nowHora } from '../utils/format';
+import type {
+  CategoriasLocalCompanion,
+  EntregasStockLocalCompanion,
+  ProductosLocalCompanion,
+  StockLocalCompanion,
+  TurnosLocalCompanion,
+  VentasLocalCompanion,
+} from '../db/records';
+
+// Backend rows as local rows: the catalogue download needs every required value (a bad row fails the
+// whole download), today's shifts and sales are mapped one by one (a bad row is skipped by the caller).
+
+type Row = Record<string, unknown>;
+
+function asRow(value: unknown, tabla: string): Row {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new AppException(`${tabla}: fila no válida`);
+  }
+  return value as Row;
+}
+
+function texto(row: Row, key: string, tabla: string): string {
+  const v = row[key];
+  if (typeof v !== 'string') throw new AppException(`${tabla}: falta el texto "${key}"`);
+  return v;
+}
+
+function textoONull(row: Row, key: string, tabla: string): string | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw new AppException(`${tabla}: "${key}" no es un texto`);
+  return v;
+}
+
+/** Backend numbers may come as JSON numbers or, for `numeric` columns, as decimal texts. */
+function numeroONull(row: Row, key: string, tabla: string): number | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  throw new AppException(`${tabla}: "${key}" no es un número`);
+}
+
+function numero(row: Row, key: string, tabla: string): number {
+  const n = numeroONull(row, key, tabla);
+  if (n === null) throw new AppException(`${tabla}: falta el número "${key}"`);
+  return n;
+}
+
+function booleanoONull(row: Row, key: string, tabla: string): boolean | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'boolean') throw new AppException(`${tabla}: "${key}" no es un valor lógico`);
+  return v;
+}
+
+/** An ISO 8601 instant; null when absent or unparseable. */
+export function fechaIsoONull(value: unknown): Date | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function fechaIso(row: Row, key: string, tabla: string): Date {
+  const d = fechaIsoONull(row[key]);
+  if (!d) throw new AppException(`${tabla}: "${key}" no es una fecha válida`);
+  return d;
+}
+
+export function mapearProducto(value: unknown): ProductosLocalCompanion {
+  const t = 'pos_productos';
+  const r = asRow(value, t);
+  return {
+    id: texto(r, 'id', t),
+    organizacionId: texto(r, 'organizacion_id', t),
+    departamentoId: textoONull(r, 'departamento_id', t) ?? '',
+    nombre: texto(r, 'nombre', t),
+    categoria: textoONull(r, 'categoria', t) ?? 'Otros',
+    precioVenta: numero(r, 'precio_venta', t),
+    precioCosto: numeroONull(r, 'precio_costo', t) ?? 0,
+    unidad: textoONull(r, 'unidad', t) ?? 'u',
+    fotoUrl: textoONull(r, 'foto_url', t),
+    emoji: textoONull(r, 'emoji', t),
+    activo: booleanoONull(r, 'activo', t) ?? true,
+    anclado: booleanoONull(r, 'anclado', t) ?? false,
+    updatedAt: fechaIsoONull(r.updated_at),
+  };
+}
+
+export function mapearCategoria(value: unknown): CategoriasLocalCompanion {
+  const t = 'categorias';
+  const r = asRow(value, t);
+  const orden = numeroONull(r, 'orden', t);
+  if (orden !== null && !Number.isInteger(orden)) throw new AppException(`${t}: "orden" no es un entero`);
+  return { id: texto(r, 'id', t), nombre: texto(r, 'nombre', t), orden: orden ?? 0 };
+}
+
+export function mapearStock(value: unknown): StockLocalCompanion {
+  const t = 'stock_vendedor';
+  const r = asRow(value, t);
+  return { posProductoId: texto(r, 'pos_producto_id', t), cantidad: numero(r, 'cantidad', t) };
+}
+
+export function mapearEntrega(value: unknown): EntregasStockLocalCompanion {
+  const t = 'entregas_stock';
+  const r = asRow(value, t);
+  return {
+    id: texto(r, 'id', t),
+    posProductoId: texto(r, 'pos_producto_id', t),
+    cantidad: numero(r, 'cantidad', t),
+    nota: textoONull(r, 'nota', t) ?? '',
+    createdAt: fechaIso(r, 'created_at', t),
+  };
+}
+
+function textoDe(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function mapearTurno(value: unknown): TurnosLocalCompanion {
+  const t = 'pos_turnos';
+  const r = asRow(value, t);
+  const id = texto(r, 'id', t);
+  const totalVentas = numeroONull(r, 'total_ventas', t) ?? 0;
+  if (!Number.isInteger(totalVentas)) throw new AppException(`${t}: "total_ventas" no es un entero`);
+  const ipv = r.ipv_detalle;
+  return {
+    id,
+    servidorId: id,
+    numeroTurno: textoDe(r.numero_turno),
+    descripcion: textoONull(r, 'descripcion', t),
+    horaInicio: textoONull(r, 'hora_inicio', t),
+    horaFin: textoONull(r, 'hora_fin', t),
+    cerradoAt: fechaIso(r, 'cerrado_at', t),
+    totalVendido: numeroONull(r, 'total_vendido', t) ?? 0,
+    totalEfectivo: numeroONull(r, 'total_efectivo', t) ?? 0,
+    totalTransferencia: numeroONull(r, 'total_transferencia', t) ?? 0,
+    totalVentas,
+    ipvJson: ipv === null || ipv === undefined ? null : JSON.stringify(ipv),
+    trabajadorNombre: null,
+    sincronizado: true,
+    errorSync: null,
+  };
+}
+
+/** A `numeric` the backend wrote as a decimal text is read as the number it is; other values pass as they are. */
+function numeroSiDecimal(value: unknown): unknown {
+  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return Number(value);
+  return value;
+}
+
+export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
+  const t = 'pos_ventas';
+  const r = asRow(value, t);
+  const id = texto(r, 'id', t);
+  const createdAt = fechaIso(r, 'created_at', t);
+  const rawItems = r.pos_venta_items;
+  const items = Array.isArray(rawItems)
+    ? rawItems.map((it) => {
+        const i = asRow(it, 'pos_venta_items');
+        return {
+          producto_id: i.producto_id,
+          nombre: i.nombre_snapshot,
+          cantidad: numeroSiDecimal(i.cantidad),
+          precio: numeroSiDecimal(i.precio_unitario),
+          costo: numeroSiDecimal(i.precio_costo_unitario),
+        };
+      })
+    : [];
+  const turnoId = r.turno_id;
+  return {
+    id,
+    servidorId: id,
+    fecha: r.fecha === null || r.fecha === undefined ? hoy : textoDe(r.fecha),
+    hora: nowHora(createdAt),
+    total: numeroONull(r, 'total', t) ?? 0,
+    montoEfectivo: numeroONull(r, 'monto_efectivo', t) ?? 0,
+    montoTransferencia: numeroONull(r, 'monto_transferencia', t) ?? 0,
+    metodoPago: r.metodo_pago === null || r.metodo_pago === undefined ? 'efectivo' : textoDe(r.metodo_pago),
+    notas: textoONull(r, 'notas', t) ?? '',
+    itemsJson: JSON.stringify(items),
+    createdAt,
+    turnoIdLocal: turnoId === null || turnoId === undefined ? null : textoDe(turnoId),
+    sincronizada: true,
+    errorSync: null,
+  };
+}
+
+/**
+ * The backend's id in a procedure's reply: a bare text is the id; an object gives its `venta_id` /
+ * `turno_id` (the key asked for) when not null, else its `id`; anything else gives none.
+ */
+export function idDeServidor(reply: unknown, clave: 'venta_id' | 'turno_id'): string | null {
+  if (typeof reply === 'string') return reply;
+  if (reply && typeof reply === 'object' && !Array.isArray(reply)) {
+    const o = reply as Row;
+    const preferido = o[clave];
+    if (preferido !== null && preferido !== undefined) return textoDe(preferido);
+    const id = o.id;
+    return id === null || id === undefined ? null : textoDe(id);
+  }
+  return null;
+}
