@@ -204,3 +204,19 @@ export function idDeServidor(reply: unknown, clave: 'venta_id' | 'turno_id'): st
   }
   return null;
 }
+
+/**
+ * A backend failure as an Error carrying the backend's message. supabase-js hands failures back as
+ * plain objects ({ message, code, details, hint }) on some paths, which would otherwise print as
+ * "[object Object]" in the row's error text.
+ */
+export function errorDelBackend(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (error && typeof error === 'object') {
+    const o = error as Row;
+    const message = typeof o.message === 'string' && o.message ? o.message : JSON.stringify(error);
+    const code = typeof o.code === 'string' && o.code ? ` (código ${o.code})` : '';
+    return new Error(`${message}${code}`);
+  }
+  return new Error(String(error));
+}

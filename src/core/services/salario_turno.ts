@@ -1,0 +1,116 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppException } from '../errors';
+import { calcularSalario } from '../utils/salario';
+import { errorDelBackend } from './sync_mapeo';
+
+// The backend's salary record of a closed shift: one `salarios` row per shift, computed from the worker's
+// salary settings and the shift's sales on the backend. Any failure escapes to the push, which ignores it.
+
+type Obj = Record<string, unknown>;
+
+function numeroONull(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  return null;
+}
+
+async function una(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Obj | null> {
+  const { data, error } = await query;
+  if (error) throw errorDelBackend(error);
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Obj) : null;
+}
+
+export interface SalarioTurno {
+  horaFin: string;
+  horaInicio: string;
+  trabajadorNombre: string;
+  turnoServidorId: string;
+  now?: () => Date;
+}
+
+export async function generarSalarioPorTurno(sb: SupabaseClient, t: SalarioTurno): Promise<void> {
+  const turno = await una(
+    sb
+      .from('pos_turnos')
+      .select('id, cajero_id, numero_turno, cerrado_at, organizacion_id')
+      .eq('id', t.turnoServidorId)
+      .retry(false)
+      .maybeSingle(),
+  );
+  if (!turno) return;
+  const cajeroId = turno.cajero_id;
+  if (typeof cajeroId !== 'string' || cajeroId === '') throw new AppException('El turno no tiene cajero');
+
+  const perfil = await una(
+    sb
+      .from('profiles')
+      .select('id, organizacion_id, salario_modo, porcentaje_salario, salario_fijo, salario_umbral, salario_tabla')
+      .eq('id', cajeroId)
+      .retry(false)
+      .maybeSingle(),
+  );
+  if (!perfil) return;
+
+  const existente = await una(
+    sb.from('salarios').select('id').eq('turno_id', t.turnoServidorId).limit(1).retry(false).maybeSingle(),
+  );
+  if (existente) return;
+
+  const { data: ventas, error } = await sb
+    .from('pos_ventas')
+    .select('total')
+    .eq('turno_id', t.turnoServidorId)
+    .eq('anulada', false)
+    .retry(false);
+  if (error) throw errorDelBackend(error);
+  const totalVentas = (Array.isArray(ventas) ? ventas : []).reduce(
+    (s: number, v: unknown) => s + (numeroONull((v as Obj | null)?.total) ?? 0),
+    0,
+  );
+
+  const monto = calcularSalario(
+    {
+      salarioModo: perfil.salario_modo === null || perfil.salario_modo === undefined ? null : String(perfil.salario_modo),
+      porcentajeSalario: numeroONull(perfil.porcentaje_salario),
+      salarioFijo: numeroONull(perfil.salario_fijo),
+      salarioUmbral: numeroONull(perfil.salario_umbral),
+      salarioTabla: perfil.salario_tabla,
+    },
+    totalVentas,
+  );
+
+  const cerrado = typeof turno.cerrado_at === 'string' ? turno.cerrado_at : String(turno.cerrado_at ?? '');
+  const ahora = (t.now ?? (() => new Date()))();
+  const fecha = cerrado.length >= 10 ? cerrado.slice(0, 10) : isoLocal(ahora).slice(0, 10);
+
+  const { error: errorInsert } = await sb.from('salarios').insert({
+    organizacion_id: perfil.organizacion_id,
+    usuario_id: cajeroId,
+    trabajador_nombre: t.trabajadorNombre,
+    periodo_desde: fecha,
+    periodo_hasta: fecha,
+    turno_id: t.turnoServidorId,
+    numero_turno: turno.numero_turno,
+    hora_inicio: t.horaInicio,
+    hora_fin: t.horaFin,
+    tandas_completadas: 0,
+    tarifa_por_tanda: 0,
+    monto_bruto: monto,
+    descuento_descartes: 0,
+    monto_neto: monto,
+    estado: 'pendiente',
+  });
+  if (errorInsert) throw errorDelBackend(errorInsert);
+
+  const { error: errorUpdate } = await sb
+    .from('pos_turnos')
+    .update({ hora_inicio: t.horaInicio, hora_fin: t.horaFin })
+    .eq('id', t.turnoServidorId);
+  if (errorUpdate) throw errorDelBackend(errorUpdate);
+}
+
+/** The local date-time in ISO 8601 without zone, "yyyy-MM-ddTHH:mm:ss". */
+function isoLocal(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import ws from 'ws';
+import type { AppDatabase } from '../db/database';
+import { openNodeDatabase } from '../db/node';
+import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
+import { FotoUpload } from './foto_upload';
+import { crearClienteSupabase } from './supabase';
+import { PERFIL_NO_DISPONIBLE, SyncEstado, SyncService, type PerfilSync } from './sync_service';
+
+// The engine with the real store and the real supabase-js, against a backend that cannot be reached:
+// the status it publishes, the shared run, and what a run started offline leaves in the queue.
+
+function memoryStorage() {
+  const m = new Map<string, string>();
+  return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
+}
+
+let db: AppDatabase;
+let requests: { method: string; url: string }[];
+let perfil: PerfilSync | undefined;
+let reautenticaciones: number;
+let liberarReautenticacion: (() => void) | undefined;
+let sync: SyncService;
+
+beforeEach(() => {
+  db = openNodeDatabase(':memory:');
+  requests = [];
+  perfil = { id: 'u1', organizacionId: 'o1' };
+  reautenticaciones = 0;
+  liberarReautenticacion = undefined;
+  const refusing: typeof fetch = async (input, init) => {
+    const req = input instanceof Request ? input : new Request(String(input), init);
+    requests.push({ method: req.method, url: req.url });
+    throw new TypeError('fetch failed');
+  };
+  const supabase = crearClienteSupabase({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage: memoryStorage(), realtimeTransport: ws, fetch: refusing });
+  const auth = {
+    intentarReautenticarSilencioso: () => {
+      reautenticaciones++;
+      return liberarReautenticacion === undefined
+        ? Promise.resolve(false)
+        : new Promise<boolean>((r) => (liberarReautenticacion = () => r(false)));
+    },
+    perfilActual: async () => perfil,
+  };
+  const fotos = new FotoUpload({ files: () => new NodeDocumentsDirectory('/nonexistent'), fetch: refusing, webAppUrl: 'http://127.0.0.1:9' });
+  sync = new SyncService({ db, supabase, auth, fotos });
+});
+
+afterEach(() => db.close());
+
+let seq = 0;
+async function venta(errorSync: string | null = null) {
+  const id = `v${++seq}`;
+  await db.ventasLocal.insert({
+    id, fecha: '2026-05-01', hora: '10:00:00', total: 20, metodoPago: 'efectivo', montoEfectivo: 20,
+    montoTransferencia: 0, itemsJson: '[{"producto_id":"p1","nombre":"Pan","cantidad":2.0,"precio":10.0,"costo":5.0}]',
+    createdAt: new Date(), errorSync,
+  });
+  return id;
+}
+async function movimiento(tipo = 'recibir') {
+  const id = `m${++seq}`;
+  await db.movimientosStockLocal.insert({ id, tipo, itemsJson: '[{"nombre":"Pan","cantidad":3.0}]', createdAt: new Date() });
+  return id;
+}
+
+function registrar(): SyncEstado[] {
+  const seen: SyncEstado[] = [];
+  sync.estado.subscribe(() => seen.push(sync.estado.value));
+  return seen;
+}
+
+describe('SyncEstado.copyWith', () => {
+  it('keeps the other fields and clears the error unless one is given', () => {
+    const t = new Date(2026, 0, 1);
+    const e = new SyncEstado(true, 3, 'Pull: x', t);
+    expect(e.copyWith({ pendientes: 1 })).toEqual(new SyncEstado(true, 1, undefined, t));
+    expect(e.copyWith({ ultimoError: 'Push: y' })).toEqual(new SyncEstado(true, 3, 'Push: y', t));
+    expect(e.copyWith()).toEqual(new SyncEstado(true, 3, undefined, t));
+    expect(new SyncEstado()).toEqual(new SyncEstado(false, 0, undefined, undefined));
+  });
+});
+
+describe('sincronizar', () => {
+  it('shares one run between concurrent callers and starts a new one afterwards', async () => {
+    liberarReautenticacion = () => {};
+    const a = sync.sincronizar();
+    const b = sync.sincronizar();
+    expect(b).toBe(a);
+    await Promise.resolve();
+    liberarReautenticacion!();
+    await Promise.all([a, b]);
+    expect(reautenticaciones).toBe(1);
+
+    liberarReautenticacion = undefined;
+    await sync.sincronizar();
+    expect(reautenticaciones).toBe(2);
+  });
+
+  it('offline: the sale keeps its error, is not counted, and the run ends without an error', async () => {
+    const id = await venta();
+    await venta('Exception: fallo anterior');
+    const seen = registrar();
+    await sync.sincronizar();
+
+    const row = (await db.ventasLocal.get(id))!;
+    expect(row.sincronizada).toBe(false);
+    expect(row.errorSync).toMatch(/fetch failed/);
+    expect(sync.estado.value.pendientes).toBe(0);
+    expect(sync.estado.value.ultimoError).toBeUndefined();
+    expect(sync.estado.value.sincronizando).toBe(false);
+
+    // push starts with the count before pushing, the catalogue download fails with "Pull: …"
+    expect(seen[0]).toMatchObject({ sincronizando: true, pendientes: 1, ultimoError: undefined });
+    expect(seen[1]).toMatchObject({ sincronizando: false, pendientes: 0 });
+    expect(seen[1]!.ultimaSync).toBeInstanceOf(Date);
+    expect(seen[2]).toMatchObject({ sincronizando: true, ultimoError: undefined });
+    expect(seen[3]!.sincronizando).toBe(false);
+    expect(seen[3]!.ultimoError).toMatch(/^Pull: .*fetch failed/);
+    expect(seen[3]!.ultimaSync).toBe(seen[1]!.ultimaSync);
+
+    // the catalogue read is tried once, not retried for seconds; today's data is not asked for while a
+    // sale is pending
+    expect(requests.filter((r) => r.url.includes('/rest/v1/pos_productos'))).toHaveLength(1);
+    expect(requests.some((r) => r.url.includes('/rest/v1/pos_ventas'))).toBe(false);
+  });
+
+  it('without a cached profile marks every stock row with the profile text and downloads nothing', async () => {
+    perfil = undefined;
+    const m1 = await movimiento('recibir');
+    const m2 = await movimiento('ajustar');
+    const seen = registrar();
+    await sync.sincronizar();
+
+    for (const id of [m1, m2]) {
+      const row = (await db.movimientosStockLocal.get(id))!;
+      expect(row.sincronizado).toBe(false);
+      expect(row.errorSync).toBe(PERFIL_NO_DISPONIBLE);
+    }
+    expect(requests).toEqual([]);
+    // neither download changed the status: push start, push end, final recount
+    expect(seen.map((e) => e.sincronizando)).toEqual([true, false, false]);
+  });
+
+  it('with nothing queued only publishes 0 pending', async () => {
+    perfil = undefined;
+    sync.estado.set(new SyncEstado(false, 5, 'Push: viejo'));
+    const seen = registrar();
+    await sync.subirPendientes();
+    expect(seen).toEqual([new SyncEstado(false, 0, undefined, undefined)]);
+  });
+});
+
+describe('refrescarPendientes', () => {
+  it('counts pending rows whose error text is absent or blank', async () => {
+    await venta();
+    await venta('   ');
+    await venta('Exception: x');
+    await movimiento();
+    await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date(), errorSync: 'fallo' });
+    await db.turnosLocal.insert({ id: 't2', numeroTurno: '2', cerradoAt: new Date() });
+    await db.ventasLocal.update((await venta()), { sincronizada: true });
+    await sync.refrescarPendientes();
+    expect(sync.estado.value.pendientes).toBe(4);
+  });
+});
