@@ -73,7 +73,7 @@ describe('subirFotoViaWeb', () => {
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
     const parsed = await new Request('http://x/', {
       method: 'POST',
-      body: r.body,
+      body: new Uint8Array(r.body),
       headers: { 'content-type': r.headers['content-type']! },
     }).formData();
     expect([...parsed.keys()]).toEqual(['file']);
