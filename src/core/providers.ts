@@ -1,3 +1,9 @@
 // The application-wide shared instances, each made on first use and kept for the run:
 // supabaseProvider, dbProvider, authServiceProvider, syncServiceProvider, connectivityProvider.
 // Each is a `lazy(...)` from ./state (get() yields the instance; tests may reset()).
+
+import { lazy } from './state';
+import { platformNetworkMonitor } from './platform/network';
+import { ConnectivityService } from './services/connectivity_service';
+
+export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
