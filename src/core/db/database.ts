@@ -287,10 +287,10 @@ export class AppDatabase {
 
   // ---- catalogue, stock, pins, category order, preferences ----
 
-  #replace<R extends object>(table: TableAccessor<R>, pick: (tx: AppDatabase) => TableAccessor<R>, rows: readonly object[]): Promise<void> {
+  async #replace<R extends object>(table: TableAccessor<R>, pick: (tx: AppDatabase) => TableAccessor<R>, rows: readonly object[]): Promise<void> {
     // Every row is checked before the old contents go.
     for (const r of rows) table.info.forInsert(r);
-    return this.transaction(async (tx) => {
+    await this.transaction(async (tx) => {
       const t = pick(tx);
       await t.deleteAll();
       await t.insertAll(rows as never);

@@ -1,0 +1,440 @@
+import { describe, expect, it } from 'vitest';
+import { AppDatabase } from './database';
+import type { Driver } from './driver';
+import type { Live } from './live';
+import { nodeDriver, openNodeDatabase } from './node';
+import type { ProductosLocalCompanion, VentasLocalCompanion } from './records';
+
+/** A store over an in-memory engine whose statements are counted and can be made to fail. */
+function spiedStore() {
+  const inner = nodeDriver(':memory:');
+  const spy = { statements: [] as string[], failOn: null as RegExp | null };
+  const driver: Driver = {
+    exec: (sql) => (spy.statements.push(sql), inner.exec(sql)),
+    query: (sql, p) => (spy.statements.push(sql), inner.query(sql, p)),
+    run: async (sql, p) => {
+      spy.statements.push(sql);
+      if (spy.failOn?.test(sql)) throw new Error('disco lleno');
+      return inner.run(sql, p);
+    },
+    close: () => inner.close(),
+  };
+  return { db: new AppDatabase(async () => driver), spy, raw: inner };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+function emissions<T>(live: Live<T>): { values: T[]; stop: () => void } {
+  const values: T[] = [];
+  const stop = live.subscribe((v) => values.push(v), (e) => values.push(e as T));
+  return { values, stop };
+}
+
+const producto = (id: string, extra: ProductosLocalCompanion = {}): ProductosLocalCompanion => ({
+  id, organizacionId: 'org', departamentoId: '', nombre: `P ${id}`, precioVenta: 10, precioCosto: 6, ...extra,
+});
+const venta = (id: string, extra: VentasLocalCompanion = {}): VentasLocalCompanion => ({
+  id, fecha: '2026-12-19', hora: '10:00:00', total: 20, metodoPago: 'efectivo', montoEfectivo: 20, montoTransferencia: 0,
+  itemsJson: '[]', createdAt: new Date(2026, 11, 19, 10), ...extra,
+});
+
+describe('partial rows', () => {
+  it.each([
+    ['a missing mandatory column', () => ({ ...producto('p1'), precioVenta: undefined }), /Falta el campo obligatorio "precioVenta"/],
+    ['null in a NOT NULL column', () => ({ ...producto('p1'), nombre: null }), /"nombre" .*no admite null/],
+    ['null in a NOT NULL column with a default', () => ({ ...producto('p1'), categoria: null }), /"categoria" .*no admite null/],
+    ['an unknown field', () => ({ ...producto('p1'), precio: 3 }), /no tiene el campo "precio"/],
+    ['a value of the wrong type', () => ({ ...producto('p1'), activo: 1 }), /Valor no válido para el campo "activo"/],
+  ])('refuses %s before any SQL runs', async (_, row, message) => {
+    const { db, spy } = spiedStore();
+    await db.stockDe('warm-up');
+    const before = spy.statements.length;
+    await expect(db.productosLocal.insert(row() as ProductosLocalCompanion)).rejects.toThrow(message);
+    await expect(db.reemplazarProductos([producto('ok'), row() as ProductosLocalCompanion])).rejects.toThrow(message);
+    expect(spy.statements.length).toBe(before);
+  });
+
+  it('fills absent slots with the defaults and keeps present nulls', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.ventasLocal.insert(venta('v1', { notas: undefined, servidorId: null }));
+    expect(await db.ventasLocal.get('v1')).toMatchObject({ notas: '', sincronizada: false, servidorId: null, turnoIdLocal: null });
+    await db.productosLocal.insert(producto('p1'));
+    expect(await db.productosLocal.get('p1')).toMatchObject({ categoria: 'Otros', unidad: 'u', activo: true, anclado: false, fotoUrl: null });
+  });
+
+  it('an update writes only the present slots; null is written, undefined is not', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.productosLocal.insert(producto('p1', { fotoUrl: 'a.jpg', emoji: '🍞' }));
+    expect(await db.productosLocal.update('p1', { fotoUrl: null, emoji: undefined, precioVenta: 12.5 })).toBe(1);
+    expect(await db.productosLocal.get('p1')).toMatchObject({ fotoUrl: null, emoji: '🍞', precioVenta: 12.5, nombre: 'P p1' });
+    await expect(db.productosLocal.update('p1', { nombre: null } as never)).rejects.toThrow(/no admite null/);
+    expect(await db.productosLocal.update('nadie', { nombre: 'x' })).toBe(0);
+  });
+
+  it('stores date-times as whole seconds and reads them back as local dates', async () => {
+    const { db, raw } = spiedStore();
+    const at = new Date(2026, 11, 19, 23, 59, 58, 999);
+    await db.ventasLocal.insert(venta('v1', { createdAt: at }));
+    expect(await raw.query('SELECT created_at FROM ventas_local')).toEqual([{ created_at: Math.floor(at.getTime() / 1000) }]);
+    const back = (await db.ventasLocal.get('v1'))!.createdAt;
+    expect(back.getTime()).toBe(at.getTime() - 999);
+    expect([back.getDate(), back.getHours(), back.getMinutes(), back.getSeconds()]).toEqual([19, 23, 59, 58]);
+  });
+
+  it('a plain insert of an existing key fails; upsert overwrites only the given slots', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.productosLocal.insert(producto('p1', { emoji: '🍞' }));
+    await expect(db.productosLocal.insert(producto('p1'))).rejects.toThrow(/UNIQUE constraint failed/);
+    await db.productosLocal.upsert(producto('p1', { nombre: 'Pan' }));
+    expect(await db.productosLocal.get('p1')).toMatchObject({ nombre: 'Pan', emoji: '🍞' });
+  });
+});
+
+describe('queries', () => {
+  it('filters, orders and limits with bound values', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.reemplazarProductos([
+      producto('a', { precioVenta: 5, categoria: 'Pan' }),
+      producto('b', { precioVenta: 15, categoria: 'Pan', fotoUrl: "x'); DROP TABLE productos_local; --" }),
+      producto('c', { precioVenta: 25, activo: false }),
+      producto('d', { precioVenta: 35, categoria: 'Dulces' }),
+    ]);
+    const ids = async (q: Parameters<typeof db.productosLocal.select>[0]) => (await db.productosLocal.select(q)).map((p) => p.id);
+    expect(await ids({ where: { precioVenta: { gte: 15, lt: 35 } }, orderBy: [['precioVenta', 'desc']] })).toEqual(['c', 'b']);
+    expect(await ids({ where: { categoria: 'Pan', fotoUrl: null } })).toEqual(['a']);
+    expect(await ids({ where: { fotoUrl: { ne: null } } })).toEqual(['b']);
+    expect(await ids({ where: { id: { in: ['d', 'a', 'zz'] } }, orderBy: [['id', 'asc']] })).toEqual(['a', 'd']);
+    expect(await ids({ where: { id: { in: [] } } })).toEqual([]);
+    expect(await ids({ orderBy: [['precioVenta', 'desc']], limit: 2, offset: 1 })).toEqual(['c', 'b']);
+    expect(await ids({ where: { activo: false } })).toEqual(['c']);
+    expect((await db.productosActivos()).map((p) => p.id)).toEqual(['a', 'b', 'd']);
+  });
+
+  it('refuses field names and orders that are not the table’s own', async () => {
+    const db = openNodeDatabase(':memory:');
+    const bad = [
+      { where: { 'id = id OR 1': 1 } },
+      { orderBy: [['nombre; DROP TABLE productos_local', 'asc']] },
+      { orderBy: [['nombre', 'asc; DROP TABLE productos_local']] },
+      { where: { precioVenta: { like: '%' } } },
+    ];
+    for (const q of bad) await expect(db.productosLocal.select(q as never)).rejects.toThrow();
+    await expect(db.productosLocal.deleteWhere({})).rejects.toThrow(/deleteAll/);
+  });
+});
+
+describe('transactions', () => {
+  it('commits everything done through the handle, including named operations', async () => {
+    const db = openNodeDatabase(':memory:');
+    const result = await db.transaction(async (tx) => {
+      await tx.ventasLocal.insert(venta('v1'));
+      await tx.ajustarStockLocal('p1', -2);
+      await tx.ajustarStockLocal('p1', -1.5);
+      return 'hecho';
+    });
+    expect(result).toBe('hecho');
+    expect(await db.stockDe('p1')).toBe(-3.5);
+    expect(await db.ventasLocal.get('v1')).toBeDefined();
+  });
+
+  it('a throw rolls back every statement and the same error reaches the caller', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.ajustarStockLocal('p1', 5);
+    const boom = new Error('falla');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.ventasLocal.insert(venta('v1'));
+        await tx.ajustarStockLocal('p1', -2);
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await db.stockDe('p1')).toBe(5);
+    expect(await db.ventasLocal.get('v1')).toBeUndefined();
+  });
+
+  it('other callers wait until the transaction ends, then see its result', async () => {
+    const db = openNodeDatabase(':memory:');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.ajustarStockLocal('p1', 3);
+      await gate;
+      await t.ajustarStockLocal('p1', 1);
+      order.push('commit');
+    });
+    await settle();
+    const outside = db.stockDe('p1').then((q) => (order.push(`leído ${q}`), q));
+    const write = db.ajustarStockLocal('p1', 10);
+    await settle();
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([tx, write]);
+    expect(await outside).toBe(4);
+    expect(order).toEqual(['commit', 'leído 4']);
+    expect(await db.stockDe('p1')).toBe(14);
+  });
+
+  it('nested use joins the transaction; a caught inner failure undoes only the inner part', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.transaction(async (tx) => {
+      await tx.ajustarStockLocal('p1', 1);
+      await tx.reemplazarCategorias([{ id: 'c1', nombre: 'Pan' }]); // opens its own, nested
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.ajustarStockLocal('p1', 100);
+          throw new Error('interna');
+        }),
+      ).rejects.toThrow('interna');
+      await tx.ajustarStockLocal('p1', 1);
+    });
+    expect(await db.stockDe('p1')).toBe(2);
+    expect((await db.categoriasLocal.select()).map((c) => c.nombre)).toEqual(['Pan']);
+  });
+
+  it('the handle refuses use after its transaction has ended', async () => {
+    const db = openNodeDatabase(':memory:');
+    let kept!: AppDatabase;
+    await db.transaction(async (tx) => void (kept = tx));
+    await expect(kept.ajustarStockLocal('p1', 1)).rejects.toThrow(/ya terminó/);
+    expect(await db.stockDe('p1')).toBe(0);
+  });
+});
+
+describe('live queries', () => {
+  it('deliver the current value first, then once per committed transaction', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.ajustarStockLocal('p1', 1);
+    const { values, stop } = emissions(db.watchStock());
+    await settle();
+    expect(values).toEqual([[{ posProductoId: 'p1', cantidad: 1 }]]);
+    await db.transaction(async (tx) => {
+      await tx.ajustarStockLocal('p1', 1);
+      await tx.ajustarStockLocal('p2', 4);
+      await tx.stockLocal.delete('p1');
+    });
+    await settle();
+    expect(values).toEqual([[{ posProductoId: 'p1', cantidad: 1 }], [{ posProductoId: 'p2', cantidad: 4 }]]);
+    stop();
+  });
+
+  it('emit nothing for a rolled-back transaction nor for other tables, and stop when unsubscribed', async () => {
+    const db = openNodeDatabase(':memory:');
+    const { values, stop } = emissions(db.watchStock());
+    await settle();
+    await db.transaction(async (tx) => {
+      await tx.ajustarStockLocal('p1', 1);
+      throw new Error('no');
+    }).catch(() => undefined);
+    await db.setPref('mostrar_carrito', 'true');
+    await db.reemplazarStock([{ posProductoId: 'a' }, { posProductoId: 'a' }]).catch(() => undefined);
+    await settle();
+    expect(values).toEqual([[]]);
+    stop();
+    await db.ajustarStockLocal('p1', 1);
+    await settle();
+    expect(values).toEqual([[]]);
+  });
+
+  it('re-run after writes made straight through an accessor', async () => {
+    const db = openNodeDatabase(':memory:');
+    const { values, stop } = emissions(db.watchVentasHoy('2026-12-19'));
+    await settle();
+    await db.ventasLocal.insert(venta('v1', { createdAt: new Date(2026, 11, 19, 9) }));
+    await settle();
+    await db.ventasLocal.insert(venta('v2', { createdAt: new Date(2026, 11, 19, 11) }));
+    await settle();
+    await db.ventasLocal.updateWhere({ id: 'v1' }, { sincronizada: true });
+    await settle();
+    expect(values.map((v) => v.map((s) => `${s.id}${s.sincronizada ? '*' : ''}`))).toEqual([[], ['v1'], ['v2', 'v1'], ['v2', 'v1*']]);
+    stop();
+  });
+
+  it('end with the latest value when writes come faster than re-runs', async () => {
+    const db = openNodeDatabase(':memory:');
+    const { values, stop } = emissions(db.watchPref('k'));
+    await Promise.all([1, 2, 3, 4, 5].map((i) => db.setPref('k', String(i))));
+    await settle();
+    expect(values.at(-1)).toBe('5');
+    expect(values.length).toBeLessThanOrEqual(6);
+    stop();
+  });
+});
+
+describe('catalogue, stock, pins and preferences', () => {
+  it('a replacement is all or nothing and leaves other tables alone', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.reemplazarStock([{ posProductoId: 'a', cantidad: 2 }, { posProductoId: 'b', cantidad: 1 }]);
+    await db.toggleAnclado('a');
+    await expect(db.reemplazarStock([{ posProductoId: 'c' }, { posProductoId: 'c' }])).rejects.toThrow(/UNIQUE/);
+    expect(await db.stockDe('a')).toBe(2);
+    await db.reemplazarStock([]);
+    expect([await db.stockDe('a'), await db.stockDe('b')]).toEqual([0, 0]);
+    expect(await db.estaAnclado('a')).toBe(true);
+  });
+
+  it('adjusts stock with no lower bound', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.reemplazarStock([{ posProductoId: 'a', cantidad: 1.5 }]);
+    await db.ajustarStockLocal('a', -2);
+    await db.ajustarStockLocal('b', -2);
+    await db.ajustarStockLocal('c', 0);
+    expect(await db.stockLocal.select({ orderBy: [['posProductoId', 'asc']] })).toEqual([
+      { posProductoId: 'a', cantidad: -0.5 },
+      { posProductoId: 'b', cantidad: -2 },
+      { posProductoId: 'c', cantidad: 0 },
+    ]);
+  });
+
+  it('edits a product, keeping the category and picture when none is given', async () => {
+    const db = openNodeDatabase(':memory:');
+    const updatedAt = new Date(2026, 0, 1);
+    await db.reemplazarProductos([producto('p1', { categoria: 'Pan', fotoUrl: 'f.jpg', emoji: '🍞', updatedAt })]);
+    const edit = { nombre: 'Pan grande', precioVenta: 12, precioCosto: 7, unidad: 'kg' };
+    await db.actualizarProducto('p1', edit);
+    expect(await db.productosLocal.get('p1')).toMatchObject({ ...edit, categoria: 'Pan', fotoUrl: 'f.jpg', emoji: '🍞', updatedAt });
+    await db.actualizarProducto('p1', { ...edit, categoria: 'Dulces', fotoUrl: 'g.jpg' });
+    expect(await db.productosLocal.get('p1')).toMatchObject({ categoria: 'Dulces', fotoUrl: 'g.jpg' });
+    await db.actualizarFotoProducto('p1');
+    expect((await db.productosLocal.get('p1'))?.fotoUrl).toBeNull();
+    await db.actualizarProducto('nadie', edit);
+    expect(await db.productosLocal.select()).toHaveLength(1);
+  });
+
+  it('toggles a pin with the current time', async () => {
+    const db = openNodeDatabase(':memory:');
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    await db.toggleAnclado('p1');
+    const [pin] = await db.ancladosLocal.select();
+    expect(pin!.productoId).toBe('p1');
+    expect(pin!.ancladoAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(pin!.ancladoAt.getTime()).toBeLessThanOrEqual(Date.now());
+    await db.toggleAnclado('p1');
+    expect(await db.estaAnclado('p1')).toBe(false);
+  });
+
+  it('stores the category order by position and keeps the old one when a name repeats', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.guardarOrdenCategorias(['X', 'Y', 'Z']);
+    await db.guardarOrdenCategorias(['Pan', 'Dulces']);
+    const { values, stop } = emissions(db.watchOrdenCategorias());
+    await settle();
+    expect(values).toEqual([[{ nombre: 'Pan', orden: 0 }, { nombre: 'Dulces', orden: 1 }]]);
+    await expect(db.guardarOrdenCategorias(['A', 'A'])).rejects.toThrow(/UNIQUE/);
+    expect((await db.ordenCategoriaLocal.select()).map((r) => r.nombre).sort()).toEqual(['Dulces', 'Pan']);
+    stop();
+  });
+
+  it('watchCategorias follows the organisation’s order', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.reemplazarCategorias([{ id: '1', nombre: 'B', orden: 2 }, { id: '2', nombre: 'A', orden: 1 }]);
+    const { values, stop } = emissions(db.watchCategorias());
+    await settle();
+    expect(values[0]!.map((c) => c.nombre)).toEqual(['A', 'B']);
+    stop();
+  });
+
+  it('watchPref is absent before the first setPref, then each stored text', async () => {
+    const db = openNodeDatabase(':memory:');
+    const { values, stop } = emissions(db.watchPref('mostrar_carrito'));
+    await settle();
+    await db.setPref('mostrar_carrito', 'true');
+    await settle();
+    await db.setPref('mostrar_carrito', 'false');
+    await settle();
+    await db.setPref('otra', 'x');
+    await settle();
+    expect(values).toEqual([undefined, 'true', 'false', 'false']);
+    stop();
+  });
+});
+
+describe('sales, shifts, queue and profile', () => {
+  it('pending lists follow the flag only; queued operations come oldest first', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.ventasLocal.insert(venta('v1', { errorSync: 'Exception: sin red' }));
+    await db.ventasLocal.insert(venta('v2', { sincronizada: true, servidorId: 's2' }));
+    await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date(), sincronizado: true });
+    await db.turnosLocal.insert({ id: 't2', numeroTurno: '2', cerradoAt: new Date() });
+    for (const [id, minute] of [['m3', 30], ['m1', 10], ['m2', 20]] as const) {
+      await db.movimientosStockLocal.insert({ id, tipo: 'entrada', itemsJson: '[]', createdAt: new Date(2026, 11, 19, 8, minute) });
+    }
+    await db.movimientosStockLocal.update('m2', { sincronizado: true });
+    expect((await db.ventasPendientes()).map((v) => [v.id, v.errorSync])).toEqual([['v1', 'Exception: sin red']]);
+    expect((await db.turnosPendientes()).map((t) => t.id)).toEqual(['t2']);
+    expect((await db.movimientosPendientes()).map((m) => m.id)).toEqual(['m1', 'm3']);
+    const { values, stop } = emissions(db.watchMovimientos());
+    await settle();
+    expect(values[0]!.map((m) => m.id)).toEqual(['m3', 'm2', 'm1']);
+    stop();
+  });
+
+  it('today’s sales go by the day text, today’s shifts from local midnight on', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.ventasLocal.insert(venta('antes', { fecha: '2026-12-18', createdAt: new Date(2026, 11, 18, 23, 59, 59) }));
+    await db.ventasLocal.insert(venta('despues', { fecha: '2026-12-19', createdAt: new Date(2026, 11, 19, 0, 0, 1) }));
+    await db.turnosLocal.insert({ id: 'ayer', numeroTurno: '1', cerradoAt: new Date(2026, 11, 18, 23, 59, 59) });
+    await db.turnosLocal.insert({ id: 'medianoche', numeroTurno: '2', cerradoAt: new Date(2026, 11, 19, 0, 0, 0) });
+    await db.turnosLocal.insert({ id: 'manana', numeroTurno: '3', cerradoAt: new Date(2026, 11, 20, 9) });
+    const ventas = emissions(db.watchVentasHoy('2026-12-19'));
+    const turnos = emissions(db.watchTurnosHoy('2026-12-19'));
+    const recientes = emissions(db.watchTurnosRecientes(new Date(2026, 11, 18, 23, 59, 59, 500)));
+    await settle();
+    expect(ventas.values[0]!.map((v) => v.id)).toEqual(['despues']);
+    expect(turnos.values[0]!.map((t) => t.id)).toEqual(['manana', 'medianoche']);
+    expect(recientes.values[0]!.map((t) => t.id)).toEqual(['manana', 'medianoche', 'ayer']);
+    for (const bad of ['2026-13-01', '2026-02-30', 'hoy', '2026-1-5']) expect(() => db.watchTurnosHoy(bad), bad).toThrow(/Fecha no válida/);
+    [ventas, turnos, recientes].forEach((e) => e.stop());
+  });
+
+  it('keeps one profile: the latest', async () => {
+    const db = openNodeDatabase(':memory:');
+    expect(await db.obtenerPerfil()).toBeUndefined();
+    await db.guardarPerfil({ id: 'u1', email: 'a@x', organizacionId: 'o', cachedAt: new Date() });
+    await db.guardarPerfil({ id: 'u2', email: 'b@x', organizacionId: 'o', cachedAt: new Date(), porcentajeSalario: 5 });
+    expect(await db.perfilLocal.select()).toHaveLength(1);
+    expect(await db.obtenerPerfil()).toMatchObject({ id: 'u2', porcentajeSalario: 5, isMainAdmin: false, nombre: null });
+  });
+
+  it('a failed profile insert keeps the previous profile', async () => {
+    const { db, spy } = spiedStore();
+    await db.guardarPerfil({ id: 'u1', email: 'a@x', organizacionId: 'o', cachedAt: new Date() });
+    spy.failOn = /^INSERT INTO "perfil_local"/;
+    await expect(db.guardarPerfil({ id: 'u2', email: 'b@x', organizacionId: 'o', cachedAt: new Date() })).rejects.toThrow('disco lleno');
+    expect((await db.obtenerPerfil())?.id).toBe('u1');
+  });
+
+  it('the wipe empties every table but the preferences, and a failed delete wipes nothing', async () => {
+    const { db, spy } = spiedStore();
+    const fill = async () => {
+      await db.reemplazarProductos([producto('p1')]);
+      await db.reemplazarStock([{ posProductoId: 'p1', cantidad: 1 }]);
+      await db.reemplazarCategorias([{ id: 'c', nombre: 'Pan' }]);
+      await db.guardarOrdenCategorias(['Pan']);
+      await db.ventasLocal.upsert(venta('v1'));
+      await db.turnosLocal.upsert({ id: 't1', numeroTurno: '1', cerradoAt: new Date() });
+      await db.guardarPerfil({ id: 'u1', email: '', organizacionId: 'o', cachedAt: new Date() });
+      await db.ancladosLocal.upsert({ productoId: 'p1', ancladoAt: new Date() });
+      await db.movimientosStockLocal.upsert({ id: 'm1', tipo: 'entrada', itemsJson: '[]', createdAt: new Date() });
+      await db.reemplazarEntregas([{ id: 'e1', posProductoId: 'p1', cantidad: 1, createdAt: new Date() }]);
+      await db.setPref('mostrar_carrito', 'true');
+    };
+    const counts = async () =>
+      Promise.all(
+        (['productosLocal', 'stockLocal', 'categoriasLocal', 'ordenCategoriaLocal', 'ventasLocal', 'turnosLocal', 'perfilLocal',
+          'ancladosLocal', 'movimientosStockLocal', 'entregasStockLocal', 'appPrefsLocal'] as const).map(async (t) => (await db[t].select()).length),
+      );
+    await fill();
+    spy.failOn = /^DELETE FROM "movimientos_stock_local"/;
+    await expect(db.limpiarTodo()).rejects.toThrow('disco lleno');
+    expect(await counts()).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    spy.failOn = null;
+    const ventas = emissions(db.watchVentasHoy('2026-12-19'));
+    await settle();
+    await db.limpiarTodo();
+    await settle();
+    expect(await counts()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    expect(ventas.values.map((v) => v.length)).toEqual([1, 0]);
+    ventas.stop();
+  });
+});

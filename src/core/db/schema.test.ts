@@ -1,0 +1,220 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openNodeDatabase } from './node';
+import { allTables, createTableSql, stockLocalTable } from './schema';
+
+const dir = mkdtempSync(join(tmpdir(), 'store-schema-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const freshPath = () => join(dir, `db${++n}.sqlite`);
+
+// [name, type, notnull, default] per column, in table order; the first column is the key in every table.
+type Col = [string, string, 0 | 1, string | null];
+// Each column as "name TYPE NN|- [default]".
+const T = (...cols: string[]): Col[] =>
+  cols.map((s) => {
+    const [name, type, nn, dflt] = s.split(' ');
+    return [name!, type!, nn === 'NN' ? 1 : 0, dflt ?? null];
+  });
+
+const expected: Record<string, Col[]> = {
+  productos_local: T('id TEXT NN', 'organizacion_id TEXT NN', 'departamento_id TEXT NN', 'nombre TEXT NN',
+    "categoria TEXT NN 'Otros'", 'precio_venta REAL NN', 'precio_costo REAL NN', "unidad TEXT NN 'u'", 'foto_url TEXT -',
+    'emoji TEXT -', 'activo INTEGER NN 1', 'anclado INTEGER NN 0', 'updated_at INTEGER -'),
+  stock_local: T('pos_producto_id TEXT NN', 'cantidad REAL NN 0.0'),
+  categorias_local: T('id TEXT NN', 'nombre TEXT NN', 'orden INTEGER NN 0'),
+  orden_categoria_local: T('nombre TEXT NN', 'orden INTEGER NN'),
+  ventas_local: T('id TEXT NN', 'fecha TEXT NN', 'hora TEXT NN', 'total REAL NN', 'metodo_pago TEXT NN',
+    'monto_efectivo REAL NN', 'monto_transferencia REAL NN', "notas TEXT NN ''", 'items_json TEXT NN',
+    'created_at INTEGER NN', 'sincronizada INTEGER NN 0', 'servidor_id TEXT -', 'turno_id_local TEXT -', 'error_sync TEXT -'),
+  turnos_local: T('id TEXT NN', 'numero_turno TEXT NN', 'descripcion TEXT -', 'hora_inicio TEXT -', 'hora_fin TEXT -',
+    'trabajador_nombre TEXT -', 'cerrado_at INTEGER NN', 'total_vendido REAL NN 0.0', 'total_efectivo REAL NN 0.0',
+    'total_transferencia REAL NN 0.0', 'total_ventas INTEGER NN 0', 'ipv_json TEXT -', 'sincronizado INTEGER NN 0',
+    'servidor_id TEXT -', 'error_sync TEXT -'),
+  perfil_local: T('id TEXT NN', 'email TEXT NN', 'nombre TEXT -', 'organizacion_id TEXT NN', 'departamento_id TEXT -',
+    'is_main_admin INTEGER NN 0', 'salario_modo TEXT -', 'porcentaje_salario REAL -', 'salario_fijo REAL -',
+    'salario_umbral REAL -', 'salario_tabla TEXT -', 'cached_at INTEGER NN'),
+  anclados_local: T('producto_id TEXT NN', 'anclado_at INTEGER NN'),
+  movimientos_stock_local: T('id TEXT NN', 'tipo TEXT NN', 'items_json TEXT NN', "nota TEXT NN ''",
+    'created_at INTEGER NN', 'vendedor_nombre TEXT -', 'sincronizado INTEGER NN 0', 'error_sync TEXT -'),
+  app_prefs_local: T('clave TEXT NN', 'valor TEXT NN'),
+  entregas_stock_local: T('id TEXT NN', 'pos_producto_id TEXT NN', 'cantidad REAL NN', "nota TEXT NN ''", 'created_at INTEGER NN'),
+};
+const flags = ['activo', 'anclado', 'sincronizada', 'sincronizado', 'is_main_admin'];
+
+function tableInfo(raw: Database.Database, table: string) {
+  return (raw.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]);
+}
+
+async function touch(file: string): Promise<void> {
+  const db = openNodeDatabase(file);
+  await db.obtenerPerfil();
+  await db.close();
+}
+
+describe('a new file', () => {
+  it('creates the eleven tables in order with their exact columns, keys, defaults and flag checks, at version 8', async () => {
+    const file = freshPath();
+    await touch(file);
+    const raw = new Database(file, { readonly: true });
+    const master = raw.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+      type: string; name: string; sql: string;
+    }[];
+    expect(master.map((m) => m.name)).toEqual(Object.keys(expected));
+    expect(master.every((m) => m.type === 'table')).toBe(true); // no indexes, triggers or views
+    for (const m of master) {
+      const cols = expected[m.name]!;
+      expect(tableInfo(raw, m.name).map((c) => [c.name, c.type, c.notnull, c.dflt_value]), m.name).toEqual(cols);
+      expect(tableInfo(raw, m.name).filter((c) => c.pk).map((c) => c.name), m.name).toEqual([cols[0]![0]]);
+      // SQLite keeps the statement without its IF NOT EXISTS.
+      expect(m.sql).toBe(createTableSql(allTables.find((t) => t.name === m.name)!).replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE'));
+      expect(m.sql).toMatch(new RegExp(`, PRIMARY KEY \\("${cols[0]![0]}"\\)\\)$`));
+      for (const [name] of cols) {
+        const hasCheck = m.sql.includes(`"${name}" INTEGER NOT NULL DEFAULT`) && m.sql.includes(`CHECK ("${name}" IN (0, 1))`);
+        expect(hasCheck, `${m.name}.${name}`).toBe(flags.includes(name));
+      }
+    }
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('delete');
+    raw.close();
+  });
+
+  it('writes the DDL exactly in the table form', async () => {
+    const file = freshPath();
+    await touch(file);
+    const raw = new Database(file, { readonly: true });
+    const sql = (t: string) => (raw.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(t) as { sql: string }).sql;
+    expect(createTableSql(stockLocalTable)).toBe(
+      'CREATE TABLE IF NOT EXISTS "stock_local" ("pos_producto_id" TEXT NOT NULL, "cantidad" REAL NOT NULL DEFAULT 0.0, PRIMARY KEY ("pos_producto_id"))',
+    );
+    expect(sql('stock_local')).toBe(
+      'CREATE TABLE "stock_local" ("pos_producto_id" TEXT NOT NULL, "cantidad" REAL NOT NULL DEFAULT 0.0, PRIMARY KEY ("pos_producto_id"))',
+    );
+    expect(sql('productos_local')).toContain(
+      '"activo" INTEGER NOT NULL DEFAULT 1 CHECK ("activo" IN (0, 1)), "anclado" INTEGER NOT NULL DEFAULT 0 CHECK ("anclado" IN (0, 1)), "updated_at" INTEGER, PRIMARY KEY ("id"))',
+    );
+    raw.close();
+  });
+
+  it('does not touch the file until the first statement', async () => {
+    const file = freshPath();
+    const db = openNodeDatabase(file);
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(file)).toBe(false);
+    await db.stockDe('x');
+    expect(existsSync(file)).toBe(true);
+    await db.close();
+  });
+
+  it('flag checks refuse values other than 0 and 1', async () => {
+    const file = freshPath();
+    await touch(file);
+    const raw = new Database(file);
+    expect(() => raw.prepare("INSERT INTO anclados_local VALUES ('a', 1)").run()).not.toThrow();
+    expect(() =>
+      raw.prepare("INSERT INTO productos_local (id, organizacion_id, departamento_id, nombre, precio_venta, precio_costo, activo) VALUES ('p','o','','n',1,1,2)").run(),
+    ).toThrow(/CHECK constraint failed/);
+    raw.close();
+  });
+});
+
+// The shape of a version-1 file: the catalogue, stock, sales, shifts (no IPV) and the profile (no salary).
+const V1 = [
+  `CREATE TABLE "productos_local" ("id" TEXT NOT NULL, "organizacion_id" TEXT NOT NULL, "departamento_id" TEXT NOT NULL, "nombre" TEXT NOT NULL, "categoria" TEXT NOT NULL DEFAULT 'Otros', "precio_venta" REAL NOT NULL, "precio_costo" REAL NOT NULL, "unidad" TEXT NOT NULL DEFAULT 'u', "foto_url" TEXT, "emoji" TEXT, "activo" INTEGER NOT NULL DEFAULT 1 CHECK ("activo" IN (0, 1)), "anclado" INTEGER NOT NULL DEFAULT 0 CHECK ("anclado" IN (0, 1)), "updated_at" INTEGER, PRIMARY KEY ("id"))`,
+  `CREATE TABLE "stock_local" ("pos_producto_id" TEXT NOT NULL, "cantidad" REAL NOT NULL DEFAULT 0.0, PRIMARY KEY ("pos_producto_id"))`,
+  `CREATE TABLE "categorias_local" ("id" TEXT NOT NULL, "nombre" TEXT NOT NULL, "orden" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"))`,
+  `CREATE TABLE "ventas_local" ("id" TEXT NOT NULL, "fecha" TEXT NOT NULL, "hora" TEXT NOT NULL, "total" REAL NOT NULL, "metodo_pago" TEXT NOT NULL, "monto_efectivo" REAL NOT NULL, "monto_transferencia" REAL NOT NULL, "notas" TEXT NOT NULL DEFAULT '', "items_json" TEXT NOT NULL, "created_at" INTEGER NOT NULL, "sincronizada" INTEGER NOT NULL DEFAULT 0 CHECK ("sincronizada" IN (0, 1)), "servidor_id" TEXT, "turno_id_local" TEXT, "error_sync" TEXT, PRIMARY KEY ("id"))`,
+  `CREATE TABLE "turnos_local" ("id" TEXT NOT NULL, "numero_turno" TEXT NOT NULL, "descripcion" TEXT, "hora_inicio" TEXT, "hora_fin" TEXT, "trabajador_nombre" TEXT, "cerrado_at" INTEGER NOT NULL, "total_vendido" REAL NOT NULL DEFAULT 0.0, "total_efectivo" REAL NOT NULL DEFAULT 0.0, "total_transferencia" REAL NOT NULL DEFAULT 0.0, "total_ventas" INTEGER NOT NULL DEFAULT 0, "sincronizado" INTEGER NOT NULL DEFAULT 0 CHECK ("sincronizado" IN (0, 1)), "servidor_id" TEXT, "error_sync" TEXT, PRIMARY KEY ("id"))`,
+  `CREATE TABLE "perfil_local" ("id" TEXT NOT NULL, "email" TEXT NOT NULL, "nombre" TEXT, "organizacion_id" TEXT NOT NULL, "departamento_id" TEXT, "is_main_admin" INTEGER NOT NULL DEFAULT 0 CHECK ("is_main_admin" IN (0, 1)), "cached_at" INTEGER NOT NULL, PRIMARY KEY ("id"))`,
+];
+const V7_EXTRA = [
+  `CREATE TABLE "anclados_local" ("producto_id" TEXT NOT NULL, "anclado_at" INTEGER NOT NULL, PRIMARY KEY ("producto_id"))`,
+  `CREATE TABLE "movimientos_stock_local" ("id" TEXT NOT NULL, "tipo" TEXT NOT NULL, "items_json" TEXT NOT NULL, "nota" TEXT NOT NULL DEFAULT '', "created_at" INTEGER NOT NULL, "vendedor_nombre" TEXT, "sincronizado" INTEGER NOT NULL DEFAULT 0 CHECK ("sincronizado" IN (0, 1)), "error_sync" TEXT, PRIMARY KEY ("id"))`,
+  `CREATE TABLE "orden_categoria_local" ("nombre" TEXT NOT NULL, "orden" INTEGER NOT NULL, PRIMARY KEY ("nombre"))`,
+  `CREATE TABLE "app_prefs_local" ("clave" TEXT NOT NULL, "valor" TEXT NOT NULL, PRIMARY KEY ("clave"))`,
+  `CREATE TABLE "entregas_stock_local" ("id" TEXT NOT NULL, "pos_producto_id" TEXT NOT NULL, "cantidad" REAL NOT NULL, "nota" TEXT NOT NULL DEFAULT '', "created_at" INTEGER NOT NULL, PRIMARY KEY ("id"))`,
+];
+const V7_PERFIL = `CREATE TABLE "perfil_local" ("id" TEXT NOT NULL, "email" TEXT NOT NULL, "nombre" TEXT, "organizacion_id" TEXT NOT NULL, "departamento_id" TEXT, "is_main_admin" INTEGER NOT NULL DEFAULT 0 CHECK ("is_main_admin" IN (0, 1)), "cached_at" INTEGER NOT NULL, "salario_modo" TEXT, "porcentaje_salario" REAL, "salario_fijo" REAL, "salario_umbral" REAL, "salario_tabla" TEXT, PRIMARY KEY ("id"))`;
+
+function oldFile(version: number, ddl: string[]): string {
+  const file = freshPath();
+  const raw = new Database(file);
+  for (const s of ddl) raw.exec(s);
+  raw.exec("INSERT INTO perfil_local (id, email, nombre, organizacion_id, departamento_id, is_main_admin, cached_at) VALUES ('u1', 'a@b.c', 'Ana', 'org', NULL, 1, 1700000000)");
+  raw.exec("INSERT INTO turnos_local (id, numero_turno, cerrado_at, total_vendido) VALUES ('t1', '3', 1700000100, 250.5)");
+  raw.exec("INSERT INTO ventas_local (id, fecha, hora, total, metodo_pago, monto_efectivo, monto_transferencia, items_json, created_at) VALUES ('v1', '2023-11-14', '10:00:00', 10, 'efectivo', 10, 0, '[]', 1700000000)");
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+  return file;
+}
+
+const names = (raw: Database.Database) =>
+  (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+
+describe('upgrading an older file', () => {
+  it('from version 1 gains the later tables and columns and keeps its rows with NULL in the new columns', async () => {
+    const file = oldFile(1, V1);
+    const db = openNodeDatabase(file);
+    expect(await db.obtenerPerfil()).toEqual({
+      id: 'u1', email: 'a@b.c', nombre: 'Ana', organizacionId: 'org', departamentoId: null, isMainAdmin: true,
+      salarioModo: null, porcentajeSalario: null, salarioFijo: null, salarioUmbral: null, salarioTabla: null,
+      cachedAt: new Date(1700000000 * 1000),
+    });
+    const [turno] = await db.turnosLocal.select();
+    expect(turno).toMatchObject({ id: 't1', totalVendido: 250.5, ipvJson: null });
+    expect((await db.ventasLocal.get('v1'))?.total).toBe(10);
+    // The new tables work with their full shape.
+    await db.setPref('mostrar_carrito', 'true');
+    await db.toggleAnclado('p1');
+    await db.guardarOrdenCategorias(['A']);
+    await db.reemplazarEntregas([{ id: 'e1', posProductoId: 'p1', cantidad: 2, createdAt: new Date() }]);
+    await db.close();
+
+    const raw = new Database(file, { readonly: true });
+    expect(names(raw)).toEqual(Object.keys(expected).sort());
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    const perfilCols = tableInfo(raw, 'perfil_local').map((c) => c.name);
+    expect(perfilCols.slice(-5)).toEqual(['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral', 'salario_tabla']);
+    for (const t of ['anclados_local', 'movimientos_stock_local', 'orden_categoria_local', 'app_prefs_local', 'entregas_stock_local']) {
+      expect(tableInfo(raw, t).map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(expected[t]);
+    }
+    expect(tableInfo(raw, 'turnos_local').at(-1)?.name).toBe('ipv_json');
+    raw.close();
+  });
+
+  it('from version 7 only adds turnos_local.ipv_json', async () => {
+    const file = oldFile(7, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA]);
+    const before = new Database(file, { readonly: true });
+    const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
+    before.close();
+
+    await touch(file);
+    const raw = new Database(file, { readonly: true });
+    for (const t of names(raw)) {
+      const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
+      expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(t === 'turnos_local' ? [['ipv_json', 'TEXT', 0, null]] : []);
+    }
+    expect(raw.prepare('SELECT ipv_json, total_vendido FROM turnos_local').get()).toEqual({ ipv_json: null, total_vendido: 250.5 });
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    raw.close();
+  });
+
+  it('a version above 8 runs no step and is stamped 8', async () => {
+    const file = freshPath();
+    await touch(file);
+    const raw = new Database(file);
+    raw.pragma('user_version = 9');
+    raw.exec("INSERT INTO app_prefs_local VALUES ('k', 'v')");
+    raw.close();
+    const db = openNodeDatabase(file);
+    await new Promise<void>((resolve) => db.watchPref('k').subscribe((v) => (expect(v).toBe('v'), resolve())));
+    await db.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(8);
+    after.close();
+  });
+});
