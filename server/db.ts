@@ -1,0 +1,119 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+// One seam over the two engines: embedded PGlite (one connection, so every transaction waits its turn)
+// and a real PostgreSQL through a pool. A transaction either commits whole or not at all.
+
+export type Row = Record<string, unknown>;
+
+export interface Sql {
+  query<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements, no parameters (migration files). */
+  exec(text: string): Promise<void>;
+}
+
+export interface Database extends Sql {
+  readonly engine: 'pglite' | 'pg';
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export class PgliteDatabase implements Database {
+  readonly engine = 'pglite' as const;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly pglite: PGlite) {}
+
+  static async open(dataDir: string | undefined, loadDataDir?: Blob): Promise<PgliteDatabase> {
+    const options = { extensions: { pgcrypto }, ...(loadDataDir ? { loadDataDir } : {}) };
+    const pglite = dataDir ? await PGlite.create(dataDir, options) : await PGlite.create(options);
+    return new PgliteDatabase(pglite);
+  }
+
+  private serialize<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
+    return this.serialize(async () => (await this.pglite.query<T>(text, params)).rows);
+  }
+
+  exec(text: string): Promise<void> {
+    return this.serialize(async () => {
+      await this.pglite.exec(text);
+    });
+  }
+
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.serialize(() =>
+      this.pglite.transaction(async (tx) =>
+        work({
+          query: async <R = Row>(text: string, params: unknown[] = []) => (await tx.query<R>(text, params)).rows,
+          exec: async (text: string) => {
+            await tx.exec(text);
+          },
+        }),
+      ),
+    );
+  }
+
+  dump(): Promise<Blob> {
+    return this.serialize(() => this.pglite.dumpDataDir('none'));
+  }
+
+  close(): Promise<void> {
+    return this.serialize(() => this.pglite.close());
+  }
+}
+
+export class PgDatabase implements Database {
+  readonly engine = 'pg' as const;
+  private pool: pg.Pool;
+
+  constructor(connectionString: string) {
+    this.pool = new pg.Pool({ connectionString, max: 8 });
+    // An idle client losing its connection must not bring the server down; the next request gets a new one.
+    this.pool.on('error', () => undefined);
+  }
+
+  async query<T = Row>(text: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query(text, params)).rows as T[];
+  }
+
+  async exec(text: string): Promise<void> {
+    await this.pool.query(text);
+  }
+
+  async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      const result = await work({
+        query: async <R = Row>(text: string, params: unknown[] = []) =>
+          (await client.query(text, params)).rows as R[],
+        exec: async (text: string) => {
+          await client.query(text);
+        },
+      });
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

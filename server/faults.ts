@@ -1,0 +1,51 @@
+// Test switch: after a request's work is done (its transaction committed), answer it with a server
+// error or drop the connection instead, a chosen number of times. Lets tests lose a reply on purpose.
+
+export type FaultMode = 'error500' | 'error503' | 'drop';
+
+export interface FaultRule {
+  /** The request path, exactly (e.g. "/rest/v1/rpc/pos_registrar_venta") or as a pattern. */
+  path: string | RegExp;
+  method?: string;
+  mode?: FaultMode;
+  /** How many matching requests are hit; 1 when not given. */
+  times?: number;
+  /** 'after' (default): the work is done and its reply lost; 'before': refused without doing the work. */
+  when?: 'after' | 'before';
+}
+
+interface ActiveRule extends Required<Omit<FaultRule, 'method'>> {
+  method?: string;
+  hits: number;
+}
+
+export class Faults {
+  private rules: ActiveRule[] = [];
+
+  add(rule: FaultRule): void {
+    this.rules.push({ mode: 'error500', times: 1, when: 'after', ...rule, hits: 0 });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  /** How many requests the rules have hit so far. */
+  get hits(): number {
+    return this.rules.reduce((sum, rule) => sum + rule.hits, 0);
+  }
+
+  /** The fault for this request at this moment, consuming one of its uses. */
+  take(method: string, path: string, when: 'before' | 'after'): FaultMode | undefined {
+    const rule = this.rules.find(
+      (r) =>
+        r.when === when &&
+        r.hits < r.times &&
+        (!r.method || r.method.toUpperCase() === method.toUpperCase()) &&
+        (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
+    );
+    if (!rule) return undefined;
+    rule.hits++;
+    return rule.mode;
+  }
+}

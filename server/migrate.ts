@@ -1,0 +1,88 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from './db';
+
+// Lays the database out: the auth schema a hosted project already has, then every migration not yet
+// applied (in name order, each in its own transaction with its record), then the demo data once.
+
+export interface SchemaSources {
+  authSchemaFile: string;
+  migrationsDir: string;
+  seedFile: string;
+}
+
+export function defaultSources(root: string): SchemaSources {
+  return {
+    authSchemaFile: join(root, 'server', 'auth_schema.sql'),
+    migrationsDir: join(root, 'supabase', 'migrations'),
+    seedFile: join(root, 'supabase', 'seed.sql'),
+  };
+}
+
+export function migrationFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.sql'))
+    .sort();
+}
+
+/** Everything that decides the database's content, for caching a prepared copy of it. */
+export function sourcesFingerprint(sources: SchemaSources): string {
+  const parts: string[] = [readFileSync(sources.authSchemaFile, 'utf8')];
+  for (const name of migrationFiles(sources.migrationsDir)) {
+    parts.push(name, readFileSync(join(sources.migrationsDir, name), 'utf8'));
+  }
+  parts.push(existsSync(sources.seedFile) ? readFileSync(sources.seedFile, 'utf8') : '');
+  return parts.join('\u0000');
+}
+
+export interface MigrationReport {
+  applied: string[];
+  seeded: boolean;
+}
+
+export async function migrate(db: Database, sources: SchemaSources, demoPassword: string): Promise<MigrationReport> {
+  await db.transaction(async (sql) => {
+    await sql.exec(readFileSync(sources.authSchemaFile, 'utf8'));
+    await sql.exec(`
+      create schema if not exists local_backend;
+      create table if not exists local_backend.applied (
+        name text primary key,
+        applied_at timestamptz not null default now()
+      );`);
+  });
+  const done = new Set(
+    (await db.query<{ name: string }>('select name from local_backend.applied')).map((row) => row.name),
+  );
+  const applied: string[] = [];
+  for (const name of migrationFiles(sources.migrationsDir)) {
+    const key = `migration:${name}`;
+    if (done.has(key)) continue;
+    const text = readFileSync(join(sources.migrationsDir, name), 'utf8');
+    try {
+      await db.transaction(async (sql) => {
+        await sql.exec(text);
+        await sql.query('insert into local_backend.applied (name) values ($1)', [key]);
+      });
+    } catch (e) {
+      throw new Error(`La migración ${name} falló: ${(e as Error).message}`);
+    }
+    applied.push(name);
+  }
+  let seeded = false;
+  if (!done.has('seed') && existsSync(sources.seedFile)) {
+    const text = readFileSync(sources.seedFile, 'utf8');
+    try {
+      await db.transaction(async (sql) => {
+        // The seed reads the demo password from this setting; it is bound, never spliced into SQL.
+        await sql.query("select set_config('app.demo_password', $1, true)", [demoPassword]);
+        await sql.exec(text);
+        await sql.query('insert into local_backend.applied (name) values ($1)', ['seed']);
+      });
+    } catch (e) {
+      throw new Error(`Los datos de demostración (seed.sql) fallaron: ${(e as Error).message}`);
+    }
+    seeded = true;
+  }
+  return { applied, seeded };
+}

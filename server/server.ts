@@ -1,0 +1,215 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AuthApi, authError } from './auth';
+import { CatalogCache } from './catalog';
+import { PgDatabase, PgliteDatabase, type Database } from './db';
+import { Faults } from './faults';
+import { BodyTooLargeError, bearer, corsHeaders, header, json, readBody, restError, type Reply } from './http';
+import { Jwt, type Claims } from './jwt';
+import { lockDataDir, type DataDirLock } from './lock';
+import { defaultSources, migrate, type MigrationReport, type SchemaSources } from './migrate';
+import { RestApi, type ApiRole, type Caller } from './rest';
+import { projectRoot, resolveSettings, type ServerSettings, type SettingsInput } from './settings';
+import { StaticApp } from './static_app';
+import { Photos } from './upload';
+
+// The local Supabase-compatible backend: auth, REST and procedure calls, photo upload, the built app.
+
+export interface AppSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  webAppUrl: string;
+}
+
+export interface StartOptions extends SettingsInput {
+  /** An already opened database (tests); otherwise PGlite in the data folder, or DATABASE_URL. */
+  database?: Database;
+  sources?: SchemaSources;
+  /** Listen on a free port when 0. */
+  port?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  settings: ServerSettings;
+  appSettings: AppSettings;
+  db: Database;
+  catalog: CatalogCache;
+  faults: Faults;
+  migration: MigrationReport;
+  stop(): Promise<void>;
+}
+
+const ROLES = new Set<ApiRole>(['anon', 'authenticated', 'service_role']);
+
+async function callerFrom(req: IncomingMessage, jwt: Jwt): Promise<Caller | Reply> {
+  const token = bearer(req) ?? header(req, 'apikey');
+  if (!token) return restError(401, 'PGRST301', 'No API key found in request', 'Envía la clave anónima en la cabecera apikey');
+  let claims: Claims;
+  try {
+    claims = await jwt.verify(token);
+  } catch (e) {
+    const expired = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
+    return restError(401, expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : 'JWT could not be verified');
+  }
+  const role = claims.role as ApiRole;
+  if (!ROLES.has(role)) return restError(401, 'PGRST301', 'JWT role is not allowed');
+  return { role, claims };
+}
+
+function send(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+  res.writeHead(reply.status, { ...cors, ...reply.headers });
+  res.end(reply.body);
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = await resolveSettings(options);
+  const lock: DataDirLock = lockDataDir(settings.dataDir);
+  let db: Database | undefined;
+  try {
+    db =
+      options.database ??
+      (settings.databaseUrl ? new PgDatabase(settings.databaseUrl) : await PgliteDatabase.open(join(settings.dataDir, 'pglite')));
+    const migration = await migrate(db, options.sources ?? defaultSources(projectRoot), settings.demoPassword);
+    return await listen(settings, db, lock, migration, options.port ?? settings.port);
+  } catch (e) {
+    if (db && !options.database) await db.close().catch(() => undefined);
+    lock.release();
+    throw e;
+  }
+}
+
+async function listen(settings: ServerSettings, db: Database, lock: DataDirLock, migration: MigrationReport, port: number): Promise<RunningServer> {
+  const jwt = new Jwt(settings.jwtSecret);
+  const catalog = new CatalogCache(db);
+  const faults = new Faults();
+  let url = '';
+  const auth = new AuthApi(db, jwt, { accessTokenSeconds: settings.accessTokenSeconds, issuer: '' });
+  const rest = new RestApi(db, catalog);
+  const photos = new Photos(settings.dataDir, () => url, settings.maxUploadBytes);
+  let appSettings: AppSettings = { supabaseUrl: '', supabaseAnonKey: settings.anonKey, webAppUrl: '' };
+  const app = new StaticApp(settings.distDir, () => appSettings);
+
+  async function route(req: IncomingMessage, pathname: string, search: URLSearchParams): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    if (pathname.startsWith('/auth/v1/')) {
+      if (!bearer(req) && !header(req, 'apikey')) return authError(401, 'no_api_key', 'No API key found in request');
+      let body: unknown = undefined;
+      if (method !== 'GET' && method !== 'HEAD') {
+        const raw = await readBody(req, 64 * 1024);
+        const text = raw.toString('utf8').trim();
+        if (text) {
+          try {
+            body = JSON.parse(text);
+          } catch {
+            return authError(400, 'bad_json', 'Could not parse request body as JSON');
+          }
+        }
+      }
+      return auth.handle(method, pathname.slice('/auth/v1/'.length), search, body, bearer(req));
+    }
+    if (pathname.startsWith('/rest/v1/') || pathname === '/rest/v1') {
+      const caller = await callerFrom(req, jwt);
+      if (!('role' in caller)) return caller;
+      const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, settings.maxBodyBytes);
+      const headers: Record<string, string | undefined> = {};
+      for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile']) headers[name] = header(req, name);
+      return rest.handle({ method, path: pathname.slice('/rest/v1/'.length), search, headers, body }, caller);
+    }
+    if (pathname === '/api/upload-foto') {
+      if (method !== 'POST') return json(405, { error: 'Usa POST' });
+      const token = bearer(req);
+      let claims: Claims | undefined;
+      try {
+        claims = token ? await jwt.verify(token) : undefined;
+      } catch {
+        claims = undefined;
+      }
+      if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+        req.resume();
+        return json(401, { error: 'Se necesita una sesión válida para subir fotos' });
+      }
+      let body: Buffer;
+      try {
+        body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) return photos.tooLarge();
+        throw e;
+      }
+      return photos.store(body, header(req, 'content-type'));
+    }
+    if (pathname.startsWith('/fotos/')) return photos.serve(pathname.slice('/fotos/'.length));
+    if (method !== 'GET' && method !== 'HEAD') return json(405, { error: 'Método no admitido' });
+    return app.serve(pathname);
+  }
+
+  const server: Server = createServer(async (req, res) => {
+    const cors = corsHeaders(req);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      send(res, { status: 204 }, cors);
+      return;
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      send(res, json(400, { error: 'URL no válida' }), cors);
+      return;
+    }
+    const before = faults.take(method, parsed.pathname, 'before');
+    let reply: Reply;
+    if (before) {
+      req.resume();
+      reply = restError(before === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+    } else {
+      try {
+        reply = await route(req, parsed.pathname, parsed.searchParams);
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) {
+          reply = restError(413, 'PGRST413', 'Payload Too Large', `El cuerpo supera ${settings.maxBodyBytes} bytes`);
+        } else {
+          // The cause stays in the server's log; the client gets a generic error.
+          console.error('Error al atender', method, parsed.pathname, e);
+          reply = restError(500, 'PGRST000', 'Error interno del servidor');
+        }
+      }
+    }
+    const after = before ?? faults.take(method, parsed.pathname, 'after');
+    if (after === 'drop') {
+      res.socket?.destroy();
+      return;
+    }
+    if (after) reply = restError(after === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+    if (res.headersSent) return;
+    if (req.readableEnded === false) req.resume();
+    send(res, reply, cors);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  url = `http://127.0.0.1:${address.port}`;
+  appSettings = { supabaseUrl: url, supabaseAnonKey: settings.anonKey, webAppUrl: url };
+  mkdirSync(settings.dataDir, { recursive: true });
+  writeFileSync(join(settings.dataDir, 'app-settings.json'), JSON.stringify(appSettings, null, 2) + '\n');
+
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close().catch(() => undefined);
+      lock.release();
+    })());
+  return { url, settings: { ...settings, port: address.port }, appSettings, db, catalog, faults, migration, stop };
+}

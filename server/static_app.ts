@@ -1,0 +1,90 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Reply } from './http';
+
+// The built web app, with the three settings injected into index.html so one build works against any
+// server. Paths are resolved inside the build folder only; unknown routes get the app (it routes itself).
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** JSON that is safe inside an HTML <script>: nothing in it can close the tag or start markup. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function injectConfig(html: string, config: unknown): string {
+  const tag = `<script>window.__MARBELLORIA_CONFIG__ = ${scriptJson(config)};</script>`;
+  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+}
+
+export class StaticApp {
+  constructor(
+    private distDir: string,
+    private config: () => unknown,
+  ) {}
+
+  serve(pathname: string): Reply {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Ruta no válida' };
+    }
+    if (decoded.includes('\0')) return { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Ruta no válida' };
+    const root = normalize(this.distDir + sep);
+    const path = normalize(join(root, decoded));
+    if (path.startsWith(root) && path !== root && existsSync(path) && statSync(path).isFile() && !path.endsWith(`${sep}index.html`)) {
+      const ext = extname(path).toLowerCase();
+      const immutable = path.startsWith(join(root, 'assets') + sep);
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        },
+        body: readFileSync(path),
+      };
+    }
+    if (extname(decoded) && !decoded.endsWith('.html')) {
+      return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'No encontrado' };
+    }
+    const index = join(root, 'index.html');
+    if (!existsSync(index)) {
+      return {
+        status: 503,
+        headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+        body: 'La aplicación web no está construida: ejecuta "npm run build" (o "npm start").',
+      };
+    }
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+      body: injectConfig(readFileSync(index, 'utf8'), this.config()),
+    };
+  }
+}
