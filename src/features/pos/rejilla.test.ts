@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desplazamientos, filasDeSeccion, filasVisibles, medir, type Fila } from './rejilla';
+import { columnaCarrito, desplazamientos, filasDeSeccion, filasVisibles, medir, type Fila } from './rejilla';
 
 describe('grid layout', () => {
   it.each([
@@ -34,5 +34,18 @@ describe('grid layout', () => {
     expect(h2).toBe(filas.length);
     expect(tops[d2] + m.altoTile + 6).toBeGreaterThan(total - 800);
     expect(d2).toBeGreaterThan(filas.length - 10);
+  });
+});
+
+describe('columnaCarrito', () => {
+  it.each([
+    [400, 180, true],
+    [500, 220, true],
+    [599, 240, true],
+    [600, 320, false],
+    [899, 320, false],
+    [1000, 360, false],
+  ])('%s px wide screen → %s px column, compact %s', (w, ancho, compact) => {
+    expect(columnaCarrito(w)).toEqual({ ancho, compact });
   });
 });

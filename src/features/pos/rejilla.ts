@@ -65,3 +65,9 @@ export function filasVisibles(tops: readonly number[], total: number, scrollTop:
   while (fin < tops.length && tops[fin] < b) fin++;
   return [lo, fin];
 }
+
+/** Width of the fixed cart column and whether its panel is compact, from the screen width. */
+export function columnaCarrito(ancho: number): { ancho: number; compact: boolean } {
+  if (ancho >= 600) return { ancho: ancho >= 900 ? 360 : 320, compact: false };
+  return { ancho: Math.min(240, Math.max(180, ancho * 0.44)), compact: true };
+}

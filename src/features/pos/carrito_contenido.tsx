@@ -1,0 +1,276 @@
+import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { cardOutline, cart as iconoCarrito, cashOutline, checkmark, close, createOutline, remove, add, trash, swapHorizontal } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useHolder } from '../../core/state';
+import { formatCUP } from '../../core/utils/format';
+import { dbProvider, syncServiceProvider } from '../../core/providers';
+import { cartProvider, esPorPeso, totalCarrito, type CartItem } from './cart';
+import { bajarUno, editarPeso, aplicarConteo, subirUno } from './flujos';
+import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
+import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
+import { leerMonto, textoCantidad } from './numeros';
+import { useAviso } from './avisos';
+import { ACENTO } from './tarjeta';
+
+// The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
+// column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale).
+
+interface Props {
+  stock: ReadonlyMap<string, number>;
+  compact?: boolean;
+  onDone?: () => void;
+}
+
+export function CarritoContenido({ stock, compact = false, onDone }: Props) {
+  const cart = cartProvider.get();
+  const items = useHolder(cart.state);
+  const total = totalCarrito(items);
+  const aviso = useAviso();
+  const [metodo, setMetodo] = useState<MetodoPago>('efectivo');
+  const [ultimo, setUltimo] = useState<'efectivo' | 'transferencia'>('efectivo');
+  const [ef, setEf] = useState('');
+  const [tr, setTr] = useState('');
+  const [guardando, setGuardando] = useState(false);
+  const montado = useRef(true);
+  const panel = useRef({ guardando: false, montado: () => montado.current, setGuardando });
+
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+
+  const st = (id: string) => stock.get(id) ?? 0;
+  const aviso2s = (t: string | undefined) => {
+    if (t && montado.current) aviso(t, { ms: 2000 });
+  };
+
+  const elegirMetodo = (m: MetodoPago) => {
+    setMetodo(m);
+    if (m === 'mixto') {
+      setEf('0');
+      setTr('0');
+      setUltimo('efectivo');
+    }
+  };
+
+  const editarLineaPeso = async (item: CartItem) => {
+    const s = st(item.productoId);
+    const v = await pedirCantidadDecimal(item.nombre, item.unidad, item.cantidad, s);
+    if (v === undefined || !montado.current) return;
+    aviso2s(editarPeso(cart, item, v, s));
+  };
+
+  const editarConteo = async (item: CartItem) => {
+    const v = await StepperCant.editar(item.cantidad);
+    if (v === undefined) return;
+    // The count is applied even when the panel went away; only the notice needs the panel.
+    aviso2s(aplicarConteo(cart, item, v, st(item.productoId)));
+  };
+
+  const onCobrar = () =>
+    void cobrar(
+      {
+        db: dbProvider.get(),
+        cart,
+        refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
+        panel: panel.current,
+        mostrar: (t, color) => aviso(t, { color }),
+        onDone,
+      },
+      metodo,
+      ef,
+      tr,
+    );
+
+  const suma = lineaSuma(total, ef, tr, ultimo);
+
+  return (
+    <div data-testid="carrito" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'white' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
+        <IonIcon icon={iconoCarrito} style={{ fontSize: 22, color: ACENTO }} />
+        {compact ? null : <strong style={{ fontSize: 17, flex: 1 }}>Carrito</strong>}
+        {compact ? <span style={{ flex: 1 }} /> : null}
+        {items.length > 0 ? (
+          <IonButton fill="clear" color="danger" size="small" title="Vaciar" aria-label="Vaciar" onClick={() => cart.limpiar()}>
+            <IonIcon slot="icon-only" icon={trash} />
+          </IonButton>
+        ) : null}
+      </div>
+
+      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {items.length === 0 ? (
+          <div style={{ textAlign: 'center', color: '#9ca3af', padding: 24 }}>Carrito vacío</div>
+        ) : (
+          items.map((item) => (
+            <Linea
+              key={item.productoId}
+              item={item}
+              compact={compact}
+              onMenos={() => bajarUno(cart, item)}
+              onMas={() => aviso2s(subirUno(cart, item, st(item.productoId)))}
+              onConteo={() => void editarConteo(item)}
+              onPeso={() => void editarLineaPeso(item)}
+              onQuitar={() => cart.quitar(item.productoId)}
+            />
+          ))
+        )}
+      </div>
+
+      <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }}>
+        <IonSegment value={metodo} onIonChange={(e) => elegirMetodo(String(e.detail.value) as MetodoPago)}>
+          <IonSegmentButton value="efectivo" aria-label="Efectivo">
+            {compact ? <IonIcon icon={cashOutline} /> : 'Efectivo'}
+          </IonSegmentButton>
+          <IonSegmentButton value="transferencia" aria-label="Transferencia">
+            {compact ? <IonIcon icon={cardOutline} /> : 'Transferencia'}
+          </IonSegmentButton>
+          <IonSegmentButton value="mixto" aria-label="Mixto">
+            {compact ? <IonIcon icon={swapHorizontal} /> : 'Mixto'}
+          </IonSegmentButton>
+        </IonSegment>
+
+        {metodo === 'mixto' ? (
+          <div style={{ marginTop: 8 }}>
+            <div style={{ display: 'flex', gap: 8 }}>
+              <IonInput
+                label="Efectivo"
+                labelPlacement="stacked"
+                fill="outline"
+                inputmode="decimal"
+                value={ef}
+                data-testid="monto-efectivo"
+                onClick={() => leerMonto(ef) === 0 && setEf('')}
+                onIonInput={(e) => {
+                  const t = String(e.detail.value ?? '');
+                  setEf(t);
+                  setUltimo('efectivo');
+                  setTr(completarOtro(total, t));
+                }}
+              />
+              <IonInput
+                label="Transferencia"
+                labelPlacement="stacked"
+                fill="outline"
+                inputmode="decimal"
+                value={tr}
+                data-testid="monto-transferencia"
+                onClick={() => leerMonto(tr) === 0 && setTr('')}
+                onIonInput={(e) => {
+                  const t = String(e.detail.value ?? '');
+                  setTr(t);
+                  setUltimo('transferencia');
+                  setEf(completarOtro(total, t));
+                }}
+              />
+            </div>
+            <div data-testid="suma-mixta" style={{ fontSize: 12, marginTop: 4, color: suma.cuadra ? '#16a34a' : '#dc2626' }}>
+              {suma.texto}
+            </div>
+          </div>
+        ) : null}
+
+        <IonButton
+          expand="block"
+          color="primary"
+          disabled={items.length === 0 || guardando}
+          onClick={onCobrar}
+          data-testid="cobrar"
+          style={{ minHeight: 44, marginTop: 8, fontSize: 18, fontWeight: 800 }}
+        >
+          {guardando ? (
+            <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
+          ) : (
+            <>
+              <IonIcon slot="start" icon={checkmark} />
+              {formatCUP(total)}
+            </>
+          )}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function Linea({
+  item,
+  compact,
+  onMenos,
+  onMas,
+  onConteo,
+  onPeso,
+  onQuitar,
+}: {
+  item: CartItem;
+  compact: boolean;
+  onMenos(): void;
+  onMas(): void;
+  onConteo(): void;
+  onPeso(): void;
+  onQuitar(): void;
+}) {
+  const peso = esPorPeso(item.unidad);
+  const nombre = (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div
+        style={{
+          fontWeight: 700,
+          fontSize: 14,
+          display: '-webkit-box',
+          WebkitLineClamp: compact ? 2 : 4,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {item.nombre}
+      </div>
+      <div style={{ fontSize: 12, color: '#6b7280' }}>{formatCUP(item.precio) + (peso ? ` / ${item.unidad}` : '')}</div>
+    </div>
+  );
+  const control = peso ? (
+    <button
+      onClick={onPeso}
+      data-testid="chip-peso"
+      style={{ border: `1px solid ${ACENTO}`, color: ACENTO, background: '#FAF5FF', borderRadius: 14, padding: '3px 10px', fontSize: 13 }}
+    >
+      {`${textoCantidad(item.cantidad)} ${item.unidad}`} <IonIcon icon={createOutline} style={{ verticalAlign: 'middle' }} />
+    </button>
+  ) : (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 2 }} data-testid="stepper">
+      <IonButton size="small" fill="outline" onClick={onMenos} aria-label="Quitar uno">
+        <IonIcon slot="icon-only" icon={remove} />
+      </IonButton>
+      <button onClick={onConteo} data-testid="cantidad" style={{ minWidth: 32, border: 0, background: 'none', fontWeight: 700, fontSize: 15 }}>
+        {textoCantidad(item.cantidad)}
+      </button>
+      <IonButton size="small" fill="outline" onClick={onMas} aria-label="Añadir uno">
+        <IonIcon slot="icon-only" icon={add} />
+      </IonButton>
+    </div>
+  );
+  const quitar = (
+    <IonButton fill="clear" color="danger" size="small" onClick={onQuitar} aria-label="Quitar">
+      <IonIcon slot="icon-only" icon={close} />
+    </IonButton>
+  );
+  return (
+    <div data-testid="linea-carrito" style={{ padding: '6px 12px', borderBottom: '1px solid #f3f4f6' }}>
+      {compact ? (
+        <>
+          <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
+            {nombre}
+            {quitar}
+          </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>{control}</div>
+        </>
+      ) : (
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          {nombre}
+          {control}
+          {quitar}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,164 @@
+import { forwardRef, useImperativeHandle, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { TODAS, desplazamientoChip } from './catalogo';
+import { ACENTO } from './tarjeta';
+
+// The category strip: "Todas" and one chip per category. Tapping chooses; a long press picks a chip up and
+// dragging it along the strip reorders ("Todas" stays first). On drop the strip reports the old position and
+// the gap it was dropped into, counted before removal.
+
+export interface CategoriaChipsHandle {
+  /** Scrolls over 250 ms (ease-out) so that the chip of `nombre` comes into view. */
+  mostrar(nombre: string): void;
+}
+
+interface Props {
+  categorias: readonly string[];
+  seleccionada: string;
+  onElegir(nombre: string): void;
+  onReordenar(o: number, n: number): void;
+}
+
+const LARGA_MS = 450;
+
+function chipStyle(activa: boolean, arrastrada: boolean) {
+  return {
+    flex: '0 0 auto',
+    padding: '6px 12px',
+    borderRadius: 16,
+    fontSize: 13,
+    fontWeight: 600,
+    border: `1px solid ${activa ? ACENTO : '#e5e7eb'}`,
+    background: activa ? ACENTO : 'white',
+    color: activa ? 'white' : '#374151',
+    whiteSpace: 'nowrap' as const,
+    userSelect: 'none' as const,
+    touchAction: arrastrada ? ('none' as const) : ('pan-x' as const),
+    boxShadow: arrastrada ? '0 4px 10px rgba(0,0,0,.25)' : undefined,
+    zIndex: arrastrada ? 2 : undefined,
+    position: 'relative' as const,
+  };
+}
+
+export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function CategoriaChips(
+  { categorias, seleccionada, onElegir, onReordenar },
+  ref,
+) {
+  const tira = useRef<HTMLDivElement>(null);
+  const chips = useRef<(HTMLDivElement | null)[]>([]);
+  const [arrastre, setArrastre] = useState<{ o: number; dx: number; n: number } | undefined>(undefined);
+  const pulsado = useRef<{ i: number; x: number; timer?: ReturnType<typeof setTimeout>; activo: boolean } | undefined>(undefined);
+  const anim = useRef(0);
+
+  useImperativeHandle(ref, () => ({
+    mostrar(nombre) {
+      requestAnimationFrame(() => {
+        const el = tira.current;
+        if (!el) return;
+        const k = nombre === TODAS ? 0 : categorias.indexOf(nombre);
+        const max = el.scrollWidth - el.clientWidth;
+        const destino = desplazamientoChip(categorias.length, k, max);
+        const desde = el.scrollLeft;
+        const inicio = performance.now();
+        const id = ++anim.current;
+        const paso = (t: number) => {
+          if (id !== anim.current) return;
+          const x = Math.min(1, (t - inicio) / 250);
+          el.scrollLeft = desde + (destino - desde) * (1 - Math.pow(1 - x, 3));
+          if (x < 1) requestAnimationFrame(paso);
+        };
+        requestAnimationFrame(paso);
+      });
+    },
+  }));
+
+  // The gap (0 … m) the pointer is over, from the chips' centres.
+  const hueco = (clientX: number): number => {
+    let n = 0;
+    chips.current.forEach((c, i) => {
+      if (!c) return;
+      const r = c.getBoundingClientRect();
+      if (clientX > r.left + r.width / 2) n = i + 1;
+    });
+    return n;
+  };
+
+  const down = (i: number) => (e: RPointerEvent<HTMLDivElement>) => {
+    const target = e.currentTarget;
+    const pointerId = e.pointerId;
+    const p = { i, x: e.clientX, activo: false, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    p.timer = setTimeout(() => {
+      p.activo = true;
+      try {
+        target.setPointerCapture(pointerId);
+      } catch {
+        /* pointer already gone */
+      }
+      setArrastre({ o: i, dx: 0, n: i });
+    }, LARGA_MS);
+    pulsado.current = p;
+  };
+  const move = (e: RPointerEvent<HTMLDivElement>) => {
+    const p = pulsado.current;
+    if (!p) return;
+    if (!p.activo) {
+      if (Math.abs(e.clientX - p.x) > 8) clearTimeout(p.timer);
+      return;
+    }
+    e.preventDefault();
+    setArrastre({ o: p.i, dx: e.clientX - p.x, n: hueco(e.clientX) });
+  };
+  const up = (nombre: string) => (e: RPointerEvent<HTMLDivElement>) => {
+    const p = pulsado.current;
+    pulsado.current = undefined;
+    if (!p) return;
+    clearTimeout(p.timer);
+    if (p.activo) {
+      const n = hueco(e.clientX);
+      setArrastre(undefined);
+      if (n !== p.i && n !== p.i + 1) onReordenar(p.i, n);
+      return;
+    }
+    if (Math.abs(e.clientX - p.x) <= 8) onElegir(nombre);
+  };
+  const cancel = () => {
+    const p = pulsado.current;
+    if (p) clearTimeout(p.timer);
+    pulsado.current = undefined;
+    setArrastre(undefined);
+  };
+
+  chips.current.length = categorias.length;
+  return (
+    <div
+      ref={tira}
+      data-testid="chips"
+      style={{ display: 'flex', gap: 6, overflowX: arrastre ? 'hidden' : 'auto', padding: '6px 8px', scrollbarWidth: 'none', flexShrink: 0 }}
+    >
+      <div role="button" style={chipStyle(seleccionada === TODAS, false)} onClick={() => onElegir(TODAS)}>
+        Todas
+      </div>
+      {categorias.map((c, i) => (
+        <div
+          key={c}
+          ref={(el) => {
+            chips.current[i] = el;
+          }}
+          role="button"
+          data-categoria={c}
+          style={{
+            ...chipStyle(seleccionada === c, arrastre?.o === i),
+            transform: arrastre?.o === i ? `translateX(${arrastre.dx}px)` : undefined,
+            borderLeft: arrastre && arrastre.n === i && arrastre.o !== i ? `3px solid ${ACENTO}` : undefined,
+          }}
+          onPointerDown={down(i)}
+          onPointerMove={move}
+          onPointerUp={up(c)}
+          onPointerCancel={cancel}
+          onContextMenu={(e) => e.preventDefault()}
+        >
+          {c}
+        </div>
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,267 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { useHolder } from '../../core/state';
+import { dbProvider } from '../../core/providers';
+import { todayCubaISO } from '../../core/utils/format';
+import type {
+  AncladosLocalData,
+  CategoriasLocalData,
+  OrdenCategoriaLocalData,
+  ProductosLocalData,
+  StockLocalData,
+  VentasLocalData,
+} from '../../core/db/records';
+import { cartProvider, esPorPeso } from './cart';
+import {
+  TODAS,
+  calcularSecciones,
+  calcularVendidoTurno,
+  categoriaPorDeslizar,
+  direccionCambio,
+  filtrarProductos,
+  ordenarCategorias,
+  reordenar,
+} from './catalogo';
+import { agregarUno, aplicarPeso, cantidadEnCarrito } from './flujos';
+import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
+import { busquedaProvider, catSelProvider } from './pos_state';
+import { columnaCarrito, filasDeSeccion, type Fila } from './rejilla';
+import { RejillaVirtual } from './rejilla_virtual';
+import { Tarjeta } from './tarjeta';
+import { CategoriaChips, type CategoriaChipsHandle } from './categoria_chips';
+import { CartBar } from './cart_bar';
+import { CarritoContenido } from './carrito_contenido';
+import { useAviso } from './avisos';
+import { useVivo } from './vivo';
+import './pos.css';
+
+// The sales tab: the category strip, the product grid in three sections, and the cart as a floating bar
+// with its sheet or as a fixed column when "mostrar_carrito" is "true". Everything shown comes from six
+// live queries, the cart and the app-wide selection and search.
+
+function useAnchoVentana(): number {
+  const [w, setW] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+export function PosPage() {
+  const db = dbProvider.get();
+  const hoy = todayCubaISO();
+  const productos = useVivo<ProductosLocalData[]>(() => db.watchProductosActivos(), [db], []);
+  const filasStock = useVivo<StockLocalData[]>(() => db.watchStock(), [db], []);
+  const categorias = useVivo<CategoriasLocalData[]>(() => db.watchCategorias(), [db], []);
+  const ordenPropio = useVivo<OrdenCategoriaLocalData[]>(() => db.watchOrdenCategorias(), [db], []);
+  const anclados = useVivo<AncladosLocalData[]>(() => db.watchAnclados(), [db], []);
+  const ventasHoy = useVivo<VentasLocalData[]>(() => db.watchVentasHoy(hoy), [db, hoy], []);
+  const pref = useVivo<string | undefined>(() => db.watchPref('mostrar_carrito'), [db], undefined);
+  const mostrarCarrito = pref === 'true';
+
+  const cart = cartProvider.get();
+  const items = useHolder(cart.state);
+  const catSel = useHolder(catSelProvider);
+  const busqueda = useHolder(busquedaProvider);
+  const aviso = useAviso();
+  const ancho = useAnchoVentana();
+  const chips = useRef<CategoriaChipsHandle>(null);
+  const montado = useRef(true);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+
+  // Lookups built once per redraw: sorting and drawing cards touch no store.
+  const stock = useMemo(() => new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [filasStock]);
+  const pinned = useMemo(() => new Set(anclados.map((a) => a.productoId)), [anclados]);
+  const vendido = useMemo(() => calcularVendidoTurno(ventasHoy), [ventasHoy]);
+  const enCarrito = useMemo(() => new Map(items.map((i) => [i.productoId, i.cantidad])), [items]);
+  const nombresCategorias = useMemo(() => ordenarCategorias(categorias, ordenPropio), [categorias, ordenPropio]);
+  const lista = useMemo(() => [TODAS, ...nombresCategorias], [nombresCategorias]);
+
+  const [direccion, setDireccion] = useState<1 | -1>(1);
+  const seleccionar = useCallback(
+    (nueva: string) => {
+      const actual = catSelProvider.value;
+      if (nueva === actual) return;
+      setDireccion(direccionCambio(lista, actual, nueva));
+      catSelProvider.set(nueva);
+      chips.current?.mostrar(nueva);
+    },
+    [lista],
+  );
+
+  const stockRef = useRef(stock);
+  stockRef.current = stock;
+  const onTocar = useCallback(
+    async (p: ProductosLocalData, s: number) => {
+      if (!esPorPeso(p.unidad)) {
+        const m = agregarUno(cart, p, s);
+        if (m) aviso(m, { ms: 2000 });
+        return;
+      }
+      const v = await pedirCantidadDecimal(p.nombre, p.unidad, cantidadEnCarrito(cart.items, p.id), s);
+      if (v === undefined || !montado.current) return;
+      const m = aplicarPeso(cart, p, v, s);
+      if (m) aviso(m, { ms: 2000 });
+    },
+    [cart, aviso],
+  );
+  const onMantener = useCallback(
+    async (p: ProductosLocalData) => {
+      try {
+        const estaba = await db.estaAnclado(p.id);
+        await db.toggleAnclado(p.id);
+        aviso(estaba ? 'Producto desanclado' : 'Producto anclado', { ms: 1000 });
+      } catch {
+        // pin writes are not reported
+      }
+    },
+    [db, aviso],
+  );
+
+  const onReordenar = useCallback(
+    (o: number, n: number) => {
+      void db.guardarOrdenCategorias(reordenar(nombresCategorias, o, n)).catch(() => undefined);
+    },
+    [db, nombresCategorias],
+  );
+
+  // Horizontal swipe over the product area changes the category.
+  const gesto = useRef<{ x: number; y: number; t: number; id: number } | undefined>(undefined);
+  const onPointerDown = (e: RPointerEvent) => {
+    gesto.current = { x: e.clientX, y: e.clientY, t: performance.now(), id: e.pointerId };
+  };
+  const onPointerUp = (e: RPointerEvent) => {
+    const g = gesto.current;
+    gesto.current = undefined;
+    if (!g || g.id !== e.pointerId) return;
+    const dx = e.clientX - g.x;
+    const dy = e.clientY - g.y;
+    if (Math.abs(dx) < 40 || Math.abs(dx) < Math.abs(dy) * 1.5) return;
+    const v = dx / Math.max(1, performance.now() - g.t);
+    const nueva = categoriaPorDeslizar(lista, catSelProvider.value, v);
+    if (nueva !== undefined) seleccionar(nueva);
+  };
+
+  const contenido = (categoria: string) => (
+    <AreaProductos
+      productos={productos}
+      categoria={categoria}
+      busqueda={busqueda}
+      stock={stock}
+      pinned={pinned}
+      vendido={vendido}
+      enCarrito={enCarrito}
+      categorias={nombresCategorias}
+      espacio={mostrarCarrito ? 0 : items.length > 0 ? 100 : 80}
+      onTocar={onTocar}
+      onMantener={onMantener}
+    />
+  );
+
+  // The 260 ms change of category: the old content slides out while the new one slides in.
+  const [saliente, setSaliente] = useState<{ categoria: string; direccion: 1 | -1; n: number } | undefined>(undefined);
+  const previa = useRef(catSel);
+  useEffect(() => {
+    if (previa.current === catSel) return;
+    const sale = { categoria: previa.current, direccion, n: Math.random() };
+    previa.current = catSel;
+    setSaliente(sale);
+    const t = setTimeout(() => setSaliente((s) => (s === sale ? undefined : s)), 260);
+    return () => clearTimeout(t);
+  }, [catSel, direccion]);
+
+  const col = columnaCarrito(ancho);
+
+  return (
+    <div style={{ display: 'flex', height: '100%', width: '100%', background: '#f9fafb' }} data-testid="pos-page">
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <CategoriaChips ref={chips} categorias={nombresCategorias} seleccionada={catSel} onElegir={seleccionar} onReordenar={onReordenar} />
+        <div
+          style={{ flex: 1, position: 'relative', overflow: 'hidden' }}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (gesto.current = undefined)}
+        >
+          {saliente ? (
+            <div key={`out-${saliente.categoria}-${saliente.n}`} className={saliente.direccion > 0 ? 'pos-sale-izq' : 'pos-sale-der'} style={{ position: 'absolute', inset: 0 }}>
+              {contenido(saliente.categoria)}
+            </div>
+          ) : null}
+          <div key={`in-${catSel}`} className={saliente ? (direccion > 0 ? 'pos-entra-der' : 'pos-entra-izq') : undefined} style={{ position: 'absolute', inset: 0 }}>
+            {contenido(catSel)}
+          </div>
+        </div>
+        {mostrarCarrito ? null : <CartBar stock={stock} />}
+      </div>
+      {mostrarCarrito ? (
+        <div data-testid="columna-carrito" style={{ width: col.ancho, flex: '0 0 auto', borderLeft: '1px solid #e5e7eb' }}>
+          <CarritoContenido stock={stock} compact={col.compact} />
+        </div>
+      ) : null}
+      <DialogosCantidad />
+    </div>
+  );
+}
+
+interface AreaProps {
+  productos: readonly ProductosLocalData[];
+  categoria: string;
+  busqueda: string;
+  stock: ReadonlyMap<string, number>;
+  pinned: ReadonlySet<string>;
+  vendido: ReadonlyMap<string, number>;
+  enCarrito: ReadonlyMap<string, number>;
+  categorias: readonly string[];
+  espacio: number;
+  onTocar(p: ProductosLocalData, stock: number): void;
+  onMantener(p: ProductosLocalData): void;
+}
+
+function AreaProductos(props: AreaProps) {
+  const { productos, categoria, busqueda, stock, pinned, vendido, enCarrito, categorias, espacio, onTocar, onMantener } = props;
+  const filtrados = useMemo(() => filtrarProductos(productos, busqueda, categoria), [productos, busqueda, categoria]);
+  const secciones = useMemo(
+    () => calcularSecciones({ filtrados, stock, anclados: pinned, vendido, categoriasOrdenadas: categorias, busqueda, categoria }),
+    [filtrados, stock, pinned, vendido, categorias, busqueda, categoria],
+  );
+  const filas = useCallback(
+    (columnas: number): Fila<ProductosLocalData>[] => {
+      if (filtrados.length === 0) return [];
+      const f: Fila<ProductosLocalData>[] = [];
+      if (secciones.anclados.length) f.push(...filasDeSeccion('anclados', '📌 Anclados', secciones.anclados, columnas));
+      if (secciones.masVendidos.length) f.push(...filasDeSeccion('top', '⭐ Más vendidos hoy', secciones.masVendidos, columnas));
+      f.push(...filasDeSeccion('catalogo', secciones.sinFiltro ? '🛒 Catálogo' : undefined, secciones.catalogo, columnas));
+      if (espacio > 0) f.push({ tipo: 'espacio', alto: espacio, clave: 'espacio' });
+      return f;
+    },
+    [filtrados, secciones, espacio],
+  );
+  return (
+    <RejillaVirtual
+      filas={filas}
+      clave={(p) => p.id}
+      vacio={
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9ca3af' }}>
+          Sin productos disponibles
+        </div>
+      }
+      tarjeta={(p) => (
+        <Tarjeta
+          producto={p}
+          stock={stock.get(p.id) ?? 0}
+          vendido={vendido.get(p.id) ?? 0}
+          enCarrito={enCarrito.get(p.id) ?? 0}
+          anclado={pinned.has(p.id)}
+          onTocar={onTocar}
+          onMantener={onMantener}
+        />
+      )}
+    />
+  );
+}
