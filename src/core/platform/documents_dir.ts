@@ -35,8 +35,15 @@ export async function writeAtomically(dir: DocumentsDirectory, name: string, dat
   await dir.rename(temporary, name);
 }
 
+let shared: Promise<DocumentsDirectory> | undefined;
+
 /** The documents directory of the platform the app runs on. */
-export async function platformDocumentsDirectory(): Promise<DocumentsDirectory> {
+export function platformDocumentsDirectory(): Promise<DocumentsDirectory> {
+  shared ??= choose();
+  return shared;
+}
+
+async function choose(): Promise<DocumentsDirectory> {
   if (Capacitor.isNativePlatform()) {
     const { CapacitorDocumentsDirectory } = await import('./documents_dir_capacitor');
     return new CapacitorDocumentsDirectory();

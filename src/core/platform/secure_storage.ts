@@ -12,8 +12,15 @@ export interface SecureStorage {
   remove(name: string): Promise<void>;
 }
 
+let shared: Promise<SecureStorage> | undefined;
+
 /** The secure storage of the platform the app runs on (native plugin on Android, WebCrypto on the web). */
-export async function platformSecureStorage(): Promise<SecureStorage> {
+export function platformSecureStorage(): Promise<SecureStorage> {
+  shared ??= choose();
+  return shared;
+}
+
+async function choose(): Promise<SecureStorage> {
   if (Capacitor.isNativePlatform()) {
     const { CapacitorSecureStorage } = await import('./secure_storage_capacitor');
     return new CapacitorSecureStorage();

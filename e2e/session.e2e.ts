@@ -1,0 +1,159 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+
+// The web side of the secure storage and documents directory, run in Chromium: the two seams are bundled
+// on their own and served from a routed localhost page (a secure context, so WebCrypto is available).
+
+const ORIGEN = 'http://localhost:4977';
+let browser: Browser;
+let seamsJs: string;
+let workDir: string;
+
+async function bundleSeams(): Promise<string> {
+  workDir = mkdtempSync(join(tmpdir(), 'seams-'));
+  const platform = resolve(__dirname, '../src/core/platform');
+  const entry = join(workDir, 'entry.ts');
+  writeFileSync(
+    entry,
+    [
+      `export { WebSecureStorage } from '${platform}/secure_storage_web';`,
+      `export { WebDocumentsDirectory } from '${platform}/documents_dir_web';`,
+      `export { writeAtomically } from '${platform}/documents_dir';`,
+    ].join('\n'),
+  );
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: workDir,
+    build: {
+      outDir: join(workDir, 'out'),
+      lib: { entry, formats: ['es'], fileName: () => 'seams.js' },
+      minify: false,
+    },
+  });
+  return readFileSync(join(workDir, 'out', 'seams.js'), 'utf8');
+}
+
+async function seamsPage(): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('página:', e.message));
+  await page.route(`${ORIGEN}/**`, (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/seams.js') return route.fulfill({ contentType: 'text/javascript', body: seamsJs });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><script type="module">import * as s from '/seams.js'; window.seams = s; window.listo = true;</script>`,
+    });
+  });
+  await page.goto(`${ORIGEN}/`);
+  await page.waitForFunction(() => (window as unknown as { listo?: boolean }).listo === true);
+  return page;
+}
+
+type Seams = typeof import('../src/core/platform/secure_storage_web') &
+  typeof import('../src/core/platform/documents_dir_web') &
+  typeof import('../src/core/platform/documents_dir');
+declare const seams: Seams;
+
+beforeAll(async () => {
+  seamsJs = await bundleSeams();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('web secure storage', () => {
+  it('keeps values across a reload, encrypted under a key script cannot export, nothing in localStorage', async () => {
+    const page = await seamsPage();
+    await page.evaluate(async () => {
+      const s = new seams.WebSecureStorage();
+      await s.set('password_operacion', '{"u1":"Secreta-123"}');
+      await s.set('borrame', 'x');
+      await s.remove('borrame');
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { listo?: boolean }).listo === true);
+    const seen = await page.evaluate(async () => {
+      const s = new seams.WebSecureStorage();
+      const raw = await new Promise<{ key: CryptoKey; sealed: { data: ArrayBuffer } }>((ok, fail) => {
+        const open = indexedDB.open('marbelloria-seguro');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['claves', 'valores']);
+          const key = tx.objectStore('claves').get('aes-gcm');
+          const sealed = tx.objectStore('valores').get('password_operacion');
+          tx.oncomplete = () => ok({ key: key.result, sealed: sealed.result });
+        };
+      });
+      let exported = 'exportable';
+      await crypto.subtle.exportKey('raw', raw.key).catch(() => (exported = 'refused'));
+      return {
+        value: await s.get('password_operacion'),
+        removed: await s.get('borrame'),
+        missing: await s.get('nunca'),
+        stored: new TextDecoder('latin1').decode(raw.sealed.data),
+        extractable: raw.key.extractable,
+        exported,
+        localStorage: localStorage.length,
+      };
+    });
+    expect(seen.value).toBe('{"u1":"Secreta-123"}');
+    expect(seen.removed).toBeNull();
+    expect(seen.missing).toBeNull();
+    expect(seen.stored).not.toContain('Secreta');
+    expect(seen.extractable).toBe(false);
+    expect(seen.exported).toBe('refused');
+    expect(seen.localStorage).toBe(0);
+    await page.close();
+  });
+});
+
+describe('web documents directory', () => {
+  it('writes, reads, replaces through rename, deletes, and keeps names inside the directory', async () => {
+    const page = await seamsPage();
+    const seen = await page.evaluate(async () => {
+      const d = new seams.WebDocumentsDirectory();
+      await d.write('pendientes_backup.json', '{"viejo":1}');
+      await seams.writeAtomically(d, 'pendientes_backup.json', '{"nuevo":2}');
+      await d.write('fotos_productos/a.jpg', new Uint8Array([1, 2, 255]));
+      const bytes = Array.from((await d.read('fotos_productos/a.jpg')) ?? []);
+      let renameMissing = '';
+      await d.rename('no_existe', 'otro').catch((e: Error) => (renameMissing = e.message));
+      const refused: string[] = [];
+      for (const bad of ['../x', '/etc/passwd', 'a//b', './a']) {
+        await d.write(bad, 'x').catch(() => refused.push(bad));
+      }
+      await d.delete('fotos_productos/a.jpg');
+      await d.delete('nunca_existio');
+      return {
+        text: await d.readText('pendientes_backup.json'),
+        tmpLeft: await d.exists('pendientes_backup.json.tmp'),
+        bytes,
+        photoGone: !(await d.exists('fotos_productos/a.jpg')),
+        missing: await d.readText('nada.json'),
+        renameMissing,
+        refused,
+        path: await d.path(),
+      };
+    });
+    expect(seen).toEqual({
+      text: '{"nuevo":2}',
+      tmpLeft: false,
+      bytes: [1, 2, 255],
+      photoGone: true,
+      missing: null,
+      renameMissing: 'No existe el archivo no_existe',
+      refused: ['../x', '/etc/passwd', 'a//b', './a'],
+      path: '/documentos',
+    });
+    await page.close();
+  });
+});
