@@ -3,7 +3,14 @@
 // Each is a `lazy(...)` from ./state (get() yields the instance; tests may reset()).
 
 import { lazy } from './state';
+import { readConfig } from '../config';
+import { crearClienteSupabase } from './services/supabase';
 import { platformNetworkMonitor } from './platform/network';
 import { ConnectivityService } from './services/connectivity_service';
 
 export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
+
+export const supabaseProvider = lazy(() => {
+  const config = readConfig();
+  return crearClienteSupabase({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey });
+});
