@@ -7,6 +7,7 @@ import { readConfig } from '../config';
 import { crearClienteSupabase } from './services/supabase';
 import { platformNetworkMonitor } from './platform/network';
 import { ConnectivityService } from './services/connectivity_service';
+import { openWebDatabase } from './db/web';
 
 export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
 
@@ -14,3 +15,6 @@ export const supabaseProvider = lazy(() => {
   const config = readConfig();
   return crearClienteSupabase({ url: config.supabaseUrl, anonKey: config.supabaseAnonKey });
 });
+
+/** The one local store of the run (web engine; the file opens at its first statement). */
+export const dbProvider = lazy(() => openWebDatabase());

@@ -279,10 +279,10 @@ export class AppDatabase {
   }
 
   /** A live value over `tables` computed by `read` on the store (for reads the accessors do not cover). */
-  live<T>(tables: readonly string[], read: (db: AppDatabase) => Promise<T>): Live<T> {
+  live<T>(tables: readonly string[], read: (db: AppDatabase) => Promise<T>, key?: string): Live<T> {
     const root = this.#ex.root;
     const db = root === this.#ex ? this : new AppDatabase(root);
-    return liveQuery(root.watchers, tables, () => read(db));
+    return liveQuery(root.watchers, tables, () => read(db), key);
   }
 
   // ---- catalogue, stock, pins, category order, preferences ----
@@ -387,7 +387,7 @@ export class AppDatabase {
 
   /** The stored text of the key, or undefined while there is none. */
   watchPref(clave: string): Live<string | undefined> {
-    return mapLive(this.appPrefsLocal.watch({ where: { clave }, limit: 1 }), (rows) => rows[0]?.valor);
+    return mapLive(this.appPrefsLocal.watch({ where: { clave }, limit: 1 }), (rows) => rows[0]?.valor, 'valor');
   }
 
   // ---- sales, shifts, queue, profile, wipe ----

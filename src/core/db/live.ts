@@ -3,6 +3,8 @@
 // more run after it, so the last value delivered always reflects the last commit.
 
 export interface Live<T> {
+  /** Same key, same query: lets a screen keep its subscription across renders (see useLive). */
+  readonly key?: string;
   /** Delivers the current value, then each new one; returns the function that stops delivery. */
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void;
 }
@@ -35,8 +37,9 @@ export class WatchRegistry {
 }
 
 /** A live value over `tables`, computed by `read` (which goes through the store's lock). */
-export function liveQuery<T>(registry: WatchRegistry, tables: readonly string[], read: () => Promise<T>): Live<T> {
+export function liveQuery<T>(registry: WatchRegistry, tables: readonly string[], read: () => Promise<T>, key?: string): Live<T> {
   return {
+    key,
     subscribe(onValue, onError) {
       let active = true;
       let running = false;
@@ -76,6 +79,9 @@ export function liveQuery<T>(registry: WatchRegistry, tables: readonly string[],
 }
 
 /** A live value derived from another by a pure function. */
-export function mapLive<A, B>(live: Live<A>, fn: (a: A) => B): Live<B> {
-  return { subscribe: (onValue, onError) => live.subscribe((a) => onValue(fn(a)), onError) };
+export function mapLive<A, B>(live: Live<A>, fn: (a: A) => B, name: string): Live<B> {
+  return {
+    key: live.key === undefined ? undefined : `${live.key}|${name}`,
+    subscribe: (onValue, onError) => live.subscribe((a) => onValue(fn(a)), onError),
+  };
 }
