@@ -31,7 +31,7 @@ import { CategoriaChips, type CategoriaChipsHandle } from './categoria_chips';
 import { CartBar } from './cart_bar';
 import { CarritoContenido } from './carrito_contenido';
 import { useAviso } from './avisos';
-import { useVivo } from './vivo';
+import { useLive } from '../../core/db/use_live';
 import './pos.css';
 
 // The sales tab: the category strip, the product grid in three sections, and the cart as a floating bar
@@ -51,13 +51,13 @@ function useAnchoVentana(): number {
 export function PosPage() {
   const db = dbProvider.get();
   const hoy = todayCubaISO();
-  const productos = useVivo<ProductosLocalData[]>(() => db.watchProductosActivos(), [db], []);
-  const filasStock = useVivo<StockLocalData[]>(() => db.watchStock(), [db], []);
-  const categorias = useVivo<CategoriasLocalData[]>(() => db.watchCategorias(), [db], []);
-  const ordenPropio = useVivo<OrdenCategoriaLocalData[]>(() => db.watchOrdenCategorias(), [db], []);
-  const anclados = useVivo<AncladosLocalData[]>(() => db.watchAnclados(), [db], []);
-  const ventasHoy = useVivo<VentasLocalData[]>(() => db.watchVentasHoy(hoy), [db, hoy], []);
-  const pref = useVivo<string | undefined>(() => db.watchPref('mostrar_carrito'), [db], undefined);
+  const productos = useLive<ProductosLocalData[]>(db.watchProductosActivos(), []);
+  const filasStock = useLive<StockLocalData[]>(db.watchStock(), []);
+  const categorias = useLive<CategoriasLocalData[]>(db.watchCategorias(), []);
+  const ordenPropio = useLive<OrdenCategoriaLocalData[]>(db.watchOrdenCategorias(), []);
+  const anclados = useLive<AncladosLocalData[]>(db.watchAnclados(), []);
+  const ventasHoy = useLive<VentasLocalData[]>(db.watchVentasHoy(hoy), []);
+  const pref = useLive<string | undefined>(db.watchPref('mostrar_carrito'), undefined);
   const mostrarCarrito = pref === 'true';
 
   const cart = cartProvider.get();

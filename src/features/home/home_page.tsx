@@ -1,0 +1,189 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { App as CapApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { useHolder } from '../../core/state';
+import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
+import { formatCUP, todayCubaISO } from '../../core/utils/format';
+import type { VentasLocalData } from '../../core/db/records';
+import { PosPage } from '../pos/pos_page';
+import { busquedaProvider } from '../pos/pos_state';
+import { useLive } from '../../core/db/use_live';
+import { TITULOS, bootstrapBackgroundSync, tabAnterior, tabProvider, totalTurno } from './home_state';
+
+// The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the end drawer,
+// the back-button rules, and a background synchronisation once the first frame is drawn.
+
+function useApaisado(): boolean {
+  const q = '(orientation: landscape)';
+  const [v, setV] = useState(() => typeof matchMedia !== 'undefined' && matchMedia(q).matches);
+  useEffect(() => {
+    const m = matchMedia(q);
+    const on = () => setV(m.matches);
+    m.addEventListener('change', on);
+    return () => m.removeEventListener('change', on);
+  }, []);
+  return v;
+}
+
+/** Back: on the sales tab the application is left; on history or stock it moves to the tab before. */
+function useBotonAtras() {
+  useEffect(() => {
+    if (Capacitor.isNativePlatform()) {
+      const h = CapApp.addListener('backButton', () => {
+        const a = tabAnterior(tabProvider.value);
+        if (a === 'salir') void CapApp.exitApp();
+        else tabProvider.set(a);
+      });
+      return () => void h.then((x) => x.remove());
+    }
+    // In the browser one extra history entry stands for "a tab other than sales is open".
+    let marca = false;
+    const sync = () => {
+      if (tabProvider.value > 0 && !marca) {
+        history.pushState({ marbelloriaTab: true }, '');
+        marca = true;
+      }
+    };
+    const onPop = () => {
+      if (!marca) return;
+      marca = false;
+      const a = tabAnterior(tabProvider.value);
+      if (a === 'salir') {
+        history.back();
+        return;
+      }
+      tabProvider.set(a);
+      sync();
+    };
+    sync();
+    const off = tabProvider.subscribe(sync);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      off();
+      window.removeEventListener('popstate', onPop);
+    };
+  }, []);
+}
+
+function TabVacia() {
+  return <div style={{ height: '100%' }} />;
+}
+
+export function HomePage() {
+  const tab = useHolder(tabProvider);
+  const busqueda = useHolder(busquedaProvider);
+  const db = dbProvider.get();
+  const sync = syncServiceProvider.get();
+  const estado = useHolder(sync.estado);
+  const online = useHolder(connectivityProvider.get().estado) ?? false;
+  const hoy = todayCubaISO();
+  const ventasHoy = useLive<VentasLocalData[]>(db.watchVentasHoy(hoy), []);
+  const total = totalTurno(ventasHoy);
+  const [buscando, setBuscando] = useState(false);
+  const apaisado = useApaisado();
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const campo = useRef<HTMLInputElement>(null);
+  useBotonAtras();
+
+  useEffect(() => {
+    let visible = true;
+    const frame = requestAnimationFrame(() => {
+      void bootstrapBackgroundSync({
+        refrescarPendientes: () => sync.refrescarPendientes(),
+        perfilActual: (o) => authServiceProvider.get().perfilActual(o),
+        sincronizar: () => sync.sincronizar(),
+        sigueVisible: () => visible,
+      });
+    });
+    return () => {
+      visible = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [sync]);
+
+  useEffect(() => {
+    if (buscando && tab === 0) campo.current?.focus();
+  }, [buscando, tab]);
+
+  const alternarBusqueda = () => {
+    if (buscando) busquedaProvider.set('');
+    setBuscando(!buscando);
+  };
+
+  const altoBarra = apaisado ? 32 : 42;
+
+  return (
+    <>
+      <IonMenu ref={menuRef} side="end" contentId="home-content" menuId="menu-lateral">
+        <IonContent />
+      </IonMenu>
+      <IonPage id="home-content">
+        <IonHeader className="ion-no-border">
+          <IonToolbar color="primary" style={{ '--min-height': `${altoBarra}px` } as CSSProperties}>
+            <div style={{ display: 'flex', alignItems: 'center', paddingLeft: 12, height: altoBarra, color: 'white', minWidth: 0 }}>
+              {tab === 0 && buscando ? (
+                <input
+                  ref={campo}
+                  value={busqueda}
+                  placeholder="Buscar producto…"
+                  aria-label="Buscar producto"
+                  onChange={(e) => busquedaProvider.set(e.target.value)}
+                  style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: 'white', fontSize: 16 }}
+                  className="buscador-home"
+                />
+              ) : (
+                <div style={{ flex: 1, minWidth: 0, lineHeight: 1.1 }} data-testid="titulo">
+                  <div style={{ fontSize: 18, fontWeight: 700 }}>{TITULOS[tab] ?? ''}</div>
+                  {tab === 0 && total !== undefined ? (
+                    <div style={{ fontSize: 11, opacity: 0.8 }} data-testid="total-turno">{`Total: ${formatCUP(total)}`}</div>
+                  ) : null}
+                </div>
+              )}
+            </div>
+            <IonButtons slot="end">
+              {tab === 0 ? (
+                <IonButton
+                  title={buscando ? 'Cerrar búsqueda' : 'Buscar'}
+                  aria-label={buscando ? 'Cerrar búsqueda' : 'Buscar'}
+                  onClick={alternarBusqueda}
+                >
+                  <IonIcon slot="icon-only" icon={buscando ? close : search} />
+                </IonButton>
+              ) : null}
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
+                <IonIcon
+                  icon={online ? cloudDone : cloudOffline}
+                  data-testid={online ? 'nube-online' : 'nube-offline'}
+                  style={{ fontSize: 22, color: online ? 'white' : '#FBBF24' }}
+                />
+                {estado.pendientes > 0 ? (
+                  <span
+                    data-testid="pendientes"
+                    style={{ background: '#FBBF24', color: '#111827', borderRadius: 9, padding: '0 6px', fontSize: 11, fontWeight: 800 }}
+                  >
+                    {estado.pendientes}
+                  </span>
+                ) : null}
+                {estado.sincronizando ? <IonSpinner name="crescent" data-testid="sincronizando" style={{ width: 16, height: 16, color: 'white' }} /> : null}
+              </span>
+              <IonButton title="Menú" aria-label="Menú" onClick={() => void menuRef.current?.open()}>
+                <IonIcon slot="icon-only" icon={menu} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false}>
+          <div style={{ position: 'relative', height: '100%' }}>
+            {[<PosPage key="pos" />, <TabVacia key="historial" />, <TabVacia key="stock" />].map((pagina, i) => (
+              <div key={i} style={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }} data-tab={i}>
+                {pagina}
+              </div>
+            ))}
+          </div>
+        </IonContent>
+      </IonPage>
+    </>
+  );
+}

@@ -1,0 +1,45 @@
+import { Holder } from '../../core/state';
+
+/** The open tab of the home screen: 0 sales, 1 history, 2 stock. Kept for the run of the application. */
+export const tabProvider = new Holder<number>(0);
+
+/** Where the system back button leads from a tab: the tab before, or out of the application from sales. */
+export function tabAnterior(tab: number): number | 'salir' {
+  return tab <= 0 ? 'salir' : tab - 1;
+}
+
+/** The current shift's takings: today's sales not yet attached to a closed shift. Undefined when there are none. */
+export function totalTurno(ventasHoy: readonly { montoEfectivo: number; montoTransferencia: number; turnoIdLocal: string | null }[]): number | undefined {
+  let total = 0;
+  let n = 0;
+  for (const v of ventasHoy) {
+    if (v.turnoIdLocal != null) continue;
+    total += v.montoEfectivo + v.montoTransferencia;
+    n++;
+  }
+  return n > 0 ? total : undefined;
+}
+
+export const TITULOS = ['Ventas', 'Historial', 'Stock'] as const;
+
+export interface ArranqueDeps {
+  refrescarPendientes(): Promise<unknown>;
+  perfilActual(o: { refrescar: boolean }): Promise<unknown>;
+  sincronizar(): Promise<unknown>;
+  /** Whether the home screen is still shown. */
+  sigueVisible(): boolean;
+}
+
+/**
+ * The home screen's start, once its first frame is drawn: recount the pending work, refresh the profile
+ * (any failure ignored), then start one synchronisation in the background if the screen is still shown.
+ */
+export async function bootstrapBackgroundSync(d: ArranqueDeps): Promise<void> {
+  void d.refrescarPendientes().catch(() => undefined);
+  try {
+    await d.perfilActual({ refrescar: true });
+  } catch {
+    // the cached profile stays in use
+  }
+  if (d.sigueVisible()) void d.sincronizar().catch(() => undefined);
+}
