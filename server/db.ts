@@ -16,6 +16,8 @@ export interface Sql {
 export interface Database extends Sql {
   readonly engine: 'pglite' | 'pg';
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Several statements, no parameters; the rows of the last one. */
+  script<T = Row>(text: string): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,13 @@ export class PgliteDatabase implements Database {
   exec(text: string): Promise<void> {
     return this.serialize(async () => {
       await this.pglite.exec(text);
+    });
+  }
+
+  script<T = Row>(text: string): Promise<T[]> {
+    return this.serialize(async () => {
+      const results = await this.pglite.exec(text);
+      return (results.at(-1)?.rows ?? []) as T[];
     });
   }
 
@@ -85,6 +94,11 @@ export class PgDatabase implements Database {
 
   async exec(text: string): Promise<void> {
     await this.pool.query(text);
+  }
+
+  async script<T = Row>(text: string): Promise<T[]> {
+    const result = (await this.pool.query(text)) as unknown as pg.QueryResult | pg.QueryResult[];
+    return (Array.isArray(result) ? (result.at(-1)?.rows ?? []) : result.rows) as T[];
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {

@@ -1,11 +1,11 @@
 import { DataDirLockedError } from './lock';
-import { startServer } from './server';
+import { startServer, type RunningServer } from './server';
 import { settingsFromEnv } from './settings';
 
 // `npm run backend`: the local backend alone, with the settings of the environment.
 
-export async function main(): Promise<void> {
-  let running;
+export async function main(): Promise<RunningServer> {
+  let running: RunningServer;
   try {
     running = await startServer(settingsFromEnv());
   } catch (e) {
@@ -23,6 +23,7 @@ export async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  return running;
 }
 
 const invokedDirectly = process.argv[1] && import.meta.filename === (await import('node:fs')).realpathSync(process.argv[1]);

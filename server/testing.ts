@@ -46,7 +46,10 @@ export interface TestServer {
   client(): SupabaseClient;
   /** Signs a new client in by user name (resolved as the app does) or e-mail; throws on failure. */
   signIn(userOrEmail: string, password?: string): Promise<SignedIn>;
-  /** Superuser access for arranging and asserting; also refreshes the server's view of the schema. */
+  /**
+   * Superuser access for arranging and asserting; also refreshes the server's view of the schema.
+   * Without parameters the text may hold several statements (the last one's rows are returned).
+   */
   sql<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
   faults: Faults;
   stop(): Promise<void>;
@@ -204,7 +207,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       return { client: c, session: data.session, user: data.user };
     },
     async sql<T = Row>(text: string, params: unknown[] = []) {
-      const rows = await server.db.query<T>(text, params);
+      const rows = params.length ? await server.db.query<T>(text, params) : await server.db.script<T>(text);
       await server.catalog.reload();
       return rows;
     },

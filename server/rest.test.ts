@@ -1,0 +1,262 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testEngines, type TestServer } from './testing';
+
+// A small schema of the tests' own, so that the REST layer is proven apart from the app's tables.
+const SCHEMA = `
+  create table public.t_listas (
+    id uuid primary key default gen_random_uuid(),
+    dueno uuid not null default auth.uid(),
+    nombre text not null,
+    cantidad numeric not null default 0,
+    activa boolean not null default true,
+    creada timestamptz not null default now()
+  );
+  create table public.t_elementos (
+    id serial primary key,
+    lista_id uuid not null references public.t_listas(id),
+    texto text not null,
+    orden int not null default 0
+  );
+  create table public.t_secretos (id int primary key, valor text);
+  alter table public.t_listas enable row level security;
+  alter table public.t_elementos enable row level security;
+  alter table public.t_secretos enable row level security;
+  create policy ver on public.t_listas for select to authenticated using (dueno = auth.uid());
+  create policy crear on public.t_listas for insert to authenticated with check (dueno = auth.uid());
+  create policy cambiar on public.t_listas for update to authenticated using (dueno = auth.uid()) with check (dueno = auth.uid());
+  create policy ver on public.t_elementos for select to authenticated
+    using (exists (select 1 from public.t_listas l where l.id = lista_id));
+  insert into public.t_secretos values (1, 'oculto');
+  create function public.t_sumar(p_a int, p_b int default 10) returns int language sql as $$ select p_a + p_b $$;
+  create function public.t_eco(p_datos jsonb, p_nota text default null) returns jsonb language sql
+    as $$ select jsonb_build_object('datos', p_datos, 'nota', p_nota) $$;
+  create function public.t_fallar(p_msg text) returns void language plpgsql as $$ begin raise exception '%', p_msg; end $$;
+  create function public.t_mis_listas() returns setof public.t_listas language sql stable as $$ select * from public.t_listas order by nombre $$;
+  create function public.t_quien() returns uuid language sql stable as $$ select auth.uid() $$;
+`;
+
+async function addUser(server: TestServer, email: string): Promise<string> {
+  const [row] = await server.sql<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at)
+     values ($1, crypt('clave-123', gen_salt('bf')), now()) returning id::text as id`,
+    [email],
+  );
+  return row.id;
+}
+
+describe.each(testEngines())('REST and RPC on %s', (engine) => {
+  let server: TestServer;
+  let ana: SupabaseClient;
+  let beto: SupabaseClient;
+  let anaId: string;
+  let betoId: string;
+  let listaAna: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, maxBodyBytes: 64 * 1024 });
+    await server.sql(SCHEMA);
+    anaId = await addUser(server, 'ana@prueba.local');
+    betoId = await addUser(server, 'beto@prueba.local');
+    [{ id: listaAna }] = await server.sql<{ id: string }>(
+      `insert into public.t_listas (dueno, nombre, cantidad, creada) values
+         ($1, 'compras', 2.5, '2026-01-10T08:00:00Z'), ($1, 'tareas', 7, '2026-01-12T08:00:00Z'), ($2, 'de beto', 1, now())
+       returning id::text as id`,
+      [anaId, betoId],
+    );
+    await server.sql(`insert into public.t_elementos (lista_id, texto, orden) values ($1, 'pan', 2), ($1, 'leche', 1)`, [listaAna]);
+    ana = (await server.signIn('ana@prueba.local', 'clave-123')).client;
+    beto = (await server.signIn('beto@prueba.local', 'clave-123')).client;
+  });
+  afterAll(() => server?.stop());
+
+  it('reads only the rows row-level security lets the caller see', async () => {
+    const { data, error } = await ana.from('t_listas').select('nombre, dueno').order('nombre');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { nombre: 'compras', dueno: anaId },
+      { nombre: 'tareas', dueno: anaId },
+    ]);
+    const anon = await server.client().from('t_listas').select('*');
+    expect(anon.data).toEqual([]);
+    const secret = await ana.from('t_secretos').select('*');
+    expect(secret.data).toEqual([]);
+  });
+
+  it('embeds child rows and the parent row through the foreign key', async () => {
+    const { data, error } = await ana
+      .from('t_listas')
+      .select('id, nombre, cantidad, t_elementos(texto, orden)')
+      .eq('nombre', 'compras');
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1);
+    expect(data![0].cantidad).toBe(2.5);
+    expect([...data![0].t_elementos].sort((a, b) => a.orden - b.orden)).toEqual([
+      { texto: 'leche', orden: 1 },
+      { texto: 'pan', orden: 2 },
+    ]);
+    const parent = await ana.from('t_elementos').select('texto, lista:t_listas(nombre)').eq('orden', 1);
+    expect(parent.data).toEqual([{ texto: 'leche', lista: { nombre: 'compras' } }]);
+    const none = await ana.from('t_listas').select('nombre, t_elementos(*)').eq('nombre', 'tareas');
+    expect(none.data).toEqual([{ nombre: 'tareas', t_elementos: [] }]);
+  });
+
+  it.each([
+    ['eq', (q: any) => q.eq('activa', true), ['compras', 'tareas']],
+    ['gte on a moment', (q: any) => q.gte('creada', '2026-01-11T00:00:00Z'), ['tareas']],
+    ['lt', (q: any) => q.lt('cantidad', 3), ['compras']],
+    ['neq', (q: any) => q.neq('nombre', 'compras'), ['tareas']],
+    ['in', (q: any) => q.in('nombre', ['tareas', 'otra']), ['tareas']],
+    ['is null', (q: any) => q.is('nombre', null), []],
+    ['limit', (q: any) => q.limit(1), ['compras']],
+  ])('filters with %s', async (_name, apply, expected) => {
+    const { data, error } = await apply(ana.from('t_listas').select('nombre').order('nombre'));
+    expect(error).toBeNull();
+    expect((data as { nombre: string }[]).map((r) => r.nombre)).toEqual(expected);
+  });
+
+  it('maybeSingle yields null for no row and single refuses anything but one row', async () => {
+    const missing = await ana.from('t_listas').select('id').eq('nombre', 'no-existe').limit(1).maybeSingle();
+    expect(missing.error).toBeNull();
+    expect(missing.data).toBeNull();
+    const one = await ana.from('t_listas').select('nombre').eq('id', listaAna).single();
+    expect(one.data).toEqual({ nombre: 'compras' });
+    const two = await ana.from('t_listas').select('nombre').single();
+    expect(two.error?.code).toBe('PGRST116');
+    expect(two.status).toBe(406);
+  });
+
+  it('inserts as the caller, and a row for someone else is refused', async () => {
+    const { data, error } = await ana.from('t_listas').insert({ nombre: 'nueva', cantidad: 3.25 }).select('nombre, dueno, cantidad').single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ nombre: 'nueva', dueno: anaId, cantidad: 3.25 });
+    const many = await beto.from('t_listas').insert([{ nombre: 'b1', cantidad: 0 }, { nombre: 'b2', cantidad: 4 }]).select('nombre, cantidad');
+    expect(many.data).toEqual([
+      { nombre: 'b1', cantidad: 0 },
+      { nombre: 'b2', cantidad: 4 },
+    ]);
+    const forged = await beto.from('t_listas').insert({ nombre: 'falsa', dueno: anaId });
+    expect(forged.error?.code).toBe('42501');
+    expect(forged.status).toBe(403);
+    const rows = await server.sql('select 1 from public.t_listas where nombre = $1', ['falsa']);
+    expect(rows).toHaveLength(0);
+  });
+
+  it("updates the caller's rows by filter and leaves other people's untouched", async () => {
+    const { data, error } = await ana.from('t_listas').update({ cantidad: 9 }).eq('nombre', 'tareas').select('nombre, cantidad');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ nombre: 'tareas', cantidad: 9 }]);
+    const other = await ana.from('t_listas').update({ cantidad: 99 }).eq('nombre', 'de beto').select('nombre');
+    expect(other.data).toEqual([]);
+    const [row] = await server.sql<{ cantidad: string }>("select cantidad::text as cantidad from public.t_listas where nombre = 'de beto'");
+    expect(row.cantidad).toBe('1');
+  });
+
+  it('calls procedures with named arguments, defaults and the caller’s identity', async () => {
+    expect((await ana.rpc('t_sumar', { p_a: 2 })).data).toBe(12);
+    expect((await ana.rpc('t_sumar', { p_a: 2, p_b: 3 })).data).toBe(5);
+    const eco = await ana.rpc('t_eco', { p_datos: [{ a: 1 }, 'x'], p_nota: "o'brien" });
+    expect(eco.data).toEqual({ datos: [{ a: 1 }, 'x'], nota: "o'brien" });
+    expect((await ana.rpc('t_quien')).data).toBe(anaId);
+    const listas = await beto.rpc('t_mis_listas');
+    expect((listas.data as { nombre: string }[]).map((r) => r.nombre)).toEqual(['b1', 'b2', 'de beto']);
+  });
+
+  it('passes a raised exception on with its message', async () => {
+    const { data, error, status } = await ana.rpc('t_fallar', { p_msg: 'No tienes permiso sobre ese vendedor' });
+    expect(data).toBeNull();
+    expect(status).toBe(400);
+    expect(error?.code).toBe('P0001');
+    expect(error?.message).toBe('No tienes permiso sobre ese vendedor');
+  });
+
+  describe('hostile input changes nothing and gets a PostgREST-shaped error', () => {
+    async function raw(path: string, init: RequestInit = {}) {
+      const res = await fetch(`${server.url}${path}`, {
+        ...init,
+        headers: { apikey: server.anonKey, 'Content-Type': 'application/json', ...(init.headers as Record<string, string>) },
+      });
+      const body = await res.json();
+      return { status: res.status, body };
+    }
+    async function intact() {
+      const [row] = await server.sql<{ n: number }>('select count(*)::int as n from public.t_listas');
+      return Number(row.n);
+    }
+
+    it.each([
+      ['a table outside the catalogue', '/rest/v1/pg_authid?select=*', 404, 'PGRST205'],
+      ['a table of another schema', '/rest/v1/auth.users?select=*', 404, 'PGRST205'],
+      ['SQL in a table name', `/rest/v1/${encodeURIComponent('t_listas; drop table t_listas')}`, 404, 'PGRST205'],
+      ['an unknown column', '/rest/v1/t_listas?select=nombre,contrasena', 400, '42703'],
+      ['SQL in the select list', `/rest/v1/t_listas?select=${encodeURIComponent('nombre);delete from t_listas;--')}`, 400, 'PGRST100'],
+      ['a filter on an unknown column', '/rest/v1/t_listas?nope=eq.1', 400, '42703'],
+      ['an unknown operator', '/rest/v1/t_listas?nombre=sql.1', 400, 'PGRST100'],
+      ['SQL in the order', `/rest/v1/t_listas?order=${encodeURIComponent('nombre;drop table t_listas')}`, 400, 'PGRST100'],
+      ['a bad limit', '/rest/v1/t_listas?limit=1;drop', 400, 'PGRST100'],
+      ['a value of the wrong type', '/rest/v1/t_listas?id=eq.no-es-uuid', 400, '22P02'],
+      ['an unknown procedure', '/rest/v1/rpc/no_existe', 404, 'PGRST202'],
+      ['a procedure outside public', '/rest/v1/rpc/pg_sleep', 404, 'PGRST202'],
+    ])('%s', async (_name, path, status, code) => {
+      const before = await intact();
+      const method = path.includes('/rpc/') ? 'POST' : 'GET';
+      const res = await raw(path, { method, body: method === 'POST' ? '{}' : undefined });
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ code });
+      expect(Object.keys(res.body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      expect(await intact()).toBe(before);
+    });
+
+    it('treats SQL in filter values as a plain value', async () => {
+      for (const value of ["x' or '1'='1", "compras'; delete from public.t_listas; --", '1) or (1=1']) {
+        const { data, error } = await ana.from('t_listas').select('nombre').eq('nombre', value);
+        expect(error).toBeNull();
+        expect(data).toEqual([]);
+      }
+      const quoted = await ana.from('t_listas').insert({ nombre: "o'hara; drop table t_listas" }).select('nombre').single();
+      expect(quoted.data).toEqual({ nombre: "o'hara; drop table t_listas" });
+      expect(await intact()).toBeGreaterThan(3);
+    });
+
+    it('refuses malformed JSON and an unknown argument, inserting nothing', async () => {
+      const before = await intact();
+      const bad = await raw('/rest/v1/t_listas', { method: 'POST', body: '{"nombre": "x",' });
+      expect(bad.status).toBe(400);
+      expect(bad.body.code).toBe('PGRST102');
+      const rpc = await raw('/rest/v1/rpc/t_sumar', { method: 'POST', body: '[1,2' });
+      expect(rpc.status).toBe(400);
+      const extra = await ana.rpc('t_sumar', { p_a: 1, p_c: "1); drop table t_listas; --" });
+      expect(extra.error?.code).toBe('PGRST202');
+      const column = await raw('/rest/v1/t_listas', { method: 'POST', body: JSON.stringify({ 'nombre"; drop': 'x' }) });
+      expect(column.status).toBe(400);
+      expect(column.body.code).toBe('PGRST204');
+      expect(await intact()).toBe(before);
+    });
+
+    it('refuses a huge body with 413', async () => {
+      const before = await intact();
+      const { error, status } = await ana.from('t_listas').insert({ nombre: 'x'.repeat(200 * 1024) });
+      expect(status).toBe(413);
+      expect(error?.code).toBe('PGRST413');
+      expect(await intact()).toBe(before);
+    });
+
+    it('refuses another schema profile and a request without a key', async () => {
+      const profile = await raw('/rest/v1/t_listas', { headers: { 'Accept-Profile': 'auth' } });
+      expect(profile.status).toBe(406);
+      expect(profile.body.code).toBe('PGRST106');
+      const res = await fetch(`${server.url}/rest/v1/t_listas`);
+      expect(res.status).toBe(401);
+    });
+  });
+
+  it('answers CORS preflights for any origin', async () => {
+    const res = await fetch(`${server.url}/rest/v1/t_listas`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Headers': 'apikey, authorization, prefer' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
+  });
+});
