@@ -216,7 +216,11 @@ export class AuthService {
       if (mensaje.includes('email not confirmed')) return new AppException('Email no confirmado. Revisa tu bandeja.');
       return new AppException(`Auth: ${e.message}`);
     }
-    return new AppException(`Sin conexión o servidor caído: ${printed(e)}`);
+    // For a 5xx reply supabase-js puts the serialised Response ("{}") in the message: name the status instead.
+    const texto = isAuthRetryableFetchError(e) && e.status > 0 && (e.message === '{}' || e.message === '')
+      ? `el servidor respondió HTTP ${e.status}`
+      : printed(e);
+    return new AppException(`Sin conexión o servidor caído: ${texto}`);
   }
 
   async perfilActual({ refrescar = false }: { refrescar?: boolean } = {}): Promise<PerfilUsuario | undefined> {
