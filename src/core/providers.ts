@@ -5,6 +5,9 @@
 import { lazy } from './state';
 import { readConfig } from '../config';
 import { crearClienteSupabase } from './services/supabase';
+import { AuthService } from './services/auth_service';
+import { platformSecureStorage } from './platform/secure_storage';
+import { platformDocumentsDirectory } from './platform/documents_dir';
 import { platformNetworkMonitor } from './platform/network';
 import { ConnectivityService } from './services/connectivity_service';
 import { openWebDatabase } from './db/web';
@@ -18,3 +21,13 @@ export const supabaseProvider = lazy(() => {
 
 /** The one local store of the run (web engine; the file opens at its first statement). */
 export const dbProvider = lazy(() => openWebDatabase());
+
+export const authServiceProvider = lazy(
+  () =>
+    new AuthService({
+      supabase: () => supabaseProvider.get(),
+      db: () => dbProvider.get(),
+      secureStorage: platformSecureStorage,
+      documentos: platformDocumentsDirectory,
+    }),
+);
