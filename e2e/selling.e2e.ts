@@ -1,0 +1,125 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
+import { launchBrowser } from './browser';
+
+// A seller's day in the real app against the local backend: sign in, fill the cart by taps and by weight,
+// pay mixed in the cart sheet, see stock and the shift total follow, and find the sale on the backend
+// exactly once after the next start-up synchronisation.
+
+let browser: Browser;
+let dist: string;
+
+beforeAll(async () => {
+  dist = ensureAppBuilt();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function entrar(page: Page, url: string) {
+  await page.goto(url);
+  await page.locator('ion-input[label="Usuario o correo"] input').fill('caja1');
+  await page.locator('input[type="password"]').fill('demo1234');
+  await page.locator('[data-testid="entrar"]').click();
+  await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+}
+
+/** A card in stock of the given kind, from what the grid shows. */
+async function tarjetaCon(page: Page, patron: RegExp): Promise<{ id: string; linea: string }> {
+  await page.locator('[data-testid="linea-stock"]').first().waitFor({ timeout: 60_000 });
+  const tarjetas = await page.locator('.tarjeta').evaluateAll((els) =>
+    els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
+  );
+  const t = tarjetas.find((x) => patron.test(x.linea));
+  if (!t) throw new Error(`No card matches ${patron}: ${JSON.stringify(tarjetas.slice(0, 10))}`);
+  return t;
+}
+
+const lineaDe = (page: Page, id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last();
+
+describe.each([
+  [400, 800],
+  [1000, 800],
+])('selling at %ix%i', (width, height) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('charges a mixed sale offline-first and the start-up sync pushes it once', async () => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(e.message));
+    await entrar(page, server.url);
+
+    const pieza = await tarjetaCon(page, /^Stock: 24$/);
+    const peso = await tarjetaCon(page, /^Stock: 6\.50 (kg|lb)$/);
+    const unidad = peso.linea.split(' ').at(-1)!;
+
+    const card = page.locator(`.tarjeta[data-producto="${pieza.id}"]`).last();
+    for (let i = 0; i < 3; i++) await card.click();
+    await expect.poll(() => card.locator('[data-testid="en-carrito"]').textContent()).toBe('3');
+
+    await page.locator(`.tarjeta[data-producto="${peso.id}"]`).last().click();
+    const dialogo = page.locator('[data-testid="dialogo-cantidad"]');
+    await dialogo.waitFor();
+    await expect.poll(() => dialogo.textContent()).toContain(`Disponible: 6.50 ${unidad}`);
+    await dialogo.locator('input').fill('1,5');
+    await dialogo.getByText('Agregar').click();
+    await dialogo.waitFor({ state: 'detached' });
+
+    const bar = page.locator('[data-testid="cart-bar"]');
+    await expect.poll(() => bar.locator('[data-testid="cart-bar-cuenta"]').textContent()).toBe('4.50');
+    const textoBar = (await bar.textContent()) ?? '';
+    const importe = /Cobrar\s+([\d.]+,\d\d) CUP/.exec(textoBar);
+    expect(importe).not.toBeNull();
+    const total = Number(importe![1].replace(/\./g, '').replace(',', '.'));
+    expect(total).toBeGreaterThan(0);
+    await bar.click();
+
+    const sheet = page.locator('[data-testid="carrito-sheet"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-testid="linea-carrito"]').count()).toBe(2);
+    await sheet.locator('ion-segment-button[value="mixto"]').click();
+    const efectivo = Math.floor(total / 2);
+    const campoEf = sheet.locator('[data-testid="monto-efectivo"] input');
+    await campoEf.click();
+    await campoEf.fill(String(efectivo));
+    await expect.poll(() => sheet.locator('[data-testid="monto-transferencia"] input').inputValue()).not.toBe('0');
+    await sheet.locator('[data-testid="cobrar"]').click();
+
+    await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => lineaDe(page, pieza.id).textContent()).toBe('Stock: 21  ·  3');
+    await expect.poll(() => lineaDe(page, peso.id).textContent()).toBe(`Stock: 5 ${unidad}  ·  1.50`);
+    await expect.poll(() => page.locator('[data-testid="total-turno"]').textContent()).toMatch(/^Total: [\d.]+,\d\d CUP$/);
+    expect(await bar.textContent()).toContain('Carrito vacío');
+
+    const seller = await server.signIn('caja1');
+    const ventas = async () => {
+      const { data, error } = await seller.client.from('pos_ventas').select('id,total,monto_efectivo,monto_transferencia,metodo_pago');
+      if (error) throw error;
+      return data as { total: string | number; monto_efectivo: string | number; monto_transferencia: string | number; metodo_pago: string }[];
+    };
+    // Charging uploads nothing by itself.
+    expect(await ventas()).toEqual([]);
+
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await ventas()).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').count(), { timeout: 30_000 }).toBe(0);
+    const [v] = await ventas();
+    expect(v.metodo_pago).toBe('mixto');
+    expect(Number(v.monto_efectivo)).toBeCloseTo(efectivo, 6);
+    expect(Number(v.monto_efectivo) + Number(v.monto_transferencia)).toBeCloseTo(total, 6);
+    expect(Number(v.total)).toBeCloseTo(total, 6);
+    expect(errores).toEqual([]);
+    await context.close();
+  });
+});
