@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { startTestServer, type TestServer } from '../../../server/testing';
@@ -35,6 +36,7 @@ async function crearUsuario(opts: { username: string; password: string; org?: bo
 
 interface Device {
   service: AuthService;
+  client: SupabaseClient;
   db: AppDatabase;
   secure: MemorySecureStorage;
   storage: Map<string, string>;
@@ -64,7 +66,7 @@ function device(): Device {
   client.auth.stopAutoRefresh();
   const docs = new NodeDocumentsDirectory(dir);
   const service = new AuthService({ supabase: () => client, db: () => db, secureStorage: () => secure, documentos: () => docs });
-  const d = { service, db, secure, storage, dir, requests };
+  const d = { service, client, db, secure, storage, dir, requests };
   devices.push(d);
   return d;
 }
@@ -88,7 +90,7 @@ describe('loginConPassword', () => {
     const u = await crearUsuario({ username: 'vendedora1', password: 'Clave-1', nombre: 'Ana' });
     const d = device();
     await d.service.loginConPassword('  Vendedora1 ', 'Clave-1');
-    expect((await sesionGuardada(d.service['deps'].supabase()))?.user.id).toBe(u.id);
+    expect((await sesionGuardada(d.client))?.user.id).toBe(u.id);
     expect(await d.service.perfilActual()).toEqual({
       id: u.id,
       email: u.email, // the row has none: the session's e-mail stands in
@@ -163,7 +165,7 @@ describe('loginConPassword', () => {
     );
     if (typeof want === 'string') expect(failure).toBe(want);
     else expect(failure).toMatch(want);
-    expect(await sesionGuardada(d.service['deps'].supabase())).toBeNull();
+    expect(await sesionGuardada(d.client)).toBeNull();
     expect(await d.service.perfilActual()).toBeUndefined();
   });
 
@@ -203,7 +205,7 @@ describe('silent re-authentication', () => {
     const results = await Promise.all([1, 2, 3].map(() => d.service.intentarReautenticarSilencioso()));
     expect(results).toEqual([true, true, true]);
     expect(d.requests.filter((r) => r.includes('grant_type=password'))).toHaveLength(1);
-    expect((await sesionGuardada(d.service['deps'].supabase()))?.user.id).toBe(u.id);
+    expect((await sesionGuardada(d.client))?.user.id).toBe(u.id);
   });
 
   it('yields false after the password changed elsewhere', async () => {
