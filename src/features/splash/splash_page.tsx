@@ -1,0 +1,61 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { storefront } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { dbProvider, supabaseProvider } from '../../core/providers';
+import { sesionGuardada } from '../../core/services/supabase';
+import { abrirPantalla, pantallaActual, type Pantalla } from './navegacion';
+import { COLOR_MARCA } from './tema';
+
+/**
+ * Where the seller starts, decided on the device alone: a persisted backend session or a cached profile
+ * lets them in (offline after the first sign-in); neither sends them to sign in. The session is read
+ * from storage, never refreshed here: an expired one is renewed later by the silent re-authentication.
+ */
+export async function decidirPantallaInicial(): Promise<Pantalla> {
+  if (await sesionGuardada(supabaseProvider.get())) return 'home';
+  const perfil = await dbProvider.get().obtenerPerfil();
+  return perfil ? 'home' : 'login';
+}
+
+export function SplashPage() {
+  useEffect(() => {
+    let shown = true;
+    // After the first frame, so the start screen is on the glass while the store opens.
+    const frame = requestAnimationFrame(() => {
+      decidirPantallaInicial().then(
+        (destino) => {
+          if (shown && pantallaActual.value === 'splash') abrirPantalla(destino);
+        },
+        () => {
+          // The store cannot be read: the start screen stays.
+        },
+      );
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  return (
+    <IonPage data-testid="splash">
+      <IonContent>
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IonIcon icon={storefront} style={{ fontSize: 64, color: COLOR_MARCA }} />
+          <div style={{ height: 16 }} />
+          <div style={{ fontSize: 20, fontWeight: 'bold' }}>Ventas Marbelloria</div>
+          <div style={{ height: 24 }} />
+          <IonSpinner name="circular" style={{ color: COLOR_MARCA }} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
