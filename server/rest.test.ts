@@ -28,6 +28,9 @@ const SCHEMA = `
   create policy ver on public.t_elementos for select to authenticated
     using (exists (select 1 from public.t_listas l where l.id = lista_id));
   insert into public.t_secretos values (1, 'oculto');
+  create table public.t_buzon (id serial primary key, texto text not null);
+  alter table public.t_buzon enable row level security;
+  create policy dejar on public.t_buzon for insert to authenticated with check (true);
   create function public.t_sumar(p_a int, p_b int default 10) returns int language sql as $$ select p_a + p_b $$;
   create function public.t_eco(p_datos jsonb, p_nota text default null) returns jsonb language sql
     as $$ select jsonb_build_object('datos', p_datos, 'nota', p_nota) $$;
@@ -140,6 +143,16 @@ describe.each(testEngines())('REST and RPC on %s', (engine) => {
     expect(forged.status).toBe(403);
     const rows = await server.sql('select 1 from public.t_listas where nombre = $1', ['falsa']);
     expect(rows).toHaveLength(0);
+  });
+
+  it('inserts without reading back into a table the caller may write but not read', async () => {
+    const blind = await ana.from('t_buzon').insert({ texto: 'hola' });
+    expect(blind.error).toBeNull();
+    expect(blind.status).toBe(201);
+    const readBack = await ana.from('t_buzon').insert({ texto: 'otra' }).select();
+    expect(readBack.error?.code).toBe('42501');
+    const rows = await server.sql<{ texto: string }>('select texto from public.t_buzon');
+    expect(rows.map((r) => r.texto)).toEqual(['hola']);
   });
 
   it("updates the caller's rows by filter and leaves other people's untouched", async () => {

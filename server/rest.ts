@@ -293,7 +293,7 @@ export class RestApi {
       const source = keys.length
         ? `insert into public.${q(rel.name)} (${cols}) select ${cols} from json_populate_recordset(null::public.${q(rel.name)}, ${params.add(JSON.stringify(rows))}::text::json)`
         : `insert into public.${q(rel.name)} default values`;
-      return this.write(caller, catalog, rel, `${source} returning *`, items, params, aliases, representation, 201, req.headers);
+      return this.write(caller, catalog, rel, source, '*', items, params, aliases, representation, 201, req.headers);
     }
 
     if (req.method === 'PATCH') {
@@ -309,15 +309,14 @@ export class RestApi {
       const sets = keys.map((k) => `${q(k)} = ${source}.${q(k)}`).join(', ');
       const sql =
         `update public.${q(rel.name)} ${target} set ${sets} from json_populate_record(null::public.${q(rel.name)}, ${params.add(JSON.stringify(value))}::text::json) ${source}` +
-        whereClause(rel, target, filters, params) +
-        ` returning ${target}.*`;
-      return this.write(caller, catalog, rel, sql, items, params, aliases, representation, representation ? 200 : 204, req.headers);
+        whereClause(rel, target, filters, params);
+      return this.write(caller, catalog, rel, sql, `${target}.*`, items, params, aliases, representation, representation ? 200 : 204, req.headers);
     }
 
     if (req.method === 'DELETE') {
       const target = aliases.next();
-      const sql = `delete from public.${q(rel.name)} ${target}` + whereClause(rel, target, filters, params) + ` returning ${target}.*`;
-      return this.write(caller, catalog, rel, sql, items, params, aliases, representation, representation ? 200 : 204, req.headers);
+      const sql = `delete from public.${q(rel.name)} ${target}` + whereClause(rel, target, filters, params);
+      return this.write(caller, catalog, rel, sql, `${target}.*`, items, params, aliases, representation, representation ? 200 : 204, req.headers);
     }
 
     return restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
@@ -328,6 +327,7 @@ export class RestApi {
     catalog: Catalog,
     rel: Relation,
     statement: string,
+    returning: string,
     items: SelectItem[],
     params: Params,
     aliases: Aliases,
@@ -335,18 +335,22 @@ export class RestApi {
     status: number,
     headers: RestRequest['headers'],
   ): Promise<Reply> {
+    if (!representation) {
+      // Without returning, the written rows need not be readable by the caller (as in PostgREST).
+      await this.asCaller(caller, (tx) => tx.query(statement, params.values));
+      return { status, headers: { 'Content-Range': '*/*' } };
+    }
     const changed = aliases.next();
     const row = aliases.next();
     const list = selectList(catalog, rel, changed, items, aliases);
     const [result] = await this.asCaller(caller, (tx) =>
       tx.query<{ n: number; body: string }>(
-        `with changed as (${statement})
+        `with changed as (${statement} returning ${returning})
          select count(*)::int as n, coalesce(json_agg(${row}), '[]'::json)::text as body
          from (select ${list} from changed ${changed}) ${row}`,
         params.values,
       ),
     );
-    if (!representation) return { status, headers: { 'Content-Range': `*/*` } };
     return rowsReply(status, Number(result.n), result.body, headers);
   }
 
