@@ -170,15 +170,20 @@ class TransactionScope implements Executor {
     if (!this.open || this.ending) throw new Error('La transacción ya terminó: use el manejador solo dentro de ella');
   }
 
+  // Not async on purpose: one promise per statement instead of two keeps batches close to the bare engine.
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    this.#check();
+    if (!this.open || this.ending) return this.#ended();
     return this.driver.query(sql, params);
   }
 
-  async run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
-    this.#check();
+  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+    if (!this.open || this.ending) return this.#ended();
     this.touched.add(table);
     return this.driver.run(sql, params);
+  }
+
+  #ended(): Promise<never> {
+    return Promise.reject(new Error('La transacción ya terminó: use el manejador solo dentro de ella'));
   }
 
   async atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
@@ -289,11 +294,11 @@ export class AppDatabase {
 
   async #replace<R extends object>(table: TableAccessor<R>, pick: (tx: AppDatabase) => TableAccessor<R>, rows: readonly object[]): Promise<void> {
     // Every row is checked before the old contents go.
-    for (const r of rows) table.info.forInsert(r);
+    const checked = rows.map((r) => table.info.forInsert(r));
     await this.transaction(async (tx) => {
       const t = pick(tx);
       await t.deleteAll();
-      await t.insertAll(rows as never);
+      await t.insertChecked(checked);
     });
   }
 

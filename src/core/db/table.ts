@@ -29,6 +29,12 @@ export interface Query<R> {
   offset?: number;
 }
 
+export interface PresentSlots {
+  cols: ColumnDef[];
+  values: SqlValue[];
+  mask: number;
+}
+
 const OPS: Record<string, string> = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
 /** Date-times are kept as whole seconds since the epoch; the fraction is dropped. */
@@ -44,8 +50,16 @@ export class TableInfo {
   readonly pk: ColumnDef;
   readonly quoted: string;
   readonly selectSql: string;
+  /** Columns that an insert must give: NOT NULL without default (one bit per column). */
+  readonly #mandatory: number;
   constructor(readonly def: TableDef) {
-    for (const c of def.columns) this.byField.set(c.field, c);
+    if (def.columns.length > 30) throw new Error(`Demasiadas columnas en ${def.name}`);
+    let mandatory = 0;
+    def.columns.forEach((c, i) => {
+      this.byField.set(c.field, c);
+      if (!c.nullable && c.default === undefined) mandatory |= 1 << i;
+    });
+    this.#mandatory = mandatory;
     this.pk = this.byField.get(def.primaryKey)!;
     this.quoted = quoteIdent(def.name);
     this.selectSql = `SELECT ${def.columns.map((c) => quoteIdent(c.name)).join(', ')} FROM ${this.quoted}`;
@@ -62,21 +76,24 @@ export class TableInfo {
       if (!c.nullable) throw new Error(`El campo "${c.field}" de ${this.def.name} no admite null`);
       return null;
     }
-    const bad = (): never => {
-      throw new Error(`Valor no válido para el campo "${c.field}" de ${this.def.name}: ${String(value)}`);
-    };
     switch (c.kind) {
       case 'text':
-        return typeof value === 'string' ? value : bad();
+        if (typeof value === 'string') return value;
+        break;
       case 'real':
-        return typeof value === 'number' && Number.isFinite(value) ? value : bad();
+        if (typeof value === 'number' && Number.isFinite(value)) return value;
+        break;
       case 'integer':
-        return typeof value === 'number' && Number.isSafeInteger(value) ? value : bad();
+        if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+        break;
       case 'flag':
-        return typeof value === 'boolean' ? (value ? 1 : 0) : bad();
+        if (typeof value === 'boolean') return value ? 1 : 0;
+        break;
       case 'datetime':
-        return value instanceof Date ? dateToSeconds(value) : bad();
+        if (value instanceof Date) return dateToSeconds(value);
+        break;
     }
+    throw new Error(`Valor no válido para el campo "${c.field}" de ${this.def.name}: ${String(value)}`);
   }
 
   fromSql(c: ColumnDef, value: SqlValue): unknown {
@@ -99,34 +116,50 @@ export class TableInfo {
     return out as R;
   }
 
-  /** Present slots of a partial row as columns and values, in column order. */
-  present(row: object): { cols: ColumnDef[]; values: SqlValue[] } {
+  /** Present slots of a partial row as columns and values, in column order (`mask`: one bit per column). */
+  present(row: object): PresentSlots {
     if (row === null || typeof row !== 'object') throw new Error(`Fila no válida para ${this.def.name}`);
     const r = row as Record<string, unknown>;
-    for (const k of Object.keys(r)) if (r[k] !== undefined) this.column(k);
     const cols: ColumnDef[] = [];
     const values: SqlValue[] = [];
-    for (const c of this.def.columns) {
+    const all = this.def.columns;
+    let mask = 0;
+    for (let i = 0; i < all.length; i++) {
+      const c = all[i]!;
       const v = r[c.field];
       if (v === undefined) continue;
       cols.push(c);
       values.push(this.toSql(c, v));
+      mask |= 1 << i;
     }
-    return { cols, values };
+    // A slot the table does not have is a caller's mistake, not something to drop silently.
+    if (cols.length < Object.keys(r).length) {
+      for (const k in r) if (r[k] !== undefined) this.column(k);
+    }
+    return { cols, values, mask };
   }
 
   /** The insert form: refuses a missing NOT NULL column without default before any SQL runs. */
-  forInsert(row: object): { cols: ColumnDef[]; values: SqlValue[] } {
+  forInsert(row: object): PresentSlots {
     const p = this.present(row);
-    for (const c of this.def.columns) {
-      if (!c.nullable && c.default === undefined && !p.cols.includes(c)) {
-        throw new Error(`Falta el campo obligatorio "${c.field}" para insertar en ${this.def.name}`);
-      }
+    if ((p.mask & this.#mandatory) !== this.#mandatory) {
+      const missing = this.def.columns.find((c, i) => this.#mandatory & (1 << i) && !(p.mask & (1 << i)))!;
+      throw new Error(`Falta el campo obligatorio "${missing.field}" para insertar en ${this.def.name}`);
     }
     return p;
   }
 
-  insertSql(cols: ColumnDef[], mode: 'insert' | 'upsert'): string {
+  #insertSqlCache = new Map<number, string>();
+
+  /** Insert SQL for that set of columns, built once per set (a batch repeats the same set). */
+  insertSql(p: PresentSlots, mode: 'insert' | 'upsert'): string {
+    const key = mode === 'insert' ? p.mask : -1 - p.mask;
+    let sql = this.#insertSqlCache.get(key);
+    if (sql === undefined) this.#insertSqlCache.set(key, (sql = this.#buildInsertSql(p.cols, mode)));
+    return sql;
+  }
+
+  #buildInsertSql(cols: ColumnDef[], mode: 'insert' | 'upsert'): string {
     const names = cols.map((c) => quoteIdent(c.name));
     let sql = `INSERT INTO ${this.quoted} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
     if (mode === 'upsert') {
@@ -233,23 +266,27 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
   }
 
   async insert(row: Companion<R>): Promise<void> {
-    const { cols, values } = this.info.forInsert(row);
-    await this.ex.run(this.info.insertSql(cols, 'insert'), values, this.tableName);
+    const p = this.info.forInsert(row);
+    await this.ex.run(this.info.insertSql(p, 'insert'), p.values, this.tableName);
   }
 
   /** Plain inserts of many rows in one transaction, in list order; every row is checked before any SQL. */
   async insertAll(rows: readonly Companion<R>[]): Promise<void> {
-    const prepared = rows.map((r) => this.info.forInsert(r));
+    return this.insertChecked(rows.map((r) => this.info.forInsert(r)));
+  }
+
+  /** insertAll for rows already through `info.forInsert`. */
+  async insertChecked(prepared: readonly PresentSlots[]): Promise<void> {
     if (prepared.length === 0) return;
     await this.ex.atomic(async (ex) => {
-      for (const p of prepared) await ex.run(this.info.insertSql(p.cols, 'insert'), p.values, this.tableName);
+      for (const p of prepared) await ex.run(this.info.insertSql(p, 'insert'), p.values, this.tableName);
     });
   }
 
   /** Insert, or when the primary key exists overwrite the slots the partial row holds. */
   async upsert(row: Companion<R>): Promise<void> {
-    const { cols, values } = this.info.forInsert(row);
-    await this.ex.run(this.info.insertSql(cols, 'upsert'), values, this.tableName);
+    const p = this.info.forInsert(row);
+    await this.ex.run(this.info.insertSql(p, 'upsert'), p.values, this.tableName);
   }
 
   /** Writes the present slots to the row with that key; returns the rows changed (0 or 1). */

@@ -1,0 +1,73 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { startHarnessServer } from './harness/serve';
+
+// The web engine of the store (wa-sqlite on IndexedDB) in the machine's Chromium, through a harness page.
+
+type Harness = Record<string, (...args: unknown[]) => Promise<unknown>>;
+let server: Awaited<ReturnType<typeof startHarnessServer>>;
+let browser: Browser;
+let page: Page;
+
+async function call<T>(name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { storeHarness: Harness }).storeHarness[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function load(): Promise<void> {
+  await page.goto(server.url('store.html'));
+  await page.waitForFunction(() => document.title === 'listo');
+}
+
+beforeAll(async () => {
+  server = await startHarnessServer();
+  browser = await launchBrowser();
+  page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await load();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the store in the browser', () => {
+  it('creates the eleven tables with their columns and checks, at version 8', async () => {
+    const s = await call<{ tables: { name: string; sql: string }[]; columns: Record<string, { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]>; userVersion: number }>('schema', 'schema.db');
+    expect(s.tables.map((t) => t.name)).toEqual([
+      'productos_local', 'stock_local', 'categorias_local', 'orden_categoria_local', 'ventas_local', 'turnos_local',
+      'perfil_local', 'anclados_local', 'movimientos_stock_local', 'app_prefs_local', 'entregas_stock_local',
+    ]);
+    expect(s.userVersion).toBe(8);
+    expect(s.columns.ventas_local!.map((c) => c.name)).toEqual([
+      'id', 'fecha', 'hora', 'total', 'metodo_pago', 'monto_efectivo', 'monto_transferencia', 'notas', 'items_json', 'created_at',
+      'sincronizada', 'servidor_id', 'turno_id_local', 'error_sync',
+    ]);
+    expect(s.columns.productos_local!.find((c) => c.name === 'categoria')).toMatchObject({ type: 'TEXT', notnull: 1, dflt_value: "'Otros'" });
+    expect(s.columns.perfil_local!.filter((c) => c.pk).map((c) => c.name)).toEqual(['id']);
+    expect(s.tables.find((t) => t.name === 'turnos_local')!.sql).toContain('"sincronizado" INTEGER NOT NULL DEFAULT 0 CHECK ("sincronizado" IN (0, 1))');
+  });
+
+  it('commits a transaction and rolls back a failed one', async () => {
+    const r = await call<{ stock: number; ventas: string[]; createdAt: number; rolledBack: string }>('transactions', 'tx.db');
+    expect(r).toEqual({ stock: 3.5, ventas: ['v1'], createdAt: new Date(2026, 11, 19, 10, 0, 0).getTime(), rolledBack: 'interrumpida' });
+  });
+
+  it('re-runs live queries once per commit and not after a rollback', async () => {
+    expect(await call('live', 'live.db')).toEqual([[], [1, 2], [7, 2]]);
+  });
+
+  it('a screen reading through useLive follows the commits', async () => {
+    expect(await call('screen', 'screen.db')).toEqual({ before: '', after: 'x=4' });
+  });
+
+  it('keeps data and the version across a page reload', async () => {
+    await call('write', 'durable.db');
+    await load();
+    expect(await call('read', 'durable.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 8 });
+  });
+});
