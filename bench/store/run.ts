@@ -1,5 +1,5 @@
-// npx tsx bench/store/run.ts [--web]  — the store's figures on Node (better-sqlite3 on a temp file);
-// with --web also in Chromium (wa-sqlite on IndexedDB) through the harness page.
+// npx tsx bench/store/run.ts [--node]  — the store's figures on Node (better-sqlite3 on a temp file) and,
+// unless --node is given, in Chromium (wa-sqlite on IndexedDB) through the harness page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,14 +15,14 @@ async function main(): Promise<void> {
     node.engine = 'node/better-sqlite3';
     console.log(formatBench(node));
     const results = [node];
-    if (process.argv.includes('--web')) {
+    if (!process.argv.includes('--node')) {
       const { runWebBench } = await import('./web');
       const web = await runWebBench({ sales: 100_000, rounds: 100, products: 5000 });
       console.log(formatBench(web));
       results.push(web);
     }
-    const worst = Math.max(...results.map((r) => r.checkout.ratio));
-    console.log(`objetivo: almacén ≤ ${GOAL}× el motor directo en el cobro — ${worst <= GOAL ? 'cumplido' : 'NO cumplido'} (${worst.toFixed(2)}×)`);
+    const worst = Math.max(...results.flatMap((r) => [r.checkout.ratio, r.replace.ratio]));
+    console.log(`objetivo: almacén ≤ ${GOAL}× el motor directo — ${worst <= GOAL ? 'cumplido' : 'NO cumplido'} (peor razón ${worst.toFixed(2)}×)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
