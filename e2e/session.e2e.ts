@@ -4,12 +4,15 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
 
-// The web side of the secure storage and documents directory, run in Chromium: the two seams are bundled
+// The session in Chromium against the local backend serving the built app, and the web side of the
+// secure storage and documents directory, run in Chromium: the two seams are bundled
 // on their own and served from a routed localhost page (a secure context, so WebCrypto is available).
 
 const ORIGEN = 'http://localhost:4977';
+const ESPERA = { timeout: 20_000, interval: 100 };
 let browser: Browser;
 let seamsJs: string;
 let workDir: string;
@@ -155,5 +158,73 @@ describe('web documents directory', () => {
       path: '/documentos',
     });
     await page.close();
+  });
+});
+
+describe('sign-in and start-up in the browser', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: ensureAppBuilt() });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('fresh profile signs in, then starts offline on the cached profile', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('página:', e.message));
+    const home = page.locator('#home-content [data-testid=titulo]');
+    const usuario = page.locator('[data-testid=usuario] input');
+    const password = page.locator('[data-testid=password] input');
+    const entrar = page.locator('[data-testid=entrar]');
+
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText('Inicia sesión para continuar').isVisible(), ESPERA).toBe(true);
+
+    // Blank fields do nothing: no request leaves the page.
+    let authRequests = 0;
+    page.on('request', (r) => void (r.url().includes('/auth/v1/') && authRequests++));
+    await usuario.fill('   ');
+    await password.fill('x');
+    await entrar.click();
+    await page.waitForTimeout(300);
+    expect(authRequests).toBe(0);
+
+    await usuario.fill('caja1');
+    await password.fill('incorrecta');
+    await entrar.click();
+    const error = page.getByText('Error: Exception: Usuario o contraseña incorrectos');
+    await expect.poll(() => error.isVisible(), ESPERA).toBe(true);
+    await expect.poll(() => entrar.isEnabled(), ESPERA).toBe(true);
+    expect(await usuario.inputValue()).toBe('caja1');
+
+    // The eye shows and hides what was typed.
+    expect(await password.getAttribute('type'), ESPERA).toBe('password');
+    await page.locator('[data-testid=ver-password]').click();
+    await expect.poll(() => password.getAttribute('type'), ESPERA).toBe('text');
+    await page.locator('[data-testid=ver-password]').click();
+    await expect.poll(() => password.getAttribute('type'), ESPERA).toBe('password');
+
+    await password.fill(server.demoPassword);
+    await password.press('Enter');
+    await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
+    expect(await page.locator('[data-testid=login]').count()).toBe(0);
+
+    // The password went to the encrypted store, not to plain page storage.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain(server.demoPassword);
+
+    // Backend unreachable: a reload lands on the home screen through the persisted session, and again
+    // through the cached profile once the session is gone as well.
+    await context.route(/\/(auth|rest)\/v1\//, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
+    await page.evaluate(() => localStorage.removeItem('marbelloria-auth-token'));
+    await page.reload();
+    await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
+    expect(await page.locator('[data-testid=login]').count()).toBe(0);
+    await context.close();
   });
 });

@@ -45,6 +45,7 @@ export function LoginPage() {
     <IonPage data-testid="login">
       <IonContent className="ion-padding">
         <form
+          noValidate
           onSubmit={(e) => {
             e.preventDefault();
             void entrar();
@@ -67,7 +68,7 @@ export function LoginPage() {
             label="Usuario o correo"
             labelPlacement="floating"
             fill="outline"
-            type="email"
+            type="text"
             inputmode="email"
             autocorrect={false}
             autocapitalize="off"
@@ -106,7 +107,7 @@ export function LoginPage() {
               <IonIcon slot="icon-only" icon={verPassword ? eyeOff : eye} />
             </IonButton>
           </IonInput>
-          <IonButton expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 8 }}>
+          <IonButton expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 8, textTransform: 'none' }}>
             {ocupado ? (
               <IonSpinner name="circular" style={{ color: '#fff', width: 20, height: 20 }} />
             ) : (
