@@ -11,6 +11,9 @@ import { platformDocumentsDirectory } from './platform/documents_dir';
 import { platformNetworkMonitor } from './platform/network';
 import { ConnectivityService } from './services/connectivity_service';
 import { openWebDatabase } from './db/web';
+import { FotoUpload } from './services/foto_upload';
+import { sesionVigente } from './services/supabase';
+import { SyncService } from './services/sync_service';
 
 export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
 
@@ -31,3 +34,14 @@ export const authServiceProvider = lazy(
       documentos: platformDocumentsDirectory,
     }),
 );
+
+export const syncServiceProvider = lazy(() => {
+  const supabase = supabaseProvider.get();
+  const fotos = new FotoUpload({
+    files: platformDocumentsDirectory,
+    fetch: (input, init) => fetch(input, init),
+    webAppUrl: readConfig().webAppUrl,
+    accessToken: async () => (await sesionVigente(supabase))?.access_token,
+  });
+  return new SyncService({ db: dbProvider.get(), supabase, auth: authServiceProvider.get(), fotos });
+});
