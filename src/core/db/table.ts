@@ -29,8 +29,8 @@ export interface Query<R> {
   offset?: number;
 }
 
+/** The present slots of a partial row: their SQL values in column order, and one bit per present column. */
 export interface PresentSlots {
-  cols: ColumnDef[];
   values: SqlValue[];
   mask: number;
 }
@@ -120,7 +120,6 @@ export class TableInfo {
   present(row: object): PresentSlots {
     if (row === null || typeof row !== 'object') throw new Error(`Fila no válida para ${this.def.name}`);
     const r = row as Record<string, unknown>;
-    const cols: ColumnDef[] = [];
     const values: SqlValue[] = [];
     const all = this.def.columns;
     let mask = 0;
@@ -128,15 +127,14 @@ export class TableInfo {
       const c = all[i]!;
       const v = r[c.field];
       if (v === undefined) continue;
-      cols.push(c);
       values.push(this.toSql(c, v));
       mask |= 1 << i;
     }
     // A slot the table does not have is a caller's mistake, not something to drop silently.
-    if (cols.length < Object.keys(r).length) {
-      for (const k in r) if (r[k] !== undefined) this.column(k);
-    }
-    return { cols, values, mask };
+    let keys = 0;
+    for (const k in r) if (r[k] !== undefined) keys++;
+    if (keys > values.length) for (const k in r) if (r[k] !== undefined) this.column(k);
+    return { values, mask };
   }
 
   /** The insert form: refuses a missing NOT NULL column without default before any SQL runs. */
@@ -155,8 +153,12 @@ export class TableInfo {
   insertSql(p: PresentSlots, mode: 'insert' | 'upsert'): string {
     const key = mode === 'insert' ? p.mask : -1 - p.mask;
     let sql = this.#insertSqlCache.get(key);
-    if (sql === undefined) this.#insertSqlCache.set(key, (sql = this.#buildInsertSql(p.cols, mode)));
+    if (sql === undefined) this.#insertSqlCache.set(key, (sql = this.#buildInsertSql(this.columnsOf(p.mask), mode)));
     return sql;
+  }
+
+  columnsOf(mask: number): ColumnDef[] {
+    return this.def.columns.filter((_, i) => mask & (1 << i));
   }
 
   #buildInsertSql(cols: ColumnDef[], mode: 'insert' | 'upsert'): string {
@@ -295,7 +297,8 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
   }
 
   async updateWhere(where: Where<R>, changes: Companion<R>): Promise<number> {
-    const { cols, values } = this.info.present(changes);
+    const { values, mask } = this.info.present(changes);
+    const cols = this.info.columnsOf(mask);
     if (cols.length === 0) return 0;
     const params = [...values];
     const set = cols.map((c) => `${quoteIdent(c.name)} = ?`).join(', ');
