@@ -31,7 +31,8 @@ async function runScript(db: SqlTarget, sql: string): Promise<void> {
 }
 
 async function runQuery(db: SqlTarget, sql: string, params: unknown[]): Promise<void> {
-  await db.query(sql, params);
+  if (db instanceof PGlite) await db.query(sql, params);
+  else await db.query(sql, params);
 }
 
 export interface ApplyOptions {
