@@ -207,9 +207,21 @@ describe('sign-in and start-up in the browser', () => {
     await page.locator('[data-testid=ver-password]').click();
     await expect.poll(() => password.getAttribute('type'), ESPERA).toBe('password');
 
+    // Submitting from the keyboard signs in; while the answer is on its way the button is busy and a
+    // second tap sends nothing more.
+    let grants = 0;
+    await context.route('**/auth/v1/token?grant_type=password', async (route) => {
+      grants++;
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
     await password.fill(server.demoPassword);
     await password.press('Enter');
+    await expect.poll(() => entrar.locator('ion-spinner').isVisible(), ESPERA).toBe(true);
+    await entrar.click({ force: true });
     await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
+    expect(grants).toBe(1);
+    await context.unroute('**/auth/v1/token?grant_type=password');
     expect(await page.locator('[data-testid=login]').count()).toBe(0);
 
     // The password went to the encrypted store, not to plain page storage.
