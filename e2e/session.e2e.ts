@@ -201,7 +201,7 @@ describe('sign-in and start-up in the browser', () => {
     expect(await usuario.inputValue()).toBe('caja1');
 
     // The eye shows and hides what was typed.
-    expect(await password.getAttribute('type'), ESPERA).toBe('password');
+    expect(await password.getAttribute('type')).toBe('password');
     await page.locator('[data-testid=ver-password]').click();
     await expect.poll(() => password.getAttribute('type'), ESPERA).toBe('text');
     await page.locator('[data-testid=ver-password]').click();
