@@ -143,6 +143,28 @@ describe('sincronizar', () => {
     expect(seen.map((e) => e.sincronizando)).toEqual([true, false, false]);
   });
 
+  it('a push that fails as a whole keeps the count and the last time, and reports "Push: …"', async () => {
+    await venta();
+    const antes = new Date(2026, 0, 1);
+    sync.estado.set(new SyncEstado(false, 7, undefined, antes));
+    db.ventasLocal.update = async () => {
+      throw new Error('disco lleno');
+    };
+    await sync.subirPendientes();
+    expect(sync.estado.value).toEqual(new SyncEstado(false, 1, 'Push: disco lleno', antes));
+  });
+
+  it('a store failure before the push ends the run for its callers, and the next call starts afresh', async () => {
+    const original = db.ventasPendientes.bind(db);
+    db.ventasPendientes = async () => {
+      throw new Error('base de datos cerrada');
+    };
+    await expect(sync.sincronizar()).rejects.toThrow('base de datos cerrada');
+    db.ventasPendientes = original;
+    await expect(sync.sincronizar()).resolves.toBeUndefined();
+    expect(reautenticaciones).toBe(2);
+  });
+
   it('with nothing queued only publishes 0 pending', async () => {
     perfil = undefined;
     sync.estado.set(new SyncEstado(false, 5, 'Push: viejo'));
