@@ -1,4 +1,24 @@
-// Placeholder root until the start-up routing lands.
-export function App() {
-  return <main style={{ fontFamily: 'sans-serif', padding: 24 }}>Ventas Marbelloria</main>;
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { useHolder } from './core/state';
+import { LoginPage } from './features/auth/login_page';
+import { HomePage } from './features/home/home_page';
+import { pantallaActual } from './features/splash/navegacion';
+import { SplashPage } from './features/splash/splash_page';
+import { CSS_TEMA } from './features/splash/tema';
+
+/** The root frame: brand theme, title, and the one page shown (start screen first). */
+export function MarbelloriaApp() {
+  const pantalla = useHolder(pantallaActual);
+  useEffect(() => {
+    document.title = 'Ventas Marbelloria';
+  }, []);
+  return (
+    <IonApp>
+      <style>{CSS_TEMA}</style>
+      {pantalla === 'splash' && <SplashPage />}
+      {pantalla === 'login' && <LoginPage />}
+      {pantalla === 'home' && <HomePage />}
+    </IonApp>
+  );
 }

@@ -1,4 +1,17 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { MarbelloriaApp } from './app';
+import { supabaseProvider } from './core/providers';
 
-createRoot(document.getElementById('root')!).render(<App />);
+// Start-up: the toolkit first, then the one backend client (it restores a persisted session from the
+// device; any refresh with the backend runs in the background and is not waited for), then the UI.
+setupIonicReact({ mode: 'md' });
+supabaseProvider.get();
+createRoot(document.getElementById('root')!).render(<MarbelloriaApp />);
