@@ -118,7 +118,10 @@ describe('queries', () => {
       { orderBy: [['nombre', 'asc; DROP TABLE productos_local']] },
       { where: { precioVenta: { like: '%' } } },
     ];
-    for (const q of bad) await expect(db.productosLocal.select(q as never)).rejects.toThrow();
+    for (const q of bad) {
+      await expect(db.productosLocal.select(q as never)).rejects.toThrow();
+      expect(() => db.productosLocal.watch(q as never)).toThrow();
+    }
     await expect(db.productosLocal.deleteWhere({})).rejects.toThrow(/deleteAll/);
   });
 });
@@ -247,6 +250,21 @@ describe('live queries', () => {
     await db.ventasLocal.updateWhere({ id: 'v1' }, { sincronizada: true });
     await settle();
     expect(values.map((v) => v.map((s) => `${s.id}${s.sincronizada ? '*' : ''}`))).toEqual([[], ['v1'], ['v2', 'v1'], ['v2', 'v1*']]);
+    stop();
+  });
+
+  it('a custom live read re-runs after writes to any table it names', async () => {
+    const db = openNodeDatabase(':memory:');
+    const live = db.live(['stock_local', 'anclados_local'], async (d) => (await d.stockLocal.select()).length + (await d.ancladosLocal.select()).length);
+    const { values, stop } = emissions(live);
+    await settle();
+    await db.ajustarStockLocal('a', 1);
+    await settle();
+    await db.toggleAnclado('a');
+    await settle();
+    await db.setPref('k', 'v');
+    await settle();
+    expect(values).toEqual([0, 1, 2]);
     stop();
   });
 

@@ -130,7 +130,6 @@ class StoreRoot implements Executor {
         await driver.exec('COMMIT');
         return value;
       } catch (e) {
-        touched.clear();
         await driver.exec('ROLLBACK').catch(() => undefined);
         throw e;
       } finally {
