@@ -117,6 +117,8 @@ describe('queries', () => {
       { orderBy: [['nombre; DROP TABLE productos_local', 'asc']] },
       { orderBy: [['nombre', 'asc; DROP TABLE productos_local']] },
       { where: { precioVenta: { like: '%' } } },
+      { where: { precioVenta: { constructor: 1 } } },
+      { where: { toString: 'x' } },
     ];
     for (const q of bad) {
       await expect(db.productosLocal.select(q as never)).rejects.toThrow();

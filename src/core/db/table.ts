@@ -35,7 +35,8 @@ export interface PresentSlots {
   mask: number;
 }
 
-const OPS: Record<string, string> = { eq: '=', ne: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+// A Map, so that an operator key such as "constructor" can never reach the SQL text.
+const OPS = new Map([['eq', '='], ['ne', '<>'], ['gt', '>'], ['gte', '>='], ['lt', '<'], ['lte', '<=']]);
 
 /** Date-times are kept as whole seconds since the epoch; the fraction is dropped. */
 export function dateToSeconds(d: Date): number {
@@ -191,12 +192,12 @@ export class TableInfo {
             }
             parts.push(`${name} IN (${list.map(() => '?').join(', ')})`);
             for (const x of list) params.push(this.toSql(c, x));
-          } else if (OPS[op]) {
+          } else if (OPS.has(op)) {
             if (v === null) {
               if (op !== 'eq' && op !== 'ne') throw new Error(`Comparación "${op}" con null en "${field}"`);
               parts.push(`${name} IS ${op === 'ne' ? 'NOT ' : ''}NULL`);
             } else {
-              parts.push(`${name} ${OPS[op]} ?`);
+              parts.push(`${name} ${OPS.get(op)} ?`);
               params.push(this.toSql(c, v));
             }
           } else {
