@@ -218,6 +218,23 @@ describe('silent re-authentication', () => {
   });
 });
 
+describe('operation password after a real sign-in', () => {
+  it('validates the exact text only, and refuses a change on a wrong current password without a backend call', async () => {
+    const u = await crearUsuario({ username: 'oper1', password: 'Clave-11' });
+    const d = device();
+    await d.secure.set('password_operacion', JSON.stringify({ 'otro-usuario': 'suya' }));
+    await d.service.loginConPassword('oper1', 'Clave-11');
+    expect(await d.service.tienePasswordOperacionLocal()).toBe(true);
+    expect(await d.service.validarPasswordOperacionLocal('Clave-11 ')).toBe(false);
+    expect(await d.service.validarPasswordOperacionLocal('clave-11')).toBe(false);
+    expect(await d.service.validarPasswordOperacionLocal('Clave-11')).toBe(true);
+    d.requests.length = 0;
+    await expect(d.service.cambiarPasswordAdmin('Clave-11 ', 'Nueva-111')).rejects.toThrow('La contraseña actual es incorrecta');
+    expect(d.requests).toEqual([]);
+    expect(await d.service.leerMapaPasswords()).toEqual({ 'otro-usuario': 'suya', [u.id]: 'Clave-11' });
+  });
+});
+
 describe('cambiarPasswordAdmin', () => {
   it('changes the password on the backend and in the store', async () => {
     await crearUsuario({ username: 'cambio1', password: 'Clave-8' });
@@ -261,8 +278,9 @@ describe('sign-out and back', () => {
 
     // Another user on this phone leaves the first user's entry alone.
     await crearUsuario({ username: 'salida2', password: 'Clave-10' });
-    await d.service.loginConPassword('salida2', 'Clave-10');
+    const otro = await d.service.loginConPassword('salida2', 'Clave-10').then(() => d.client.auth.getUser());
     expect(await d.db.ventasPendientes()).toEqual([]);
+    expect(Object.keys(await d.service.leerMapaPasswords())).toEqual([otro.data.user!.id]);
     await d.service.logout();
     expect(JSON.parse(readFileSync(join(d.dir, ARCHIVO_BACKUP), 'utf8'))[u.id]).toEqual(backup[u.id]);
 
