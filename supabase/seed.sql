@@ -5,7 +5,8 @@
 -- Runs once, after the migrations, as the database owner, on a new database.
 -- Settings read from the session (the local server sets them before running this file):
 --   app.demo_password  password of the three demo users (the DEMO_PASSWORD setting; default demo1234)
---   app.public_url     base address the demo photos are served from (default http://127.0.0.1:8787)
+--   app.public_url     base address the demo photos are served from (default http://127.0.0.1:8787);
+--                      the photos are the files of supabase/fotos_demo, served as <base>/fotos/<file>
 -- e.g.  set app.demo_password = 'otra-clave';  set app.public_url = 'http://127.0.0.1:8787';
 --
 -- Demo users (sign in with the user name or the e-mail):
@@ -19,7 +20,7 @@ SET search_path = public, extensions;
 DO $$
 DECLARE
   v_password text := coalesce(nullif(current_setting('app.demo_password', true), ''), 'demo1234');
-  v_fotos text := rtrim(coalesce(nullif(current_setting('app.public_url', true), ''), 'http://127.0.0.1:8787'), '/') || '/fotos/demo/';
+  v_fotos text := rtrim(coalesce(nullif(current_setting('app.public_url', true), ''), 'http://127.0.0.1:8787'), '/') || '/fotos/';
   v_org uuid := '0a000000-0000-4000-8000-000000000001';
   v_dep uuid := '0d000000-0000-4000-8000-000000000001';
   v_admin uuid := '0b000000-0000-4000-8000-000000000001';
@@ -73,26 +74,26 @@ BEGIN
   SELECT v_org, v_dep, p.nombre, p.categoria, p.venta, p.costo, p.unidad, p.emoji,
          CASE WHEN p.foto IS NOT NULL THEN v_fotos || p.foto END, p.anclado
     FROM (VALUES
-      ('Refresco de cola 355 ml', 'Bebidas', 250, 180, 'u', '🥤', 'refresco.png', true),
+      ('Refresco de cola 355 ml', 'Bebidas', 250, 180, 'u', '🥤', 'f0000000-0000-4000-8000-000000000001.png', true),
       ('Malta 355 ml', 'Bebidas', 280, 200, 'u', '🍺', NULL, false),
-      ('Cerveza Cristal', 'Bebidas', 300, 220, 'u', '🍺', 'cerveza.png', true),
+      ('Cerveza Cristal', 'Bebidas', 300, 220, 'u', '🍺', 'f0000000-0000-4000-8000-000000000002.png', true),
       ('Agua mineral 1.5 L', 'Bebidas', 200, 130, 'u', '💧', NULL, false),
       ('Jugo de mango 1 L', 'Bebidas', 450, 320, 'u', '🥭', NULL, false),
-      ('Café molido 250 g', 'Bebidas', 1200, 900, 'u', '☕', 'cafe.png', true),
+      ('Café molido 250 g', 'Bebidas', 1200, 900, 'u', '☕', 'f0000000-0000-4000-8000-000000000003.png', true),
       ('Ron añejo 700 ml', 'Bebidas', 2500, 1900, 'u', '🥃', NULL, false),
       ('Caramelos surtidos', 'Dulces', 20, 12, 'u', '🍬', NULL, false),
       ('Chocolate en barra', 'Dulces', 350, 250, 'u', '🍫', NULL, false),
       ('Galletas de soda', 'Dulces', 180, 120, 'u', '🍪', NULL, false),
       ('Galletas María', 'Dulces', 200, 140, 'u', '🍪', NULL, false),
       ('Helado 1 L', 'Dulces', 900, 650, 'u', '🍨', NULL, false),
-      ('Cake de cumpleaños', 'Dulces', 3500, 2400, 'u', '🎂', 'cake.png', false),
+      ('Cake de cumpleaños', 'Dulces', 3500, 2400, 'u', '🎂', 'f0000000-0000-4000-8000-000000000004.png', false),
       ('Turrón de maní', 'Dulces', 150, 90, 'u', '🥜', NULL, false),
-      ('Pan de molde', 'Panadería', 400, 280, 'u', '🍞', 'pan.png', false),
+      ('Pan de molde', 'Panadería', 400, 280, 'u', '🍞', 'f0000000-0000-4000-8000-000000000005.png', false),
       ('Pan suave (bolsa de 8)', 'Panadería', 240, 160, 'u', '🥖', NULL, false),
       ('Croissant', 'Panadería', 120, 70, 'u', '🥐', NULL, false),
       ('Pizza familiar', 'Panadería', 1500, 1000, 'u', '🍕', NULL, false),
       ('Jamón de pierna', 'Charcutería', 2200, 1600, 'kg', '🍖', NULL, false),
-      ('Queso gouda', 'Charcutería', 2800, 2000, 'kg', '🧀', 'queso.png', false),
+      ('Queso gouda', 'Charcutería', 2800, 2000, 'kg', '🧀', 'f0000000-0000-4000-8000-000000000006.png', false),
       ('Mortadella', 'Charcutería', 1400, 950, 'kg', '🥓', NULL, false),
       ('Salchichas', 'Charcutería', 1600, 1150, 'kg', '🌭', NULL, false),
       ('Chorizo', 'Charcutería', 3000, 2200, 'kg', '🥩', NULL, false),

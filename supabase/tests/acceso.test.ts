@@ -2,6 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import bcrypt from 'bcryptjs';
 import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { asUser, engines, rpc, type Db } from './db';
 import { contar, crearOtraOrganizacion, crearVendedor, demo, mensajeDeError } from './fixtures';
 
@@ -194,11 +197,29 @@ describe.each(engines())('access rules on $name', (engine) => {
       expect(r.con_salario).toBe(1);
     });
 
-    it('falls back to demo1234 when no password is configured', async () => {
-      const fresh = await engine.open({ seed: true });
+    it('points every demo photo at a PNG shipped with the demo data', async () => {
+      const fotos = await db.query<{ foto_url: string }>(`select foto_url from pos_productos where foto_url is not null and organizacion_id = $1`, [
+        demo.organizacion,
+      ]);
+      expect(fotos.length).toBeGreaterThanOrEqual(3);
+      const carpeta = join(dirname(fileURLToPath(import.meta.url)), '..', 'fotos_demo');
+      for (const { foto_url } of fotos) {
+        const m = /^http:\/\/127\.0\.0\.1:8787\/fotos\/([0-9a-f-]{36}\.png)$/.exec(foto_url);
+        expect(m, foto_url).not.toBeNull();
+        const file = join(carpeta, m![1]);
+        expect(existsSync(file), file).toBe(true);
+        expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+      }
+    });
+
+    it('falls back to demo1234 without a configured password, and serves photos from the configured address', async () => {
+      const fresh = await engine.open({ seed: true, publicUrl: 'http://192.168.1.5:9000/' });
       try {
         const [u] = await fresh.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where id = $1`, [demo.caja1]);
         expect(bcrypt.compareSync('demo1234', u.encrypted_password)).toBe(true);
+        const fotos = await fresh.query<{ foto_url: string }>(`select foto_url from pos_productos where foto_url is not null`);
+        expect(fotos.length).toBeGreaterThanOrEqual(3);
+        for (const f of fotos) expect(f.foto_url).toMatch(/^http:\/\/192\.168\.1\.5:9000\/fotos\/[0-9a-f-]{36}\.png$/);
       } finally {
         await fresh.close();
       }
