@@ -270,6 +270,11 @@ export class AppDatabase {
     this.entregasStockLocal = new TableAccessor(entregasStockLocalTable, ex);
   }
 
+  /** The version this store brings every file to (kept in the file's user_version). */
+  get schemaVersion(): number {
+    return schemaVersion;
+  }
+
   /** Runs fn in one transaction; see the top of this module for how `tx` is used. */
   transaction<T>(fn: (tx: AppDatabase) => Promise<T>): Promise<T> {
     return this.#ex.atomic((ex) => fn(ex === this.#ex ? this : new AppDatabase(ex)));
