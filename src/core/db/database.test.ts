@@ -112,7 +112,7 @@ describe('queries', () => {
 
   it('refuses field names and orders that are not the table’s own', async () => {
     const db = openNodeDatabase(':memory:');
-    const bad = [
+    const bad: unknown[] = [
       { where: { 'id = id OR 1': 1 } },
       { orderBy: [['nombre; DROP TABLE productos_local', 'asc']] },
       { orderBy: [['nombre', 'asc; DROP TABLE productos_local']] },
