@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import type { ProductosLocalData } from '../db/records';
 import { generarSalarioPorTurno } from './salario_turno';
 import { PERFIL_NO_DISPONIBLE } from './sync_service';
@@ -8,391 +8,393 @@ import { abrirDispositivo, encolar, venderLocal, type Dispositivo } from './sync
 // The real SyncService with the real supabase-js against the local backend; every assertion about
 // what reached the backend reads the backend's own rows.
 
-let server: TestServer;
-const abiertos: Dispositivo[] = [];
+describe.each(testEngines())('on %s', (engine) => {
+  let server: TestServer;
+  const abiertos: Dispositivo[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.stop();
-});
-afterEach(async () => {
-  server.faults.clear();
-  while (abiertos.length) await abiertos.pop()!.close();
-});
-
-async function dispositivo(usuario = 'caja1'): Promise<Dispositivo> {
-  const d = await abrirDispositivo(server, usuario);
-  abiertos.push(d);
-  return d;
-}
-
-/** A device signed in with the catalogue and stock downloaded. */
-async function listo(usuario = 'caja1'): Promise<{ d: Dispositivo; productos: ProductosLocalData[] }> {
-  const d = await dispositivo(usuario);
-  await d.sync.sincronizar();
-  const productos = await d.db.productosActivos();
-  expect(productos.length).toBeGreaterThan(2);
-  d.rpcs.length = 0;
-  d.lecturas.length = 0;
-  return { d, productos };
-}
-
-const linea = (p: ProductosLocalData, cantidad: number) => ({
-  producto_id: p.id, nombre: p.nombre, cantidad, precio: p.precioVenta, costo: p.precioCosto,
-});
-
-async function stockBackend(vendedorId: string, productoId: string): Promise<number> {
-  const rows = await server.sql<{ cantidad: string }>(
-    'select cantidad::text from public.stock_vendedor where vendedor_id = $1 and pos_producto_id = $2',
-    [vendedorId, productoId],
-  );
-  return rows.length ? Number(rows[0]!.cantidad) : 0;
-}
-
-async function contar(sql: string, params: unknown[]): Promise<number> {
-  const rows = await server.sql<{ n: string | number | bigint }>(sql, params);
-  return Number(rows[0]!.n);
-}
-
-async function perfilId(d: Dispositivo): Promise<string> {
-  return (await d.auth.perfilActual())!.id;
-}
-
-async function cerrarTurnoLocal(d: Dispositivo, p: ProductosLocalData, fin: number, extra: Record<string, unknown> = {}) {
-  const id = crypto.randomUUID();
-  const ipv = [{ producto_id: p.id, nombre: p.nombre, inicio: fin + 2, entradas: 0.0, vendido: 2.0, fin, precio: p.precioVenta }];
-  await d.db.turnosLocal.insert({
-    id, numeroTurno: '7', descripcion: null, horaInicio: '08:00', horaFin: '16:30', trabajadorNombre: '  Caja 1 ',
-    cerradoAt: new Date(), totalVendido: 0, ipvJson: JSON.stringify(ipv), ...extra,
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
   });
-  await d.db.ventasLocal.updateWhere({ turnoIdLocal: null }, { turnoIdLocal: id });
-  return { id, ipv };
-}
+  afterAll(async () => {
+    await server?.stop();
+  });
+  afterEach(async () => {
+    server.faults.clear();
+    while (abiertos.length) await abiertos.pop()!.close();
+  });
 
-describe('push of sales and shifts', () => {
-  it('sends a sale and a shift once, with the IPV detail and the salary record', async () => {
-    const { d, productos } = await listo();
-    const [a] = productos;
-    const yo = await perfilId(d);
-    const antes = await stockBackend(yo, a!.id);
-    const ventaId = await venderLocal(d.db, [linea(a!, 2)]);
-    const turno = await cerrarTurnoLocal(d, a!, 5);
+  async function dispositivo(usuario = 'caja1'): Promise<Dispositivo> {
+    const d = await abrirDispositivo(server, usuario);
+    abiertos.push(d);
+    return d;
+  }
 
+  /** A device signed in with the catalogue and stock downloaded. */
+  async function listo(usuario = 'caja1'): Promise<{ d: Dispositivo; productos: ProductosLocalData[] }> {
+    const d = await dispositivo(usuario);
     await d.sync.sincronizar();
-
-    const venta = (await d.db.ventasLocal.get(ventaId))!;
-    expect(venta).toMatchObject({ sincronizada: true, errorSync: null });
-    const items = await server.sql<{ producto_id: string; cantidad: string }>(
-      'select producto_id::text, cantidad::text from public.pos_venta_items where venta_id = $1', [venta.servidorId]);
-    expect(items.map((i) => [i.producto_id, Number(i.cantidad)])).toEqual([[a!.id, 2]]);
-    expect(await contar('select count(*) as n from public.pos_ventas where id = $1 and offline', [venta.servidorId])).toBe(1);
-    expect(await stockBackend(yo, a!.id)).toBe(antes - 2);
-
-    const t = (await d.db.turnosLocal.get(turno.id))!;
-    expect(t).toMatchObject({ sincronizado: true, errorSync: null });
-    const [bt] = await server.sql<{ ipv_detalle: unknown; hora_inicio: string; hora_fin: string; numero_turno: string }>(
-      'select ipv_detalle, hora_inicio, hora_fin, numero_turno from public.pos_turnos where id = $1', [t.servidorId]);
-    expect(bt!.ipv_detalle).toEqual(turno.ipv);
-    expect([bt!.hora_inicio, bt!.hora_fin, bt!.numero_turno]).toEqual(['08:00', '16:30', '7']);
-    const salarios = await server.sql<{ trabajador_nombre: string; monto_neto: string; numero_turno: string; estado: string; periodo_desde: unknown }>(
-      'select trabajador_nombre, monto_neto::text, numero_turno, estado, periodo_desde::text from public.salarios where turno_id = $1', [t.servidorId]);
-    expect(salarios).toHaveLength(1);
-    // caja1: fixed 500 plus 10 % above 1000; this shift sold far less than that
-    expect(salarios[0]).toMatchObject({ trabajador_nombre: 'Caja 1', numero_turno: '7', estado: 'pendiente' });
-    expect(Number(salarios[0]!.monto_neto)).toBe(500);
-
-    // a later run sends nothing again
+    const productos = await d.db.productosActivos();
+    expect(productos.length).toBeGreaterThan(2);
     d.rpcs.length = 0;
-    await d.sync.sincronizar();
-    expect(d.rpcs.map((r) => r.fn)).toEqual([]);
+    d.lecturas.length = 0;
+    return { d, productos };
+  }
+
+  const linea = (p: ProductosLocalData, cantidad: number) => ({
+    producto_id: p.id, nombre: p.nombre, cantidad, precio: p.precioVenta, costo: p.precioCosto,
   });
 
-  it.each(['error500', 'drop'] as const)('records a sale and a shift once when the reply is lost (%s)', async (mode) => {
-    const { d, productos } = await listo('caja2');
-    const ventaId = await venderLocal(d.db, [linea(productos[0]!, 1)]);
-    const turno = await cerrarTurnoLocal(d, productos[0]!, 3);
-    const yo = await perfilId(d);
-    const ventasAntes = await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo]);
-    const turnosAntes = await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo]);
-    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode });
-    server.faults.add({ path: '/rest/v1/rpc/pos_cerrar_caja', mode });
-
-    await d.sync.sincronizar();
-    expect(server.faults.hits).toBe(2);
-    const v1 = (await d.db.ventasLocal.get(ventaId))!;
-    expect(v1.sincronizada).toBe(false);
-    expect(v1.errorSync).toBeTruthy();
-    expect((await d.db.turnosLocal.get(turno.id))!.sincronizado).toBe(false);
-    // the backend did commit both
-    expect(await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo])).toBe(ventasAntes + 1);
-
-    await d.sync.sincronizar();
-    const v2 = (await d.db.ventasLocal.get(ventaId))!;
-    expect(v2).toMatchObject({ sincronizada: true, errorSync: null });
-    expect((await d.db.turnosLocal.get(turno.id))!).toMatchObject({ sincronizado: true, errorSync: null });
-    expect(await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo])).toBe(ventasAntes + 1);
-    expect(await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo])).toBe(turnosAntes + 1);
-    expect(await contar('select count(*) as n from public.pos_ventas where id = $1', [v2.servidorId])).toBe(1);
-  });
-
-  it('keeps a failing row pending with its error, uncounted, and clears the error when it succeeds later', async () => {
-    const { d, productos } = await listo();
-    const ventaId = await venderLocal(d.db, [linea(productos[1]!, 1)]);
-    const rota = crypto.randomUUID();
-    await d.db.ventasLocal.insert({
-      id: rota, fecha: '2026-01-01', hora: '10:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
-      montoTransferencia: 0, itemsJson: '[{"producto_id": ', createdAt: new Date(),
-    });
-    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: 'error503', when: 'before' });
-
-    await d.sync.sincronizar();
-    const fallida = (await d.db.ventasLocal.get(ventaId))!;
-    expect(fallida.sincronizada).toBe(false);
-    expect(fallida.errorSync).toBeTruthy();
-    expect((await d.db.ventasLocal.get(rota))!.errorSync).toBeTruthy();
-    expect(d.sync.estado.value.pendientes).toBe(0);
-    expect(d.sync.estado.value.ultimoError).toBeUndefined();
-
-    await d.sync.sincronizar();
-    expect((await d.db.ventasLocal.get(ventaId))!).toMatchObject({ sincronizada: true, errorSync: null });
-    // the undecodable row stays pending with its error
-    expect((await d.db.ventasLocal.get(rota))!).toMatchObject({ sincronizada: false });
-    expect(d.rpcs.filter((r) => r.fn === 'pos_registrar_venta')).toHaveLength(2);
-  });
-
-  it('a shift with a worker name but no end time gets its IPV detail and no salary; a broken IPV still syncs', async () => {
-    const { d, productos } = await listo('caja2');
-    const sinFin = await cerrarTurnoLocal(d, productos[0]!, 1, { horaFin: null });
-    const roto = await cerrarTurnoLocal(d, productos[0]!, 1, { ipvJson: '{no es json' });
-    await d.sync.sincronizar();
-    const t1 = (await d.db.turnosLocal.get(sinFin.id))!;
-    const t2 = (await d.db.turnosLocal.get(roto.id))!;
-    expect(t1.sincronizado && t2.sincronizado).toBe(true);
-    expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [t1.servidorId])).toBe(0);
-    expect(await contar('select count(*) as n from public.pos_turnos where id = $1 and ipv_detalle is not null', [t1.servidorId])).toBe(1);
-    expect(d.rpcs.filter((r) => r.fn === 'set_ipv_turno')).toHaveLength(1);
-  });
-});
-
-describe('salary record', () => {
-  it('sends the amount of the shift’s non-voided sales by the worker’s mode, and adds one row per shift', async () => {
-    const { d, productos } = await listo();
-    const p = productos.find((x) => x.precioVenta > 0)!;
-    await venderLocal(d.db, [linea(p, 3)]);
-    const anulada = await venderLocal(d.db, [linea(p, 1)]);
-    await d.sync.subirPendientes();
-    await server.sql('update public.pos_ventas set anulada = true where id = $1', [(await d.db.ventasLocal.get(anulada))!.servidorId]);
-    const turno = await cerrarTurnoLocal(d, p, 1, { trabajadorNombre: null });
-    await d.sync.subirPendientes();
-    const servidorId = (await d.db.turnosLocal.get(turno.id))!.servidorId!;
-    const [suma] = await server.sql<{ validas: string; todas: string }>(
-      'select coalesce(sum(total) filter (where not anulada), 0)::text as validas, sum(total)::text as todas from public.pos_ventas where turno_id = $1',
-      [servidorId]);
-    expect(Number(suma!.todas)).toBeGreaterThan(Number(suma!.validas));
-    await server.sql("update public.profiles set salario_modo = 'PORCENTAJE', porcentaje_salario = 7.5 where username = 'caja1'");
-    try {
-      d.escrituras.length = 0;
-      for (let i = 0; i < 2; i++) {
-        await generarSalarioPorTurno(d.supabase, { horaFin: '17:00', horaInicio: '09:00', trabajadorNombre: 'Caja 1', turnoServidorId: servidorId });
-      }
-      const inserts = d.escrituras.filter((e) => e.tabla === 'salarios');
-      expect(inserts).toHaveLength(1);
-      const esperado = Number(((Number(suma!.validas) * 7.5) / 100).toFixed(2));
-      expect(inserts[0]!.body).toMatchObject({
-        turno_id: servidorId, trabajador_nombre: 'Caja 1', hora_inicio: '09:00', hora_fin: '17:00',
-        monto_bruto: esperado, monto_neto: esperado, estado: 'pendiente', tandas_completadas: 0,
-      });
-      expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [servidorId])).toBe(1);
-      const [t] = await server.sql<{ hora_inicio: string; hora_fin: string }>('select hora_inicio, hora_fin from public.pos_turnos where id = $1', [servidorId]);
-      expect(t).toEqual({ hora_inicio: '09:00', hora_fin: '17:00' });
-    } finally {
-      await server.sql("update public.profiles set salario_modo = 'mixto', porcentaje_salario = 10 where username = 'caja1'");
-    }
-  });
-});
-
-describe('push of queued stock and product operations', () => {
-  it('sends receipts keyed nombre_ingrediente, returns and adjustments keyed nombre_producto, each once', async () => {
-    const { d, productos } = await listo();
-    const [a, b] = productos;
-    const yo = await perfilId(d);
-    const antesA = await stockBackend(yo, a!.id);
-    const antesB = await stockBackend(yo, b!.id);
-    const t0 = Date.now();
-    await encolar(d.db, 'ajustar', [{ nombre: b!.nombre, cantidad: -1.0 }], new Date(t0 + 2000));
-    await encolar(d.db, 'recibir', [{ nombre: a!.nombre, cantidad: 5.0 }], new Date(t0));
-    await encolar(d.db, 'devolver', [{ nombre: a!.nombre, cantidad: 2.0 }], new Date(t0 + 1000));
-    server.faults.add({ path: '/rest/v1/rpc/trasladar_almacen_a_vendedor', mode: 'drop' });
-
-    await d.sync.sincronizar(); // the receipt's reply is lost
-    await d.sync.sincronizar();
-
-    const sent = d.rpcs.filter((r) => r.fn !== 'pos_registrar_venta');
-    expect(sent.map((r) => r.fn)).toEqual([
-      'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre',
-      'trasladar_almacen_a_vendedor',
-    ]);
-    expect(sent[0]!.args).toMatchObject({ p_vendedor_id: yo, p_items: [{ nombre_ingrediente: a!.nombre, cantidad: 5 }] });
-    expect(sent[1]!.args.p_items).toEqual([{ nombre_producto: a!.nombre, cantidad: 2 }]);
-    expect(sent[2]!.args.p_items).toEqual([{ nombre_producto: b!.nombre, cantidad: -1 }]);
-    expect(sent[3]!.args.p_idempotency_key).toBe(sent[0]!.args.p_idempotency_key);
-    expect(await stockBackend(yo, a!.id)).toBe(antesA + 3);
-    expect(await stockBackend(yo, b!.id)).toBe(antesB - 1);
-    expect((await d.db.movimientosPendientes())).toEqual([]);
-  });
-
-  it('a correction written before its shift had a server id succeeds once the shift is pushed in the same run', async () => {
-    const { d, productos } = await listo('caja2');
-    const p = productos[0]!;
-    const turno = await cerrarTurnoLocal(d, p, 4);
-    const corr = await encolar(d.db, 'corregir_fin', [{ producto_id: p.id, fin: 6.0, turno_local_id: turno.id, nombre: p.nombre }]);
-    await d.sync.sincronizar();
-    expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({ sincronizado: true, errorSync: null });
-    const servidorId = (await d.db.turnosLocal.get(turno.id))!.servidorId;
-    const rows = await server.sql<{ fin: string; fin_anterior: string }>(
-      'select fin::text, fin_anterior::text from public.correcciones_fin_turno where turno_id = $1', [servidorId]);
-    expect(rows.map((r) => [Number(r.fin_anterior), Number(r.fin)])).toEqual([[4, 6]]);
-  });
-
-  it('a correction whose shift is unknown fails with its text and stays pending', async () => {
-    const { d, productos } = await listo('caja2');
-    const corr = await encolar(d.db, 'corregir_fin', [{ producto_id: productos[0]!.id, fin: 1.0, turno_local_id: 'desconocido', nombre: 'x' }]);
-    await d.sync.sincronizar();
-    expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({
-      sincronizado: false,
-      errorSync: 'Exception: corregir_fin: turno aún no sincronizado o datos incompletos',
-    });
-  });
-
-  it('without a cached profile marks every stock row with the profile text, sends none, and still pushes sales', async () => {
-    const { d, productos } = await listo();
-    const ventaId = await venderLocal(d.db, [linea(productos[0]!, 1)]);
-    const m1 = await encolar(d.db, 'recibir', [{ nombre: productos[0]!.nombre, cantidad: 1.0 }]);
-    const m2 = await encolar(d.db, 'actualizar_producto', [{ producto_id: productos[0]!.id, nombre: 'Otro' }]);
-    await d.db.perfilLocal.deleteAll();
-    await d.sync.sincronizar();
-    for (const id of [m1, m2]) {
-      expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({ sincronizado: false, errorSync: PERFIL_NO_DISPONIBLE });
-    }
-    expect(d.rpcs.map((r) => r.fn)).toEqual(['pos_registrar_venta']);
-    expect((await d.db.ventasLocal.get(ventaId))!.sincronizada).toBe(true);
-    expect(d.lecturas).toEqual([]); // nothing downloaded
-  });
-
-  it('photos: a removed file is left out of an adjustment; a photo update uploads what exists and reports the rest', async () => {
-    const { d, productos } = await listo();
-    const [a, b] = productos;
-    const root = await d.docs.path();
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
-    await d.docs.write('fotos_productos/b.jpg', jpeg);
-    const nuevo = `Producto nuevo ${crypto.randomUUID().slice(0, 8)}`;
-    const ajuste = await encolar(d.db, 'ajustar', [
-      { nombre: nuevo, cantidad: 2.0, unidad: 'u', precio_costo: 5.0, precio_venta: 9.0, foto_local_path: `${root}/fotos_productos/borrada.jpg` },
-    ]);
-    const foto = await encolar(d.db, 'actualizar_foto', [
-      { producto_id: a!.id, foto_local_path: `${root}/fotos_productos/no_esta.jpg` },
-      { producto_id: b!.id, foto_local_path: `file://${root}/fotos_productos/b.jpg` },
-    ]);
-
-    await d.sync.subirPendientes();
-
-    expect((await d.db.movimientosStockLocal.get(ajuste))!).toMatchObject({ sincronizado: true, errorSync: null });
-    const ajusteEnviado = d.rpcs.find((r) => r.fn === 'ajustar_stock_vendedor_nombre')!;
-    expect(ajusteEnviado.args.p_items).toEqual([{ nombre_producto: nuevo, cantidad: 2, unidad: 'u', precio_costo: 5, precio_venta: 9 }]);
-    expect(await contar('select count(*) as n from public.pos_productos where nombre = $1', [nuevo])).toBe(1);
-
-    const texto = `Exception: actualizar_foto: archivo local no existe: ${root}/fotos_productos/no_esta.jpg`;
-    expect((await d.db.movimientosStockLocal.get(foto))!).toMatchObject({ sincronizado: false, errorSync: texto });
-    expect(d.sync.estado.value.ultimoError).toBe(texto);
-    const [fila] = await server.sql<{ foto_url: string }>('select foto_url from public.pos_productos where id = $1', [b!.id]);
-    expect(fila!.foto_url).toMatch(/^http/);
-    expect((await d.db.productosLocal.get(b!.id))!.fotoUrl).toBe(fila!.foto_url);
-    const subida = await fetch(fila!.foto_url);
-    expect(new Uint8Array(await subida.arrayBuffer())).toEqual(jpeg);
-  });
-
-  it('an edit whose local photo is gone fails with its text and sends nothing', async () => {
-    const { d, productos } = await listo();
-    const root = await d.docs.path();
-    const id = await encolar(d.db, 'actualizar_producto', [
-      { producto_id: productos[0]!.id, precio_venta: 99.0, foto_local_path: `  ${root}/fotos_productos/x.jpg ` },
-    ]);
-    await d.sync.sincronizar();
-    expect((await d.db.movimientosStockLocal.get(id))!.errorSync).toBe(
-      `Exception: actualizar_producto: archivo de foto local no existe: ${root}/fotos_productos/x.jpg`,
+  async function stockBackend(vendedorId: string, productoId: string): Promise<number> {
+    const rows = await server.sql<{ cantidad: string }>(
+      'select cantidad::text from public.stock_vendedor where vendedor_id = $1 and pos_producto_id = $2',
+      [vendedorId, productoId],
     );
-    expect(d.rpcs.filter((r) => r.fn === 'editar_producto_pos')).toEqual([]);
-  });
-});
+    return rows.length ? Number(rows[0]!.cantidad) : 0;
+  }
 
-describe('downloads', () => {
-  it('maps nulls to the local defaults and keeps deliveries of the last 72 hours', async () => {
-    const { d, productos } = await listo('caja2');
-    const p = productos[0]!;
-    const yo = await perfilId(d);
-    await server.sql('update public.pos_productos set categoria = null, departamento_id = null, emoji = null, foto_url = null where id = $1', [p.id]);
-    const [e71, e73] = [crypto.randomUUID(), crypto.randomUUID()];
-    for (const [id, horas] of [[e71, 71], [e73, 73]] as const) {
-      await server.sql(
-        `insert into public.entregas_stock (id, organizacion_id, vendedor_id, pos_producto_id, cantidad, created_at)
-         select $1, organizacion_id, $2, $3, 1, now() - make_interval(hours => $4) from public.profiles where id = $2`,
-        [id, yo, p.id, horas]);
-    }
-    await d.sync.sincronizar();
-    expect(await d.db.productosLocal.get(p.id)).toMatchObject({ categoria: 'Otros', departamentoId: '', emoji: null, fotoUrl: null });
-    const entregas = await d.db.entregasStockLocal.select();
-    expect(entregas.some((e) => e.id === e71)).toBe(true);
-    expect(entregas.some((e) => e.id === e73)).toBe(false);
-    expect(entregas.find((e) => e.id === e71)!.nota).toBe('');
-    const stock = await d.db.stockLocal.select();
-    expect(stock.find((s) => s.posProductoId === p.id)!.cantidad).toBe(await stockBackend(yo, p.id));
-  });
+  async function contar(sql: string, params: unknown[]): Promise<number> {
+    const rows = await server.sql<{ n: string | number | bigint }>(sql, params);
+    return Number(rows[0]!.n);
+  }
 
-  it('downloads today’s sales and shifts only when no sale or shift is pending, without duplicates', async () => {
-    const { d: a, productos } = await listo('caja2');
-    const p = productos[0]!;
-    await venderLocal(a.db, [linea(p, 2)]);
-    await cerrarTurnoLocal(a, p, 1);
-    await venderLocal(a.db, [linea(p, 1)]); // open shift
-    await a.sync.sincronizar();
+  async function perfilId(d: Dispositivo): Promise<string> {
+    return (await d.auth.perfilActual())!.id;
+  }
 
-    // a second phone of the same seller with a sale that cannot be pushed
-    const { d: b } = await listo('caja2');
-    const bloqueada = crypto.randomUUID();
-    await b.db.ventasLocal.insert({
-      id: bloqueada, fecha: '2026-01-01', hora: '10:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
-      montoTransferencia: 0, itemsJson: 'roto', createdAt: new Date(),
+  async function cerrarTurnoLocal(d: Dispositivo, p: ProductosLocalData, fin: number, extra: Record<string, unknown> = {}) {
+    const id = crypto.randomUUID();
+    const ipv = [{ producto_id: p.id, nombre: p.nombre, inicio: fin + 2, entradas: 0.0, vendido: 2.0, fin, precio: p.precioVenta }];
+    await d.db.turnosLocal.insert({
+      id, numeroTurno: '7', descripcion: null, horaInicio: '08:00', horaFin: '16:30', trabajadorNombre: '  Caja 1 ',
+      cerradoAt: new Date(), totalVendido: 0, ipvJson: JSON.stringify(ipv), ...extra,
     });
-    await b.sync.sincronizar();
-    expect(b.lecturas.some((l) => l.startsWith('pos_ventas') || l.startsWith('pos_turnos'))).toBe(false);
+    await d.db.ventasLocal.updateWhere({ turnoIdLocal: null }, { turnoIdLocal: id });
+    return { id, ipv };
+  }
 
-    await b.db.ventasLocal.delete(bloqueada);
-    await b.sync.sincronizar();
-    await b.sync.sincronizar(); // a second download adds nothing
-    const yo = await perfilId(b);
-    const hoy = await server.sql<{ id: string; turno_id: string | null }>(
-      "select id::text, turno_id::text from public.pos_ventas where cajero_id = $1 and fecha = (now() at time zone 'America/Havana')::date and not anulada", [yo]);
-    const locales = await b.db.ventasLocal.select();
-    expect(locales.map((v) => v.id).sort()).toEqual(hoy.map((v) => v.id).sort());
-    const conTurno = new Map(hoy.map((v) => [v.id, v.turno_id]));
-    expect(locales.every((v) => v.sincronizada && v.servidorId === v.id && v.turnoIdLocal === conTurno.get(v.id))).toBe(true);
-    const lineas = locales.map((v) => JSON.parse(v.itemsJson));
-    expect(lineas).toContainEqual([{ producto_id: p.id, nombre: p.nombre, cantidad: 1, precio: p.precioVenta, costo: p.precioCosto }]);
-    const turnos = await b.db.turnosLocal.select();
-    expect(turnos.length).toBeGreaterThan(0);
-    expect(turnos.every((t) => t.sincronizado && t.servidorId === t.id && t.trabajadorNombre === null)).toBe(true);
+  describe('push of sales and shifts', () => {
+    it('sends a sale and a shift once, with the IPV detail and the salary record', async () => {
+      const { d, productos } = await listo();
+      const [a] = productos;
+      const yo = await perfilId(d);
+      const antes = await stockBackend(yo, a!.id);
+      const ventaId = await venderLocal(d.db, [linea(a!, 2)]);
+      const turno = await cerrarTurnoLocal(d, a!, 5);
 
-    // the first phone knows its own shift and sales under their local ids: nothing comes down twice
-    const turnosA = (await a.db.turnosLocal.select()).length;
-    const ventasA = (await a.db.ventasLocal.select()).length;
-    await a.sync.sincronizar();
-    expect((await a.db.turnosLocal.select()).length).toBe(turnosA);
-    const todasA = await a.db.ventasLocal.select();
-    expect(todasA.length).toBe(ventasA);
-    const porServidor = todasA.map((v) => v.servidorId ?? v.id);
-    expect(new Set(porServidor).size).toBe(porServidor.length);
-    expect(hoy.every((v) => porServidor.includes(v.id))).toBe(true);
+      await d.sync.sincronizar();
+
+      const venta = (await d.db.ventasLocal.get(ventaId))!;
+      expect(venta).toMatchObject({ sincronizada: true, errorSync: null });
+      const items = await server.sql<{ producto_id: string; cantidad: string }>(
+        'select producto_id::text, cantidad::text from public.pos_venta_items where venta_id = $1', [venta.servidorId]);
+      expect(items.map((i) => [i.producto_id, Number(i.cantidad)])).toEqual([[a!.id, 2]]);
+      expect(await contar('select count(*) as n from public.pos_ventas where id = $1 and offline', [venta.servidorId])).toBe(1);
+      expect(await stockBackend(yo, a!.id)).toBe(antes - 2);
+
+      const t = (await d.db.turnosLocal.get(turno.id))!;
+      expect(t).toMatchObject({ sincronizado: true, errorSync: null });
+      const [bt] = await server.sql<{ ipv_detalle: unknown; hora_inicio: string; hora_fin: string; numero_turno: string }>(
+        'select ipv_detalle, hora_inicio, hora_fin, numero_turno from public.pos_turnos where id = $1', [t.servidorId]);
+      expect(bt!.ipv_detalle).toEqual(turno.ipv);
+      expect([bt!.hora_inicio, bt!.hora_fin, bt!.numero_turno]).toEqual(['08:00', '16:30', '7']);
+      const salarios = await server.sql<{ trabajador_nombre: string; monto_neto: string; numero_turno: string; estado: string; periodo_desde: unknown }>(
+        'select trabajador_nombre, monto_neto::text, numero_turno, estado, periodo_desde::text from public.salarios where turno_id = $1', [t.servidorId]);
+      expect(salarios).toHaveLength(1);
+      // caja1: fixed 500 plus 10 % above 1000; this shift sold far less than that
+      expect(salarios[0]).toMatchObject({ trabajador_nombre: 'Caja 1', numero_turno: '7', estado: 'pendiente' });
+      expect(Number(salarios[0]!.monto_neto)).toBe(500);
+
+      // a later run sends nothing again
+      d.rpcs.length = 0;
+      await d.sync.sincronizar();
+      expect(d.rpcs.map((r) => r.fn)).toEqual([]);
+    });
+
+    it.each(['error500', 'drop'] as const)('records a sale and a shift once when the reply is lost (%s)', async (mode) => {
+      const { d, productos } = await listo('caja2');
+      const ventaId = await venderLocal(d.db, [linea(productos[0]!, 1)]);
+      const turno = await cerrarTurnoLocal(d, productos[0]!, 3);
+      const yo = await perfilId(d);
+      const ventasAntes = await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo]);
+      const turnosAntes = await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo]);
+      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode });
+      server.faults.add({ path: '/rest/v1/rpc/pos_cerrar_caja', mode });
+
+      await d.sync.sincronizar();
+      expect(server.faults.hits).toBe(2);
+      const v1 = (await d.db.ventasLocal.get(ventaId))!;
+      expect(v1.sincronizada).toBe(false);
+      expect(v1.errorSync).toBeTruthy();
+      expect((await d.db.turnosLocal.get(turno.id))!.sincronizado).toBe(false);
+      // the backend did commit both
+      expect(await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo])).toBe(ventasAntes + 1);
+
+      await d.sync.sincronizar();
+      const v2 = (await d.db.ventasLocal.get(ventaId))!;
+      expect(v2).toMatchObject({ sincronizada: true, errorSync: null });
+      expect((await d.db.turnosLocal.get(turno.id))!).toMatchObject({ sincronizado: true, errorSync: null });
+      expect(await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo])).toBe(ventasAntes + 1);
+      expect(await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo])).toBe(turnosAntes + 1);
+      expect(await contar('select count(*) as n from public.pos_ventas where id = $1', [v2.servidorId])).toBe(1);
+    });
+
+    it('keeps a failing row pending with its error, uncounted, and clears the error when it succeeds later', async () => {
+      const { d, productos } = await listo();
+      const ventaId = await venderLocal(d.db, [linea(productos[1]!, 1)]);
+      const rota = crypto.randomUUID();
+      await d.db.ventasLocal.insert({
+        id: rota, fecha: '2026-01-01', hora: '10:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
+        montoTransferencia: 0, itemsJson: '[{"producto_id": ', createdAt: new Date(),
+      });
+      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: 'error503', when: 'before' });
+
+      await d.sync.sincronizar();
+      const fallida = (await d.db.ventasLocal.get(ventaId))!;
+      expect(fallida.sincronizada).toBe(false);
+      expect(fallida.errorSync).toBeTruthy();
+      expect((await d.db.ventasLocal.get(rota))!.errorSync).toBeTruthy();
+      expect(d.sync.estado.value.pendientes).toBe(0);
+      expect(d.sync.estado.value.ultimoError).toBeUndefined();
+
+      await d.sync.sincronizar();
+      expect((await d.db.ventasLocal.get(ventaId))!).toMatchObject({ sincronizada: true, errorSync: null });
+      // the undecodable row stays pending with its error
+      expect((await d.db.ventasLocal.get(rota))!).toMatchObject({ sincronizada: false });
+      expect(d.rpcs.filter((r) => r.fn === 'pos_registrar_venta')).toHaveLength(2);
+    });
+
+    it('a shift with a worker name but no end time gets its IPV detail and no salary; a broken IPV still syncs', async () => {
+      const { d, productos } = await listo('caja2');
+      const sinFin = await cerrarTurnoLocal(d, productos[0]!, 1, { horaFin: null });
+      const roto = await cerrarTurnoLocal(d, productos[0]!, 1, { ipvJson: '{no es json' });
+      await d.sync.sincronizar();
+      const t1 = (await d.db.turnosLocal.get(sinFin.id))!;
+      const t2 = (await d.db.turnosLocal.get(roto.id))!;
+      expect(t1.sincronizado && t2.sincronizado).toBe(true);
+      expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [t1.servidorId])).toBe(0);
+      expect(await contar('select count(*) as n from public.pos_turnos where id = $1 and ipv_detalle is not null', [t1.servidorId])).toBe(1);
+      expect(d.rpcs.filter((r) => r.fn === 'set_ipv_turno')).toHaveLength(1);
+    });
+  });
+
+  describe('salary record', () => {
+    it('sends the amount of the shift’s non-voided sales by the worker’s mode, and adds one row per shift', async () => {
+      const { d, productos } = await listo();
+      const p = productos.find((x) => x.precioVenta > 0)!;
+      await venderLocal(d.db, [linea(p, 3)]);
+      const anulada = await venderLocal(d.db, [linea(p, 1)]);
+      await d.sync.subirPendientes();
+      await server.sql('update public.pos_ventas set anulada = true where id = $1', [(await d.db.ventasLocal.get(anulada))!.servidorId]);
+      const turno = await cerrarTurnoLocal(d, p, 1, { trabajadorNombre: null });
+      await d.sync.subirPendientes();
+      const servidorId = (await d.db.turnosLocal.get(turno.id))!.servidorId!;
+      const [suma] = await server.sql<{ validas: string; todas: string }>(
+        'select coalesce(sum(total) filter (where not anulada), 0)::text as validas, sum(total)::text as todas from public.pos_ventas where turno_id = $1',
+        [servidorId]);
+      expect(Number(suma!.todas)).toBeGreaterThan(Number(suma!.validas));
+      await server.sql("update public.profiles set salario_modo = 'PORCENTAJE', porcentaje_salario = 7.5 where username = 'caja1'");
+      try {
+        d.escrituras.length = 0;
+        for (let i = 0; i < 2; i++) {
+          await generarSalarioPorTurno(d.supabase, { horaFin: '17:00', horaInicio: '09:00', trabajadorNombre: 'Caja 1', turnoServidorId: servidorId });
+        }
+        const inserts = d.escrituras.filter((e) => e.tabla === 'salarios');
+        expect(inserts).toHaveLength(1);
+        const esperado = Number(((Number(suma!.validas) * 7.5) / 100).toFixed(2));
+        expect(inserts[0]!.body).toMatchObject({
+          turno_id: servidorId, trabajador_nombre: 'Caja 1', hora_inicio: '09:00', hora_fin: '17:00',
+          monto_bruto: esperado, monto_neto: esperado, estado: 'pendiente', tandas_completadas: 0,
+        });
+        expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [servidorId])).toBe(1);
+        const [t] = await server.sql<{ hora_inicio: string; hora_fin: string }>('select hora_inicio, hora_fin from public.pos_turnos where id = $1', [servidorId]);
+        expect(t).toEqual({ hora_inicio: '09:00', hora_fin: '17:00' });
+      } finally {
+        await server.sql("update public.profiles set salario_modo = 'mixto', porcentaje_salario = 10 where username = 'caja1'");
+      }
+    });
+  });
+
+  describe('push of queued stock and product operations', () => {
+    it('sends receipts keyed nombre_ingrediente, returns and adjustments keyed nombre_producto, each once', async () => {
+      const { d, productos } = await listo();
+      const [a, b] = productos;
+      const yo = await perfilId(d);
+      const antesA = await stockBackend(yo, a!.id);
+      const antesB = await stockBackend(yo, b!.id);
+      const t0 = Date.now();
+      await encolar(d.db, 'ajustar', [{ nombre: b!.nombre, cantidad: -1.0 }], new Date(t0 + 2000));
+      await encolar(d.db, 'recibir', [{ nombre: a!.nombre, cantidad: 5.0 }], new Date(t0));
+      await encolar(d.db, 'devolver', [{ nombre: a!.nombre, cantidad: 2.0 }], new Date(t0 + 1000));
+      server.faults.add({ path: '/rest/v1/rpc/trasladar_almacen_a_vendedor', mode: 'drop' });
+
+      await d.sync.sincronizar(); // the receipt's reply is lost
+      await d.sync.sincronizar();
+
+      const sent = d.rpcs.filter((r) => r.fn !== 'pos_registrar_venta');
+      expect(sent.map((r) => r.fn)).toEqual([
+        'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre',
+        'trasladar_almacen_a_vendedor',
+      ]);
+      expect(sent[0]!.args).toMatchObject({ p_vendedor_id: yo, p_items: [{ nombre_ingrediente: a!.nombre, cantidad: 5 }] });
+      expect(sent[1]!.args.p_items).toEqual([{ nombre_producto: a!.nombre, cantidad: 2 }]);
+      expect(sent[2]!.args.p_items).toEqual([{ nombre_producto: b!.nombre, cantidad: -1 }]);
+      expect(sent[3]!.args.p_idempotency_key).toBe(sent[0]!.args.p_idempotency_key);
+      expect(await stockBackend(yo, a!.id)).toBe(antesA + 3);
+      expect(await stockBackend(yo, b!.id)).toBe(antesB - 1);
+      expect((await d.db.movimientosPendientes())).toEqual([]);
+    });
+
+    it('a correction written before its shift had a server id succeeds once the shift is pushed in the same run', async () => {
+      const { d, productos } = await listo('caja2');
+      const p = productos[0]!;
+      const turno = await cerrarTurnoLocal(d, p, 4);
+      const corr = await encolar(d.db, 'corregir_fin', [{ producto_id: p.id, fin: 6.0, turno_local_id: turno.id, nombre: p.nombre }]);
+      await d.sync.sincronizar();
+      expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({ sincronizado: true, errorSync: null });
+      const servidorId = (await d.db.turnosLocal.get(turno.id))!.servidorId;
+      const rows = await server.sql<{ fin: string; fin_anterior: string }>(
+        'select fin::text, fin_anterior::text from public.correcciones_fin_turno where turno_id = $1', [servidorId]);
+      expect(rows.map((r) => [Number(r.fin_anterior), Number(r.fin)])).toEqual([[4, 6]]);
+    });
+
+    it('a correction whose shift is unknown fails with its text and stays pending', async () => {
+      const { d, productos } = await listo('caja2');
+      const corr = await encolar(d.db, 'corregir_fin', [{ producto_id: productos[0]!.id, fin: 1.0, turno_local_id: 'desconocido', nombre: 'x' }]);
+      await d.sync.sincronizar();
+      expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({
+        sincronizado: false,
+        errorSync: 'Exception: corregir_fin: turno aún no sincronizado o datos incompletos',
+      });
+    });
+
+    it('without a cached profile marks every stock row with the profile text, sends none, and still pushes sales', async () => {
+      const { d, productos } = await listo();
+      const ventaId = await venderLocal(d.db, [linea(productos[0]!, 1)]);
+      const m1 = await encolar(d.db, 'recibir', [{ nombre: productos[0]!.nombre, cantidad: 1.0 }]);
+      const m2 = await encolar(d.db, 'actualizar_producto', [{ producto_id: productos[0]!.id, nombre: 'Otro' }]);
+      await d.db.perfilLocal.deleteAll();
+      await d.sync.sincronizar();
+      for (const id of [m1, m2]) {
+        expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({ sincronizado: false, errorSync: PERFIL_NO_DISPONIBLE });
+      }
+      expect(d.rpcs.map((r) => r.fn)).toEqual(['pos_registrar_venta']);
+      expect((await d.db.ventasLocal.get(ventaId))!.sincronizada).toBe(true);
+      expect(d.lecturas).toEqual([]); // nothing downloaded
+    });
+
+    it('photos: a removed file is left out of an adjustment; a photo update uploads what exists and reports the rest', async () => {
+      const { d, productos } = await listo();
+      const [a, b] = productos;
+      const root = await d.docs.path();
+      const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+      await d.docs.write('fotos_productos/b.jpg', jpeg);
+      const nuevo = `Producto nuevo ${crypto.randomUUID().slice(0, 8)}`;
+      const ajuste = await encolar(d.db, 'ajustar', [
+        { nombre: nuevo, cantidad: 2.0, unidad: 'u', precio_costo: 5.0, precio_venta: 9.0, foto_local_path: `${root}/fotos_productos/borrada.jpg` },
+      ]);
+      const foto = await encolar(d.db, 'actualizar_foto', [
+        { producto_id: a!.id, foto_local_path: `${root}/fotos_productos/no_esta.jpg` },
+        { producto_id: b!.id, foto_local_path: `file://${root}/fotos_productos/b.jpg` },
+      ]);
+
+      await d.sync.subirPendientes();
+
+      expect((await d.db.movimientosStockLocal.get(ajuste))!).toMatchObject({ sincronizado: true, errorSync: null });
+      const ajusteEnviado = d.rpcs.find((r) => r.fn === 'ajustar_stock_vendedor_nombre')!;
+      expect(ajusteEnviado.args.p_items).toEqual([{ nombre_producto: nuevo, cantidad: 2, unidad: 'u', precio_costo: 5, precio_venta: 9 }]);
+      expect(await contar('select count(*) as n from public.pos_productos where nombre = $1', [nuevo])).toBe(1);
+
+      const texto = `Exception: actualizar_foto: archivo local no existe: ${root}/fotos_productos/no_esta.jpg`;
+      expect((await d.db.movimientosStockLocal.get(foto))!).toMatchObject({ sincronizado: false, errorSync: texto });
+      expect(d.sync.estado.value.ultimoError).toBe(texto);
+      const [fila] = await server.sql<{ foto_url: string }>('select foto_url from public.pos_productos where id = $1', [b!.id]);
+      expect(fila!.foto_url).toMatch(/^http/);
+      expect((await d.db.productosLocal.get(b!.id))!.fotoUrl).toBe(fila!.foto_url);
+      const subida = await fetch(fila!.foto_url);
+      expect(new Uint8Array(await subida.arrayBuffer())).toEqual(jpeg);
+    });
+
+    it('an edit whose local photo is gone fails with its text and sends nothing', async () => {
+      const { d, productos } = await listo();
+      const root = await d.docs.path();
+      const id = await encolar(d.db, 'actualizar_producto', [
+        { producto_id: productos[0]!.id, precio_venta: 99.0, foto_local_path: `  ${root}/fotos_productos/x.jpg ` },
+      ]);
+      await d.sync.sincronizar();
+      expect((await d.db.movimientosStockLocal.get(id))!.errorSync).toBe(
+        `Exception: actualizar_producto: archivo de foto local no existe: ${root}/fotos_productos/x.jpg`,
+      );
+      expect(d.rpcs.filter((r) => r.fn === 'editar_producto_pos')).toEqual([]);
+    });
+  });
+
+  describe('downloads', () => {
+    it('maps nulls to the local defaults and keeps deliveries of the last 72 hours', async () => {
+      const { d, productos } = await listo('caja2');
+      const p = productos[0]!;
+      const yo = await perfilId(d);
+      await server.sql('update public.pos_productos set categoria = null, departamento_id = null, emoji = null, foto_url = null where id = $1', [p.id]);
+      const [e71, e73] = [crypto.randomUUID(), crypto.randomUUID()];
+      for (const [id, horas] of [[e71, 71], [e73, 73]] as const) {
+        await server.sql(
+          `insert into public.entregas_stock (id, organizacion_id, vendedor_id, pos_producto_id, cantidad, created_at)
+           select $1, organizacion_id, $2, $3, 1, now() - make_interval(hours => $4) from public.profiles where id = $2`,
+          [id, yo, p.id, horas]);
+      }
+      await d.sync.sincronizar();
+      expect(await d.db.productosLocal.get(p.id)).toMatchObject({ categoria: 'Otros', departamentoId: '', emoji: null, fotoUrl: null });
+      const entregas = await d.db.entregasStockLocal.select();
+      expect(entregas.some((e) => e.id === e71)).toBe(true);
+      expect(entregas.some((e) => e.id === e73)).toBe(false);
+      expect(entregas.find((e) => e.id === e71)!.nota).toBe('');
+      const stock = await d.db.stockLocal.select();
+      expect(stock.find((s) => s.posProductoId === p.id)!.cantidad).toBe(await stockBackend(yo, p.id));
+    });
+
+    it('downloads today’s sales and shifts only when no sale or shift is pending, without duplicates', async () => {
+      const { d: a, productos } = await listo('caja2');
+      const p = productos[0]!;
+      await venderLocal(a.db, [linea(p, 2)]);
+      await cerrarTurnoLocal(a, p, 1);
+      await venderLocal(a.db, [linea(p, 1)]); // open shift
+      await a.sync.sincronizar();
+
+      // a second phone of the same seller with a sale that cannot be pushed
+      const { d: b } = await listo('caja2');
+      const bloqueada = crypto.randomUUID();
+      await b.db.ventasLocal.insert({
+        id: bloqueada, fecha: '2026-01-01', hora: '10:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
+        montoTransferencia: 0, itemsJson: 'roto', createdAt: new Date(),
+      });
+      await b.sync.sincronizar();
+      expect(b.lecturas.some((l) => l.startsWith('pos_ventas') || l.startsWith('pos_turnos'))).toBe(false);
+
+      await b.db.ventasLocal.delete(bloqueada);
+      await b.sync.sincronizar();
+      await b.sync.sincronizar(); // a second download adds nothing
+      const yo = await perfilId(b);
+      const hoy = await server.sql<{ id: string; turno_id: string | null }>(
+        "select id::text, turno_id::text from public.pos_ventas where cajero_id = $1 and fecha = (now() at time zone 'America/Havana')::date and not anulada", [yo]);
+      const locales = await b.db.ventasLocal.select();
+      expect(locales.map((v) => v.id).sort()).toEqual(hoy.map((v) => v.id).sort());
+      const conTurno = new Map(hoy.map((v) => [v.id, v.turno_id]));
+      expect(locales.every((v) => v.sincronizada && v.servidorId === v.id && v.turnoIdLocal === conTurno.get(v.id))).toBe(true);
+      const lineas = locales.map((v) => JSON.parse(v.itemsJson));
+      expect(lineas).toContainEqual([{ producto_id: p.id, nombre: p.nombre, cantidad: 1, precio: p.precioVenta, costo: p.precioCosto }]);
+      const turnos = await b.db.turnosLocal.select();
+      expect(turnos.length).toBeGreaterThan(0);
+      expect(turnos.every((t) => t.sincronizado && t.servidorId === t.id && t.trabajadorNombre === null)).toBe(true);
+
+      // the first phone knows its own shift and sales under their local ids: nothing comes down twice
+      const turnosA = (await a.db.turnosLocal.select()).length;
+      const ventasA = (await a.db.ventasLocal.select()).length;
+      await a.sync.sincronizar();
+      expect((await a.db.turnosLocal.select()).length).toBe(turnosA);
+      const todasA = await a.db.ventasLocal.select();
+      expect(todasA.length).toBe(ventasA);
+      const porServidor = todasA.map((v) => v.servidorId ?? v.id);
+      expect(new Set(porServidor).size).toBe(porServidor.length);
+      expect(hoy.every((v) => porServidor.includes(v.id))).toBe(true);
+    });
   });
 });
