@@ -314,6 +314,34 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(new Uint8Array(await subida.arrayBuffer())).toEqual(jpeg);
     });
 
+    it('an edit uploads its local photo and applies the address; an upload the server refuses fails the adjustment', async () => {
+      const { d, productos } = await listo();
+      const p = productos[2]!;
+      const root = await d.docs.path();
+      await d.docs.write('fotos_productos/nueva.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]));
+      await d.docs.write('fotos_productos/texto.jpg', new TextEncoder().encode('no soy una imagen'));
+      const edicion = await encolar(d.db, 'actualizar_producto', [
+        { producto_id: p.id, nombre: p.nombre, precio_venta: 77.5, categoria: null, foto_local_path: `${root}/fotos_productos/nueva.png` },
+      ]);
+      const ajuste = await encolar(d.db, 'ajustar', [{ nombre: p.nombre, cantidad: 1.0, foto_local_path: `${root}/fotos_productos/texto.jpg` }]);
+      await d.sync.subirPendientes();
+
+      expect((await d.db.movimientosStockLocal.get(edicion))!).toMatchObject({ sincronizado: true, errorSync: null });
+      const edit = d.rpcs.find((r) => r.fn === 'editar_producto_pos')!;
+      expect(Object.keys(edit.args).sort()).toEqual(['p_foto_url', 'p_nombre', 'p_precio_venta', 'p_producto_id']);
+      const [fila] = await server.sql<{ foto_url: string; precio_venta: string }>('select foto_url, precio_venta::text from public.pos_productos where id = $1', [p.id]);
+      expect(fila!.foto_url).toBe(edit.args.p_foto_url);
+      expect(Number(fila!.precio_venta)).toBe(77.5);
+      expect((await d.db.productosLocal.get(p.id))!.fotoUrl).toBe(fila!.foto_url);
+
+      const fallo = (await d.db.movimientosStockLocal.get(ajuste))!;
+      expect(fallo.sincronizado).toBe(false);
+      expect(fallo.errorSync).toMatch(/^Exception: upload-foto: HTTP 415 — \S/);
+      expect(d.rpcs.some((r) => r.fn === 'ajustar_stock_vendedor_nombre')).toBe(false);
+      // only a failed photo update becomes the push's error
+      expect(d.sync.estado.value.ultimoError).toBeUndefined();
+    });
+
     it('an edit whose local photo is gone fails with its text and sends nothing', async () => {
       const { d, productos } = await listo();
       const root = await d.docs.path();
@@ -379,6 +407,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(locales.map((v) => v.id).sort()).toEqual(hoy.map((v) => v.id).sort());
       const conTurno = new Map(hoy.map((v) => [v.id, v.turno_id]));
       expect(locales.every((v) => v.sincronizada && v.servidorId === v.id && v.turnoIdLocal === conTurno.get(v.id))).toBe(true);
+    expect(locales.every((v) => /^\d{4}-\d{2}-\d{2}$/.test(v.fecha) && /^\d{2}:\d{2}:\d{2}$/.test(v.hora))).toBe(true);
       const lineas = locales.map((v) => JSON.parse(v.itemsJson));
       expect(lineas).toContainEqual([{ producto_id: p.id, nombre: p.nombre, cantidad: 1, precio: p.precioVenta, costo: p.precioCosto }]);
       const turnos = await b.db.turnosLocal.select();
