@@ -1,16 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { buildApp } from '../server/build_app';
 import { main } from '../server/main';
-import { projectRoot } from '../server/settings';
 
 // `npm start`: build the web app, then run the local backend that serves it with the three settings
 // pointing at itself.
 
 console.log('Construyendo la aplicación web…');
-execFileSync(process.execPath, [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-  cwd: projectRoot,
-  stdio: 'inherit',
-});
+try {
+  buildApp();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 const running = await main();
 // The demo password is the one in force when the demo data was first created.
 const demoPassword = process.env.DEMO_PASSWORD ? 'la del ajuste DEMO_PASSWORD' : 'demo1234 (ajuste DEMO_PASSWORD)';

@@ -25,7 +25,7 @@ describe('serving the built app', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers?.['Content-Type']).toContain('text/html');
       const html = String(reply.body);
-      const script = html.match(/<script>window\.__MARBELLORIA_CONFIG__ = (.*);<\/script><\/head>/);
+      const script = html.match(/<head><script>window\.__MARBELLORIA_CONFIG__ = (.*);<\/script><title>/);
       expect(JSON.parse(script![1])).toEqual(config);
     }
   });

@@ -39,7 +39,9 @@ export function scriptJson(value: unknown): string {
 
 export function injectConfig(html: string, config: unknown): string {
   const tag = `<script>window.__MARBELLORIA_CONFIG__ = ${scriptJson(config)};</script>`;
-  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+  // First thing in <head>, so the settings exist before any script of the app runs.
+  const head = html.match(/<head(\s[^>]*)?>/i);
+  return head ? html.replace(head[0], `${head[0]}${tag}`) : tag + html;
 }
 
 export class StaticApp {

@@ -1,11 +1,11 @@
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { createHash, randomBytes } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import ws from 'ws';
+import { buildApp } from './build_app';
 import { PgDatabase, PgliteDatabase, type Database, type Row } from './db';
 import type { Faults } from './faults';
 import { defaultSources, migrate, sourcesFingerprint, type SchemaSources } from './migrate';
@@ -239,10 +239,7 @@ export function ensureAppBuilt(): string {
     newestMtime(join(projectRoot, 'vite.config.ts')),
   );
   if (built === 0 || built < sources) {
-    execFileSync(process.execPath, [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-      cwd: projectRoot,
-      stdio: 'inherit',
-    });
+    buildApp();
   }
   return dist;
 }
