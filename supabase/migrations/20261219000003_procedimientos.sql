@@ -157,14 +157,16 @@ BEGIN
 END
 $$;
 
--- The organisation's product by name: exact name first, then the same name ignoring case and
--- surrounding spaces; active products before inactive ones.
-CREATE OR REPLACE FUNCTION interno.producto_por_nombre(p_organizacion_id uuid, p_nombre text) RETURNS public.pos_productos
+-- The organisation's product by name: the same name ignoring case and surrounding spaces, active
+-- products before inactive ones (only active ones when asked), the exact spelling first.
+CREATE OR REPLACE FUNCTION interno.producto_por_nombre(p_organizacion_id uuid, p_nombre text, p_solo_activos boolean DEFAULT false)
+RETURNS public.pos_productos
 LANGUAGE sql STABLE AS $$
   SELECT p.* FROM public.pos_productos p
    WHERE p.organizacion_id = p_organizacion_id
      AND lower(btrim(p.nombre)) = lower(btrim(p_nombre))
-   ORDER BY (p.nombre = p_nombre) DESC, p.activo DESC, p.created_at
+     AND (p.activo OR NOT p_solo_activos)
+   ORDER BY p.activo DESC, (p.nombre = p_nombre) DESC, p.created_at
    LIMIT 1
 $$;
 
@@ -595,8 +597,8 @@ END
 $$;
 
 -- Adds a signed quantity to a seller's stock of products named by name; a name the catalogue does
--- not have creates the product with the line's unit, prices and photo (a new product's line
--- carries its sale price).
+-- not offer creates the product with the line's unit, prices and photo (a new product's line
+-- carries its sale price; a product no longer offered does not block a new one of the same name).
 CREATE OR REPLACE FUNCTION public.ajustar_stock_vendedor_nombre(
   p_vendedor_id text,
   p_items jsonb,
@@ -635,9 +637,13 @@ BEGIN
       RAISE EXCEPTION 'Cantidad no válida para "%"', v_nombre;
     END IF;
 
-    v_producto := interno.producto_por_nombre(v_vendedor.organizacion_id, v_nombre);
+    v_precio_venta := interno.a_numero(v_item -> 'precio_venta', 'El precio de venta de "' || v_nombre || '"');
+    v_producto := interno.producto_por_nombre(v_vendedor.organizacion_id, v_nombre, true);
+    -- A line without a sale price only changes stock: it may name a product no longer offered.
+    IF v_producto.id IS NULL AND v_precio_venta IS NULL THEN
+      v_producto := interno.producto_por_nombre(v_vendedor.organizacion_id, v_nombre);
+    END IF;
     IF v_producto.id IS NULL THEN
-      v_precio_venta := interno.a_numero(v_item -> 'precio_venta', 'El precio de venta de "' || v_nombre || '"');
       v_precio_costo := coalesce(interno.a_numero(v_item -> 'precio_costo', 'El precio de costo de "' || v_nombre || '"'), 0);
       IF v_precio_venta IS NULL OR v_precio_venta <= 0 THEN
         RAISE EXCEPTION 'Falta el precio de venta para crear el producto "%"', v_nombre;

@@ -145,6 +145,32 @@ describe.each(engines())('access rules on $name', (engine) => {
     expect(msg).toMatch(/permission denied/);
   });
 
+  it('grants no more on a hosted project, whose defaults grant everything to the API roles', async () => {
+    const hosted = await engine.open({ seed: false, hostedDefaultPrivileges: true });
+    try {
+      const tablePrivileges = await hosted.query<{ grantee: string; table_name: string; privilege_type: string }>(
+        `select grantee, table_name, privilege_type from information_schema.role_table_grants
+          where table_schema = 'public' and grantee in ('anon', 'authenticated') order by 1, 2, 3`,
+      );
+      expect(tablePrivileges.filter((g) => g.grantee === 'anon')).toEqual([]);
+      expect(tablePrivileges.filter((g) => g.privilege_type !== 'SELECT')).toEqual([
+        { grantee: 'authenticated', table_name: 'salarios', privilege_type: 'INSERT' },
+      ]);
+      const columnUpdates = await hosted.query<{ column_name: string }>(
+        `select column_name from information_schema.column_privileges
+          where table_schema = 'public' and grantee = 'authenticated' and privilege_type = 'UPDATE' order by 1`,
+      );
+      expect(columnUpdates.map((c) => c.column_name)).toEqual(['hora_fin', 'hora_inicio']);
+      const anonFunctions = await hosted.query<{ proname: string }>(
+        `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute') order by 1`,
+      );
+      expect(anonFunctions.map((f) => f.proname)).toEqual(['get_email_by_username']);
+    } finally {
+      await hosted.close();
+    }
+  });
+
   describe('user name lookup before sign-in', () => {
     it.each([
       ['caja1', 'caja1@marbelloria.local'],

@@ -42,11 +42,21 @@ export interface ApplyOptions {
   demoPassword?: string;
   /** Base address the demo photos are served from. */
   publicUrl?: string;
+  /** Lay the default grants a hosted project has (everything in public to the API roles) first. */
+  hostedDefaultPrivileges?: boolean;
 }
+
+// What a hosted project grants on every new object of schema public before any migration runs.
+const hostedDefaults = `
+  alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+  alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+`;
 
 /** Applies the auth schema, every migration and optionally the seed, each script as one unit. */
 export async function applySchema(db: SqlTarget, options: ApplyOptions = {}): Promise<void> {
   await runScript(db, readFileSync(authSchemaPath, 'utf8'));
+  if (options.hostedDefaultPrivileges) await runScript(db, hostedDefaults);
   for (const file of migrationFiles()) await runScript(db, readFileSync(file, 'utf8'));
   if (options.seed) {
     if (options.demoPassword !== undefined) {

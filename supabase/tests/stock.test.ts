@@ -174,6 +174,28 @@ describe.each(engines())('stock movements on $name', (engine) => {
       expect(await stockDe(db, vendedor, p.id as string)).toBe(4);
     });
 
+    it('creates a new product beside one no longer offered under the same name', async () => {
+      const vendedor = await crearVendedor(db);
+      const nombre = `Viejo ${randomUUID().slice(0, 6)}`;
+      const viejo = await crearProducto(db, { nombre, vendedorId: vendedor, stock: 2 });
+      await db.query(`update pos_productos set activo = false where id = $1`, [viejo]);
+      // A stock-only line still finds the old product.
+      await asUser(db, vendedor, (q) =>
+        rpc(q, 'ajustar_stock_vendedor_nombre', { p_vendedor_id: vendedor, p_items: [{ nombre_producto: nombre, cantidad: 1 }], p_nota: '' }),
+      );
+      expect(await stockDe(db, vendedor, viejo)).toBe(3);
+      // A creation line (it carries a sale price) makes a new, active product.
+      const r = await asUser(db, vendedor, (q) =>
+        rpc<{ productos_creados: string[] }>(q, 'ajustar_stock_vendedor_nombre', {
+          p_vendedor_id: vendedor, p_items: [{ nombre_producto: nombre, cantidad: 5, precio_venta: 10 }], p_nota: '',
+        }),
+      );
+      expect(r.productos_creados).toHaveLength(1);
+      expect(r.productos_creados[0]).not.toBe(viejo);
+      expect(await stockDe(db, vendedor, r.productos_creados[0])).toBe(5);
+      expect(await stockDe(db, vendedor, viejo)).toBe(3);
+    });
+
     it('refuses to create a product without a sale price', async () => {
       const vendedor = await crearVendedor(db);
       const msg = await mensajeDeError(() =>
