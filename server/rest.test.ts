@@ -36,6 +36,7 @@ const SCHEMA = `
     as $$ select jsonb_build_object('datos', p_datos, 'nota', p_nota) $$;
   create function public.t_fallar(p_msg text) returns void language plpgsql as $$ begin raise exception '%', p_msg; end $$;
   create function public.t_mis_listas() returns setof public.t_listas language sql stable as $$ select * from public.t_listas order by nombre $$;
+  create function public.t_anotar(p_texto text) returns void language sql as $$ insert into public.t_buzon (texto) values (p_texto) $$;
   create function public.t_quien() returns uuid language sql stable as $$ select auth.uid() $$;
 `;
 
@@ -171,6 +172,10 @@ describe.each(testEngines())('REST and RPC on %s', (engine) => {
     const eco = await ana.rpc('t_eco', { p_datos: [{ a: 1 }, 'x'], p_nota: "o'brien" });
     expect(eco.data).toEqual({ datos: [{ a: 1 }, 'x'], nota: "o'brien" });
     expect((await ana.rpc('t_quien')).data).toBe(anaId);
+    const nothing = await ana.rpc('t_anotar', { p_texto: 'desde rpc' });
+    expect(nothing.error).toBeNull();
+    expect(nothing.data).toBeNull();
+    expect(await server.sql('select 1 from public.t_buzon where texto = $1', ['desde rpc'])).toHaveLength(1);
     const listas = await beto.rpc('t_mis_listas');
     expect((listas.data as { nombre: string }[]).map((r) => r.nombre)).toEqual(['b1', 'b2', 'de beto']);
   });
