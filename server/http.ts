@@ -24,23 +24,34 @@ export function restError(status: number, code: string, message: string, details
 
 export class BodyTooLargeError extends Error {}
 
-/** The whole body, refused beyond `limit` bytes (checked on the declared length and while reading). */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The whole body, refused beyond `limit` bytes. The rest of a refused body is still read (up to a hard
+ * bound) so the client, still sending, receives the refusal instead of a reset connection.
+ */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw new BodyTooLargeError();
-  }
   const chunks: Buffer[] = [];
   let size = 0;
+  const declared = Number(req.headers['content-length']);
+  let refused = Number.isFinite(declared) && declared > limit;
+  if (refused && declared > DRAIN_LIMIT) {
+    req.destroy();
+    throw new BodyTooLargeError();
+  }
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw new BodyTooLargeError();
+    if (size > limit) refused = true;
+    if (refused) {
+      if (size > DRAIN_LIMIT) {
+        req.destroy();
+        break;
+      }
+      continue;
     }
     chunks.push(chunk as Buffer);
   }
+  if (refused) throw new BodyTooLargeError();
   return Buffer.concat(chunks);
 }
 
