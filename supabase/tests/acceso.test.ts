@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { asUser, engines, rpc, type Db } from './db';
+import { asUser, engines, rpc, seedPath, type Db } from './db';
 import { contar, crearOtraOrganizacion, crearVendedor, demo, mensajeDeError } from './fixtures';
 
 const tablas = [
@@ -235,6 +235,30 @@ describe.each(engines())('access rules on $name', (engine) => {
         const file = join(carpeta, m![1]);
         expect(existsSync(file), file).toBe(true);
         expect(readFileSync(file).subarray(1, 4).toString('latin1')).toBe('PNG');
+      }
+    });
+
+    it("also fits a hosted project's auth tables: empty token columns and an e-mail identity per user", async () => {
+      const hosted = await engine.open({ seed: false });
+      try {
+        await hosted.exec(`
+          alter table auth.users add column instance_id uuid, add column confirmation_token text,
+            add column recovery_token text, add column email_change_token_new text, add column email_change text;
+          create table auth.identities (
+            id uuid primary key, user_id uuid not null references auth.users(id), provider_id text not null,
+            provider text not null, identity_data jsonb not null, last_sign_in_at timestamptz,
+            created_at timestamptz, updated_at timestamptz, unique (provider_id, provider));`);
+        await hosted.exec(readFileSync(seedPath, 'utf8'));
+        const users = await hosted.query(
+          `select u.email, u.confirmation_token, u.recovery_token, u.email_change, i.provider, i.identity_data ->> 'email' as identidad
+             from auth.users u join auth.identities i on i.user_id = u.id order by u.email`,
+        );
+        expect(users).toEqual(['admin', 'caja1', 'caja2'].map((n) => ({
+          email: `${n}@marbelloria.local`, confirmation_token: '', recovery_token: '', email_change: '',
+          provider: 'email', identidad: `${n}@marbelloria.local`,
+        })));
+      } finally {
+        await hosted.close();
       }
     });
 

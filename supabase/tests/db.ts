@@ -58,15 +58,18 @@ export async function applySchema(db: SqlTarget, options: ApplyOptions = {}): Pr
   await runScript(db, readFileSync(authSchemaPath, 'utf8'));
   if (options.hostedDefaultPrivileges) await runScript(db, hostedDefaults);
   for (const file of migrationFiles()) await runScript(db, readFileSync(file, 'utf8'));
-  if (options.seed) {
-    if (options.demoPassword !== undefined) {
-      await runQuery(db, `select set_config('app.demo_password', $1, false)`, [options.demoPassword]);
-    }
-    if (options.publicUrl !== undefined) {
-      await runQuery(db, `select set_config('app.public_url', $1, false)`, [options.publicUrl]);
-    }
-    await runScript(db, readFileSync(seedPath, 'utf8'));
+  if (options.seed) await applySeed(db, options);
+}
+
+/** Loads seed.sql with the demo password and photo address of the options, when given. */
+export async function applySeed(db: SqlTarget, options: Pick<ApplyOptions, 'demoPassword' | 'publicUrl'> = {}): Promise<void> {
+  if (options.demoPassword !== undefined) {
+    await runQuery(db, `select set_config('app.demo_password', $1, false)`, [options.demoPassword]);
   }
+  if (options.publicUrl !== undefined) {
+    await runQuery(db, `select set_config('app.public_url', $1, false)`, [options.publicUrl]);
+  }
+  await runScript(db, readFileSync(seedPath, 'utf8'));
 }
 
 /** A database connection as the tests use it: rows as plain objects, whatever the engine. */

@@ -175,6 +175,23 @@ describe.each(engines())('sales on $name', (engine) => {
       expect(v.anulada).toBe(true);
     });
 
+    it.runIf(engine.name === 'postgres')('restores the stock once under two concurrent voids', async () => {
+      const p = await crearProducto(db, { vendedorId: demo.caja1, stock: 10 });
+      const id = await ventaDe(demo.caja1, p, 4);
+      const a = await db.connect!();
+      const b = await db.connect!();
+      try {
+        const replies = await Promise.all(
+          [a, b].map((c) => asUser(c, demo.caja1, (q) => rpc<{ ya_estaba_anulada: boolean }>(q, 'pos_anular_venta', { p_venta_id: id }))),
+        );
+        expect(replies.map((r) => r.ya_estaba_anulada).sort()).toEqual([false, true]);
+        expect(await stockDe(db, demo.caja1, p)).toBe(10);
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    });
+
     it("refuses another seller's sale and leaves it as it was", async () => {
       const p = await crearProducto(db, { vendedorId: demo.caja1, stock: 10 });
       const id = await ventaDe(demo.caja1, p, 2);
