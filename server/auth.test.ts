@@ -51,6 +51,16 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(error?.code).toBe('invalid_credentials');
   });
 
+  it('refuses auth requests without a key this server signed', async () => {
+    const body = JSON.stringify({ email: 'ana@prueba.local', password: 'clave-ana' });
+    const forged = server.anonKey.slice(0, -4) + 'AAAA';
+    for (const headers of [{}, { apikey: forged }, { apikey: 'cualquiera' }] as Record<string, string>[]) {
+      const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body });
+      expect(res.status).toBe(401);
+      expect(JSON.stringify(await res.json())).not.toContain('access_token');
+    }
+  });
+
   it('rotates refresh tokens and refuses a used one', async () => {
     const client = server.client();
     const { data: signed } = await client.auth.signInWithPassword({ email: 'ana@prueba.local', password: 'clave-ana' });

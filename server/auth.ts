@@ -8,6 +8,7 @@ import type { Claims, Jwt } from './jwt';
 // change and sign-out. Refresh tokens rotate on every use; the database keeps only their SHA-256, so a
 // copy of it cannot be turned into sessions.
 
+const DUMMY_HASH = bcrypt.hashSync('contraseña de relleno', 10);
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): Reply {
@@ -76,7 +77,8 @@ export class AuthApi {
     // The hash is checked outside any transaction, so a slow comparison does not hold the database.
     const [user] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email.trim()]);
     const hash = user?.encrypted_password ?? '';
-    const ok = /^\$2[aby]\$/.test(hash) && (await bcrypt.compare(password, hash));
+    // An unknown e-mail costs a comparison too, so the answer's timing does not tell which e-mails exist.
+    const ok = /^\$2[aby]\$/.test(hash) ? await bcrypt.compare(password, hash) : (await bcrypt.compare(password, DUMMY_HASH)) && false;
     if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!user.confirmed) return authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction(async (sql) => {

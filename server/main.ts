@@ -14,6 +14,12 @@ export async function main(): Promise<RunningServer> {
   }
   const { url, appSettings, migration, settings } = running;
   if (migration.applied.length) console.log(`Migraciones aplicadas: ${migration.applied.join(', ')}`);
+  if (migration.changed.length) {
+    console.warn(
+      `Aviso: ${migration.changed.join(', ')} cambió después de aplicarse y no se vuelve a aplicar. ` +
+        `Para rehacer la base, detén el servidor y borra ${settings.dataDir}.`,
+    );
+  }
   if (migration.seeded) console.log('Datos de demostración cargados.');
   console.log(`Servidor local en ${url} (datos en ${settings.dataDir}, motor ${running.db.engine})`);
   console.log(`Ajustes de la app (también en ${settings.dataDir}/app-settings.json):`);

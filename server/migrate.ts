@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './db';
@@ -38,6 +39,8 @@ export function sourcesFingerprint(sources: SchemaSources): string {
 
 export interface MigrationReport {
   applied: string[];
+  /** Migrations already applied whose file has changed since (they are not applied again). */
+  changed: string[];
   seeded: boolean;
 }
 
@@ -49,20 +52,26 @@ export async function migrate(db: Database, sources: SchemaSources, demoPassword
       create table if not exists local_backend.applied (
         name text primary key,
         applied_at timestamptz not null default now()
-      );`);
+      );
+      alter table local_backend.applied add column if not exists checksum text;`);
   });
-  const done = new Set(
-    (await db.query<{ name: string }>('select name from local_backend.applied')).map((row) => row.name),
-  );
+  const rows = await db.query<{ name: string; checksum: string | null }>('select name, checksum from local_backend.applied');
+  const done = new Map(rows.map((row) => [row.name, row.checksum]));
   const applied: string[] = [];
+  const changed: string[] = [];
   for (const name of migrationFiles(sources.migrationsDir)) {
     const key = `migration:${name}`;
-    if (done.has(key)) continue;
     const text = readFileSync(join(sources.migrationsDir, name), 'utf8');
+    const checksum = createHash('sha256').update(text).digest('hex');
+    if (done.has(key)) {
+      const kept = done.get(key);
+      if (kept && kept !== checksum) changed.push(name);
+      continue;
+    }
     try {
       await db.transaction(async (sql) => {
         await sql.exec(text);
-        await sql.query('insert into local_backend.applied (name) values ($1)', [key]);
+        await sql.query('insert into local_backend.applied (name, checksum) values ($1, $2)', [key, checksum]);
       });
     } catch (e) {
       throw new Error(`La migración ${name} falló: ${(e as Error).message}`);
@@ -84,5 +93,5 @@ export async function migrate(db: Database, sources: SchemaSources, demoPassword
     }
     seeded = true;
   }
-  return { applied, seeded };
+  return { applied, changed, seeded };
 }

@@ -95,7 +95,14 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
   async function route(req: IncomingMessage, pathname: string, search: URLSearchParams): Promise<Reply> {
     const method = req.method ?? 'GET';
     if (pathname.startsWith('/auth/v1/')) {
-      if (!bearer(req) && !header(req, 'apikey')) return authError(401, 'no_api_key', 'No API key found in request');
+      // As behind Supabase's gateway: every auth request carries a key this server signed.
+      const key = header(req, 'apikey') ?? bearer(req);
+      if (!key) return authError(401, 'no_api_key', 'No API key found in request');
+      try {
+        await jwt.verify(key);
+      } catch {
+        return authError(401, 'invalid_api_key', 'Invalid API key');
+      }
       let body: unknown = undefined;
       if (method !== 'GET' && method !== 'HEAD') {
         const raw = await readBody(req, 64 * 1024);
