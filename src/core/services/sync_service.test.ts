@@ -5,7 +5,8 @@ import { openNodeDatabase } from '../db/node';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
 import { FotoUpload } from './foto_upload';
 import { crearClienteSupabase } from './supabase';
-import { PERFIL_NO_DISPONIBLE, SyncEstado, SyncService, type PerfilSync } from './sync_service';
+import { CLAVE_SESION } from './supabase';
+import { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR, SyncEstado, SyncService, type PerfilSync } from './sync_service';
 
 // The engine with the real store and the real supabase-js, against a backend that cannot be reached:
 // the status it publishes, the shared run, and what a run started offline leaves in the queue.
@@ -21,6 +22,7 @@ let perfil: PerfilSync | undefined;
 let reautenticaciones: number;
 let liberarReautenticacion: (() => void) | undefined;
 let sync: SyncService;
+let almacen: ReturnType<typeof memoryStorage>;
 
 beforeEach(() => {
   db = openNodeDatabase(':memory:');
@@ -33,7 +35,8 @@ beforeEach(() => {
     requests.push({ method: req.method, url: req.url });
     throw new TypeError('fetch failed');
   };
-  const supabase = crearClienteSupabase({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage: memoryStorage(), realtimeTransport: ws, fetch: refusing });
+  almacen = memoryStorage();
+  const supabase = crearClienteSupabase({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage: almacen, realtimeTransport: ws, fetch: refusing });
   const auth = {
     intentarReautenticarSilencioso: () => {
       reautenticaciones++;
@@ -44,7 +47,7 @@ beforeEach(() => {
     perfilActual: async () => perfil,
   };
   const fotos = new FotoUpload({ files: () => new NodeDocumentsDirectory('/nonexistent'), fetch: refusing, webAppUrl: 'http://127.0.0.1:9' });
-  sync = new SyncService({ db, supabase, auth, fotos });
+  sync = new SyncService({ db, supabase, auth, fotos, esperaSesionMs: 50 });
 });
 
 afterEach(() => db.close());
@@ -124,6 +127,20 @@ describe('sincronizar', () => {
     // sale is pending
     expect(requests.filter((r) => r.url.includes('/rest/v1/pos_productos'))).toHaveLength(1);
     expect(requests.some((r) => r.url.includes('/rest/v1/pos_ventas'))).toBe(false);
+  });
+
+  it('offline with an expired token: the run does not wait for the renewal and its rows keep the reason', async () => {
+    almacen.setItem(CLAVE_SESION, JSON.stringify({
+      access_token: 'viejo', refresh_token: 'r', expires_at: Math.floor(Date.now() / 1000) - 60, expires_in: 3600,
+      token_type: 'bearer', user: { id: 'u1', email: 'u1@x.test' },
+    }));
+    const v = await venta();
+    const m = await movimiento('recibir');
+    await sync.sincronizar();
+    expect((await db.ventasLocal.get(v))!).toMatchObject({ sincronizada: false, errorSync: `Exception: ${SESION_SIN_RENOVAR}` });
+    expect((await db.movimientosStockLocal.get(m))!.errorSync).toBe(`Exception: ${SESION_SIN_RENOVAR}`);
+    expect(requests.filter((r) => r.url.includes('/rest/v1/'))).toEqual([]);
+    expect(sync.estado.value).toMatchObject({ sincronizando: false, pendientes: 0, ultimoError: undefined });
   });
 
   it('without a cached profile marks every stock row with the profile text and downloads nothing', async () => {

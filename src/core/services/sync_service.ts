@@ -5,6 +5,7 @@ import { todayCubaISO } from '../utils/format';
 import type { AppDatabase } from '../db/database';
 import type { MovimientosStockLocalData, TurnosLocalData, VentasLocalData } from '../db/records';
 import type { FotoUpload } from './foto_upload';
+import { sesionGuardada, sesionVigente } from './supabase';
 import {
   errorDelBackend,
   idDeServidor,
@@ -60,7 +61,12 @@ export interface SyncDeps {
   auth: SyncAuth;
   fotos: FotoUpload;
   now?: () => Date;
+  /** How long a run waits for an expiring session to be renewed before it stops calling the backend. */
+  esperaSesionMs?: number;
 }
+
+export const SESION_SIN_RENOVAR =
+  'No se pudo renovar la sesión con el servidor; se reintentará en la próxima sincronización.';
 
 export const PERFIL_NO_DISPONIBLE =
   'No se pudo cargar el perfil del vendedor. Revisa tu sesión e inténtalo de nuevo.';
@@ -98,6 +104,9 @@ export class SyncService {
   readonly #auth: SyncAuth;
   readonly #fotos: FotoUpload;
   readonly #now: () => Date;
+  readonly #esperaSesionMs: number;
+  /** Set for a run whose session could not be renewed: its backend calls fail at once. */
+  #sinSesion = false;
 
   constructor(deps: SyncDeps) {
     this.#db = deps.db;
@@ -105,6 +114,7 @@ export class SyncService {
     this.#auth = deps.auth;
     this.#fotos = deps.fotos;
     this.#now = deps.now ?? (() => new Date());
+    this.#esperaSesionMs = deps.esperaSesionMs ?? 5_000;
   }
 
   #publicar(c: Parameters<SyncEstado['copyWith']>[0]): void {
@@ -132,10 +142,32 @@ export class SyncService {
     } catch {
       // the calls that follow fail on their own and are handled where they occur
     }
-    await this.subirPendientes();
-    await this.descargarCatalogo();
-    await this.descargarVentasHoy();
-    await this.refrescarPendientes();
+    // Offline with an expiring token, supabase-js holds every call for ~25 s while it retries the
+    // renewal; a run that cannot get a usable session in a few seconds fails its calls at once instead,
+    // so the spinner does not hang. The rows keep the reason and go again in the next run.
+    this.#sinSesion = await this.#sesionBloqueada();
+    try {
+      await this.subirPendientes();
+      await this.descargarCatalogo();
+      await this.descargarVentasHoy();
+      await this.refrescarPendientes();
+    } finally {
+      this.#sinSesion = false;
+    }
+  }
+
+  /** A stored session whose renewal does not answer in time (or fails). */
+  async #sesionBloqueada(): Promise<boolean> {
+    try {
+      if (!(await sesionGuardada(this.#supabase))) return false;
+      return (await sesionVigente(this.#supabase, this.#esperaSesionMs)) === null;
+    } catch {
+      return false;
+    }
+  }
+
+  #exigirSesion(): void {
+    if (this.#sinSesion) throw new AppException(SESION_SIN_RENOVAR);
   }
 
   async refrescarPendientes(): Promise<void> {
@@ -143,6 +175,7 @@ export class SyncService {
   }
 
   async #rpc(fn: string, args: Obj): Promise<unknown> {
+    this.#exigirSesion();
     const { data, error } = await this.#supabase.rpc(fn, args);
     if (error) throw errorDelBackend(error);
     return data;
@@ -262,6 +295,7 @@ export class SyncService {
     const propia = textoRecortado(item.foto_url);
     const ruta = textoRecortado(item.foto_local_path) ?? '';
     if ((propia === undefined || propia === '') && ruta !== '') {
+      this.#exigirSesion();
       return { url: await this.#fotos.subirFotoLocalSiHaceFalta(ruta), subida: true, ruta };
     }
     return { url: propia, subida: false, ruta };
@@ -323,6 +357,7 @@ export class SyncService {
           if (!presente(i.producto_id) || ruta === '') continue;
           const productoId = String(i.producto_id);
           try {
+            this.#exigirSesion();
             const url = await this.#fotos.subirFotoLocalSiHaceFalta(ruta);
             if (url) {
               await this.#rpc('editar_producto_pos', { p_producto_id: productoId, p_foto_url: url });
@@ -364,6 +399,7 @@ export class SyncService {
 
   /** A table read that fails at once instead of retrying for seconds when the device is offline. */
   async #leer(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[]> {
+    this.#exigirSesion();
     const { data, error } = await query;
     if (error) throw errorDelBackend(error);
     return Array.isArray(data) ? data : [];
