@@ -2,6 +2,8 @@
 -- warehouse's and each seller's stock, deliveries, shifts, sales and salaries, and the record of
 -- operations already applied (so a repeated call is applied once).
 -- Money and quantities are numeric; ids are uuids made by the database.
+-- A person with stock, deliveries, shifts, sales or salaries cannot be deleted (their history
+-- would go with them); an organisation deleted on purpose takes everything of its own along.
 
 CREATE TABLE public.organizaciones (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
@@ -81,7 +83,7 @@ CREATE TABLE public.stock_almacen (
 CREATE TABLE public.stock_vendedor (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   organizacion_id uuid NOT NULL REFERENCES public.organizaciones(id) ON DELETE CASCADE,
-  vendedor_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE CASCADE,
+  vendedor_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE RESTRICT,
   pos_producto_id uuid NOT NULL REFERENCES public.pos_productos(id) ON DELETE CASCADE,
   cantidad numeric NOT NULL DEFAULT 0,
   updated_at timestamptz NOT NULL DEFAULT now(),
@@ -93,7 +95,7 @@ CREATE TABLE public.stock_vendedor (
 CREATE TABLE public.entregas_stock (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   organizacion_id uuid NOT NULL REFERENCES public.organizaciones(id) ON DELETE CASCADE,
-  vendedor_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE CASCADE,
+  vendedor_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE RESTRICT,
   pos_producto_id uuid NOT NULL REFERENCES public.pos_productos(id) ON DELETE CASCADE,
   tipo text NOT NULL DEFAULT 'entrega' CHECK (tipo IN ('entrega', 'devolucion')),
   cantidad numeric NOT NULL,
@@ -107,7 +109,7 @@ CREATE INDEX entregas_stock_vendedor_idx ON public.entregas_stock (vendedor_id, 
 CREATE TABLE public.ajustes_stock (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   organizacion_id uuid NOT NULL REFERENCES public.organizaciones(id) ON DELETE CASCADE,
-  vendedor_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE CASCADE,
+  vendedor_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE RESTRICT,
   pos_producto_id uuid REFERENCES public.pos_productos(id) ON DELETE SET NULL,
   tipo text NOT NULL CHECK (tipo IN ('ajuste', 'alta_producto', 'correccion_fin')),
   cantidad numeric NOT NULL,
@@ -120,7 +122,7 @@ CREATE INDEX ajustes_stock_vendedor_idx ON public.ajustes_stock (vendedor_id, cr
 CREATE TABLE public.pos_turnos (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   organizacion_id uuid NOT NULL REFERENCES public.organizaciones(id) ON DELETE CASCADE,
-  cajero_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE CASCADE,
+  cajero_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE RESTRICT,
   numero_turno text NOT NULL,
   descripcion text,
   hora_inicio text,
@@ -150,7 +152,7 @@ CREATE INDEX correcciones_fin_turno_idx ON public.correcciones_fin_turno (turno_
 CREATE TABLE public.pos_ventas (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   organizacion_id uuid NOT NULL REFERENCES public.organizaciones(id) ON DELETE CASCADE,
-  cajero_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE CASCADE,
+  cajero_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE RESTRICT,
   -- Set when the seller's shift is closed on the backend; null while the shift is open.
   turno_id uuid REFERENCES public.pos_turnos(id) ON DELETE SET NULL,
   fecha date NOT NULL,
@@ -186,7 +188,7 @@ CREATE INDEX pos_venta_items_venta_idx ON public.pos_venta_items (venta_id);
 CREATE TABLE public.salarios (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   organizacion_id uuid NOT NULL REFERENCES public.organizaciones(id) ON DELETE CASCADE,
-  usuario_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE CASCADE,
+  usuario_id uuid NOT NULL REFERENCES public.profiles(id) ON DELETE RESTRICT,
   trabajador_nombre text,
   periodo_desde date,
   periodo_hasta date,

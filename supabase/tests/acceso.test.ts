@@ -276,6 +276,12 @@ describe.each(engines())('access rules on $name', (engine) => {
     });
   });
 
+  it('keeps a seller with sales from being deleted along with their history', async () => {
+    const msg = await mensajeDeError(() => db.query(`delete from auth.users where id = $1`, [demo.caja2]));
+    expect(msg).toMatch(/foreign key/);
+    expect(await contar(db, `select 1 from pos_ventas where cajero_id = $1`, [demo.caja2])).toBe(1);
+  });
+
   it('keeps a new seller without organisation out of every procedure', async () => {
     const sinOrg = await crearVendedor(db);
     await db.query(`update profiles set organizacion_id = null where id = $1`, [sinOrg]);
