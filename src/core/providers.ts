@@ -35,13 +35,23 @@ export const authServiceProvider = lazy(
     }),
 );
 
-export const syncServiceProvider = lazy(() => {
-  const supabase = supabaseProvider.get();
-  const fotos = new FotoUpload({
-    files: platformDocumentsDirectory,
-    fetch: (input, init) => fetch(input, init),
-    webAppUrl: readConfig().webAppUrl,
-    accessToken: async () => (await sesionVigente(supabase))?.access_token,
-  });
-  return new SyncService({ db: dbProvider.get(), supabase, auth: authServiceProvider.get(), fotos });
-});
+/** Photo upload to the web app and the catalogue photo cache (the push and the photo screens). */
+export const fotoUploadProvider = lazy(
+  () =>
+    new FotoUpload({
+      files: platformDocumentsDirectory,
+      fetch: (input, init) => fetch(input, init),
+      webAppUrl: readConfig().webAppUrl,
+      accessToken: async () => (await sesionVigente(supabaseProvider.get()))?.access_token,
+    }),
+);
+
+export const syncServiceProvider = lazy(
+  () =>
+    new SyncService({
+      db: dbProvider.get(),
+      supabase: supabaseProvider.get(),
+      auth: authServiceProvider.get(),
+      fotos: fotoUploadProvider.get(),
+    }),
+);
