@@ -648,12 +648,19 @@ BEGIN
       IF v_precio_venta IS NULL OR v_precio_venta <= 0 THEN
         RAISE EXCEPTION 'Falta el precio de venta para crear el producto "%"', v_nombre;
       END IF;
+      -- A concurrent creation of the same name wins the unique name; this line then adjusts it.
       INSERT INTO public.pos_productos (organizacion_id, departamento_id, nombre, precio_venta, precio_costo, unidad, foto_url)
       VALUES (v_vendedor.organizacion_id, v_vendedor.departamento_id, v_nombre, v_precio_venta, v_precio_costo,
               coalesce(nullif(btrim(v_item ->> 'unidad'), ''), 'u'), nullif(btrim(v_item ->> 'foto_url'), ''))
+      ON CONFLICT (organizacion_id, lower(btrim(nombre))) WHERE activo DO NOTHING
       RETURNING * INTO v_producto;
-      v_tipo := 'alta_producto';
-      v_creados := v_creados || to_jsonb(v_producto.id);
+      IF v_producto.id IS NULL THEN
+        v_producto := interno.producto_por_nombre(v_vendedor.organizacion_id, v_nombre, true);
+        v_tipo := 'ajuste';
+      ELSE
+        v_tipo := 'alta_producto';
+        v_creados := v_creados || to_jsonb(v_producto.id);
+      END IF;
     ELSE
       v_tipo := 'ajuste';
     END IF;

@@ -196,6 +196,26 @@ describe.each(engines())('stock movements on $name', (engine) => {
       expect(await stockDe(db, vendedor, viejo)).toBe(3);
     });
 
+    it.runIf(engine.name === 'postgres')('makes one product when two sellers create the same name at once', async () => {
+      const nombre = `Simultáneo ${randomUUID().slice(0, 6)}`;
+      const vendedores = [await crearVendedor(db), await crearVendedor(db)];
+      const conexiones = [await db.connect!(), await db.connect!()];
+      try {
+        await Promise.all(
+          vendedores.map((v, i) =>
+            asUser(conexiones[i], v, (q) =>
+              rpc(q, 'ajustar_stock_vendedor_nombre', { p_vendedor_id: v, p_items: [{ nombre_producto: nombre, cantidad: 2, precio_venta: 9 }], p_nota: '' }),
+            ),
+          ),
+        );
+      } finally {
+        for (const c of conexiones) await c.close();
+      }
+      const productos = await db.query<{ id: string }>(`select id from pos_productos where nombre = $1`, [nombre]);
+      expect(productos).toHaveLength(1);
+      for (const v of vendedores) expect(await stockDe(db, v, productos[0].id)).toBe(2);
+    });
+
     it('refuses to create a product without a sale price', async () => {
       const vendedor = await crearVendedor(db);
       const msg = await mensajeDeError(() =>
