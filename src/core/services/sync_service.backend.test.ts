@@ -396,6 +396,9 @@ describe.each(testEngines())('on %s', (engine) => {
       });
       await b.sync.sincronizar();
       expect(b.lecturas.some((l) => l.startsWith('pos_ventas') || l.startsWith('pos_turnos'))).toBe(false);
+      // the catalogue and the stock are replaced all the same
+      expect(b.lecturas.filter((l) => /^(pos_productos|categorias|stock_vendedor|entregas_stock)\?/.test(l)).map((l) => l.split('?')[0])).toEqual(
+        ['pos_productos', 'categorias', 'stock_vendedor', 'entregas_stock']);
 
       await b.db.ventasLocal.delete(bloqueada);
       await b.sync.sincronizar();
