@@ -730,16 +730,21 @@ BEGIN
     ON CONFLICT (organizacion_id, nombre) DO NOTHING;
   END IF;
 
-  UPDATE public.pos_productos SET
-    nombre = coalesce(v_nombre, nombre),
-    categoria = coalesce(v_categoria, categoria),
-    precio_costo = coalesce(p_precio_costo, precio_costo),
-    precio_venta = coalesce(p_precio_venta, precio_venta),
-    unidad = coalesce(nullif(btrim(coalesce(p_unidad, '')), ''), unidad),
-    foto_url = coalesce(nullif(btrim(coalesce(p_foto_url, '')), ''), foto_url),
-    updated_at = now()
-  WHERE id = v_producto.id
-  RETURNING * INTO v_producto;
+  BEGIN
+    UPDATE public.pos_productos SET
+      nombre = coalesce(v_nombre, nombre),
+      categoria = coalesce(v_categoria, categoria),
+      precio_costo = coalesce(p_precio_costo, precio_costo),
+      precio_venta = coalesce(p_precio_venta, precio_venta),
+      unidad = coalesce(nullif(btrim(coalesce(p_unidad, '')), ''), unidad),
+      foto_url = coalesce(nullif(btrim(coalesce(p_foto_url, '')), ''), foto_url),
+      updated_at = now()
+    WHERE id = v_producto.id
+    RETURNING * INTO v_producto;
+  EXCEPTION WHEN unique_violation THEN
+    -- Another product took the name meanwhile.
+    RAISE EXCEPTION 'Ya existe un producto llamado "%"', v_nombre;
+  END;
 
   RETURN jsonb_build_object('producto_id', v_producto.id, 'nombre', v_producto.nombre,
                             'categoria', v_producto.categoria, 'precio_costo', v_producto.precio_costo,
