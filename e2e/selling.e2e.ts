@@ -86,7 +86,7 @@ describe.each([
     const sheet = page.locator('[data-testid="carrito-sheet"]');
     await sheet.waitFor();
     expect(await sheet.locator('[data-testid="linea-carrito"]').count()).toBe(2);
-    await sheet.locator('ion-segment-button[value="mixto"]').click();
+    await sheet.locator('[data-testid="pago-mixto"]').click();
     const efectivo = Math.floor(total / 2);
     const campoEf = sheet.locator('[data-testid="monto-efectivo"] input');
     await campoEf.click();

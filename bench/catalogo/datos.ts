@@ -23,7 +23,7 @@ export function catalogoGrande(n: number): {
       categoria: CATEGORIAS[i % CATEGORIAS.length],
       precioVenta: 50 + (i % 40) * 25,
       precioCosto: 30 + (i % 40) * 20,
-      unidad: i % 3 === 0 ? 'kg' : 'u',
+      unidad: i % 3 === 1 ? 'kg' : 'u',
       emoji: '🛒',
     });
     if (i % 10 !== 9) stock.push({ posProductoId: id, cantidad: 5 + (i % 30) });

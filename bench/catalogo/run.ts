@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 
 // Sales-tab benchmark in Chromium with 5,000 products: the time from a card tap to the redrawn grid, and
-// from a search keystroke to the filtered grid, each measured to the next painted frame and printed beside
+// from a search keystroke to the filtered grid, each until the grid is updated and until the next painted
+// frame, printed beside
 // the 16 ms frame budget. Run: npx tsx bench/catalogo/run.ts [products] [rounds]
 
 const N = Number(process.argv[2] ?? 5000);
@@ -36,39 +37,42 @@ async function construir(): Promise<string> {
   return out;
 }
 
-/** Runs `accion` in the page and resolves with the ms until `listo()` holds and a frame has been painted. */
-async function medir(page: Page, accion: string, listo: string): Promise<number> {
-  return page.evaluate(
-    ([accionSrc, listoSrc]) =>
-      new Promise<number>((resolver, rechazar) => {
-        const hacer = new Function(accionSrc) as () => void;
-        const hecho = new Function(`return (${listoSrc});`) as () => boolean;
-        const t0 = performance.now();
-        const limite = t0 + 5000;
-        hacer();
-        const comprobar = () => {
-          if (hecho()) {
-            // The frame that shows the change: after the next animation frame has been presented.
-            requestAnimationFrame(() => setTimeout(() => resolver(performance.now() - t0), 0));
-            return;
-          }
-          if (performance.now() > limite) return rechazar(new Error(`tiempo agotado esperando: ${listoSrc}`));
-          requestAnimationFrame(comprobar);
-        };
-        queueMicrotask(comprobar);
-      }),
-    [accion, listo] as const,
-  );
+/**
+ * Runs `accion` in the page and resolves with the ms until `listo` holds and the next frame is presented.
+ * Sent as source text: the runner's compiler must not rewrite what runs in the page.
+ */
+async function medir(page: Page, accion: string, listo: string): Promise<[number, number]> {
+  const src = `new Promise((resolver, rechazar) => {
+    const t0 = performance.now();
+    const limite = t0 + 5000;
+    (() => { ${accion} })();
+    const comprobar = () => {
+      if (${listo}) {
+        const dom = performance.now() - t0;
+        requestAnimationFrame(() => setTimeout(() => resolver([dom, performance.now() - t0]), 0));
+        return;
+      }
+      if (performance.now() > limite) return rechazar(new Error('tiempo agotado'));
+      requestAnimationFrame(comprobar);
+    };
+    queueMicrotask(comprobar);
+  })`;
+  return (await page.evaluate(src)) as [number, number];
 }
 
-function resumen(nombre: string, ms: number[]) {
-  const s = [...ms].sort((a, b) => a - b);
-  const p = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  const med = p(0.5);
-  console.log(
-    `${nombre.padEnd(34)} mediana ${med.toFixed(1).padStart(6)} ms  p90 ${p(0.9).toFixed(1).padStart(6)} ms  ` +
-      `máx ${s.at(-1)!.toFixed(1).padStart(6)} ms  presupuesto ${PRESUPUESTO_MS} ms  ${med <= PRESUPUESTO_MS ? 'dentro' : 'fuera'}`,
-  );
+function resumen(nombre: string, medidas: [number, number][]) {
+  const linea = (que: string, ms: number[]) => {
+    const s = [...ms].sort((a, b) => a - b);
+    const p = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+    const med = p(0.5);
+    console.log(
+      `  ${que.padEnd(28)} mediana ${med.toFixed(1).padStart(6)} ms  p90 ${p(0.9).toFixed(1).padStart(6)} ms  ` +
+        `máx ${s.at(-1)!.toFixed(1).padStart(6)} ms  (presupuesto de un cuadro: ${PRESUPUESTO_MS} ms, ${med <= PRESUPUESTO_MS ? 'dentro' : 'fuera'})`,
+    );
+  };
+  console.log(`${nombre} (${medidas.length} veces)`);
+  linea('rejilla actualizada', medidas.map((m) => m[0]));
+  linea('cuadro pintado', medidas.map((m) => m[1]));
 }
 
 async function main() {
@@ -91,29 +95,35 @@ async function main() {
     const error = await page.evaluate(() => window.bancoError);
     if (error) throw new Error(error);
     await page.locator('.tarjeta').first().waitFor({ timeout: 60_000 });
+    // Let the six live queries all deliver (the grid re-sorts once stock arrives).
+    await page.locator('[data-categoria]').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
     const visibles = await page.locator('.tarjeta').count();
     console.log(`${N} productos; tarjetas construidas en pantalla: ${visibles}`);
 
-    // Taps on a piece product in stock: each one raises the badge on its card.
-    const id = await page.evaluate(() => {
-      const t = [...document.querySelectorAll('.tarjeta')].find((e) => /^Stock: \d+$/.test(e.querySelector('[data-testid="linea-stock"]')?.textContent ?? ''));
-      return t?.getAttribute('data-producto') ?? '';
-    });
-    if (!id) throw new Error('ninguna tarjeta de piezas con stock a la vista');
-    const toques: number[] = [];
-    for (let i = 1; i <= Math.min(RONDAS, 5); i++) {
+    // Taps on piece products in view, each up to its stock: every tap raises the badge on its card.
+    const piezas = (await page.evaluate(`[...document.querySelectorAll('.tarjeta')]
+      .map((e) => [e.getAttribute('data-producto'), /^Stock: (\\d+)$/.exec(e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '')])
+      .filter(([, m]) => m)
+      .map(([id, m]) => [id, Number(m[1])])`)) as [string, number][];
+    if (piezas.length === 0) throw new Error('ninguna tarjeta de piezas con stock a la vista');
+    const toques: [number, number][] = [];
+    for (const [id, stock] of piezas) {
       const sel = `.tarjeta[data-producto="${id}"]`;
-      toques.push(
-        await medir(
-          page,
-          `document.querySelector('${sel}').click()`,
-          `document.querySelector('${sel} [data-testid="en-carrito"]')?.textContent === '${i}'`,
-        ),
-      );
+      for (let i = 1; i <= stock && toques.length < RONDAS; i++) {
+        toques.push(
+          await medir(
+            page,
+            `document.querySelector('${sel}').click()`,
+            `document.querySelector('${sel} [data-testid="en-carrito"]')?.textContent === '${i}'`,
+          ),
+        );
+      }
+      if (toques.length >= RONDAS) break;
     }
 
     // Search keystrokes alternating between two texts, each filtering the 5,000 products.
-    const busquedas: number[] = [];
+    const busquedas: [number, number][] = [];
     const textos = ['arroz 1', 'queso 2'];
     for (let i = 0; i < RONDAS; i++) {
       const q = textos[i % 2];

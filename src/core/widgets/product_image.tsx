@@ -1,6 +1,6 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
-import { elegirFuente, simboloEmoji } from './foto_fuente';
+import { elegirFuente, simboloEmoji, type FuenteFoto } from './foto_fuente';
 import { fotoGuardada } from './foto_cache';
 
 // The one picture element for a product: remote picture (kept on the device once loaded), picture file on
@@ -29,19 +29,22 @@ export function ProductImage({
   fit?: CSSProperties['objectFit'];
 }) {
   const fuente = elegirFuente(foto);
+  if (fuente.tipo === 'emoji') return <Caja><EmojiBox emoji={emoji} /></Caja>;
+  // A new picture text starts a fresh element, so its load state never leaks from the previous one.
+  const clave = fuente.tipo === 'remota' ? `r:${fuente.url}` : `f:${fuente.ruta}`;
+  return <Imagen key={clave} fuente={fuente} emoji={emoji} fit={fit} />;
+}
+
+function Caja({ children }: { children: ReactNode }) {
+  return <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>{children}</div>;
+}
+
+function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'emoji' }>; emoji?: string | null; fit: CSSProperties['objectFit'] }) {
   const [src, setSrc] = useState<string | undefined>(fuente.tipo === 'archivo' ? Capacitor.convertFileSrc(fuente.ruta) : undefined);
   const [cargada, setCargada] = useState(false);
   const [fallo, setFallo] = useState(false);
-  const clave = fuente.tipo === 'remota' ? fuente.url : fuente.tipo === 'archivo' ? fuente.ruta : '';
 
   useEffect(() => {
-    setCargada(false);
-    setFallo(false);
-    if (fuente.tipo === 'archivo') {
-      setSrc(Capacitor.convertFileSrc(fuente.ruta));
-      return;
-    }
-    setSrc(undefined);
     if (fuente.tipo !== 'remota') return;
     let vivo = true;
     const url = fuente.url;
@@ -51,11 +54,10 @@ export function ProductImage({
     return () => {
       vivo = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fuente.tipo, clave]);
+  }, [fuente]);
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <Caja>
       {!cargada || fallo ? <EmojiBox emoji={emoji} /> : null}
       {src && !fallo ? (
         <img
@@ -69,6 +71,6 @@ export function ProductImage({
           onError={() => setFallo(true)}
         />
       ) : null}
-    </div>
+    </Caja>
   );
 }

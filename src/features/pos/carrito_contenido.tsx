@@ -120,13 +120,13 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
 
       <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }}>
         <IonSegment value={metodo} onIonChange={(e) => elegirMetodo(String(e.detail.value) as MetodoPago)}>
-          <IonSegmentButton value="efectivo" aria-label="Efectivo">
+          <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo">
             {compact ? <IonIcon icon={cashOutline} /> : 'Efectivo'}
           </IonSegmentButton>
-          <IonSegmentButton value="transferencia" aria-label="Transferencia">
+          <IonSegmentButton value="transferencia" aria-label="Transferencia" data-testid="pago-transferencia">
             {compact ? <IonIcon icon={cardOutline} /> : 'Transferencia'}
           </IonSegmentButton>
-          <IonSegmentButton value="mixto" aria-label="Mixto">
+          <IonSegmentButton value="mixto" aria-label="Mixto" data-testid="pago-mixto">
             {compact ? <IonIcon icon={swapHorizontal} /> : 'Mixto'}
           </IonSegmentButton>
         </IonSegment>

@@ -97,15 +97,24 @@ export function calcularSecciones<P extends ProductoCatalogo>(args: {
     masVendidos = filtrados.filter((p) => posicion.has(p.id)).sort((a, b) => posicion.get(a.id)! - posicion.get(b.id)!);
   }
 
-  const indice = new Map(categoriasOrdenadas.map((c, i) => [c, i]));
-  const idx = (p: P) => indice.get(p.categoria) ?? 999;
-  const catalogo = [...filtrados].sort((a, b) => {
-    const sa = st(a.id) > 0 ? 0 : 1;
-    const sb = st(b.id) > 0 ? 0 : 1;
-    return sa - sb || idx(a) - idx(b) || porCodigo(a.nombre, b.nombre);
-  });
+  const catalogo = ordenarCatalogo(filtrados, stock, categoriasOrdenadas);
 
   return { anclados: seccionAnclados, masVendidos, catalogo, sinFiltro };
+}
+
+/**
+ * The catalogue order: in stock first, then category index (999 for a category not in the list), then
+ * name. The keys do not depend on the search, so a list sorted once stays sorted when filtered.
+ */
+export function ordenarCatalogo<P extends ProductoCatalogo>(
+  productos: readonly P[],
+  stock: ReadonlyMap<string, number>,
+  categoriasOrdenadas: readonly string[],
+): P[] {
+  const indice = new Map(categoriasOrdenadas.map((c, i) => [c, i]));
+  const clave = new Map<P, number>();
+  for (const p of productos) clave.set(p, ((stock.get(p.id) ?? 0) > 0 ? 0 : 1e9) + (indice.get(p.categoria) ?? 999));
+  return [...productos].sort((a, b) => clave.get(a)! - clave.get(b)! || porCodigo(a.nombre, b.nombre));
 }
 
 /** The category a horizontal swipe chooses, or undefined when nothing changes. */

@@ -18,6 +18,7 @@ import {
   categoriaPorDeslizar,
   direccionCambio,
   filtrarProductos,
+  ordenarCatalogo,
   ordenarCategorias,
   reordenar,
 } from './catalogo';
@@ -225,7 +226,9 @@ interface AreaProps {
 
 function AreaProductos(props: AreaProps) {
   const { productos, categoria, busqueda, stock, pinned, vendido, enCarrito, categorias, espacio, onTocar, onMantener } = props;
-  const filtrados = useMemo(() => filtrarProductos(productos, busqueda, categoria), [productos, busqueda, categoria]);
+  // Sorted once per data change; each keystroke then only filters (and the sections' sort finds it in order).
+  const ordenados = useMemo(() => ordenarCatalogo(productos, stock, categorias), [productos, stock, categorias]);
+  const filtrados = useMemo(() => filtrarProductos(ordenados, busqueda, categoria), [ordenados, busqueda, categoria]);
   const secciones = useMemo(
     () => calcularSecciones({ filtrados, stock, anclados: pinned, vendido, categoriasOrdenadas: categorias, busqueda, categoria }),
     [filtrados, stock, pinned, vendido, categorias, busqueda, categoria],

@@ -58,8 +58,10 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
               );
             return (
               <div key={f.clave} style={{ position: 'absolute', top, left: 0, right: 0, height: m.altoTile, display: 'flex', gap: SEPARACION }}>
-                {f.productos.map((p) => (
-                  <div key={clave(p)} style={{ width: m.anchoTile, height: m.altoTile, flex: '0 0 auto' }}>
+                {/* Slots are keyed by column: a new search or category refills the same nodes instead of
+                    rebuilding them. */}
+                {f.productos.map((p, col) => (
+                  <div key={col} data-clave={clave(p)} style={{ width: m.anchoTile, height: m.altoTile, flex: '0 0 auto' }}>
                     {tarjeta(p)}
                   </div>
                 ))}
