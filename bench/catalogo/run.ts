@@ -8,8 +8,7 @@ import { launchBrowser } from '../../e2e/browser';
 
 // Sales-tab benchmark in Chromium with 5,000 products: the time from a card tap to the redrawn grid, and
 // from a search keystroke to the filtered grid, each until the grid is updated and until the next painted
-// frame, printed beside
-// the 16 ms frame budget. Run: npx tsx bench/catalogo/run.ts [products] [rounds]
+// frame, printed beside the 16 ms frame budget. Run: npx tsx bench/catalogo/run.ts [products] [rounds]
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
