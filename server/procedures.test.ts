@@ -72,7 +72,22 @@ describe.each(testEngines())('backend calls on %s', (engine) => {
     expect((await caja1.from('stock_vendedor').select('cantidad').eq('vendedor_id', caja2Id)).data).toEqual([]);
     expect((await caja1.from('profiles').select('id').eq('id', caja2Id)).data).toEqual([]);
     expect((await caja1.from('entregas_stock').select('id').eq('vendedor_id', caja2Id)).data).toEqual([]);
-    expect(await stock(caja2, caja2Id, producto.id)).toBeGreaterThanOrEqual(0);
+  });
+
+  it("shows nothing of another organisation's catalogue", async () => {
+    const [otra] = await server.sql<{ id: string }>("insert into public.organizaciones (nombre) values ('Otra') returning id::text as id");
+    await server.sql("insert into public.categorias (organizacion_id, nombre) values ($1, 'Ajena')", [otra.id]);
+    const [ajeno] = await server.sql<{ id: string }>(
+      "insert into public.pos_productos (organizacion_id, nombre, precio_venta) values ($1, 'Producto ajeno', 5) returning id::text as id",
+      [otra.id],
+    );
+    expect((await caja1.from('pos_productos').select('id').eq('organizacion_id', otra.id)).data).toEqual([]);
+    expect((await caja1.from('categorias').select('id').eq('organizacion_id', otra.id)).data).toEqual([]);
+    expect((await caja1.from('pos_productos').select('id').eq('id', ajeno.id)).data).toEqual([]);
+    const edit = await caja1.rpc('editar_producto_pos', { p_producto_id: ajeno.id, p_precio_venta: 1 });
+    expect(edit.error?.code).toBe('P0001');
+    const [row] = await server.sql<{ precio: string }>('select precio_venta::text as precio from public.pos_productos where id = $1', [ajeno.id]);
+    expect(Number(row.precio)).toBe(5);
   });
 
   it('records a sale once though its reply was lost and it was sent again, and voids it once', async () => {
@@ -194,7 +209,8 @@ describe.each(testEngines())('backend calls on %s', (engine) => {
     const { data: entregas } = await caja1.from('entregas_stock').select('pos_producto_id, cantidad, nota').eq('vendedor_id', caja1Id).eq('nota', 'recibo');
     expect(entregas).toEqual([{ pos_producto_id: producto.id, cantidad: 5, nota: 'recibo' }]);
 
-    const devolver = { p_vendedor_id: caja1Id, p_items: [{ nombre: producto.nombre, cantidad: 2 }], p_nota: 'devuelvo' };
+    const devolver = { p_vendedor_id: caja1Id, p_items: [{ nombre: producto.nombre, cantidad: 2 }], p_nota: 'devuelvo', p_idempotency_key: randomUUID() };
+    expect((await caja1.rpc('trasladar_vendedor_a_almacen', devolver)).error).toBeNull();
     expect((await caja1.rpc('trasladar_vendedor_a_almacen', devolver)).error).toBeNull();
     expect(await stock(caja1, caja1Id, producto.id)).toBe(before + 3);
   });
