@@ -20,8 +20,8 @@ afterAll(async () => {
 
 async function entrar(page: Page, url: string) {
   await page.goto(url);
-  await page.locator('ion-input[label="Usuario o correo"] input').fill('caja1');
-  await page.locator('input[type="password"]').fill('demo1234');
+  await page.locator('[data-testid="usuario"] input').fill('caja1');
+  await page.locator('[data-testid="password"] input').fill('demo1234');
   await page.locator('[data-testid="entrar"]').click();
   await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
 }
@@ -105,7 +105,7 @@ describe.each([
     const ventas = async () => {
       const { data, error } = await seller.client.from('pos_ventas').select('id,total,monto_efectivo,monto_transferencia,metodo_pago');
       if (error) throw error;
-      return data as { total: string | number; monto_efectivo: string | number; monto_transferencia: string | number; metodo_pago: string }[];
+      return data as { id: string; total: string | number; monto_efectivo: string | number; monto_transferencia: string | number; metodo_pago: string }[];
     };
     // Charging uploads nothing by itself.
     expect(await ventas()).toEqual([]);
@@ -114,7 +114,17 @@ describe.each([
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await ventas()).length, { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.locator('[data-testid="pendientes"]').count(), { timeout: 30_000 }).toBe(0);
-    const [v] = await ventas();
+    const todas = await ventas();
+    expect(todas).toHaveLength(1);
+    const [v] = todas;
+    const { data: lineas, error } = await seller.client.from('pos_venta_items').select('producto_id,cantidad').eq('venta_id', v.id);
+    if (error) throw error;
+    expect((lineas as { producto_id: string; cantidad: string | number }[]).map((l) => [l.producto_id, Number(l.cantidad)]).sort()).toEqual(
+      [
+        [pieza.id, 3],
+        [peso.id, 1.5],
+      ].sort(),
+    );
     expect(v.metodo_pago).toBe('mixto');
     expect(Number(v.monto_efectivo)).toBeCloseTo(efectivo, 6);
     expect(Number(v.monto_efectivo) + Number(v.monto_transferencia)).toBeCloseTo(total, 6);
