@@ -63,8 +63,21 @@ export function testEngines(): Engine[] {
 const DEMO_PASSWORD = 'demo1234';
 const templates = new Map<string, Promise<Blob | string>>();
 
+// A prepared copy is reused only with the same files, demo password and PGlite release.
+const pgliteVersion = (() => {
+  try {
+    return String(JSON.parse(readFileSync(join(projectRoot, 'node_modules', '@electric-sql', 'pglite', 'package.json'), 'utf8')).version);
+  } catch {
+    return 'desconocida';
+  }
+})();
+
 function fingerprint(sources: SchemaSources, demoPassword: string): string {
-  return createHash('sha256').update(sourcesFingerprint(sources)).update('\u0000' + demoPassword).digest('hex').slice(0, 16);
+  return createHash('sha256')
+    .update(sourcesFingerprint(sources))
+    .update(`\u0000${demoPassword}\u0000${pgliteVersion}`)
+    .digest('hex')
+    .slice(0, 16);
 }
 
 /** A PGlite data folder image with everything applied, cached on disk between test processes. */
