@@ -171,6 +171,9 @@ describe.each(testEngines())('REST and RPC on %s', (engine) => {
     expect((await ana.rpc('t_sumar', { p_a: 2, p_b: 3 })).data).toBe(5);
     const eco = await ana.rpc('t_eco', { p_datos: [{ a: 1 }, 'x'], p_nota: "o'brien" });
     expect(eco.data).toEqual({ datos: [{ a: 1 }, 'x'], nota: "o'brien" });
+    for (const datos of ['hola', '[1,2]', 42, true]) {
+      expect((await ana.rpc('t_eco', { p_datos: datos })).data).toEqual({ datos, nota: null });
+    }
     expect((await ana.rpc('t_quien')).data).toBe(anaId);
     const nothing = await ana.rpc('t_anotar', { p_texto: 'desde rpc' });
     expect(nothing.error).toBeNull();

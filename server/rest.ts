@@ -190,6 +190,8 @@ function parseJsonBody(body: Buffer | undefined): unknown {
 
 function argValue(value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
+  // A json argument takes the JSON value as sent: a string stays a JSON string.
+  if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
   if (type.endsWith('[]')) return JSON.stringify(Array.isArray(value) ? value : [value]);
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
