@@ -20,12 +20,15 @@ declare global {
 }
 
 async function preparar() {
-  const n = Number(new URLSearchParams(location.search).get('n') ?? 5000);
+  const params = new URLSearchParams(location.search);
+  const n = Number(params.get('n') ?? 5000);
   const db = dbProvider.get();
   const { productos, stock, categorias } = catalogoGrande(n);
   await db.reemplazarCategorias(categorias);
   await db.reemplazarStock(stock);
   await db.reemplazarProductos(productos);
+  // ?carrito=1 measures the layout with the cart column always shown.
+  await db.setPref('mostrar_carrito', params.get('carrito') === '1' ? 'true' : 'false');
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root')!).render(
     <IonApp>

@@ -1,7 +1,7 @@
 // Remote product pictures are kept on the device once loaded (Cache Storage), so they show again without
 // the network. One object URL per address for the run, shared by every card that shows it.
 
-const CACHE = 'cache_productos';
+const CACHE = 'imagenes_remotas';
 const enMemoria = new Map<string, Promise<string | undefined>>();
 
 async function desdeCache(url: string): Promise<string | undefined> {

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { cardOutline, cart as iconoCarrito, cashOutline, checkmark, close, createOutline, remove, add, trash, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useHolder } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';
 import { dbProvider, syncServiceProvider } from '../../core/providers';
@@ -14,6 +14,8 @@ import { ACENTO } from './tarjeta';
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
 // column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale).
+
+const segmento = { textTransform: 'none', letterSpacing: 0, minWidth: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties;
 
 interface Props {
   stock: ReadonlyMap<string, number>;
@@ -120,13 +122,13 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
 
       <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }}>
         <IonSegment value={metodo} onIonChange={(e) => elegirMetodo(String(e.detail.value) as MetodoPago)}>
-          <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo">
+          <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo" style={segmento}>
             {compact ? <IonIcon icon={cashOutline} /> : 'Efectivo'}
           </IonSegmentButton>
-          <IonSegmentButton value="transferencia" aria-label="Transferencia" data-testid="pago-transferencia">
+          <IonSegmentButton value="transferencia" aria-label="Transferencia" data-testid="pago-transferencia" style={segmento}>
             {compact ? <IonIcon icon={cardOutline} /> : 'Transferencia'}
           </IonSegmentButton>
-          <IonSegmentButton value="mixto" aria-label="Mixto" data-testid="pago-mixto">
+          <IonSegmentButton value="mixto" aria-label="Mixto" data-testid="pago-mixto" style={segmento}>
             {compact ? <IonIcon icon={swapHorizontal} /> : 'Mixto'}
           </IonSegmentButton>
         </IonSegment>
