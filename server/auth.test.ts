@@ -15,7 +15,8 @@ describe.each(testEngines())('auth on %s', (engine) => {
   let userId: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ engine });
+    // No grace for a used refresh token here, so a replay is refused at once.
+    server = await startTestServer({ engine, refreshReuseSeconds: 0 });
     userId = await addUser(server, 'ana@prueba.local', 'clave-ana');
     await addUser(server, 'nueva@prueba.local', 'clave-nueva', false);
   });
@@ -77,6 +78,27 @@ describe.each(testEngines())('auth on %s', (engine) => {
     expect(after.error).not.toBeNull();
     const unknown = await server.client().auth.refreshSession({ refresh_token: 'no-existe' });
     expect(unknown.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('a refresh whose reply was lost is repeated with the same token and the lost token dies', async () => {
+    const lenient = await startTestServer({ engine });
+    try {
+      await addUser(lenient, 'ana@prueba.local', 'clave-ana');
+      const client = lenient.client();
+      const { data } = await client.auth.signInWithPassword({ email: 'ana@prueba.local', password: 'clave-ana' });
+      lenient.faults.add({ path: '/auth/v1/token', mode: 'drop' });
+      // The client retries the lost refresh by itself, with the token it still holds.
+      const { data: refreshed, error } = await client.auth.refreshSession();
+      expect(error).toBeNull();
+      expect(lenient.faults.hits).toBe(1);
+      expect(refreshed.session?.refresh_token).not.toBe(data.session!.refresh_token);
+      const live = await lenient.sql('select 1 from auth.refresh_tokens where user_id = $1 and not revoked', [data.user!.id]);
+      expect(live).toHaveLength(1);
+      const next = await client.auth.refreshSession();
+      expect(next.error).toBeNull();
+    } finally {
+      await lenient.stop();
+    }
   });
 
   it('keeps refresh tokens only as hashes', async () => {

@@ -42,7 +42,9 @@ const USER_COLUMNS = `
 
 export interface AuthOptions {
   accessTokenSeconds: number;
-  issuer: string;
+  /** How long a refresh token already used may be used once more (its reply may have been lost). */
+  refreshReuseSeconds: number;
+  issuer: () => string;
 }
 
 export class AuthApi {
@@ -99,9 +101,21 @@ export class AuthApi {
       );
       if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       if (row.revoked) {
-        // A used token presented again means it leaked or was replayed: end that whole session.
-        await sql.query('update auth.refresh_tokens set revoked = true where session_id = $1', [row.session_id]);
-        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        // The reply of a refresh may be lost: for a short while the token it replaced still works once
+        // more, taking the place of the token that reply carried (as GoTrue's reuse interval does).
+        const [child] = await sql.query(
+          `select token from auth.refresh_tokens
+            where parent = $1 and not revoked and created_at > now() - make_interval(secs => $2::int)
+            order by created_at desc limit 1`,
+          [hashToken(token), this.options.refreshReuseSeconds],
+        );
+        if (!child) {
+          // Otherwise a used token presented again means it leaked or was replayed: end that whole session.
+          await sql.query('update auth.refresh_tokens set revoked = true where session_id = $1', [row.session_id]);
+          return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        }
+        await sql.query('update auth.refresh_tokens set revoked = true where token = $1', [child.token]);
+        return this.issueSession(sql, row.user_id, row.session_id, hashToken(token));
       }
       await sql.query('update auth.refresh_tokens set revoked = true where token = $1', [hashToken(token)]);
       return this.issueSession(sql, row.user_id, row.session_id, hashToken(token));
@@ -121,7 +135,7 @@ export class AuthApi {
     const now = Math.floor(Date.now() / 1000);
     const expiresAt = now + this.options.accessTokenSeconds;
     const claims: Claims = {
-      iss: this.options.issuer,
+      iss: this.options.issuer(),
       sub: user.id,
       aud: user.aud,
       exp: expiresAt,

@@ -86,7 +86,7 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
   const catalog = new CatalogCache(db);
   const faults = new Faults();
   let url = '';
-  const auth = new AuthApi(db, jwt, { accessTokenSeconds: settings.accessTokenSeconds, issuer: '' });
+  const auth = new AuthApi(db, jwt, { accessTokenSeconds: settings.accessTokenSeconds, refreshReuseSeconds: settings.refreshReuseSeconds, issuer: () => `${url}/auth/v1` });
   const rest = new RestApi(db, catalog);
   const photos = new Photos(settings.dataDir, () => url, settings.maxUploadBytes);
   let appSettings: AppSettings = { supabaseUrl: '', supabaseAnonKey: settings.anonKey, webAppUrl: '' };

@@ -15,6 +15,7 @@ export interface ServerSettings {
   anonKey: string;
   serviceRoleKey: string;
   accessTokenSeconds: number;
+  refreshReuseSeconds: number;
   distDir: string;
   maxUploadBytes: number;
   maxBodyBytes: number;
@@ -27,6 +28,7 @@ export interface SettingsInput {
   demoPassword?: string;
   jwtSecret?: string;
   accessTokenSeconds?: number;
+  refreshReuseSeconds?: number;
   distDir?: string;
   maxUploadBytes?: number;
   maxBodyBytes?: number;
@@ -95,6 +97,7 @@ export async function resolveSettings(input: SettingsInput): Promise<ServerSetti
     anonKey: await keptKey(dataDir, 'anon-key', jwt, 'anon'),
     serviceRoleKey: await keptKey(dataDir, 'service-role-key', jwt, 'service_role'),
     accessTokenSeconds: input.accessTokenSeconds ?? 3600,
+    refreshReuseSeconds: input.refreshReuseSeconds ?? 10,
     distDir: input.distDir ?? join(projectRoot, 'dist'),
     maxUploadBytes: input.maxUploadBytes ?? 5 * 1024 * 1024,
     maxBodyBytes: input.maxBodyBytes ?? 2 * 1024 * 1024,

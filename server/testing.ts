@@ -22,6 +22,8 @@ export interface TestServerOptions {
   engine?: Engine;
   demoPassword?: string;
   accessTokenSeconds?: number;
+  /** How long a used refresh token may be used once more (default 10 s). */
+  refreshReuseSeconds?: number;
   maxUploadBytes?: number;
   maxBodyBytes?: number;
   distDir?: string;
@@ -179,6 +181,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       demoPassword,
       jwtSecret: randomBytes(32).toString('base64url'),
       accessTokenSeconds: opts.accessTokenSeconds,
+      refreshReuseSeconds: opts.refreshReuseSeconds,
       maxUploadBytes: opts.maxUploadBytes,
       maxBodyBytes: opts.maxBodyBytes,
       distDir: opts.distDir,
