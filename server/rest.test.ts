@@ -25,6 +25,7 @@ const SCHEMA = `
   create policy ver on public.t_listas for select to authenticated using (dueno = auth.uid());
   create policy crear on public.t_listas for insert to authenticated with check (dueno = auth.uid());
   create policy cambiar on public.t_listas for update to authenticated using (dueno = auth.uid()) with check (dueno = auth.uid());
+  create policy borrar on public.t_listas for delete to authenticated using (dueno = auth.uid());
   create policy ver on public.t_elementos for select to authenticated
     using (exists (select 1 from public.t_listas l where l.id = lista_id));
   insert into public.t_secretos values (1, 'oculto');
@@ -164,6 +165,16 @@ describe.each(testEngines())('REST and RPC on %s', (engine) => {
     expect(other.data).toEqual([]);
     const [row] = await server.sql<{ cantidad: string }>("select cantidad::text as cantidad from public.t_listas where nombre = 'de beto'");
     expect(row.cantidad).toBe('1');
+  });
+
+  it("deletes the caller's rows by filter only", async () => {
+    await ana.from('t_listas').insert({ nombre: 'para borrar', cantidad: 1 });
+    const others = await beto.from('t_listas').delete().eq('nombre', 'para borrar').select('nombre');
+    expect(others.data).toEqual([]);
+    const own = await ana.from('t_listas').delete().eq('nombre', 'para borrar').select('nombre');
+    expect(own.data).toEqual([{ nombre: 'para borrar' }]);
+    expect(await server.sql("select 1 from public.t_listas where nombre = 'para borrar'")).toHaveLength(0);
+    expect(await server.sql("select 1 from public.t_listas where nombre = 'compras'")).toHaveLength(1);
   });
 
   it('calls procedures with named arguments, defaults and the caller’s identity', async () => {
