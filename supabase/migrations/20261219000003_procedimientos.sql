@@ -434,8 +434,11 @@ $$;
 
 -- Corrects the end count of one product of a closed shift: the shift's IPV detail gets the new
 -- fin (and vendido with it), and the seller's stock moves by the difference (never below 0, and
--- only when the seller holds the product). Sending the same correction again moves nothing.
-CREATE OR REPLACE FUNCTION public.corregir_fin_turno(p_turno_id text, p_producto_id text, p_fin numeric) RETURNS jsonb
+-- only when the seller holds the product). Sending the same correction again moves nothing, and
+-- with its key a repeat answers the first result even after a later correction of the same product
+-- (a lost reply re-sent after the newer one must not bring the older count back).
+CREATE OR REPLACE FUNCTION public.corregir_fin_turno(p_turno_id text, p_producto_id text, p_fin numeric,
+  p_idempotency_key text DEFAULT NULL) RETURNS jsonb
 LANGUAGE plpgsql SECURITY DEFINER SET search_path = public, pg_temp AS $$
 DECLARE
   v_yo public.profiles := interno.sesion();
@@ -448,7 +451,13 @@ DECLARE
   v_antes numeric;
   v_despues numeric;
   v_detalle jsonb;
+  v_previo jsonb;
+  v_resultado jsonb;
 BEGIN
+  v_previo := interno.reclamar_operacion('corregir_fin_turno', p_idempotency_key);
+  IF v_previo IS NOT NULL THEN
+    RETURN v_previo;
+  END IF;
   IF NOT interno.importe_valido(p_fin) THEN
     RAISE EXCEPTION 'Cantidad inválida';
   END IF;
@@ -480,12 +489,14 @@ BEGIN
   v_detalle := interno.detalle_con_fin(v_turno.ipv_detalle, v_clave, p_fin);
   UPDATE public.pos_turnos SET ipv_detalle = v_detalle WHERE id = v_turno.id;
 
-  RETURN jsonb_build_object(
+  v_resultado := jsonb_build_object(
     'turno_id', v_turno.id,
     'producto_id', v_clave,
     'fin', p_fin,
     'diferencia', v_diferencia,
     'vendido', greatest(0, interno.numero_o_cero(v_fila -> 'inicio') + interno.numero_o_cero(v_fila -> 'entradas') - p_fin));
+  PERFORM interno.guardar_resultado('corregir_fin_turno', p_idempotency_key, v_resultado);
+  RETURN v_resultado;
 END
 $$;
 
@@ -765,7 +776,7 @@ GRANT EXECUTE ON FUNCTION
   public.pos_anular_venta(text),
   public.pos_cerrar_caja(text, text, text),
   public.set_ipv_turno(text, jsonb),
-  public.corregir_fin_turno(text, text, numeric),
+  public.corregir_fin_turno(text, text, numeric, text),
   public.trasladar_almacen_a_vendedor(text, jsonb, text, text),
   public.trasladar_vendedor_a_almacen(text, jsonb, text, text),
   public.ajustar_stock_vendedor_nombre(text, jsonb, text, text),

@@ -93,8 +93,15 @@ describe.each(engines())('shifts on $name', (engine) => {
       { producto_id: id, nombre: 'Producto', inicio: 10, entradas: 5, vendido: 12, fin: 3, precio: 100 },
       { producto_id: 'Sin id', nombre: 'Sin id', inicio: 0, entradas: 0, vendido: 1, fin: 0, precio: 5 },
     ];
-    const corregir = (quien: string, turno: string, clave: string, fin: number) =>
-      asUser(db, quien, (q) => rpc<Record<string, unknown>>(q, 'corregir_fin_turno', { p_turno_id: turno, p_producto_id: clave, p_fin: fin }));
+    const corregir = (quien: string, turno: string, clave: string, fin: number, idempotencia: string | null = null) =>
+      asUser(db, quien, (q) =>
+        rpc<Record<string, unknown>>(q, 'corregir_fin_turno', {
+          p_turno_id: turno,
+          p_producto_id: clave,
+          p_fin: fin,
+          p_idempotency_key: idempotencia,
+        }),
+      );
     const filaDe = async (turno: string, clave: string) => {
       const [{ d }] = await db.query<{ d: Array<Record<string, unknown>> }>(`select ipv_detalle d from pos_turnos where id = $1`, [turno]);
       return d.find((e) => e.producto_id === clave)!;
@@ -124,6 +131,17 @@ describe.each(engines())('shifts on $name', (engine) => {
       await corregir(vendedor, turno, producto, 16);
       expect(await filaDe(turno, producto)).toMatchObject({ fin: 16, vendido: 0 });
       expect(await stockDe(db, vendedor, producto)).toBe(32);
+    });
+
+    it('answers a keyed repeat with its first result even after a newer correction', async () => {
+      // A correction whose reply was lost is sent again after a later one went through: the later
+      // count must stand.
+      const primera = await corregir(vendedor, turno, producto, 4, 'fila-1:0');
+      await corregir(vendedor, turno, producto, 6, 'fila-2:0');
+      expect(await stockDe(db, vendedor, producto)).toBe(22);
+      expect(await corregir(vendedor, turno, producto, 4, 'fila-1:0')).toEqual(primera);
+      expect(await stockDe(db, vendedor, producto)).toBe(22);
+      expect(await filaDe(turno, producto)).toMatchObject({ fin: 6 });
     });
 
     it('never takes the stock below zero and leaves a product the seller does not hold alone', async () => {

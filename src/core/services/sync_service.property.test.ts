@@ -29,7 +29,10 @@ describe.each(testEngines())('on %s', (engine) => {
   });
 
   // Calls whose lost reply is safe to resend: each carries its row's id as idempotency key.
-  const FALLIBLES = ['pos_registrar_venta', 'pos_cerrar_caja', 'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre'];
+  const FALLIBLES = [
+    'pos_registrar_venta', 'pos_cerrar_caja', 'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen',
+    'ajustar_stock_vendedor_nombre', 'corregir_fin_turno',
+  ];
   const MODOS: FaultMode[] = ['error500', 'drop'];
 
   describe.each([11, 23, 37, 58])('random offline day (seed %i)', (seed) => {

@@ -373,7 +373,7 @@ export class SyncService {
         return;
       }
       case 'corregir_fin': {
-        for (const i of items) {
+        for (const [indice, i] of items.entries()) {
           let turnoServidorId = presente(i.turno_server_id) ? String(i.turno_server_id) : '';
           if (presente(i.turno_local_id)) {
             const local = (await this.#db.turnosLocal.get(String(i.turno_local_id)))?.servidorId;
@@ -387,6 +387,8 @@ export class SyncService {
             p_turno_id: turnoServidorId,
             p_producto_id: String(i.producto_id),
             p_fin: fin,
+            // one key per item: a lost reply re-sent after a newer correction changes nothing
+            p_idempotency_key: `${row.id}:${indice}`,
           });
         }
         return;
