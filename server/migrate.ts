@@ -44,7 +44,11 @@ export interface MigrationReport {
   seeded: boolean;
 }
 
-export async function migrate(db: Database, sources: SchemaSources, demoPassword: string): Promise<MigrationReport> {
+/**
+ * Applies the auth schema, then every migration not applied yet, then the seed once. `publicUrl` is the
+ * address the demo photos are served from (the seed's default is the standard local port).
+ */
+export async function migrate(db: Database, sources: SchemaSources, demoPassword: string, publicUrl?: string): Promise<MigrationReport> {
   await db.transaction(async (sql) => {
     await sql.exec(readFileSync(sources.authSchemaFile, 'utf8'));
     await sql.exec(`
@@ -85,6 +89,7 @@ export async function migrate(db: Database, sources: SchemaSources, demoPassword
       await db.transaction(async (sql) => {
         // The seed reads the demo password from this setting; it is bound, never spliced into SQL.
         await sql.query("select set_config('app.demo_password', $1, true)", [demoPassword]);
+        if (publicUrl) await sql.query("select set_config('app.public_url', $1, true)", [publicUrl]);
         await sql.exec(text);
         await sql.query('insert into local_backend.applied (name) values ($1)', ['seed']);
       });

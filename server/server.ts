@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -64,6 +64,17 @@ function send(res: ServerResponse, reply: Reply, cors: Record<string, string>): 
   res.end(reply.body);
 }
 
+/** The demo products' photos, placed where uploaded photos live so the seed's addresses resolve. */
+function copyDemoPhotos(dataDir: string): void {
+  const from = join(projectRoot, 'supabase', 'fotos_demo');
+  if (!existsSync(from)) return;
+  const to = join(dataDir, 'fotos');
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    if (/^[0-9a-f-]{36}\.png$/.test(name) && !existsSync(join(to, name))) copyFileSync(join(from, name), join(to, name));
+  }
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings = await resolveSettings(options);
   const lock: DataDirLock = lockDataDir(settings.dataDir);
@@ -72,8 +83,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     db =
       options.database ??
       (settings.databaseUrl ? new PgDatabase(settings.databaseUrl) : await PgliteDatabase.open(join(settings.dataDir, 'pglite')));
-    const migration = await migrate(db, options.sources ?? defaultSources(projectRoot), settings.demoPassword);
-    return await listen(settings, db, lock, migration, options.port ?? settings.port);
+    const port = options.port ?? settings.port;
+    // On a fixed port the demo photos get their real address; a test server on a free port keeps the default.
+    const publicUrl = port ? `http://127.0.0.1:${port}` : undefined;
+    const migration = await migrate(db, options.sources ?? defaultSources(projectRoot), settings.demoPassword, publicUrl);
+    copyDemoPhotos(settings.dataDir);
+    return await listen(settings, db, lock, migration, port);
   } catch (e) {
     if (db && !options.database) await db.close().catch(() => undefined);
     lock.release();
