@@ -133,3 +133,60 @@ describe.each([
     await context.close();
   });
 });
+
+describe('the sales tab at 400x800', () => {
+  const [width, height] = [400, 800];
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('caps weight at the stock, pins by long press, and search hides the extra sections', async () => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await entrar(page, server.url);
+    const peso = await tarjetaCon(page, /^Stock: 6\.50 (kg|lb)$/);
+    const unidad = peso.linea.split(' ').at(-1)!;
+
+    await page.locator(`.tarjeta[data-producto="${peso.id}"]`).last().click();
+    const dialogo = page.locator('[data-testid="dialogo-cantidad"]');
+    await dialogo.locator('input').fill('10');
+    await dialogo.getByText('Agregar').click();
+    await page.getByText(`Máximo disponible: 6.50 ${unidad}`).waitFor();
+    await expect.poll(() => page.locator(`.tarjeta[data-producto="${peso.id}"] [data-testid="en-carrito"]`).last().textContent()).toBe('6.50');
+
+    // A long press pins the product: it shows under the pinned header as well as in the catalogue.
+    const pieza = await tarjetaCon(page, /^Stock: 24$/);
+    const card = page.locator(`.tarjeta[data-producto="${pieza.id}"]`).last();
+    // the closing dialog covers the grid until its animation ends
+    await page.waitForFunction(() => document.querySelector('ion-modal.dialogo-cantidad')?.classList.contains('overlay-hidden') ?? true);
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByText('Producto anclado').waitFor();
+    await page.getByText('📌 Anclados').waitFor();
+    await expect.poll(() => page.locator(`.tarjeta[data-producto="${pieza.id}"]`).count()).toBe(2);
+    // the long press added nothing to the cart
+    expect(await page.locator(`.tarjeta[data-producto="${pieza.id}"] [data-testid="en-carrito"]`).count()).toBe(0);
+
+    const nombre = (await card.getAttribute('aria-label'))!;
+    await page.locator('ion-button[title="Buscar"]').click();
+    await page.keyboard.type(nombre.slice(0, 4).toUpperCase());
+    await expect.poll(() => page.getByText('🛒 Catálogo').count()).toBe(0);
+    await page.getByText('📌 Anclados').waitFor();
+    expect(await page.getByText('⭐ Más vendidos hoy').count()).toBe(0);
+    const nombres = await page.locator('.tarjeta').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(nombres.length).toBeGreaterThan(0);
+    for (const n of nombres) expect(n.toLowerCase()).toContain(nombre.slice(0, 4).toLowerCase());
+
+    // closing the search brings the whole catalogue back
+    await page.locator('ion-button[title="Cerrar búsqueda"]').click();
+    await page.getByText('🛒 Catálogo').waitFor();
+    await context.close();
+  });
+});

@@ -3,13 +3,18 @@ import { useCallback } from 'react';
 
 export type ColorAviso = 'success' | 'warning' | 'danger' | undefined;
 
-/** Short notices at the bottom of the screen; 4 seconds unless the caller says otherwise. */
+/**
+ * Short notices at the bottom of the screen; 4 seconds unless the caller says otherwise. A new notice
+ * replaces the one still shown (the toolkit's hook would silently drop it).
+ */
 export function useAviso() {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (mensaje: string, opciones: { color?: ColorAviso; ms?: number } = {}) => {
-      void present({ message: mensaje, duration: opciones.ms ?? 4000, position: 'bottom', color: opciones.color });
+      void dismiss()
+        .catch(() => undefined)
+        .then(() => present({ message: mensaje, duration: opciones.ms ?? 4000, position: 'bottom', color: opciones.color }));
     },
-    [present],
+    [present, dismiss],
   );
 }

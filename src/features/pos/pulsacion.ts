@@ -31,7 +31,6 @@ export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () =
     },
     onPointerUp: cancelar,
     onPointerCancel: cancelar,
-    onPointerLeave: cancelar,
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();
     },
