@@ -204,3 +204,68 @@ describe('refrescarPendientes', () => {
     expect(sync.estado.value.pendientes).toBe(4);
   });
 });
+
+// A backend that answers each call as the test scripts it, keyed by the path after "/rest/v1/".
+function scriptedService(answers: Record<string, () => Response>) {
+  const calls: string[] = [];
+  const scripted: typeof fetch = async (input, init) => {
+    const req = input instanceof Request ? input : new Request(String(input), init);
+    const path = new URL(req.url).pathname.replace(/^\/rest\/v1\//, '');
+    calls.push(path);
+    const answer = answers[path];
+    return answer ? answer() : new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+  const supabase = crearClienteSupabase({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage: memoryStorage(), realtimeTransport: ws, fetch: scripted });
+  const fotos = new FotoUpload({ files: () => new NodeDocumentsDirectory('/nonexistent'), fetch: scripted, webAppUrl: 'http://127.0.0.1:9' });
+  const auth = { intentarReautenticarSilencioso: async () => false, perfilActual: async () => perfil };
+  return { service: new SyncService({ db, supabase, auth, fotos }), calls };
+}
+
+const json = (body: unknown, status = 200) => () =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+describe('push replies', () => {
+  it('takes the server id by the reply rule, fails a shift without one, and marks an unknown operation done', async () => {
+    const sinId = await venta();
+    const conTexto = await venta();
+    await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date() });
+    await db.movimientosStockLocal.insert({ id: 'm-otro', tipo: 'desconocido', itemsJson: '[{"x":1}]', createdAt: new Date() });
+    const replies = [json({ ok: true }), json('9b1c0d6e-0000-4000-8000-000000000001')];
+    const { service, calls } = scriptedService({
+      'rpc/pos_registrar_venta': () => replies.shift()!(),
+      'rpc/pos_cerrar_caja': json({ ok: true }),
+    });
+
+    await service.subirPendientes();
+
+    expect((await db.ventasLocal.get(sinId))!).toMatchObject({ sincronizada: true, servidorId: null, errorSync: null });
+    expect((await db.ventasLocal.get(conTexto))!).toMatchObject({ sincronizada: true, servidorId: '9b1c0d6e-0000-4000-8000-000000000001' });
+    expect((await db.turnosLocal.get('t1'))!).toMatchObject({
+      sincronizado: false, servidorId: null, errorSync: 'Exception: pos_cerrar_caja no devolvió id de turno',
+    });
+    expect((await db.movimientosStockLocal.get('m-otro'))!).toMatchObject({ sincronizado: true, errorSync: null });
+    expect(calls).toEqual(['rpc/pos_registrar_venta', 'rpc/pos_registrar_venta', 'rpc/pos_cerrar_caja']);
+  });
+});
+
+describe('catalogue download with a reply that is not a list', () => {
+  const producto = {
+    id: 'p-nuevo', organizacion_id: 'o1', departamento_id: null, nombre: 'Pan', categoria: null, precio_venta: 10,
+    precio_costo: 4, unidad: null, foto_url: null, emoji: null, activo: true, anclado: false, updated_at: null,
+  };
+
+  it.each<[string, () => Response]>([
+    ['an empty 404', () => new Response(null, { status: 404 })],
+    ['an empty 200', () => new Response('', { status: 200 })],
+    ['a JSON object', json({ cantidad: 3 })],
+  ])('%s for the stock keeps the old stock and reports "Pull: …"', async (_name, badReply) => {
+    await db.reemplazarStock([{ posProductoId: 'p-viejo', cantidad: 7 }]);
+    const { service } = scriptedService({ pos_productos: json([producto]), stock_vendedor: badReply });
+
+    await service.descargarCatalogo();
+
+    expect((await db.productosLocal.select()).map((p) => p.id)).toEqual(['p-nuevo']);
+    expect(await db.stockLocal.select()).toMatchObject([{ posProductoId: 'p-viejo', cantidad: 7 }]);
+    expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: 'Pull: Exception: stock_vendedor: la respuesta del servidor no es una lista' });
+  });
+});

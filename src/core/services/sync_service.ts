@@ -399,12 +399,17 @@ export class SyncService {
     }
   }
 
-  /** A table read that fails at once instead of retrying for seconds when the device is offline. */
-  async #leer(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[]> {
+  /**
+   * A table read that fails at once instead of retrying for seconds when the device is offline. A reply
+   * that is not a list fails too: supabase-js turns an empty 404 (a proxy, a wrong address) into "no
+   * error, no data", and reading that as no rows would wipe the seller's catalogue and stock.
+   */
+  async #leer(tabla: string, query: PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[]> {
     this.#exigirSesion();
     const { data, error } = await query;
     if (error) throw errorDelBackend(error);
-    return Array.isArray(data) ? data : [];
+    if (!Array.isArray(data)) throw new AppException(`${tabla}: la respuesta del servidor no es una lista`);
+    return data;
   }
 
   async descargarCatalogo(): Promise<void> {
@@ -414,6 +419,7 @@ export class SyncService {
     try {
       const sb = this.#supabase;
       const productos = await this.#leer(
+        'pos_productos',
         sb
           .from('pos_productos')
           .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at')
@@ -424,17 +430,20 @@ export class SyncService {
       await this.#fotos.cacheFotosCatalogo(productos);
 
       const categorias = await this.#leer(
+        'categorias',
         sb.from('categorias').select('id, nombre, orden').eq('organizacion_id', perfil.organizacionId).retry(false),
       );
       await this.#db.reemplazarCategorias(categorias.map(mapearCategoria));
 
       const stock = await this.#leer(
+        'stock_vendedor',
         sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false),
       );
       await this.#db.reemplazarStock(stock.map(mapearStock));
 
       const desde = new Date(this.#now().getTime() - DELIVERY_WINDOW_MS).toISOString();
       const entregas = await this.#leer(
+        'entregas_stock',
         sb
           .from('entregas_stock')
           .select('id, pos_producto_id, cantidad, nota, created_at')
@@ -461,6 +470,7 @@ export class SyncService {
       const sb = this.#supabase;
 
       const turnos = await this.#leer(
+        'pos_turnos',
         sb
           .from('pos_turnos')
           .select('id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle')
@@ -480,6 +490,7 @@ export class SyncService {
       }
 
       const ventas = await this.#leer(
+        'pos_ventas',
         sb
           .from('pos_ventas')
           .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
