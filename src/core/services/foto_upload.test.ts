@@ -83,6 +83,14 @@ describe('subirFotoViaWeb', () => {
     expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
   });
 
+  it.each(['/tienda', '/tienda/', '/'])('posts under a base URL with the path %s', async (prefix) => {
+    handler = reply(200, JSON.stringify({ publicUrl: 'https://cdn/x.jpg' }));
+    const { path } = await fotoEnDisco();
+    const conRuta = new FotoUpload({ files: () => new NodeDocumentsDirectory(root), fetch, webAppUrl: `${base}${prefix}` });
+    await conRuta.subirFotoViaWeb(path);
+    expect(requests.map((r) => r.url)).toEqual([`${prefix.replace(/\/$/, '')}/api/upload-foto`]);
+  });
+
   it('sends no authorisation header without a session', async () => {
     token = undefined;
     handler = reply(200, JSON.stringify({ publicUrl: 'https://cdn/y.jpg' }));

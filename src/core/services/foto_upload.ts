@@ -96,7 +96,8 @@ export class FotoUpload {
     const headers: Record<string, string> = {};
     const token = accessToken ? await accessToken() : undefined;
     if (token) headers.Authorization = `Bearer ${token}`;
-    const url = new URL('/api/upload-foto', webAppUrl).toString();
+    // The endpoint lies under the base URL, which may carry a path of its own ("https://host/tienda").
+    const url = `${webAppUrl.replace(/\/+$/, '')}/api/upload-foto`;
     const res = await doFetch(url, { method: 'POST', body: form, headers });
     const body = await res.text();
 
