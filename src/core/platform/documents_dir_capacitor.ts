@@ -4,7 +4,9 @@ import { checkedName, type DocumentsDirectory } from './documents_dir';
 // Android: the app's private documents directory through @capacitor/filesystem. Texts are written as
 // UTF-8, bytes as base64 (the plugin's binary form).
 
-const DIRECTORY = Directory.Documents;
+// The app's own files directory. The plugin's `Documents` is the phone's shared Documents folder, which
+// other apps can read and Android 10 refuses without legacy storage: no place for unsent sales.
+const DIRECTORY = Directory.Data;
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
