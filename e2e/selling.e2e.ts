@@ -189,4 +189,50 @@ describe('the sales tab at 400x800', () => {
     await page.getByText('🛒 Catálogo').waitFor();
     await context.close();
   });
+
+  it('chooses categories by chip and swipe, and reorders them by dragging a chip', async () => {
+    const context = await browser.newContext({ viewport: { width, height } });
+    const page = await context.newPage();
+    await entrar(page, server.url);
+    const chips = () => page.locator('[data-categoria]').evaluateAll((els) => els.map((e) => e.getAttribute('data-categoria') ?? ''));
+    await expect.poll(async () => (await chips()).length).toBeGreaterThan(3);
+    const [primera, segunda, tercera] = await chips();
+    const categoriasEnPantalla = () =>
+      page.locator('.tarjeta').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-categoria-producto')))]);
+
+    await page.locator(`[data-categoria="${segunda}"]`).click();
+    await expect.poll(categoriasEnPantalla).toEqual([segunda]);
+    await expect.poll(() => page.getByText('🛒 Catálogo').count()).toBe(0);
+
+    // a leftward swipe over the grid moves to the next category, a rightward one back
+    const area = (await page.locator('[data-testid="rejilla"]').last().boundingBox())!;
+    const swipe = async (dx: number) => {
+      const y = area.y + 200;
+      const x0 = area.x + area.width / 2 - dx / 2;
+      await page.mouse.move(x0, y);
+      await page.mouse.down();
+      await page.mouse.move(x0 + dx / 2, y, { steps: 3 });
+      await page.mouse.move(x0 + dx, y, { steps: 3 });
+      await page.mouse.up();
+    };
+    await swipe(-200);
+    await expect.poll(categoriasEnPantalla).toEqual([tercera]);
+    await swipe(200);
+    await expect.poll(categoriasEnPantalla).toEqual([segunda]);
+
+    // long-press the third chip and drop it before the first: it is saved first and the strip follows
+    const c3 = (await page.locator(`[data-categoria="${tercera}"]`).boundingBox())!;
+    const c1 = (await page.locator(`[data-categoria="${primera}"]`).boundingBox())!;
+    await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(c1.x + 4, c1.y + c1.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await chips()).slice(0, 3)).toEqual([tercera, primera, segunda]);
+
+    await page.locator('ion-button[title="Buscar"]').click();
+    await page.keyboard.type('zzzz-nada');
+    await page.getByText('Sin productos disponibles').waitFor();
+    await context.close();
+  });
 });

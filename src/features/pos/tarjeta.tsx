@@ -40,6 +40,7 @@ export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, enCarri
       role="button"
       aria-label={producto.nombre}
       data-producto={producto.id}
+      data-categoria-producto={producto.categoria}
       className="tarjeta"
       style={{
         position: 'relative',
