@@ -229,6 +229,8 @@ describe.each(testEngines())('REST and RPC on %s', (engine) => {
       ['a value of the wrong type', '/rest/v1/t_listas?id=eq.no-es-uuid', 400, '22P02'],
       ['an unknown procedure', '/rest/v1/rpc/no_existe', 404, 'PGRST202'],
       ['a procedure outside public', '/rest/v1/rpc/pg_sleep', 404, 'PGRST202'],
+      ['a table name with a broken escape', '/rest/v1/t_listas%zz', 404, 'PGRST125'],
+      ['a procedure name with a broken escape', '/rest/v1/rpc/t_sumar%zz', 404, 'PGRST125'],
     ])('%s', async (_name, path, status, code) => {
       const before = await intact();
       const method = path.includes('/rpc/') ? 'POST' : 'GET';

@@ -197,6 +197,15 @@ function argValue(value: unknown, type: string): string | null {
   return String(value);
 }
 
+/** A table or procedure name from the path; undefined when its escapes are broken (%zz). */
+function decodedName(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 function pickFunction(defs: FunctionDef[], given: string[]): FunctionDef | undefined {
   return defs.find((def) => {
     const names = new Set(def.args.map((a) => a.name));
@@ -217,10 +226,12 @@ export class RestApi {
     }
     try {
       const path = req.path.replace(/\/+$/, '');
-      if (path.startsWith('rpc/')) return await this.rpc(req, decodeURIComponent(path.slice(4)), caller);
-      if (path === '') return restError(404, 'PGRST125', 'Invalid path specified in request URL');
-      if (path.includes('/')) return restError(404, 'PGRST125', 'Invalid path specified in request URL');
-      return await this.table(req, decodeURIComponent(path), caller);
+      const rpc = path.startsWith('rpc/');
+      const name = decodedName(rpc ? path.slice(4) : path);
+      if (name === undefined || name === '' || (!rpc && path.includes('/'))) {
+        return restError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
+      return rpc ? await this.rpc(req, name, caller) : await this.table(req, name, caller);
     } catch (e) {
       if (e instanceof Refusal) return e.reply;
       if (e instanceof QueryError) return badRequest(e.message, e.details);
