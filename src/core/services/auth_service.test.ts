@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import type { PerfilLocalCompanion, PerfilLocalData } from '../db/records';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
+import { printed } from '../errors';
 import { MemorySecureStorage } from '../platform/secure_storage_memory';
 import {
   ARCHIVO_BACKUP,
@@ -78,6 +79,9 @@ let secure: MemorySecureStorage;
 let storage: ReturnType<typeof memoryStorage>;
 let docs: NodeDocumentsDirectory;
 let requests: string[];
+/** A reply for a request, or undefined for the network failure every request meets by default. */
+let reply: (url: string, body: string) => Response | undefined;
+let bodies: Record<string, string>;
 let service: AuthService;
 
 function signInLocally(userId: string) {
@@ -99,13 +103,20 @@ beforeEach(() => {
   storage = memoryStorage();
   docs = new NodeDocumentsDirectory(dir);
   requests = [];
+  bodies = {};
+  reply = () => undefined;
   const client = crearClienteSupabase({
     url: 'http://127.0.0.1:9',
     anonKey: 'anon',
     storage,
     realtimeTransport: ws,
-    fetch: async (input) => {
-      requests.push(String(input instanceof Request ? input.url : input));
+    fetch: async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      const body = typeof init?.body === 'string' ? init.body : '';
+      requests.push(url);
+      bodies[new URL(url).pathname] = body;
+      const answer = reply(url, body);
+      if (answer) return answer;
       throw new TypeError('fetch failed');
     },
   });
@@ -353,7 +364,35 @@ describe('sign-in failures that never reach the backend', () => {
     });
     expect(requests.every((u) => !u.includes('get_email_by_username'))).toBe(true);
   });
-  it('a network failure while resolving a user name passes unchanged', async () => {
-    await expect(service.loginConPassword('caja1', 'p')).rejects.toThrow('fetch failed');
+});
+
+describe('resolving a user name', () => {
+  const RPC = '/rest/v1/rpc/get_email_by_username';
+  const json = (v: unknown) => new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } });
+
+  it.each([
+    { name: 'a network failure passes unchanged', answer: undefined, want: 'fetch failed' },
+    { name: 'a null reply', answer: null, want: 'Exception: Usuario o contraseña incorrectos' },
+    { name: 'an empty text reply', answer: '', want: 'Exception: Usuario o contraseña incorrectos' },
+    {
+      name: 'a reply of an unexpected type',
+      answer: [{ correo: 'a@x.test' }],
+      want: 'Exception: Sin conexión para resolver usuario: respuesta inesperada de get_email_by_username: [{"correo":"a@x.test"}]',
+    },
+  ])('$name', async ({ answer, want }) => {
+    reply = (url) => (url.includes(RPC) && answer !== undefined ? json(answer) : undefined);
+    const failure = await service.loginConPassword('caja1', 'p').then(
+      () => 'signed in',
+      (e: unknown) => printed(e),
+    );
+    expect(failure).toBe(want);
+    expect(requests.some((u) => u.includes('/auth/v1/token'))).toBe(false);
+  });
+
+  it('sends the trimmed name in lower case and signs in with the reply as it is', async () => {
+    reply = (url) => (url.includes(RPC) ? json('Caja1@X.test') : undefined);
+    await expect(service.loginConPassword('  Caja1 ', 'Clave 1')).rejects.toThrow();
+    expect(JSON.parse(bodies[RPC]!)).toEqual({ p_username: 'caja1' });
+    expect(JSON.parse(bodies['/auth/v1/token']!)).toMatchObject({ email: 'Caja1@X.test', password: 'Clave 1' });
   });
 });
