@@ -201,9 +201,15 @@ describe.each(testEngines())('on %s', (engine) => {
         const inserts = d.escrituras.filter((e) => e.tabla === 'salarios');
         expect(inserts).toHaveLength(1);
         const esperado = Number(((Number(suma!.validas) * 7.5) / 100).toFixed(2));
+        // the period is the shift's date in the backend's own notation of cerrado_at
+        const { data: cerrado } = await d.supabase.from('pos_turnos').select('cerrado_at').eq('id', servidorId).single();
+        const dia = String((cerrado as { cerrado_at: string }).cerrado_at).slice(0, 10);
+        const perfil = (await d.auth.perfilActual())!;
         expect(inserts[0]!.body).toMatchObject({
+          organizacion_id: perfil.organizacionId, usuario_id: perfil.id, periodo_desde: dia, periodo_hasta: dia,
           turno_id: servidorId, trabajador_nombre: 'Caja 1', hora_inicio: '09:00', hora_fin: '17:00',
           monto_bruto: esperado, monto_neto: esperado, estado: 'pendiente', tandas_completadas: 0,
+          tarifa_por_tanda: 0, descuento_descartes: 0,
         });
         expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [servidorId])).toBe(1);
         const [t] = await server.sql<{ hora_inicio: string; hora_fin: string }>('select hora_inicio, hora_fin from public.pos_turnos where id = $1', [servidorId]);
