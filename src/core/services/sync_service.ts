@@ -478,16 +478,7 @@ export class SyncService {
           .gte('cerrado_at', `${hoy}T00:00:00`)
           .retry(false),
       );
-      const conocidosT = conjuntoIds(await this.#db.turnosLocal.select());
-      for (const t of turnos) {
-        try {
-          const id = (t as Obj).id;
-          if (typeof id === 'string' && conocidosT.has(id)) continue;
-          await this.#db.turnosLocal.upsert(mapearTurno(t));
-        } catch {
-          // a shift that cannot be read is skipped
-        }
-      }
+      await anadirDesconocidas(turnos, await this.#db.turnosLocal.select(), (t) => this.#db.turnosLocal.upsert(mapearTurno(t)));
 
       const ventas = await this.#leer(
         'pos_ventas',
@@ -499,27 +490,34 @@ export class SyncService {
           .eq('anulada', false)
           .retry(false),
       );
-      const conocidosV = conjuntoIds(await this.#db.ventasLocal.select());
-      for (const v of ventas) {
-        try {
-          const id = (v as Obj).id;
-          if (typeof id === 'string' && conocidosV.has(id)) continue;
-          await this.#db.ventasLocal.upsert(mapearVenta(v, hoy));
-        } catch {
-          // a sale that cannot be read is skipped
-        }
-      }
+      await anadirDesconocidas(ventas, await this.#db.ventasLocal.select(), (v) => this.#db.ventasLocal.upsert(mapearVenta(v, hoy)));
     } catch {
       // today's download is best effort and reports nothing
     }
   }
 }
 
-function conjuntoIds(rows: { id: string; servidorId: string | null }[]): Set<string> {
-  const s = new Set<string>();
-  for (const r of rows) {
-    s.add(r.id);
-    if (r.servidorId !== null) s.add(r.servidorId);
+/**
+ * Stores each backend row the device does not know under its local id or its server id; a row that
+ * cannot be mapped or stored is skipped.
+ */
+async function anadirDesconocidas(
+  filas: readonly unknown[],
+  locales: readonly { id: string; servidorId: string | null }[],
+  guardar: (fila: unknown) => Promise<unknown>,
+): Promise<void> {
+  const conocidos = new Set<string>();
+  for (const r of locales) {
+    conocidos.add(r.id);
+    if (r.servidorId !== null) conocidos.add(r.servidorId);
   }
-  return s;
+  for (const fila of filas) {
+    try {
+      const id = (fila as Obj | null)?.id;
+      if (typeof id === 'string' && conocidos.has(id)) continue;
+      await guardar(fila);
+    } catch {
+      // this row is skipped; the others still come down
+    }
+  }
 }
