@@ -100,6 +100,8 @@ describe.each([
     await expect.poll(() => lineaDe(page, peso.id).textContent()).toBe(`Stock: 5 ${unidad}  ·  1.50`);
     await expect.poll(() => page.locator('[data-testid="total-turno"]').textContent()).toMatch(/^Total: [\d.]+,\d\d CUP$/);
     expect(await bar.textContent()).toContain('Carrito vacío');
+    // the sale waits in the queue: the app bar counts it
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent()).toBe('1');
 
     const seller = await server.signIn('caja1');
     const ventas = async () => {
