@@ -32,10 +32,3 @@ export function inTransaction<T>(
     tx.onabort = () => reject(tx.error ?? new Error('transacción abortada'));
   });
 }
-
-export function requestValue<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
