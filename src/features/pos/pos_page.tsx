@@ -96,8 +96,6 @@ export function PosPage() {
     [lista],
   );
 
-  const stockRef = useRef(stock);
-  stockRef.current = stock;
   const onTocar = useCallback(
     async (p: ProductosLocalData, s: number) => {
       if (!esPorPeso(p.unidad)) {
