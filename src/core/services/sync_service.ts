@@ -271,8 +271,8 @@ export class SyncService {
   /** Pushes the queued stock and product operations; yields the first failed photo update's text. */
   async #subirMovimientos(rows: MovimientosStockLocalData[], perfil: PerfilSync | null): Promise<string | undefined> {
     let errorFoto: string | undefined;
-    const ordenadas = [...rows].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-    for (const row of ordenadas) {
+    // the store gives them oldest first
+    for (const row of rows) {
       if (!perfil) {
         await this.#db.movimientosStockLocal.update(row.id, { errorSync: PERFIL_NO_DISPONIBLE });
         continue;
