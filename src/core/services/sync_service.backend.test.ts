@@ -177,6 +177,28 @@ describe.each(testEngines())('on %s', (engine) => {
     });
   });
 
+  it('two shifts closed offline and a sale of the open shift, pushed in one run, each keep their own sales on the backend', async () => {
+    const { d, productos } = await listo('caja2');
+    const p = productos.find((x) => x.precioVenta > 0)!;
+    const primera = await venderLocal(d.db, [linea(p, 1)]);
+    const turno1 = await cerrarTurnoLocal(d, p, 3, { cerradoAt: new Date(Date.now() - 60_000) });
+    const segundas = [await venderLocal(d.db, [linea(p, 2)]), await venderLocal(d.db, [linea(p, 1)])];
+    const turno2 = await cerrarTurnoLocal(d, p, 1);
+    const abierta = await venderLocal(d.db, [linea(p, 1)]);
+
+    await d.sync.sincronizar();
+
+    const servidor = async (id: string) => (await d.db.ventasLocal.get(id))!.servidorId!;
+    const t1 = (await d.db.turnosLocal.get(turno1.id))!.servidorId!;
+    const t2 = (await d.db.turnosLocal.get(turno2.id))!.servidorId!;
+    const turnoDe = async (ventaLocal: string) =>
+      (await server.sql<{ turno_id: string | null }>('select turno_id::text from public.pos_ventas where id = $1', [await servidor(ventaLocal)]))[0]!.turno_id;
+    expect(await turnoDe(primera)).toBe(t1);
+    for (const v of segundas) expect(await turnoDe(v)).toBe(t2);
+    expect(await turnoDe(abierta)).toBeNull();
+    expect(await contar('select total_ventas as n from public.pos_turnos where id = $1', [t2])).toBe(2);
+  });
+
   describe('salary record', () => {
     it('sends the amount of the shift’s non-voided sales by the worker’s mode, and adds one row per shift', async () => {
       const { d, productos } = await listo();

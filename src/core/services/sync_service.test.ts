@@ -244,7 +244,8 @@ describe('push replies', () => {
       sincronizado: false, servidorId: null, errorSync: 'Exception: pos_cerrar_caja no devolvió id de turno',
     });
     expect((await db.movimientosStockLocal.get('m-otro'))!).toMatchObject({ sincronizado: true, errorSync: null });
-    expect(calls).toEqual(['rpc/pos_registrar_venta', 'rpc/pos_registrar_venta', 'rpc/pos_cerrar_caja']);
+    // both sales belong to the open shift, so they go after the closed one
+    expect(calls).toEqual(['rpc/pos_cerrar_caja', 'rpc/pos_registrar_venta', 'rpc/pos_registrar_venta']);
   });
 });
 

@@ -194,8 +194,10 @@ export class SyncService {
       pendientes: countSinError(ventas) + countSinError(turnos) + countSinError(movimientos),
     });
     try {
-      for (const venta of ventas) await this.#subirVenta(venta);
-      for (const turno of turnos) await this.#subirTurno(turno);
+      for (const paso of ordenDeEnvio(ventas, turnos)) {
+        if ('itemsJson' in paso) await this.#subirVenta(paso);
+        else await this.#subirTurno(paso);
+      }
       const perfil = await this.#auth.perfilActual();
       const errorFoto = await this.#subirMovimientos(movimientos, perfil ?? null);
       this.#publicar({
@@ -495,6 +497,22 @@ export class SyncService {
       // today's download is best effort and reports nothing
     }
   }
+}
+
+/**
+ * Sales, then closed shifts, in an order that keeps every sale in its own shift: the backend puts each
+ * sale it holds without a shift into the next shift closed, so each shift goes right after its own
+ * sales, the shifts oldest first, and the open shift's sales (and any whose shift is already on the
+ * backend) after the last one.
+ */
+function ordenDeEnvio(ventas: readonly VentasLocalData[], turnos: readonly TurnosLocalData[]): (VentasLocalData | TurnosLocalData)[] {
+  const orden: (VentasLocalData | TurnosLocalData)[] = [];
+  const pendientes = new Set(turnos.map((t) => t.id));
+  for (const turno of [...turnos].sort((a, b) => a.cerradoAt.getTime() - b.cerradoAt.getTime())) {
+    orden.push(...ventas.filter((v) => v.turnoIdLocal === turno.id), turno);
+  }
+  orden.push(...ventas.filter((v) => v.turnoIdLocal === null || !pendientes.has(v.turnoIdLocal)));
+  return orden;
 }
 
 /**
