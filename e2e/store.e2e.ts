@@ -65,6 +65,29 @@ describe('the store in the browser', () => {
     expect(await call('screen', 'screen.db')).toEqual({ before: '', after: 'x=4' });
   });
 
+  it('statements of one transaction awaited together all answer, and the store keeps working', async () => {
+    // Run as page source so that the module is fetched from the harness server, not bundled by the test runner.
+    const r = await page.evaluate(`(async () => {
+      const { openWebDatabase } = await import('/src/core/db/web.ts');
+      const db = openWebDatabase('together.db');
+      await db.reemplazarStock(Array.from({ length: 12 }, (_, i) => ({ posProductoId: 'p' + i, cantidad: i + 0.5 })));
+      // Each answer, or why it did not come (a broken connection may never answer).
+      const settled = (p) => Promise.race([
+        p.then((v) => v, (e) => 'falló: ' + e.message),
+        new Promise((r) => setTimeout(() => r('sin respuesta'), 5000)),
+      ]);
+      const inside = await settled(db.transaction((tx) => Promise.all(Array.from({ length: 12 }, (_, i) => tx.stockDe('p' + i)))));
+      const written = await settled(db.transaction(async (tx) => {
+        await Promise.all([tx.ajustarStockLocal('a', 1), tx.ajustarStockLocal('b', 2), tx.setPref('k', 'v')]);
+        return 'ok';
+      }));
+      const after = await settled(Promise.all([db.stockDe('a'), db.stockDe('b'), db.stockDe('p3')]));
+      await settled(db.close());
+      return { inside, written, after };
+    })()`);
+    expect(r).toEqual({ inside: Array.from({ length: 12 }, (_, i) => i + 0.5), written: 'ok', after: [1, 2, 3.5] });
+  });
+
   it('keeps data and the version across a page reload', async () => {
     await call('write', 'durable.db');
     await load();

@@ -53,6 +53,18 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
   const sqlite3 = await loadEngine();
   const db = await sqlite3.open_v2(file, undefined, VFS_NAME);
   const cache = new Map<string, number>();
+  // The async engine takes one call at a time: a second statement started while one is suspended (two
+  // reads of one transaction awaited together, say) fails as API misuse and leaves the connection broken.
+  // Calls therefore queue behind each other, whoever issues them.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const next = tail.then(fn);
+    tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  };
 
   const prepare = async (sql: string): Promise<number> => {
     const cached = cache.get(sql);
@@ -86,23 +98,27 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
   };
 
   return {
-    async exec(sql) {
-      await sqlite3.exec(db, sql);
-    },
-    async query(sql, params = []) {
-      const rows: SqlRow[] = [];
-      await execute(sql, params, rows);
-      return rows;
-    },
-    async run(sql, params = []) {
-      await execute(sql, params, null);
-      return sqlite3.changes(db);
-    },
-    async close() {
-      for (const stmt of cache.values()) await sqlite3.finalize(stmt);
-      cache.clear();
-      await sqlite3.close(db);
-    },
+    exec: (sql) =>
+      serial(async () => {
+        await sqlite3.exec(db, sql);
+      }),
+    query: (sql, params = []) =>
+      serial(async () => {
+        const rows: SqlRow[] = [];
+        await execute(sql, params, rows);
+        return rows;
+      }),
+    run: (sql, params = []) =>
+      serial(async () => {
+        await execute(sql, params, null);
+        return sqlite3.changes(db);
+      }),
+    close: () =>
+      serial(async () => {
+        for (const stmt of cache.values()) await sqlite3.finalize(stmt);
+        cache.clear();
+        await sqlite3.close(db);
+      }),
   };
 }
 
