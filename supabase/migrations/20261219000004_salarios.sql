@@ -33,6 +33,12 @@ BEGIN
     -- The row with the highest threshold not above the sales; among equal thresholds the earlier row.
     IF p_tabla IS NULL OR jsonb_typeof(p_tabla) <> 'array' THEN
       v_monto := 0;
+    ELSIF EXISTS (SELECT 1 FROM jsonb_array_elements(p_tabla) AS x(e)
+                   WHERE jsonb_typeof(e) <> 'object'
+                      OR coalesce(jsonb_typeof(e -> 'umbral'), 'null') NOT IN ('number', 'null')
+                      OR coalesce(jsonb_typeof(e -> 'monto'), 'null') NOT IN ('number', 'null')) THEN
+      -- A table that does not read as rows of numbers gives 0, as the IPV report on the phone reads it.
+      v_monto := 0;
     ELSE
       SELECT r.monto INTO v_monto
         FROM (SELECT CASE WHEN jsonb_typeof(e -> 'umbral') = 'number' THEN (e ->> 'umbral')::numeric ELSE 0 END AS umbral,

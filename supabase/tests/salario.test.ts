@@ -33,6 +33,10 @@ describe.each(engines())('salary rule on $name', (engine) => {
     ['tabla not a list', 'tabla', null, null, null, { umbral: 0, monto: 5 }, 100, '0.00'],
     ['tabla rows without umbral count from 0', 'tabla', null, null, null, [{ monto: 40 }], 1, '40.00'],
     ['tabla with equal thresholds: the earlier row wins', 'tabla', null, null, null, [{ umbral: 0, monto: 7 }, { umbral: 0, monto: 9 }], 1, '7.00'],
+    ['tabla with a row that is not an object', 'tabla', null, null, null, [5, { umbral: 0, monto: 40 }], 100, '0.00'],
+    ['tabla with a threshold written as text', 'tabla', null, null, null, [{ umbral: '0', monto: 40 }, { umbral: 50, monto: 60 }], 100, '0.00'],
+    ['tabla with an amount written as text', 'tabla', null, null, null, [{ umbral: 0, monto: '40' }], 100, '0.00'],
+    ['tabla with null keys counts them as 0', 'tabla', null, null, null, [{ umbral: null, monto: 40 }, { umbral: 200, monto: null }], 100, '40.00'],
   ])('%s', async (_caso, modo, pct, fijo, umbral, t, ventas, esperado) => {
     expect(await salario(modo, pct, fijo, umbral, t ?? undefined, ventas)).toBe(esperado);
   });
