@@ -45,6 +45,7 @@ import {
   ordenCategoriaLocalTable,
   perfilLocalTable,
   productosLocalTable,
+  quoteIdent,
   schemaVersion,
   stockLocalTable,
   turnosLocalTable,
@@ -72,9 +73,20 @@ async function applyVersion(driver: Driver): Promise<void> {
   const rows = await driver.query('PRAGMA user_version');
   const version = Number(rows[0]?.user_version ?? 0);
   if (version === schemaVersion) return;
-  // Steps run one after another without an enclosing transaction; the stamp comes last.
-  for (const sql of migrationStatements(version)) await driver.exec(sql);
+  // Steps run one after another without an enclosing transaction; the stamp comes last. An upgrade cut
+  // short (the app killed halfway) left the old stamp behind, so on the next opening the same steps run
+  // again: tables are created only if missing, and a column already added is not added twice (SQLite
+  // would refuse the duplicate and the store could never be opened again).
+  for (const step of migrationStatements(version)) {
+    if (step.addsColumn && (await hasColumn(driver, step.addsColumn.table, step.addsColumn.column))) continue;
+    await driver.exec(step.sql);
+  }
   await driver.exec(`PRAGMA user_version = ${schemaVersion}`);
+}
+
+async function hasColumn(driver: Driver, table: string, column: string): Promise<boolean> {
+  const columns = await driver.query(`PRAGMA table_info(${quoteIdent(table)})`);
+  return columns.some((c) => c.name === column);
 }
 
 /** Connection, lock and watchers shared by the store and its transaction handles. */

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openNodeDatabase } from './node';
+import { AppDatabase } from './database';
+import { nodeDriver, openNodeDatabase } from './node';
 import { allTables, createTableSql, stockLocalTable } from './schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'store-schema-'));
@@ -199,6 +200,29 @@ describe('upgrading an older file', () => {
       expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(t === 'turnos_local' ? [['ipv_json', 'TEXT', 0, null]] : []);
     }
     expect(raw.prepare('SELECT ipv_json, total_vendido FROM turnos_local').get()).toEqual({ ipv_json: null, total_vendido: 250.5 });
+    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    raw.close();
+  });
+
+  it('an upgrade cut short halfway is finished by the next opening', async () => {
+    const file = oldFile(1, V1);
+    // The first opening stops at the third added column, as if the app had been killed there.
+    const first = new AppDatabase(async () => {
+      const d = nodeDriver(file);
+      return { ...d, exec: async (sql) => (/ADD COLUMN "salario_fijo"/.test(sql) ? Promise.reject(new Error('cortado')) : d.exec(sql)) };
+    });
+    await expect(first.obtenerPerfil()).rejects.toThrow('cortado');
+    const half = new Database(file, { readonly: true });
+    expect(half.pragma('user_version', { simple: true })).toBe(1);
+    expect(tableInfo(half, 'perfil_local').map((c) => c.name)).toContain('porcentaje_salario');
+    half.close();
+
+    const db = openNodeDatabase(file);
+    expect(await db.obtenerPerfil()).toMatchObject({ id: 'u1', salarioModo: null, salarioFijo: null, salarioTabla: null });
+    await db.close();
+    const raw = new Database(file, { readonly: true });
+    expect(tableInfo(raw, 'perfil_local').map((c) => [c.name, c.type, c.notnull, c.dflt_value]).slice(-5)).toEqual(expected.perfil_local!.slice(6, 11));
+    expect(names(raw)).toEqual(Object.keys(expected).sort());
     expect(raw.pragma('user_version', { simple: true })).toBe(8);
     raw.close();
   });

@@ -208,30 +208,40 @@ export function createTableSql(t: TableDef): string {
   return `CREATE TABLE IF NOT EXISTS ${quoteIdent(t.name)} (${parts.join(', ')})`;
 }
 
-function addColumnSql(t: TableDef, columnName: string): string {
+/** One statement of an upgrade. An added column is named, so that a step cut short can be run again. */
+export interface MigrationStatement {
+  readonly sql: string;
+  readonly addsColumn?: { readonly table: string; readonly column: string };
+}
+
+function createStep(t: TableDef): MigrationStatement {
+  return { sql: createTableSql(t) };
+}
+
+function addColumnStep(t: TableDef, columnName: string): MigrationStatement {
   const c = t.columns.find((x) => x.name === columnName);
   if (!c) throw new Error(`Columna desconocida ${t.name}.${columnName}`);
-  return `ALTER TABLE ${quoteIdent(t.name)} ADD COLUMN ${columnDdl(c)}`;
+  return { sql: `ALTER TABLE ${quoteIdent(t.name)} ADD COLUMN ${columnDdl(c)}`, addsColumn: { table: t.name, column: c.name } };
 }
 
 /** Upgrade steps: each runs when the old version is below its bound, in this order. */
-export const upgradeSteps: readonly { below: number; statements: () => string[] }[] = [
-  { below: 2, statements: () => [createTableSql(ancladosLocalTable), createTableSql(movimientosStockLocalTable)] },
+export const upgradeSteps: readonly { below: number; statements: () => MigrationStatement[] }[] = [
+  { below: 2, statements: () => [createStep(ancladosLocalTable), createStep(movimientosStockLocalTable)] },
   {
     below: 3,
     statements: () =>
-      ['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral'].map((c) => addColumnSql(perfilLocalTable, c)),
+      ['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral'].map((c) => addColumnStep(perfilLocalTable, c)),
   },
-  { below: 4, statements: () => [createTableSql(ordenCategoriaLocalTable)] },
-  { below: 5, statements: () => [createTableSql(appPrefsLocalTable)] },
-  { below: 6, statements: () => [addColumnSql(perfilLocalTable, 'salario_tabla')] },
-  { below: 7, statements: () => [createTableSql(entregasStockLocalTable)] },
-  { below: 8, statements: () => [addColumnSql(turnosLocalTable, 'ipv_json')] },
+  { below: 4, statements: () => [createStep(ordenCategoriaLocalTable)] },
+  { below: 5, statements: () => [createStep(appPrefsLocalTable)] },
+  { below: 6, statements: () => [addColumnStep(perfilLocalTable, 'salario_tabla')] },
+  { below: 7, statements: () => [createStep(entregasStockLocalTable)] },
+  { below: 8, statements: () => [addColumnStep(turnosLocalTable, 'ipv_json')] },
 ];
 
 /** The statements that bring a file of version `from` to the current version (stamp not included). */
-export function migrationStatements(from: number): string[] {
-  if (from === 0) return allTables.map(createTableSql);
+export function migrationStatements(from: number): MigrationStatement[] {
+  if (from === 0) return allTables.map(createStep);
   if (from >= schemaVersion) return [];
   return upgradeSteps.filter((s) => from < s.below).flatMap((s) => s.statements());
 }
