@@ -126,6 +126,21 @@ describe('queries', () => {
     }
     await expect(db.productosLocal.deleteWhere({})).rejects.toThrow(/deleteAll/);
   });
+
+  it('an update or delete by a key that is absent touches no row', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.reemplazarProductos([producto('a', { fotoUrl: 'a.jpg' }), producto('b', { fotoUrl: 'b.jpg' })]);
+    const missing = undefined as unknown as string;
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['update', () => db.productosLocal.update(missing, { nombre: 'X' })],
+      ['updateWhere', () => db.productosLocal.updateWhere({ id: missing }, { nombre: 'X' })],
+      ['updateWhere with an empty comparison', () => db.productosLocal.updateWhere({ id: { eq: missing } }, { nombre: 'X' })],
+      ['actualizarFotoProducto', () => db.actualizarFotoProducto(missing)],
+      ['delete', () => db.productosLocal.delete(missing)],
+    ];
+    for (const [name, attempt] of attempts) await expect(attempt(), name).rejects.toThrow(/Filtro vacío/);
+    expect((await db.productosLocal.select()).map((p) => [p.nombre, p.fotoUrl])).toEqual([['P a', 'a.jpg'], ['P b', 'b.jpg']]);
+  });
 });
 
 describe('transactions', () => {

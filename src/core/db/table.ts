@@ -297,14 +297,17 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
     return this.updateWhere({ [this.info.pk.field]: pk } as Where<R>, changes);
   }
 
+  /** Writes the present slots to the rows the filter selects; a filter that selects everything is refused. */
   async updateWhere(where: Where<R>, changes: Companion<R>): Promise<number> {
     const { values, mask } = this.info.present(changes);
+    const params = [...values];
+    // An absent key (update(undefined, …)) leaves no filter at all: that must not rewrite every row.
+    const clause = this.info.whereSql(where, params);
+    if (!clause) throw new Error(`Filtro vacío al modificar ${this.tableName}`);
     const cols = this.info.columnsOf(mask);
     if (cols.length === 0) return 0;
-    const params = [...values];
     const set = cols.map((c) => `${quoteIdent(c.name)} = ?`).join(', ');
-    const sql = `UPDATE ${this.info.quoted} SET ${set}${this.info.whereSql(where, params)}`;
-    return this.ex.run(sql, params, this.tableName);
+    return this.ex.run(`UPDATE ${this.info.quoted} SET ${set}${clause}`, params, this.tableName);
   }
 
   async delete(pk: P): Promise<number> {
