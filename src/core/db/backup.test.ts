@@ -107,6 +107,8 @@ describe('backup of unsent work', () => {
     expect(parseIsoDateTime('2026-12-19')?.getTime()).toBe(new Date(2026, 11, 19).getTime());
     expect(parseIsoDateTime('2026-12-19T13:30:15.5Z')?.getTime()).toBe(Date.UTC(2026, 11, 19, 13, 30, 15, 500));
     expect(parseIsoDateTime('2026-12-19T08:30:15-0500')?.getTime()).toBe(Date.UTC(2026, 11, 19, 13, 30, 15));
-    for (const bad of ['2026-02-30T00:00:00', '19/12/2026', '2026-12-19T25:00:00', '']) expect(parseIsoDateTime(bad), bad).toBeNull();
+    for (const bad of ['2026-02-30T00:00:00', '2026-02-30T00:00:00Z', '2026-04-31T10:00:00-05:00', '19/12/2026', '2026-12-19T25:00:00', '']) {
+      expect(parseIsoDateTime(bad), bad).toBeNull();
+    }
   });
 });

@@ -1,7 +1,6 @@
 // The document of unsent work kept across a sign-out: { ventas, turnos, movimientos }, each element the JSON
 // form of a record (fields in column order, flags as booleans, date-times as milliseconds). Reading is
 // strict so that a damaged copy fails as a whole instead of half-importing.
-import type { MovimientosStockLocalData, TurnosLocalData, VentasLocalData } from './records';
 import type { ColumnDef } from './schema';
 import type { TableInfo } from './table';
 
@@ -13,12 +12,6 @@ export interface PendientesDocument {
   turnos: JsonRecord[];
   movimientos: JsonRecord[];
 }
-
-export type PendientesData = {
-  ventas: VentasLocalData[];
-  turnos: TurnosLocalData[];
-  movimientos: MovimientosStockLocalData[];
-};
 
 /** A record as its JSON object, keys in column order. */
 export function recordToJson(info: TableInfo, record: object): JsonRecord {
@@ -46,13 +39,15 @@ export function parseIsoDateTime(text: string): Date | null {
       offset = `${zone[0]}${digits.slice(0, 2)}:${digits.slice(2, 4) || '00'}`;
     }
   }
+  // Refuse days that do not exist (2026-02-30) instead of rolling them over, with or without an offset.
+  const [y, mo, da] = day!.split('-').map(Number) as [number, number, number];
+  const calendar = new Date(0);
+  calendar.setUTCFullYear(y, mo - 1, da); // not Date.UTC, which reads years below 100 as 19xx
+  if (calendar.getUTCFullYear() !== y || calendar.getUTCMonth() + 1 !== mo || calendar.getUTCDate() !== da) return null;
   const d = new Date(`${day}T${time.replace(',', '.')}${offset}`);
   if (Number.isNaN(d.getTime())) return null;
-  // Refuse days that do not exist (2026-02-30) instead of rolling them over.
-  if (!offset) {
-    const [y, mo, da] = day!.split('-').map(Number);
-    if (d.getFullYear() !== y || d.getMonth() + 1 !== mo || d.getDate() !== da) return null;
-  }
+  // Without an offset the time is local: a local day that rolled over (24:00) is refused the same way.
+  if (!offset && (d.getFullYear() !== y || d.getMonth() + 1 !== mo || d.getDate() !== da)) return null;
   return d;
 }
 
