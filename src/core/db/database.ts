@@ -474,8 +474,9 @@ export class AppDatabase {
 
   /** The pending rows as the backup document; changes nothing. */
   async exportarPendientes(): Promise<PendientesDocument> {
-    const ventas = await this.ventasLocal.select({ where: { sincronizada: false } });
-    const turnos = await this.turnosLocal.select({ where: { sincronizado: false } });
+    const ventas = await this.ventasPendientes();
+    const turnos = await this.turnosPendientes();
+    // Storage order here, not oldest first as movimientosPendientes gives them.
     const movimientos = await this.movimientosStockLocal.select({ where: { sincronizado: false } });
     return {
       ventas: ventas.map((r) => recordToJson(this.ventasLocal.info, r)),
