@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core';
 import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { App as CapApp } from '@capacitor/app';
@@ -10,7 +11,7 @@ import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
 import { busquedaProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
-import { TITULOS, bootstrapBackgroundSync, tabAnterior, tabProvider, totalTurno } from './home_state';
+import { TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabAnterior, tabProvider, totalTurno } from './home_state';
 
 // The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the end drawer,
 // the back-button rules, and a background synchronisation once the first frame is drawn.
@@ -31,12 +32,20 @@ function useApaisado(): boolean {
 function useBotonAtras() {
   useEffect(() => {
     if (Capacitor.isNativePlatform()) {
-      const h = CapApp.addListener('backButton', () => {
-        const a = tabAnterior(tabProvider.value);
-        if (a === 'salir') void CapApp.exitApp();
-        else tabProvider.set(a);
-      });
-      return () => void h.then((x) => x.remove());
+      // The listener only makes the system send the back press to the page; the toolkit then lets an open
+      // sheet, dialog or the side menu close first, and the tab rule runs only when none is open.
+      const h = CapApp.addListener('backButton', () => undefined);
+      const onAtras = (e: Event) =>
+        registrarAtrasDeInicio((e as BackButtonEvent).detail, {
+          tab: () => tabProvider.value,
+          irA: (t) => tabProvider.set(t),
+          salir: () => void CapApp.exitApp(),
+        });
+      document.addEventListener('ionBackButton', onAtras);
+      return () => {
+        document.removeEventListener('ionBackButton', onAtras);
+        void h.then((x) => x.remove());
+      };
     }
     // In the browser one extra history entry stands for "a tab other than sales is open".
     let marca = false;
@@ -113,6 +122,8 @@ export function HomePage() {
   };
 
   const altoBarra = apaisado ? 32 : 42;
+  // The toolkit's bar buttons are 48 px high: held to the bar's own height so the bar keeps 42 / 32.
+  const botonBarra = { height: altoBarra, margin: 0 } as CSSProperties;
 
   return (
     <>
@@ -142,9 +153,10 @@ export function HomePage() {
                 </div>
               )}
             </div>
-            <IonButtons slot="end">
+            <IonButtons slot="end" style={{ height: altoBarra }}>
               {tab === 0 ? (
                 <IonButton
+                  style={botonBarra}
                   title={buscando ? 'Cerrar búsqueda' : 'Buscar'}
                   aria-label={buscando ? 'Cerrar búsqueda' : 'Buscar'}
                   onClick={alternarBusqueda}
@@ -168,7 +180,7 @@ export function HomePage() {
                 ) : null}
                 {estado.sincronizando ? <IonSpinner name="crescent" data-testid="sincronizando" style={{ width: 16, height: 16, color: 'white' }} /> : null}
               </span>
-              <IonButton title="Menú" aria-label="Menú" onClick={() => void menuRef.current?.open()}>
+              <IonButton style={botonBarra} title="Menú" aria-label="Menú" onClick={() => void menuRef.current?.open()}>
                 <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>

@@ -1,9 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { bootstrapBackgroundSync, tabAnterior, totalTurno } from './home_state';
+import { bootstrapBackgroundSync, registrarAtrasDeInicio, tabAnterior, totalTurno } from './home_state';
 
 describe('back button', () => {
   it('stock goes to history, history to sales, sales leaves', () => {
     expect([2, 1, 0].map(tabAnterior)).toEqual([1, 0, 'salir']);
+  });
+});
+
+describe('system back press on the home screen', () => {
+  // The toolkit runs only the highest-priority handler of a press: an open sheet or dialog registers at 100,
+  // the side menu at 99.
+  function pulsar(tab: number, abiertos: { prioridad: number; nombre: string }[]) {
+    const log: string[] = [];
+    const registrados: { prioridad: number; run: () => unknown }[] = abiertos.map((a) => ({ prioridad: a.prioridad, run: () => log.push(`cierra ${a.nombre}`) }));
+    registrarAtrasDeInicio(
+      { register: (prioridad, handler) => registrados.push({ prioridad, run: () => handler(() => undefined) }) },
+      { tab: () => tab, irA: (t) => log.push(`tab ${t}`), salir: () => log.push('salir') },
+    );
+    registrados.reduce((a, b) => (b.prioridad >= a.prioridad ? b : a)).run();
+    return log;
+  }
+
+  it.each([
+    [0, [], ['salir']],
+    [2, [], ['tab 1']],
+    [1, [], ['tab 0']],
+    [0, [{ prioridad: 100, nombre: 'carrito' }], ['cierra carrito']],
+    [2, [{ prioridad: 99, nombre: 'menú' }], ['cierra menú']],
+  ])('tab %i with %j open: %j', (tab, abiertos, esperado) => {
+    expect(pulsar(tab, abiertos)).toEqual(esperado);
   });
 });
 

@@ -20,6 +20,27 @@ export function totalTurno(ventasHoy: readonly { montoEfectivo: number; montoTra
   return n > 0 ? total : undefined;
 }
 
+/**
+ * Below the toolkit's own back handlers (side menu 99, sheets and dialogs 100): a back press first closes
+ * whatever is open over the home screen, and only then moves between tabs or leaves the application.
+ */
+export const PRIORIDAD_ATRAS_INICIO = 0;
+
+export interface RegistroAtras {
+  register(prioridad: number, handler: (siguiente: () => void) => void | Promise<unknown>): void;
+}
+
+export function registrarAtrasDeInicio(
+  registro: RegistroAtras,
+  d: { tab(): number; irA(tab: number): void; salir(): void },
+): void {
+  registro.register(PRIORIDAD_ATRAS_INICIO, () => {
+    const a = tabAnterior(d.tab());
+    if (a === 'salir') d.salir();
+    else d.irA(a);
+  });
+}
+
 export const TITULOS = ['Ventas', 'Historial', 'Stock'] as const;
 
 export interface ArranqueDeps {
