@@ -167,7 +167,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
                 }}
               />
             </div>
-            <div data-testid="suma-mixta" style={{ fontSize: 12, marginTop: 4, color: suma.cuadra ? '#16a34a' : '#dc2626' }}>
+            <div data-testid="suma-mixta" style={{ fontSize: 12, marginTop: 4, whiteSpace: 'pre-wrap', color: suma.cuadra ? '#16a34a' : '#dc2626' }}>
               {suma.texto}
             </div>
           </div>

@@ -35,6 +35,8 @@ export const StepperCant = {
 };
 
 const gris = { fontSize: 13, color: '#6b7280', margin: '4px 0' } as const;
+// Button labels as written ("Cancelar", "Agregar"), not the toolkit's upper case.
+const boton = { textTransform: 'none', letterSpacing: 0 } as const;
 
 export function DialogosCantidad() {
   const p = useHolder(peticion);
@@ -96,10 +98,10 @@ export function DialogosCantidad() {
           </form>
           {p.tipo === 'peso' ? <p style={gris}>{`Disponible: ${textoCantidad(p.disponible)} ${p.unidad}`}</p> : null}
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-            <IonButton fill="clear" onClick={() => cerrar(undefined)}>
+            <IonButton fill="clear" style={boton} onClick={() => cerrar(undefined)}>
               Cancelar
             </IonButton>
-            <IonButton color="primary" onClick={aceptar}>
+            <IonButton color="primary" style={boton} onClick={aceptar}>
               {p.tipo === 'peso' ? 'Agregar' : 'Aceptar'}
             </IonButton>
           </div>

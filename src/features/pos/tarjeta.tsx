@@ -79,7 +79,7 @@ export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, enCarri
         <div style={{ color: ACENTO, fontWeight: 700 }}>{formatCUP0(producto.precioVenta)}</div>
         <div
           data-testid="linea-stock"
-          style={{ fontSize: 10, color: agotado ? '#dc2626' : '#6b7280', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          style={{ fontSize: 10, color: agotado ? '#dc2626' : '#6b7280', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {lineaStock(stock, producto.unidad, vendido)}
         </div>
