@@ -44,17 +44,18 @@ function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'e
   const [cargada, setCargada] = useState(false);
   const [fallo, setFallo] = useState(false);
 
+  // Keyed by the address: the source object is rebuilt on every redraw of the card.
+  const remota = fuente.tipo === 'remota' ? fuente.url : undefined;
   useEffect(() => {
-    if (fuente.tipo !== 'remota') return;
+    if (remota === undefined) return;
     let vivo = true;
-    const url = fuente.url;
-    void fotoGuardada(url).then((local) => {
-      if (vivo) setSrc(local ?? url);
+    void fotoGuardada(remota).then((local) => {
+      if (vivo) setSrc(local ?? remota);
     });
     return () => {
       vivo = false;
     };
-  }, [fuente]);
+  }, [remota]);
 
   return (
     <Caja>

@@ -1,4 +1,4 @@
-import type { CartItem } from './cart';
+import { totalCarrito, type CartItem } from './cart';
 import { fmtNum, leerMonto } from './numeros';
 import { encodeVentaItems } from '../../core/db/payloads';
 import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
@@ -106,7 +106,7 @@ export interface Cobro {
 export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string): Promise<void> {
   const items = c.cart.items;
   if (c.panel.guardando || items.length === 0) return;
-  const total = items.reduce((t, i) => t + i.precio * i.cantidad, 0);
+  const total = totalCarrito(items);
   const partes = calcularPartes(metodo, total, efTexto, trTexto);
   if ('error' in partes) {
     c.mostrar(partes.error, 'danger');
