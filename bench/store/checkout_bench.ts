@@ -19,6 +19,8 @@ export interface BenchResult {
   checkout: { storeMs: number; bareMs: number; ratio: number };
   replace: { storeMs: number; bareMs: number; ratio: number };
   storedSales: number;
+  /** Products in the replaced catalogue. */
+  products: number;
 }
 
 const PRODUCTS = ['p1', 'p2', 'p3', 'p4', 'p5'];
@@ -38,7 +40,7 @@ const sale = (prefix: string) => ({
   montoEfectivo: 42.5,
   montoTransferencia: 0,
   notas: '',
-  itemsJson: '[{"productoId":"p1","cantidad":1,"precio":8.5}]',
+  itemsJson: '[{"producto_id":"p1","nombre":"P 1","cantidad":1.0,"precio":8.5,"costo":5.0}]',
   createdAt: new Date(),
 });
 
@@ -135,7 +137,7 @@ export async function runCheckoutBench(openDriver: () => Promise<Driver>, o: Ben
 
   const checkout = { storeMs: median(storeTimes), bareMs: median(bareTimes), ratio: median(storeTimes) / median(bareTimes) };
   const replace = { storeMs: median(storeReplace), bareMs: median(bareReplaceTimes), ratio: median(storeReplace) / median(bareReplaceTimes) };
-  return { checkout, replace, storedSales: Number(storedSales) };
+  return { checkout, replace, storedSales: Number(storedSales), products: rows.length };
 }
 
 export function formatBench(r: BenchResult): string {
@@ -143,6 +145,6 @@ export function formatBench(r: BenchResult): string {
   return [
     `[${r.engine ?? '?'}] ventas guardadas: ${r.storedSales}`,
     `  cobro (1 venta + 5 ajustes, una transacción): almacén ${f(r.checkout.storeMs)} ms, motor directo ${f(r.checkout.bareMs)} ms, razón ${r.checkout.ratio.toFixed(2)}×`,
-    `  reemplazar 5.000 productos: almacén ${f(r.replace.storeMs)} ms, motor directo ${f(r.replace.bareMs)} ms, razón ${r.replace.ratio.toFixed(2)}×`,
+    `  reemplazar ${r.products.toLocaleString('es-ES', { useGrouping: 'always' })} productos: almacén ${f(r.replace.storeMs)} ms, motor directo ${f(r.replace.bareMs)} ms, razón ${r.replace.ratio.toFixed(2)}×`,
   ].join('\n');
 }
