@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase } from './database';
+import { AppDatabase, startOfDay } from './database';
 import type { Driver } from './driver';
 import type { Live } from './live';
 import { nodeDriver, openNodeDatabase } from './node';
@@ -419,6 +419,9 @@ describe('sales, shifts, queue and profile', () => {
     expect(turnos.values[0]!.map((t) => t.id)).toEqual(['manana', 'medianoche']);
     expect(recientes.values[0]!.map((t) => t.id)).toEqual(['manana', 'medianoche', 'ayer']);
     for (const bad of ['2026-13-01', '2026-02-30', 'hoy', '2026-1-5']) expect(() => db.watchTurnosHoy(bad), bad).toThrow(/Fecha no válida/);
+    const year33 = new Date(2000, 0, 2);
+    year33.setFullYear(33);
+    expect(startOfDay('0033-01-02').getTime()).toBe(year33.getTime()); // a day text as todayCubaISO writes it
     [ventas, turnos, recientes].forEach((e) => e.stop());
   });
 

@@ -228,8 +228,10 @@ const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** Local midnight of a "yyyy-MM-dd" day; a text that is not a real day fails. */
 export function startOfDay(dia: string): Date {
   const m = DAY_TEXT.exec(dia);
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  if (!m || !d || d.getFullYear() !== Number(m[1]) || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
+  const d = new Date(2000, 0, 1); // a local midnight, moved to the day by setFullYear
+  // (the Date constructor would read years below 100 as 19xx).
+  if (m) d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (!m || d.getFullYear() !== Number(m[1]) || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
     throw new Error(`Fecha no válida: "${dia}"`);
   }
   return d;
