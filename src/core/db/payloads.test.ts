@@ -12,16 +12,7 @@ import {
   leerMovimientoPayloadHastaFallo,
   leerVentaItemsHastaFallo,
 } from './payloads';
-
-function seeded(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../test_support/seeded_random';
 
 function randomDouble(rand: () => number): number {
   const view = new DataView(new ArrayBuffer(8));
@@ -79,7 +70,7 @@ describe('encodeJsonNumber', () => {
   });
 
   it('round-trips random doubles with the shortest digits, a point, and ".0" on whole values', () => {
-    const rand = seeded(424242);
+    const rand = seededRandom(424242);
     for (let i = 0; i < 20000; i++) {
       const x = randomDouble(rand);
       const text = encodeJsonNumber(x);

@@ -1,23 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import type { FaultMode } from '../../../server/faults';
+import { seededRandom } from '../../test_support/seeded_random';
 import type { ProductosLocalData } from '../db/records';
 import { abrirDispositivo, encolar, venderLocal } from './sync_test_device';
 
 // Random days of offline work, each followed by synchronisation runs with some replies lost on the way:
 // afterwards the backend's stock of the seller equals what the phone counted, and every sale is on the
 // backend exactly once. Seeded, so a failing sequence can be replayed.
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe.each(testEngines())('on %s', (engine) => {
   let server: TestServer;
@@ -37,7 +27,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
   describe.each([11, 23, 37, 58])('random offline day (seed %i)', (seed) => {
     it('leaves the backend stock equal to the phone’s and every sale recorded once', async () => {
-      const rnd = mulberry32(seed);
+      const rnd = seededRandom(seed);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
       const d = await abrirDispositivo(server, 'caja1');
       try {

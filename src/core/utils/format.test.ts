@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatCUP, formatCUP0, nowHora, todayCubaISO } from './format';
+import { seededRandom } from '../../test_support/seeded_random';
 
 describe('formatCUP / formatCUP0', () => {
   it.each([
@@ -109,17 +110,6 @@ describe('formatCUP / formatCUP0', () => {
     }
   }
 
-  function seeded(seed: number): () => number {
-    // mulberry32: a fixed seed keeps any failure reproducible.
-    let a = seed;
-    return () => {
-      a = (a + 0x6d2b79f5) | 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it('reference model agrees with the fixed examples', () => {
     expect(reference(0.285, 2)).toBe('0,28 CUP');
     expect(reference(2.675, 2)).toBe('2,67 CUP');
@@ -128,7 +118,7 @@ describe('formatCUP / formatCUP0', () => {
   });
 
   it('matches the exact-arithmetic model over many random doubles', () => {
-    const rand = seeded(20250307);
+    const rand = seededRandom(20250307);
     for (let i = 0; i < 20000; i++) {
       const x = randomDouble(rand);
       expect(formatCUP(x), String(x)).toBe(reference(x, 2));
