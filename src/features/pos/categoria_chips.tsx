@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { TODAS, desplazamientoChip } from './catalogo';
 import { ACENTO } from './tarjeta';
 
@@ -70,6 +70,18 @@ export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function C
       });
     },
   }));
+
+  // Once a chip is picked up, the finger drags it instead of scrolling the strip: left alone, the browser
+  // takes the touch over for scrolling and cancels the drag.
+  useEffect(() => {
+    const el = tira.current;
+    if (!el) return;
+    const retener = (e: TouchEvent) => {
+      if (pulsado.current?.activo && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', retener, { passive: false });
+    return () => el.removeEventListener('touchmove', retener);
+  }, []);
 
   // The gap (0 … m) the pointer is over, from the chips' centres.
   const hueco = (clientX: number): number => {
