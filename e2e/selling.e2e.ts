@@ -70,6 +70,11 @@ describe.each([
     const dialogo = page.locator('[data-testid="dialogo-cantidad"]');
     await dialogo.waitFor();
     await expect.poll(() => dialogo.textContent()).toContain(`Disponible: 6.50 ${unidad}`);
+    // the buttons read as written, not in the toolkit's capitals
+    expect(await dialogo.locator('ion-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()))).toEqual([
+      'Cancelar',
+      'Agregar',
+    ]);
     await dialogo.locator('input').fill('1,5');
     await dialogo.getByText('Agregar').click();
     await dialogo.waitFor({ state: 'detached' });
@@ -98,6 +103,10 @@ describe.each([
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => lineaDe(page, pieza.id).textContent()).toBe('Stock: 21  ·  3');
     await expect.poll(() => lineaDe(page, peso.id).textContent()).toBe(`Stock: 5 ${unidad}  ·  1.50`);
+    // as drawn: the two spaces on each side of the dot are not collapsed
+    expect(await lineaDe(page, pieza.id).innerText()).toBe('Stock: 21  ·  3');
+    // the app bar is 42 px high in portrait and 32 in landscape
+    expect((await page.locator('ion-header').boundingBox())!.height).toBe(width > height ? 32 : 42);
     await expect.poll(() => page.locator('[data-testid="total-turno"]').textContent()).toMatch(/^Total: [\d.]+,\d\d CUP$/);
     expect(await bar.textContent()).toContain('Carrito vacío');
     // the sale waits in the queue: the app bar counts it
@@ -202,6 +211,19 @@ describe('the sales tab at 400x800', () => {
     const categoriasEnPantalla = () =>
       page.locator('.tarjeta').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-categoria-producto')))]);
 
+    // with "Todas" selected a swipe to the right does nothing, also when it starts and ends on one card in stock
+    const primeraTarjeta = (await page.locator('.tarjeta').first().boundingBox())!;
+    const yc = primeraTarjeta.y + primeraTarjeta.height / 3;
+    await page.mouse.move(primeraTarjeta.x + 10, yc);
+    await page.mouse.down();
+    await page.mouse.move(primeraTarjeta.x + primeraTarjeta.width / 2, yc, { steps: 3 });
+    await page.mouse.move(primeraTarjeta.x + primeraTarjeta.width - 10, yc, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="en-carrito"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
+    await page.getByText('🛒 Catálogo').waitFor();
+
     await page.locator(`[data-categoria="${segunda}"]`).click();
     await expect.poll(categoriasEnPantalla).toEqual([segunda]);
     await expect.poll(() => page.getByText('🛒 Catálogo').count()).toBe(0);
@@ -235,6 +257,29 @@ describe('the sales tab at 400x800', () => {
     await page.locator('ion-button[title="Buscar"]').click();
     await page.keyboard.type('zzzz-nada');
     await page.getByText('Sin productos disponibles').waitFor();
+    await context.close();
+  });
+
+  it('a finger held on a chip drags it instead of scrolling the strip', async () => {
+    const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await entrar(page, server.url);
+    const chips = () => page.locator('[data-categoria]').evaluateAll((els) => els.map((e) => e.getAttribute('data-categoria') ?? ''));
+    await expect.poll(async () => (await chips()).length).toBeGreaterThan(3);
+    const [primera, segunda, tercera] = await chips();
+    const c3 = (await page.locator(`[data-categoria="${tercera}"]`).boundingBox())!;
+    const c1 = (await page.locator(`[data-categoria="${primera}"]`).boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const y = c3.y + c3.height / 2;
+    const x0 = c3.x + c3.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+    await page.waitForTimeout(700);
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((c1.x + 4 - x0) * i) / 10, y }] });
+      await page.waitForTimeout(30);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await chips()).slice(0, 3)).toEqual([tercera, primera, segunda]);
     await context.close();
   });
 });
