@@ -260,16 +260,28 @@ describe('the sales tab at 400x800', () => {
     await context.close();
   });
 
-  it('a finger held on a chip drags it instead of scrolling the strip', async () => {
+  it('with a finger: holding a card pins it without adding it, holding a chip drags it', async () => {
     const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     await entrar(page, server.url);
+    const cdp = await context.newCDPSession(page);
+
+    // the first pin draws the pinned section, so another card lies under the finger when it lifts
+    const pieza = await tarjetaCon(page, /^Stock: 24$/);
+    const tarjeta = (await page.locator(`.tarjeta[data-producto="${pieza.id}"]`).last().boundingBox())!;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: tarjeta.x + 30, y: tarjeta.y + 30 }] });
+    await page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByText('📌 Anclados').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="en-carrito"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
+
     const chips = () => page.locator('[data-categoria]').evaluateAll((els) => els.map((e) => e.getAttribute('data-categoria') ?? ''));
     await expect.poll(async () => (await chips()).length).toBeGreaterThan(3);
     const [primera, segunda, tercera] = await chips();
     const c3 = (await page.locator(`[data-categoria="${tercera}"]`).boundingBox())!;
     const c1 = (await page.locator(`[data-categoria="${primera}"]`).boundingBox())!;
-    const cdp = await context.newCDPSession(page);
     const y = c3.y + c3.height / 2;
     const x0 = c3.x + c3.width / 2;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });

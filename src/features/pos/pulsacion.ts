@@ -6,46 +6,47 @@ import { useRef, type PointerEvent } from 'react';
 const LARGA_MS = 500;
 const TOLERANCIA_PX = 10;
 
+// One finger at a time, so the press is shared by every card: the click that ends a long press is swallowed
+// even when the pin redrew the grid and another card element now lies under the finger.
+const presion: { larga: boolean; movido: boolean; origen?: { x: number; y: number } } = { larga: false, movido: false };
+
 export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
   const t = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const origen = useRef<{ x: number; y: number } | undefined>(undefined);
-  const larga = useRef(false);
-  const movido = useRef(false);
   const cancelar = () => {
     if (t.current !== undefined) clearTimeout(t.current);
     t.current = undefined;
   };
   return {
     onPointerDown(e: PointerEvent) {
-      larga.current = false;
-      movido.current = false;
-      origen.current = { x: e.clientX, y: e.clientY };
+      presion.larga = false;
+      presion.movido = false;
+      presion.origen = { x: e.clientX, y: e.clientY };
       cancelar();
       t.current = setTimeout(() => {
-        larga.current = true;
+        presion.larga = true;
         t.current = undefined;
         alMantener();
       }, LARGA_MS);
     },
     onPointerMove(e: PointerEvent) {
-      const o = origen.current;
+      const o = presion.origen;
       if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > TOLERANCIA_PX) {
-        movido.current = true;
+        presion.movido = true;
         cancelar();
       }
     },
     onPointerUp() {
       cancelar();
-      origen.current = undefined; // a hover after the press is no movement of it
+      presion.origen = undefined; // a hover after the press is no movement of it
     },
     onPointerCancel: cancelar,
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();
     },
     onClick() {
-      if (larga.current || movido.current) {
-        larga.current = false;
-        movido.current = false;
+      if (presion.larga || presion.movido) {
+        presion.larga = false;
+        presion.movido = false;
         return;
       }
       alTocar?.();
