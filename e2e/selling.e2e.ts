@@ -162,12 +162,28 @@ describe('the sales tab at 400x800', () => {
     const peso = await tarjetaCon(page, /^Stock: 6\.50 (kg|lb)$/);
     const unidad = peso.linea.split(' ').at(-1)!;
 
-    await page.locator(`.tarjeta[data-producto="${peso.id}"]`).last().click();
     const dialogo = page.locator('[data-testid="dialogo-cantidad"]');
+    const enCarrito = () =>
+      page
+        .locator(`.tarjeta[data-producto="${peso.id}"] [data-testid="en-carrito"]`)
+        .last()
+        .textContent({ timeout: 500 })
+        .catch(() => 'no está en el carrito');
+    // the keyboard's submit right after the last keystroke takes the whole text
+    await page.locator(`.tarjeta[data-producto="${peso.id}"]`).last().click();
+    await dialogo.locator('input').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="dialogo-cantidad"]') != null)).toBe(true);
+    await page.keyboard.type('2,25');
+    await page.keyboard.press('Enter');
+    await dialogo.waitFor({ state: 'detached' });
+    await expect.poll(enCarrito).toBe('2.25');
+    await page.waitForFunction(() => document.querySelector('ion-modal.dialogo-cantidad')?.classList.contains('overlay-hidden') ?? true);
+
+    await page.locator(`.tarjeta[data-producto="${peso.id}"]`).last().click();
     await dialogo.locator('input').fill('10');
     await dialogo.getByText('Agregar').click();
     await page.getByText(`Máximo disponible: 6.50 ${unidad}`).waitFor();
-    await expect.poll(() => page.locator(`.tarjeta[data-producto="${peso.id}"] [data-testid="en-carrito"]`).last().textContent()).toBe('6.50');
+    await expect.poll(enCarrito).toBe('6.50');
 
     // A long press pins the product: it shows under the pinned header as well as in the catalogue.
     const pieza = await tarjetaCon(page, /^Stock: 24$/);

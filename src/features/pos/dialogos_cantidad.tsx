@@ -52,7 +52,9 @@ export function DialogosCantidad() {
     peticion.set(undefined);
     p.resolver(v);
   };
-  const aceptar = () => cerrar(leerCantidad(texto));
+  // The field's own value: a keyboard submit right after the last keystroke comes before the redraw that
+  // would bring that keystroke into `texto` (2,25 + Enter used to give 2).
+  const aceptar = () => cerrar(leerCantidad(String(input.current?.value ?? texto)));
 
   return (
     <IonModal
