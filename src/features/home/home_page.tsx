@@ -11,6 +11,7 @@ import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
 import { busquedaProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
+import './home.css';
 import { TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabAnterior, tabProvider, totalTurno } from './home_state';
 
 // The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the end drawer,
@@ -141,7 +142,7 @@ export function HomePage() {
                   placeholder="Buscar producto…"
                   aria-label="Buscar producto"
                   onChange={(e) => busquedaProvider.set(e.target.value)}
-                  style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: 'white', fontSize: 16 }}
+                  style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: 'white', caretColor: 'white', fontSize: 16 }}
                   className="buscador-home"
                 />
               ) : (
