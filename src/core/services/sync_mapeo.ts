@@ -43,6 +43,13 @@ function numeroONull(row: Row, key: string, tabla: string): number | null {
   throw new AppException(`${tabla}: "${key}" no es un número`);
 }
 
+/** An INTEGER column: a whole number, or absent. */
+function enteroONull(row: Row, key: string, tabla: string): number | null {
+  const n = numeroONull(row, key, tabla);
+  if (n !== null && !Number.isInteger(n)) throw new AppException(`${tabla}: "${key}" no es un entero`);
+  return n;
+}
+
 function numero(row: Row, key: string, tabla: string): number {
   const n = numeroONull(row, key, tabla);
   if (n === null) throw new AppException(`${tabla}: falta el número "${key}"`);
@@ -92,9 +99,7 @@ export function mapearProducto(value: unknown): ProductosLocalCompanion {
 export function mapearCategoria(value: unknown): CategoriasLocalCompanion {
   const t = 'categorias';
   const r = asRow(value, t);
-  const orden = numeroONull(r, 'orden', t);
-  if (orden !== null && !Number.isInteger(orden)) throw new AppException(`${t}: "orden" no es un entero`);
-  return { id: texto(r, 'id', t), nombre: texto(r, 'nombre', t), orden: orden ?? 0 };
+  return { id: texto(r, 'id', t), nombre: texto(r, 'nombre', t), orden: enteroONull(r, 'orden', t) ?? 0 };
 }
 
 export function mapearStock(value: unknown): StockLocalCompanion {
@@ -124,8 +129,6 @@ export function mapearTurno(value: unknown): TurnosLocalCompanion {
   const t = 'pos_turnos';
   const r = asRow(value, t);
   const id = texto(r, 'id', t);
-  const totalVentas = numeroONull(r, 'total_ventas', t) ?? 0;
-  if (!Number.isInteger(totalVentas)) throw new AppException(`${t}: "total_ventas" no es un entero`);
   const ipv = r.ipv_detalle;
   return {
     id,
@@ -138,7 +141,7 @@ export function mapearTurno(value: unknown): TurnosLocalCompanion {
     totalVendido: numeroONull(r, 'total_vendido', t) ?? 0,
     totalEfectivo: numeroONull(r, 'total_efectivo', t) ?? 0,
     totalTransferencia: numeroONull(r, 'total_transferencia', t) ?? 0,
-    totalVentas,
+    totalVentas: enteroONull(r, 'total_ventas', t) ?? 0,
     ipvJson: ipv === null || ipv === undefined ? null : JSON.stringify(ipv),
     trabajadorNombre: null,
     sincronizado: true,
