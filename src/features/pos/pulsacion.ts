@@ -2,6 +2,11 @@ import { useRef, type PointerEvent } from 'react';
 
 // Tap versus long press on one element: a press held 500 ms without moving is a long press, and the click
 // that follows it is swallowed; so is the click of a press that moved (a swipe over the grid is no tap).
+//
+// How long the press lasted is read from the input events' own time stamps, not from when a timer runs: on a
+// busy phone the 500 ms timer can fire late, after the finger was already lifted, and a quick tap must not
+// turn into a pin. The timer only stands in for a finger that is still down; before acting it waits one
+// frame, because the browser hands queued input (a pending release) to the page before the next frame.
 
 const LARGA_MS = 500;
 const TOLERANCIA_PX = 10;
@@ -10,46 +15,119 @@ const TOLERANCIA_PX = 10;
 // even when the pin redrew the grid and another card element now lies under the finger.
 const presion: { larga: boolean; movido: boolean; origen?: { x: number; y: number } } = { larga: false, movido: false };
 
-export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
-  const t = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cancelar = () => {
-    if (t.current !== undefined) clearTimeout(t.current);
-    t.current = undefined;
-  };
-  return {
-    onPointerDown(e: PointerEvent) {
+/** The clock and frame hooks the gesture waits on (the browser's own; tests pass their own). */
+export interface Reloj {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+  requestAnimationFrame(fn: () => void): unknown;
+  cancelAnimationFrame(id: unknown): void;
+}
+
+const relojDelNavegador: Reloj = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  requestAnimationFrame: (fn) => requestAnimationFrame(fn),
+  cancelAnimationFrame: (id) => cancelAnimationFrame(id as number),
+};
+
+export class Pulsacion {
+  alTocar: (() => void) | undefined;
+  alMantener: () => void;
+  #reloj: Reloj;
+  #temporizador: unknown;
+  #cuadro: unknown;
+  #abajoEn: number | undefined;
+
+  constructor(alTocar: (() => void) | undefined, alMantener: () => void, reloj: Reloj = relojDelNavegador) {
+    this.alTocar = alTocar;
+    this.alMantener = alMantener;
+    this.#reloj = reloj;
+  }
+
+  /** `t` is the event's time stamp in milliseconds. */
+  abajo(x: number, y: number, t: number): void {
+    presion.larga = false;
+    presion.movido = false;
+    presion.origen = { x, y };
+    this.#cancelar();
+    this.#abajoEn = t;
+    this.#temporizador = this.#reloj.setTimeout(() => {
+      this.#temporizador = undefined;
+      this.#cuadro = this.#reloj.requestAnimationFrame(() => {
+        this.#cuadro = undefined;
+        if (this.#abajoEn !== undefined) this.#mantener();
+      });
+    }, LARGA_MS);
+  }
+
+  mover(x: number, y: number): void {
+    const o = presion.origen;
+    if (o && Math.hypot(x - o.x, y - o.y) > TOLERANCIA_PX) {
+      presion.movido = true;
+      this.#cancelar();
+    }
+  }
+
+  arriba(t: number): void {
+    const abajoEn = this.#abajoEn;
+    this.#cancelar();
+    presion.origen = undefined; // a hover after the press is no movement of it
+    // Held long enough by the events' own clock, though the timer had not acted yet.
+    if (abajoEn !== undefined && !presion.larga && !presion.movido && t - abajoEn >= LARGA_MS) this.#mantener();
+  }
+
+  cancelada(): void {
+    this.#cancelar();
+  }
+
+  click(): void {
+    if (presion.larga || presion.movido) {
       presion.larga = false;
       presion.movido = false;
-      presion.origen = { x: e.clientX, y: e.clientY };
-      cancelar();
-      t.current = setTimeout(() => {
-        presion.larga = true;
-        t.current = undefined;
-        alMantener();
-      }, LARGA_MS);
+      return;
+    }
+    this.alTocar?.();
+  }
+
+  #mantener(): void {
+    this.#abajoEn = undefined;
+    presion.larga = true;
+    this.alMantener();
+  }
+
+  #cancelar(): void {
+    if (this.#temporizador !== undefined) this.#reloj.clearTimeout(this.#temporizador);
+    if (this.#cuadro !== undefined) this.#reloj.cancelAnimationFrame(this.#cuadro);
+    this.#temporizador = undefined;
+    this.#cuadro = undefined;
+    this.#abajoEn = undefined;
+  }
+}
+
+export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
+  const ref = useRef<Pulsacion | undefined>(undefined);
+  const p = (ref.current ??= new Pulsacion(alTocar, alMantener));
+  // the latest callbacks of this render
+  p.alTocar = alTocar;
+  p.alMantener = alMantener;
+  return {
+    onPointerDown(e: PointerEvent) {
+      p.abajo(e.clientX, e.clientY, e.timeStamp);
     },
     onPointerMove(e: PointerEvent) {
-      const o = presion.origen;
-      if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > TOLERANCIA_PX) {
-        presion.movido = true;
-        cancelar();
-      }
+      p.mover(e.clientX, e.clientY);
     },
-    onPointerUp() {
-      cancelar();
-      presion.origen = undefined; // a hover after the press is no movement of it
+    onPointerUp(e: PointerEvent) {
+      p.arriba(e.timeStamp);
     },
-    onPointerCancel: cancelar,
+    onPointerCancel() {
+      p.cancelada();
+    },
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();
     },
     onClick() {
-      if (presion.larga || presion.movido) {
-        presion.larga = false;
-        presion.movido = false;
-        return;
-      }
-      alTocar?.();
+      p.click();
     },
   };
 }

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { Pulsacion, type Reloj } from './pulsacion';
+
+/** A hand-driven clock: timers and frames run only when the test says so, as on a busy phone. */
+function relojManual() {
+  let siguiente = 1;
+  const timers = new Map<number, () => void>();
+  const cuadros = new Map<number, () => void>();
+  const reloj: Reloj = {
+    setTimeout: (fn) => (timers.set(siguiente, fn), siguiente++),
+    clearTimeout: (id) => void timers.delete(id as number),
+    requestAnimationFrame: (fn) => (cuadros.set(siguiente, fn), siguiente++),
+    cancelAnimationFrame: (id) => void cuadros.delete(id as number),
+  };
+  const correr = (m: Map<number, () => void>) => {
+    const fns = [...m.values()];
+    m.clear();
+    for (const fn of fns) fn();
+  };
+  return { reloj, timers: () => correr(timers), cuadro: () => correr(cuadros) };
+}
+
+function gesto() {
+  const r = relojManual();
+  const hechos: string[] = [];
+  const p = new Pulsacion(() => hechos.push('tocar'), () => hechos.push('mantener'), r.reloj);
+  return { p, r, hechos };
+}
+
+describe('tap or long press', () => {
+  it.each([
+    // [what happens, expected]
+    ['a quick tap', (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.arriba(1080), g.p.click()), ['tocar']],
+    [
+      'a quick tap whose late timer runs before the queued release',
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.r.timers(), g.p.arriba(1080), g.r.cuadro(), g.p.click()),
+      ['tocar'],
+    ],
+    [
+      'a held press: timer, frame, then release',
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.r.timers(), g.r.cuadro(), g.p.arriba(1700), g.p.click()),
+      ['mantener'],
+    ],
+    [
+      'a held press released before the busy page ran the timer',
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.arriba(1650), g.r.timers(), g.r.cuadro(), g.p.click()),
+      ['mantener'],
+    ],
+    [
+      'a press that moved',
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.mover(30, 0), g.p.arriba(1700), g.r.timers(), g.r.cuadro(), g.p.click()),
+      [],
+    ],
+    [
+      'a press cancelled by the browser',
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.cancelada(), g.r.timers(), g.r.cuadro()),
+      [],
+    ],
+  ] as const)('%s', (_, pasos, esperado) => {
+    const g = gesto();
+    pasos(g);
+    expect(g.hechos).toEqual(esperado);
+  });
+
+  it('the click that ends a long press on one card is swallowed on the card now under the finger', () => {
+    const r = relojManual();
+    const hechos: string[] = [];
+    const a = new Pulsacion(() => hechos.push('tocar a'), () => hechos.push('mantener a'), r.reloj);
+    const b = new Pulsacion(() => hechos.push('tocar b'), () => hechos.push('mantener b'), r.reloj);
+    a.abajo(0, 0, 0);
+    r.timers();
+    r.cuadro();
+    b.click();
+    b.click();
+    expect(hechos).toEqual(['mantener a', 'tocar b']);
+  });
+});
