@@ -29,9 +29,20 @@ async function entrar(page: Page, url: string) {
 /** A card in stock of the given kind, from what the grid shows. */
 async function tarjetaCon(page: Page, patron: RegExp): Promise<{ id: string; linea: string }> {
   await page.locator('[data-testid="linea-stock"]').first().waitFor({ timeout: 60_000 });
-  const tarjetas = await page.locator('.tarjeta').evaluateAll((els) =>
-    els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
-  );
+  const leer = () =>
+    page.locator('.tarjeta').evaluateAll((els) =>
+      els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
+    );
+  // The start-up synchronisation may still redraw the grid (cards are slots by position): wait until it is
+  // over and two reads agree, or a click aimed at one product lands on whichever card took its place.
+  let tarjetas = await leer();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(250);
+    const otra = await leer();
+    const quieta = JSON.stringify(otra) === JSON.stringify(tarjetas) && (await page.locator('[data-testid="sincronizando"]').count()) === 0;
+    tarjetas = otra;
+    if (quieta) break;
+  }
   const t = tarjetas.find((x) => patron.test(x.linea));
   if (!t) throw new Error(`No card matches ${patron}: ${JSON.stringify(tarjetas.slice(0, 10))}`);
   return t;
