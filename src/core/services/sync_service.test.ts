@@ -101,6 +101,32 @@ describe('sincronizar', () => {
     expect(reautenticaciones).toBe(2);
   });
 
+  it('esperarRunEnCurso waits for the run in flight, also a failing one, and starts none', async () => {
+    await sync.esperarRunEnCurso();
+    expect(reautenticaciones).toBe(0);
+
+    liberarReautenticacion = () => {};
+    const run = sync.sincronizar();
+    let esperado = false;
+    const espera = sync.esperarRunEnCurso().then(() => (esperado = true));
+    await Promise.resolve();
+    liberarReautenticacion!();
+    await run;
+    await espera;
+    expect(esperado).toBe(true);
+    expect(reautenticaciones).toBe(1);
+
+    // a run that fails: its caller gets the failure, the waiter only the end
+    liberarReautenticacion = undefined;
+    db.ventasPendientes = async () => {
+      throw new Error('base de datos cerrada');
+    };
+    const fallida = sync.sincronizar();
+    await expect(sync.esperarRunEnCurso()).resolves.toBeUndefined();
+    await expect(fallida).rejects.toThrow('base de datos cerrada');
+    expect(reautenticaciones).toBe(2);
+  });
+
   it('offline: the sale keeps its error, is not counted, and the run ends without an error', async () => {
     const id = await venta();
     await venta('Exception: fallo anterior');

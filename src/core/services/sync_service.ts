@@ -136,6 +136,20 @@ export class SyncService {
     return run;
   }
 
+  /**
+   * Resolves once the run in flight, if any, has ended, whether it succeeded or failed; starts none.
+   * A screen that must read a row only after the run has finished with it waits here.
+   */
+  async esperarRunEnCurso(): Promise<void> {
+    const run = this.#enCurso;
+    if (!run) return;
+    try {
+      await run;
+    } catch {
+      // the run's own callers receive its failure; a waiter only needs it to have ended
+    }
+  }
+
   async #correr(): Promise<void> {
     try {
       await this.#auth.intentarReautenticarSilencioso();
