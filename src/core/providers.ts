@@ -1,6 +1,6 @@
-// The application-wide shared instances, each made on first use and kept for the run:
-// supabaseProvider, dbProvider, authServiceProvider, syncServiceProvider, connectivityProvider.
-// Each is a `lazy(...)` from ./state (get() yields the instance; tests may reset()).
+// The shared services of the run, each made on first use by `lazy` (see ./state): supabaseProvider,
+// dbProvider, authServiceProvider, syncServiceProvider, connectivityProvider, fotoUploadProvider.
+// `x.get()` yields the instance; app state lives in Holders beside the screens that own it.
 
 import { lazy } from './state';
 import { readConfig } from '../config';

@@ -24,8 +24,8 @@ interface Props {
 }
 
 export function CarritoContenido({ stock, compact = false, onDone }: Props) {
-  const cart = cartProvider.get();
-  const items = useHolder(cart.state);
+  const cart = cartProvider;
+  const items = useHolder(cart);
   const total = totalCarrito(items);
   const aviso = useAviso();
   const [metodo, setMetodo] = useState<MetodoPago>('efectivo');

@@ -11,7 +11,7 @@ const prod = (id: string, extra: Partial<ProductoVendible> = {}): ProductoVendib
 });
 
 function cantidades(cart: CartNotifier) {
-  return cart.items.map((i) => [i.productoId, i.cantidad]);
+  return cart.value.map((i) => [i.productoId, i.cantidad]);
 }
 
 describe('esPorPeso', () => {
@@ -59,10 +59,10 @@ describe('agregar', () => {
 
   it('refuses with no stock and publishes nothing', () => {
     const cart = new CartNotifier();
-    const before = cart.items;
+    const before = cart.value;
     expect(cart.agregar(prod('a'), 0)).toBe(true);
     expect(cart.agregar(prod('a'), -2)).toBe(true);
-    expect(cart.items).toBe(before);
+    expect(cart.value).toBe(before);
   });
 
   it('keeps the first-added order and the values copied when the line was made', () => {
@@ -70,12 +70,12 @@ describe('agregar', () => {
     cart.agregar(prod('a'), 5);
     cart.agregar(prod('b', { precioVenta: 10 }), 5);
     cart.agregar(prod('a', { nombre: 'renamed', precioVenta: 99 }), 5);
-    expect(cart.items.map((i) => [i.productoId, i.nombre, i.precio, i.cantidad])).toEqual([
+    expect(cart.value.map((i) => [i.productoId, i.nombre, i.precio, i.cantidad])).toEqual([
       ['a', 'Producto a', 25.5, 2],
       ['b', 'Producto b', 10, 1],
     ]);
-    expect(cantidadTotal(cart.items)).toBe(3);
-    expect(totalCarrito(cart.items)).toBe(61);
+    expect(cantidadTotal(cart.value)).toBe(3);
+    expect(totalCarrito(cart.value)).toBe(61);
   });
 });
 
@@ -87,7 +87,7 @@ describe('fijar / establecer / cambiar / quitar', () => {
     cart.fijar(prod('a'), 1.25, 2);
     expect(cantidades(cart)).toEqual([['a', 1.25]]);
     cart.fijar(prod('a'), 0, 2);
-    expect(cart.items).toEqual([]);
+    expect(cart.value).toEqual([]);
   });
 
   it('establecer sets without a cap, never creates, and removes at 0', () => {
@@ -97,7 +97,7 @@ describe('fijar / establecer / cambiar / quitar', () => {
     cart.establecer('zzz', 4);
     expect(cantidades(cart)).toEqual([['a', 50]]);
     cart.establecer('a', 0);
-    expect(cart.items).toEqual([]);
+    expect(cart.value).toEqual([]);
   });
 
   it('cambiar removes lines that reach 0 or below and caps only raises', () => {
@@ -120,14 +120,14 @@ describe('fijar / establecer / cambiar / quitar', () => {
     const cart = new CartNotifier();
     cart.agregar(prod('a'), 5);
     let seen = 0;
-    cart.state.subscribe(() => seen++);
-    const before = cart.items;
+    cart.subscribe(() => seen++);
+    const before = cart.value;
     cart.quitar('zzz');
-    expect(cart.items).not.toBe(before);
-    expect(cart.items).toEqual(before);
+    expect(cart.value).not.toBe(before);
+    expect(cart.value).toEqual(before);
     cart.quitar('a');
     cart.limpiar();
     expect(seen).toBe(3);
-    expect(cart.items).toEqual([]);
+    expect(cart.value).toEqual([]);
   });
 });

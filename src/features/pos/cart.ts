@@ -1,4 +1,4 @@
-import { Holder, lazy } from '../../core/state';
+import { Holder } from '../../core/state';
 
 // The cart lives in memory for the run of the application. Every operation builds a new list and publishes
 // it whole, so an observer sees one change per operation and may compare lists by identity.
@@ -55,17 +55,16 @@ export function totalCarrito(items: readonly CartItem[]): number {
   return t;
 }
 
-export class CartNotifier {
-  readonly state = new Holder<readonly CartItem[]>([]);
-
-  get items(): readonly CartItem[] {
-    return this.state.value;
+/** The cart: its value is the list of lines, starting empty; the operations publish a new list each. */
+export class CartNotifier extends Holder<readonly CartItem[]> {
+  constructor() {
+    super([]);
   }
 
   /** Adds one unit, never beyond the stock. True when nothing could be added because the limit is reached. */
   agregar(producto: ProductoVendible, stock: number): boolean {
     if (stock <= 0) return true;
-    const items = this.items;
+    const items = this.value;
     const i = items.findIndex((x) => x.productoId === producto.id);
     if (i >= 0) {
       const actual = items[i];
@@ -81,7 +80,7 @@ export class CartNotifier {
   /** Sets the product's quantity, capped at the stock, creating the line if needed. */
   fijar(producto: ProductoVendible, cantidad: number, stock: number): void {
     const q = cantidad > stock ? stock : cantidad;
-    const items = this.items;
+    const items = this.value;
     if (!(q > 0)) {
       this.#publicar(items.filter((x) => x.productoId !== producto.id));
       return;
@@ -94,16 +93,16 @@ export class CartNotifier {
   /** Sets the quantity of an existing line, without a cap; 0 or less removes it. */
   establecer(productoId: string, cantidad: number): void {
     if (!(cantidad > 0)) {
-      this.#publicar(this.items.filter((x) => x.productoId !== productoId));
+      this.#publicar(this.value.filter((x) => x.productoId !== productoId));
       return;
     }
-    this.#publicar(this.items.map((x) => (x.productoId === productoId ? conCantidad(x, cantidad) : x)));
+    this.#publicar(this.value.map((x) => (x.productoId === productoId ? conCantidad(x, cantidad) : x)));
   }
 
   /** Adds delta to an existing line. True when a raise was capped at maxStock. */
   cambiar(productoId: string, delta: number, { maxStock = Number.POSITIVE_INFINITY }: { maxStock?: number } = {}): boolean {
     let capped = false;
-    const next = this.items.map((x) => {
+    const next = this.value.map((x) => {
       if (x.productoId !== productoId) return x;
       let q = x.cantidad + delta;
       if (delta > 0 && q > maxStock) {
@@ -117,7 +116,7 @@ export class CartNotifier {
   }
 
   quitar(productoId: string): void {
-    this.#publicar(this.items.filter((x) => x.productoId !== productoId));
+    this.#publicar(this.value.filter((x) => x.productoId !== productoId));
   }
 
   limpiar(): void {
@@ -125,8 +124,9 @@ export class CartNotifier {
   }
 
   #publicar(items: readonly CartItem[]): void {
-    this.state.set(items);
+    this.set(items);
   }
 }
 
-export const cartProvider = lazy(() => new CartNotifier());
+/** The one cart of the run. */
+export const cartProvider = new CartNotifier();

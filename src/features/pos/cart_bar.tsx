@@ -11,7 +11,7 @@ import { ACENTO } from './tarjeta';
 // The floating bar over the grid's bottom edge, and the cart sheet it opens.
 
 export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
-  const items = useHolder(cartProvider.get().state);
+  const items = useHolder(cartProvider);
   const [abierto, setAbierto] = useState(false);
   const vacio = items.length === 0;
   return (

@@ -50,7 +50,7 @@ describe('nuevaVenta', () => {
     cart.agregar(a, 5);
     cart.agregar(b, 5);
     const ahora = new Date(2026, 2, 7, 9, 5, 30);
-    const v = nuevaVenta(cart.items, 61, 'efectivo', { efectivo: 61, transferencia: 0 }, ahora);
+    const v = nuevaVenta(cart.value, 61, 'efectivo', { efectivo: 61, transferencia: 0 }, ahora);
     expect(v).toMatchObject({ fecha: '2026-03-07', hora: '09:05:30', total: 61, metodoPago: 'efectivo', notas: '' });
     expect(v.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(v.itemsJson).toBe(

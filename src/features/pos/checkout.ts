@@ -94,7 +94,7 @@ export async function registrarVenta(db: AppDatabase, venta: NuevaVenta, items: 
 export interface Cobro {
   db: AppDatabase;
   /** Reads the cart once at the start and empties it after the commit. */
-  cart: { readonly items: readonly CartItem[]; limpiar(): void };
+  cart: { readonly value: readonly CartItem[]; limpiar(): void };
   refrescarPendientes(): Promise<unknown>;
   /** The panel's state: the saving guard lives here so a second tap sees it at once. */
   panel: { guardando: boolean; montado(): boolean; setGuardando(v: boolean): void };
@@ -104,7 +104,7 @@ export interface Cobro {
 
 /** Charges the cart. A second tap while the first is being written does nothing. */
 export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string): Promise<void> {
-  const items = c.cart.items;
+  const items = c.cart.value;
   if (c.panel.guardando || items.length === 0) return;
   const total = totalCarrito(items);
   const partes = calcularPartes(metodo, total, efTexto, trTexto);

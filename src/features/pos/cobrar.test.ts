@@ -57,7 +57,7 @@ describe('cobrar', () => {
     });
     expect(JSON.parse(ventas[0].itemsJson).map((l: { cantidad: number }) => l.cantidad)).toEqual([2, 1]);
     expect(await stock()).toEqual({ arroz: 3, jabon: -1 });
-    expect(h.cart.items).toEqual([]);
+    expect(h.cart.value).toEqual([]);
     expect(h.recuentos()).toBe(1);
     expect(h.cerrado()).toBe(1);
     expect(h.mensajes).toEqual([[VENTA_GUARDADA, 'success']]);
@@ -78,7 +78,7 @@ describe('cobrar', () => {
     await cobrar(h.c, 'mixto', '-50', '60');
     expect(h.mensajes).toEqual([[NO_CUADRA, 'danger']]);
     expect(await db.ventasLocal.select()).toEqual([]);
-    expect(h.cart.items).toHaveLength(1);
+    expect(h.cart.value).toHaveLength(1);
     expect(h.guardandoVisto).toEqual([]);
   });
 
@@ -106,7 +106,7 @@ describe('cobrar', () => {
     await cobrar(h2.c, 'transferencia', '', '');
     expect(await db.ventasLocal.select()).toEqual([]);
     expect(await stock()).toEqual({ arroz: 5 });
-    expect(h.cart.items).toHaveLength(1);
+    expect(h.cart.value).toHaveLength(1);
     expect(h2.mensajes).toEqual([['Error al guardar la venta: disco lleno', 'danger']]);
     expect(h2.cerrado()).toBe(0);
     expect(h2.c.panel.guardando).toBe(false);
@@ -118,7 +118,7 @@ describe('cobrar', () => {
     await cobrar(h.c, 'mixto', '4', '6');
     const [v] = await db.ventasLocal.select();
     expect([v.metodoPago, v.montoEfectivo, v.montoTransferencia]).toEqual(['mixto', 4, 6]);
-    expect(h.cart.items).toEqual([]);
+    expect(h.cart.value).toEqual([]);
     expect(h.mensajes).toEqual([['Error al guardar la venta: sin red', 'danger']]);
   });
 

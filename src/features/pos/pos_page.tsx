@@ -24,7 +24,7 @@ import {
 } from './catalogo';
 import { agregarUno, aplicarPeso, cantidadEnCarrito } from './flujos';
 import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
-import { busquedaProvider, catSelProvider } from './pos_state';
+import { busquedaProvider, catSelProvider, mostrarCarritoProvider } from './pos_state';
 import { columnaCarrito, filasDeSeccion, type Fila } from './rejilla';
 import { RejillaVirtual } from './rejilla_virtual';
 import { Tarjeta } from './tarjeta';
@@ -58,11 +58,10 @@ export function PosPage() {
   const ordenPropio = useLive<OrdenCategoriaLocalData[]>(db.watchOrdenCategorias(), []);
   const anclados = useLive<AncladosLocalData[]>(db.watchAnclados(), []);
   const ventasHoy = useLive<VentasLocalData[]>(db.watchVentasHoy(hoy), []);
-  const pref = useLive<string | undefined>(db.watchPref('mostrar_carrito'), undefined);
-  const mostrarCarrito = pref === 'true';
+  const mostrarCarrito = useHolder(mostrarCarritoProvider) === true;
 
-  const cart = cartProvider.get();
-  const items = useHolder(cart.state);
+  const cart = cartProvider;
+  const items = useHolder(cart);
   const catSel = useHolder(catSelProvider);
   const busqueda = useHolder(busquedaProvider);
   const aviso = useAviso();
@@ -103,7 +102,7 @@ export function PosPage() {
         if (m) aviso(m, { ms: 2000 });
         return;
       }
-      const v = await pedirCantidadDecimal(p.nombre, p.unidad, cantidadEnCarrito(cart.items, p.id), s);
+      const v = await pedirCantidadDecimal(p.nombre, p.unidad, cantidadEnCarrito(cart.value, p.id), s);
       if (v === undefined || !montado.current) return;
       const m = aplicarPeso(cart, p, v, s);
       if (m) aviso(m, { ms: 2000 });

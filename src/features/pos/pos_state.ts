@@ -1,4 +1,6 @@
-import { Holder } from '../../core/state';
+import { Holder, LiveHolder } from '../../core/state';
+import { mapLive } from '../../core/db/live';
+import { dbProvider } from '../../core/providers';
 import { TODAS } from './catalogo';
 
 // App-wide state of the sales tab, kept for the run of the application (survives switching tabs).
@@ -8,3 +10,14 @@ export const catSelProvider = new Holder<string>(TODAS);
 
 /** The product search text, written by the home screen's search field, untrimmed. */
 export const busquedaProvider = new Holder<string>('');
+
+/** The preference key of "Carrito siempre visible", written by the side menu. */
+export const PREF_MOSTRAR_CARRITO = 'mostrar_carrito';
+
+/**
+ * Whether the cart panel is always shown: the preference holds exactly "true". Undefined until the store
+ * has answered; a missing row or any other text is false.
+ */
+export const mostrarCarritoProvider = new LiveHolder<boolean>(() =>
+  mapLive(dbProvider.get().watchPref(PREF_MOSTRAR_CARRITO), (v) => v === 'true', 'mostrarCarrito'),
+);
