@@ -4,14 +4,15 @@ import { createServer, type ViteDevServer } from 'vite';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-export async function startHarnessServer(): Promise<{ url: (page: string) => string; close: () => Promise<void> }> {
+/** `preBundle`: further packages shipped as CommonJS that a harness page imports. */
+export async function startHarnessServer(preBundle: readonly string[] = []): Promise<{ url: (page: string) => string; close: () => Promise<void> }> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: repoRoot,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     // React ships CommonJS: pre-bundle it; wa-sqlite must stay as is so that its wasm URL resolves.
-    optimizeDeps: { noDiscovery: true, include: ['react', 'react-dom/client'], exclude: ['@journeyapps/wa-sqlite'] },
+    optimizeDeps: { noDiscovery: true, include: ['react', 'react-dom/client', ...preBundle], exclude: ['@journeyapps/wa-sqlite'] },
   });
   await server.listen();
   const address = server.httpServer?.address();

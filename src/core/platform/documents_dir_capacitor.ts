@@ -8,7 +8,7 @@ import { checkedName, type DocumentsDirectory } from './documents_dir';
 // other apps can read and Android 10 refuses without legacy storage: no place for unsent sales.
 const DIRECTORY = Directory.Data;
 
-function toBase64(bytes: Uint8Array): string {
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);

@@ -1,0 +1,46 @@
+// Browser-side helpers of the PDF test: build a document with the app's pdfmake loader, open it in the
+// viewer, share bytes, all through page.evaluate.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { createRoot } from 'react-dom/client';
+import { construirPdf } from '../../src/core/utils/pdfmake_loader';
+import { verPdf } from '../../src/core/platform/pdf_viewer';
+import { compartirArchivo } from '../../src/core/platform/share';
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root')!).render(<IonApp />);
+
+let ultimo: Uint8Array | undefined;
+let visor: Promise<void> | undefined;
+
+const harness = {
+  async construir(paginas: number): Promise<number> {
+    const content = [];
+    for (let i = 0; i < paginas; i++) content.push({ text: `Página ${i + 1} · Mañana`, fontSize: 30, ...(i > 0 ? { pageBreak: 'before' } : {}) });
+    ultimo = await construirPdf({ pageSize: 'A4', pageMargins: 24, content });
+    return ultimo.length;
+  },
+  abrir(titulo: string): void {
+    visor = verPdf(ultimo!, titulo).then(() => {
+      document.title = 'visor cerrado';
+    });
+  },
+  async compartir(nombre: string): Promise<string> {
+    try {
+      await compartirArchivo(ultimo!, nombre);
+      return 'ok';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  },
+  cabecera(): string {
+    return new TextDecoder().decode(ultimo!.subarray(0, 5));
+  },
+  visorAbierto(): boolean {
+    return visor !== undefined && document.title !== 'visor cerrado';
+  },
+};
+
+(window as unknown as { pdfHarness: typeof harness }).pdfHarness = harness;
+document.title = 'listo';

@@ -1,0 +1,92 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { startHarnessServer } from './harness/serve';
+
+// The PDF pieces every report shares, in the machine's Chromium on a phone-sized touch screen: the pdfmake
+// loader builds a document, the in-app viewer draws its pages and closes, and the web share sheet hands the
+// bytes over as a file under its name.
+
+type Harness = Record<string, (...args: unknown[]) => unknown>;
+let server: Awaited<ReturnType<typeof startHarnessServer>>;
+let browser: Browser;
+let page: Page;
+
+function call<T>(name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { pdfHarness: Harness }).pdfHarness[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+beforeAll(async () => {
+  server = await startHarnessServer(['react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'pdfmake/build/pdfmake.js', 'pdfmake/build/vfs_fonts.js']);
+  browser = await launchBrowser();
+  page = await (await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true })).newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  await page.goto(server.url('pdf.html'));
+  await page.waitForFunction(() => document.title === 'listo');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** How many pixels of the page's canvas are not white (a drawn page has text on it). */
+function tinta(page: Page, indice: number): Promise<number> {
+  return page.locator('[data-testid="visor-pagina"]').nth(indice).evaluate((c) => {
+    const canvas = c as HTMLCanvasElement;
+    const datos = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 0; i < datos.length; i += 4) if (datos[i]! < 200) n++;
+    return n;
+  });
+}
+
+describe('PDF building, viewing and sharing in the browser', () => {
+  it('builds a document, shows its pages in the viewer and closes it', async () => {
+    expect(await call<number>('construir', 3)).toBeGreaterThan(1000);
+    expect(await call<string>('cabecera')).toBe('%PDF-');
+    await call('abrir', 'IPV · Turno actual');
+    const visor = page.locator('[data-testid="visor-pdf"]');
+    await visor.waitFor();
+    expect(await page.locator('[data-testid="visor-titulo"]').textContent()).toBe('IPV · Turno actual');
+    await page.locator('[data-testid="visor-paginas"][data-paginas="3"]').waitFor();
+    const primera = page.locator('[data-testid="visor-pagina"]').first();
+    await primera.and(page.locator('[data-dibujada="true"]')).waitFor();
+    expect(await tinta(page, 0)).toBeGreaterThan(100);
+    // Fitted to the screen's width, in the page's proportions.
+    const caja = (await primera.boundingBox())!;
+    expect(caja.width).toBeGreaterThan(350);
+    expect(caja.height / caja.width).toBeCloseTo(841.89 / 595.28, 1);
+
+    await page.locator('[data-testid="visor-cerrar"]').tap();
+    await page.waitForFunction(() => document.title === 'visor cerrado');
+    expect(await page.locator('[data-testid="visor-pdf"]').count()).toBe(0);
+  });
+
+  it('shares bytes as a download under the given name where the browser cannot share files', async () => {
+    await call<number>('construir', 1);
+    const [descarga, resultado] = await Promise.all([page.waitForEvent('download'), call<string>('compartir', 'ipv_T_01_Mañana.pdf')]);
+    expect(resultado).toBe('ok');
+    expect(descarga.suggestedFilename()).toBe('ipv_T_01_Mañana.pdf');
+    const ruta = await descarga.path();
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(ruta).subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  it('refuses a share name that is a path', async () => {
+    expect(await call<string>('compartir', 'turno/T-01.pdf')).toBe('Nombre de archivo no válido: turno/T-01.pdf');
+  });
+
+  it('shares from the viewer as document.pdf', async () => {
+    await call<number>('construir', 1);
+    await call('abrir', 'Factura');
+    await page.locator('[data-testid="visor-pdf"]').waitFor();
+    const [descarga] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="visor-compartir"]').tap()]);
+    expect(descarga.suggestedFilename()).toBe('document.pdf');
+    await page.locator('[data-testid="visor-cerrar"]').tap();
+    await page.waitForFunction(() => document.title === 'visor cerrado');
+  });
+});
