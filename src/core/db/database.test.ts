@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, startOfDay } from './database';
+import { AppDatabase, ERROR_FUERA_DE_TRANSACCION, startOfDay, type StoreTransaction } from './database';
 import type { Driver } from './driver';
-import type { Live } from './live';
+import { reuseUnchanged, type Live } from './live';
 import { nodeDriver, openNodeDatabase } from './node';
-import type { ProductosLocalCompanion, VentasLocalCompanion } from './records';
+import type { ProductosLocalCompanion, ProductosLocalData, VentasLocalCompanion } from './records';
 
 /** A store over an in-memory engine whose statements are counted and can be made to fail. */
 function spiedStore() {
@@ -214,10 +214,64 @@ describe('transactions', () => {
 
   it('the handle refuses use after its transaction has ended', async () => {
     const db = openNodeDatabase(':memory:');
-    let kept!: AppDatabase;
+    let kept!: StoreTransaction;
     await db.transaction(async (tx) => void (kept = tx));
     await expect(kept.ajustarStockLocal('p1', 1)).rejects.toThrow(/ya terminó/);
     expect(await db.stockDe('p1')).toBe(0);
+  });
+});
+
+describe('a call on the outer store inside a transaction', () => {
+  it.each([
+    ['before any await', async (db: AppDatabase) => db.stockDe('p1')],
+    ['a write', async (db: AppDatabase) => db.ajustarStockLocal('p1', 1)],
+    ['a second transaction', async (db: AppDatabase) => db.transaction(async () => undefined)],
+  ])('fails at once when made %s, and the store carries on', async (_, outer) => {
+    const db = openNodeDatabase(':memory:');
+    const t0 = performance.now();
+    await expect(
+      db.transaction(async (tx) => {
+        const call = outer(db);
+        await tx.ajustarStockLocal('p1', 5);
+        await call;
+      }),
+    ).rejects.toThrow(ERROR_FUERA_DE_TRANSACCION);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(await db.stockDe('p1')).toBe(0);
+    await db.ajustarStockLocal('p1', 2);
+    expect(await db.stockDe('p1')).toBe(2);
+  });
+
+  it('after an await gives up once the transaction has stalled for the bound; callers behind it then run', async () => {
+    const db = openNodeDatabase(':memory:', { esperaMaxMs: 60 });
+    await db.ajustarStockLocal('p1', 1);
+    let behind: Promise<unknown> | undefined;
+    const t0 = performance.now();
+    const tx = db.transaction(async (t) => {
+      await t.ajustarStockLocal('p1', 5);
+      behind = db.stockDe('p1').catch((e: Error) => e.message); // another caller, queued before the mistaken call
+      return db.stockDe('p1');
+    });
+    await expect(tx).rejects.toThrow(ERROR_FUERA_DE_TRANSACCION);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(60);
+    // the other caller had waited as long and gave up too; the store is whole and working
+    expect(await behind).toMatch(/transacción detenida/);
+    expect(await db.stockDe('p1')).toBe(1);
+    await db.transaction(async (t) => t.ajustarStockLocal('p1', 1));
+    expect(await db.stockDe('p1')).toBe(2);
+  });
+
+  it('a busy transaction is waited for however long it takes', async () => {
+    const db = openNodeDatabase(':memory:', { esperaMaxMs: 30 });
+    const tx = db.transaction(async (t) => {
+      for (let i = 0; i < 20; i++) {
+        await t.ajustarStockLocal('p1', 1);
+        await new Promise((r) => setTimeout(r, 5)); // 100 ms in all, never 30 without a statement
+      }
+    });
+    await settle();
+    expect(await db.stockDe('p1')).toBe(20);
+    await tx;
   });
 });
 
@@ -283,6 +337,42 @@ describe('live queries', () => {
     await settle();
     expect(values).toEqual([0, 1, 2]);
     stop();
+  });
+
+  it('deliver nothing when a commit leaves the result as it was; a changed result keeps the unchanged rows', async () => {
+    const db = openNodeDatabase(':memory:');
+    const catalogo = [producto('a'), producto('b'), producto('c')];
+    await db.reemplazarProductos(catalogo);
+    const { values, stop } = emissions(db.watchProductosActivos());
+    await settle();
+    // the download rewrites the table with the same rows: nothing to redraw
+    await db.reemplazarProductos(catalogo);
+    await db.ajustarStockLocal('a', 1); // another table
+    await settle();
+    expect(values).toHaveLength(1);
+    // one product changes and one is added in front: the other rows are the objects delivered before
+    await db.reemplazarProductos([producto('n'), producto('a'), producto('b', { precioVenta: 12 }), producto('c')]);
+    await settle();
+    expect(values).toHaveLength(2);
+    const [antes, ahora] = values as [ProductosLocalData[], ProductosLocalData[]];
+    expect(ahora.map((p) => p.id)).toEqual(['n', 'a', 'b', 'c']);
+    expect(ahora[1]).toBe(antes[0]);
+    expect(ahora[3]).toBe(antes[2]);
+    expect(ahora[2]).not.toBe(antes[1]);
+    expect(ahora[2]!.precioVenta).toBe(12);
+    stop();
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal dates', [{ d: new Date(5000) }], [{ d: new Date(5000) }], true],
+    ['another date', [{ d: new Date(5000) }], [{ d: new Date(6000) }], false],
+    ['null against absent', [{ a: null }], [{}], false],
+    ['a value of another type', [{ a: 1 }], [{ a: '1' }], false],
+    ['one row fewer', [{ a: 1 }, { a: 2 }], [{ a: 1 }], false],
+    ['same numbers', { n: 1, l: [1, 2] }, { n: 1, l: [1, 2] }, true],
+    ['maps are never taken as equal', new Map([[1, 1]]), new Map([[1, 1]]), false],
+  ])('compare plain data: %s', (_, a, b, same) => {
+    expect(reuseUnchanged(a, b) === a).toBe(same);
   });
 
   it('end with the latest value when writes come faster than re-runs', async () => {
@@ -369,7 +459,7 @@ describe('catalogue, stock, pins and preferences', () => {
     stop();
   });
 
-  it('watchPref is absent before the first setPref, then each stored text', async () => {
+  it('watchPref is absent before the first setPref, then each stored text as it changes', async () => {
     const db = openNodeDatabase(':memory:');
     const { values, stop } = emissions(db.watchPref('mostrar_carrito'));
     await settle();
@@ -379,7 +469,9 @@ describe('catalogue, stock, pins and preferences', () => {
     await settle();
     await db.setPref('otra', 'x');
     await settle();
-    expect(values).toEqual([undefined, 'true', 'false', 'false']);
+    await db.setPref('mostrar_carrito', 'false');
+    await settle();
+    expect(values).toEqual([undefined, 'true', 'false']);
     stop();
   });
 });

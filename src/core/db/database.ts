@@ -1,14 +1,19 @@
 // AppDatabase: the device's store over one lazily opened connection, with one accessor per table, the named
 // operations the screens and services use, live queries and transactions.
 //
-// Transactions. `transaction(fn)` hands fn a transaction handle `tx`, itself an AppDatabase: everything
-// called on `tx` (accessors, named operations such as ajustarStockLocal, further tx.transaction calls) runs
-// inside that one transaction. Other callers of the store wait until it ends: there is one connection and
-// an async lock around it. Calling tx.transaction again joins the same transaction through a savepoint, so
-// nesting never deadlocks and a failed inner part can be caught without undoing the outer one. Inside fn,
-// always use `tx`, not the outer store: the outer store waits for the transaction, so awaiting it inside fn
-// would wait forever. A throw rolls everything back and is rethrown; live queries of the tables touched
-// re-run once after the commit, and not at all after a rollback.
+// Transactions. `transaction(fn)` hands fn a StoreTransaction `tx`: the same tables and named operations
+// (accessors, ajustarStockLocal, further tx.transaction calls) running inside that one transaction, but no
+// live queries. Other callers of the store wait until it ends: there is one connection and an async lock
+// around it. Calling tx.transaction again joins the same transaction through a savepoint, so nesting never
+// deadlocks and a failed inner part can be caught without undoing the outer one. A throw rolls everything
+// back and is rethrown; live queries of the tables touched re-run once after the commit, and not at all after
+// a rollback. Code that works either way takes a StoreOperations.
+//
+// Inside fn, use `tx`, never the outer store: the outer store waits for the transaction, which waits for fn.
+// A call on the outer store made while fn itself is running fails at once. One made later in fn (after an
+// await) cannot be told apart from another caller's, so the lock bounds the wait instead: a caller that has
+// waited ESPERA_MAX_MS for a transaction that has run no statement in that time fails with the same advice,
+// fn sees that failure, the transaction rolls back and the store carries on.
 import {
   documentList,
   jsonToRecord,
@@ -16,6 +21,7 @@ import {
   type PendientesDocument,
 } from './backup';
 import type { Driver, SqlRow, SqlValue } from './driver';
+import { registrarFallo } from '../diagnostics';
 import { liveQuery, mapLive, WatchRegistry, type Live } from './live';
 import type {
   AncladosLocalData,
@@ -55,16 +61,85 @@ import { TableAccessor, tableInfo, type Executor } from './table';
 
 export type DriverOpener = () => Promise<Driver>;
 
-/** Serialises use of the one connection. */
+/** How long a caller waits for a transaction that has stopped issuing statements before it gives up. */
+export const ESPERA_MAX_MS = 5000;
+
+export const ERROR_FUERA_DE_TRANSACCION =
+  'Se usó la base de datos local directamente dentro de transaction(fn): use solo el manejador tx que recibe fn';
+
+export function errorEsperaTransaccion(ms: number): string {
+  return `La base de datos local esperó ${ms} ms a una transacción detenida. ${ERROR_FUERA_DE_TRANSACCION}`;
+}
+
+export interface StoreOptions {
+  /** The wait bound of callers queued behind a stalled transaction (tests shorten it). */
+  esperaMaxMs?: number;
+}
+
+/** Serialises use of the one connection; a caller queued behind a stalled transaction gives up. */
 class Lock {
   #tail: Promise<unknown> = Promise.resolve();
+  #queued = 0;
+  /** The transaction holding the connection, while one does. */
+  holder: TransactionScope | undefined;
+
+  constructor(private readonly esperaMaxMs: number) {}
+
   run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.#tail.then(fn);
-    this.#tail = next.then(
-      () => undefined,
-      () => undefined,
+    const waits = this.#queued > 0;
+    this.#queued++;
+    let started = false;
+    let gaveUp = false;
+    const turn = this.#tail.then(() => {
+      if (gaveUp) return undefined as T;
+      started = true;
+      return fn();
+    });
+    const settled = turn.then(
+      () => void this.#queued--,
+      () => void this.#queued--,
     );
-    return next;
+    this.#tail = settled;
+    if (!waits) return turn;
+    return new Promise<T>((resolve, reject) => {
+      const watchdog = this.#watch(() => started, () => {
+        gaveUp = true;
+        reject(new Error(errorEsperaTransaccion(this.esperaMaxMs)));
+      });
+      turn.then(
+        (v) => (watchdog(), resolve(v)),
+        (e) => (watchdog(), reject(e)),
+      );
+    });
+  }
+
+  /**
+   * Checks every bound whether the caller is still waiting on a transaction that has been idle all that
+   * time. A transaction seen idle is looked at once more a moment later, so one woken from a paused app (its
+   * timers and its engine callbacks queued together) gets to run its next statement first.
+   */
+  #watch(started: () => boolean, giveUp: () => void): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let suspect: { tx: TransactionScope; idleSince: number } | undefined;
+    const check = () => {
+      timer = undefined;
+      if (started()) return;
+      const tx = this.holder;
+      const idleFor = tx?.idleSince === undefined ? 0 : performance.now() - tx.idleSince;
+      if (tx && idleFor >= this.esperaMaxMs) {
+        if (suspect?.tx === tx && suspect.idleSince === tx.idleSince) return giveUp();
+        suspect = { tx, idleSince: tx.idleSince! };
+        timer = setTimeout(check, Math.min(250, this.esperaMaxMs));
+        return;
+      }
+      suspect = undefined;
+      timer = setTimeout(check, this.esperaMaxMs - idleFor);
+    };
+    timer = setTimeout(check, this.esperaMaxMs);
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
   }
 }
 
@@ -92,12 +167,19 @@ async function hasColumn(driver: Driver, table: string, column: string): Promise
 /** Connection, lock and watchers shared by the store and its transaction handles. */
 class StoreRoot implements Executor {
   readonly watchers = new WatchRegistry();
-  readonly lock = new Lock();
+  readonly lock: Lock;
   readonly root: Executor = this;
   #driver: Promise<Driver> | null = null;
   #closed = false;
+  /** Set while a transaction's fn runs its synchronous part: a call on the store then comes from fn. */
+  #inFn = 0;
 
-  constructor(private readonly opener: DriverOpener) {}
+  constructor(
+    private readonly opener: DriverOpener,
+    options: StoreOptions,
+  ) {
+    this.lock = new Lock(options.esperaMaxMs ?? ESPERA_MAX_MS);
+  }
 
   /** Opens on first use; a failed opening is tried again by the next statement. */
   connection(): Promise<Driver> {
@@ -108,7 +190,7 @@ class StoreRoot implements Executor {
         try {
           await applyVersion(d);
         } catch (e) {
-          await d.close().catch(() => undefined);
+          await d.close().catch((ce) => registrarFallo('store.cerrar', ce));
           throw e;
         }
         return d;
@@ -120,32 +202,49 @@ class StoreRoot implements Executor {
     return this.#driver;
   }
 
+  #refuseInsideFn(): Promise<never> | undefined {
+    return this.#inFn > 0 ? Promise.reject(new Error(ERROR_FUERA_DE_TRANSACCION)) : undefined;
+  }
+
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.lock.run(async () => (await this.connection()).query(sql, params));
+    return this.#refuseInsideFn() ?? this.lock.run(async () => (await this.connection()).query(sql, params));
   }
 
   async run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+    const refused = this.#refuseInsideFn();
+    if (refused) return refused;
     const changes = await this.lock.run(async () => (await this.connection()).run(sql, params));
     this.watchers.notify([table]);
     return changes;
   }
 
   async atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
+    const refused = this.#refuseInsideFn();
+    if (refused) return refused;
     const touched = new Set<string>();
     const result = await this.lock.run(async () => {
       const driver = await this.connection();
       await driver.exec('BEGIN');
       const tx = new TransactionScope(this, driver, touched);
+      this.lock.holder = tx;
       try {
-        const value = await fn(tx);
+        let pending: Promise<T>;
+        this.#inFn++;
+        try {
+          pending = fn(tx);
+        } finally {
+          this.#inFn--;
+        }
+        const value = await pending;
         tx.ending = true;
         await driver.exec('COMMIT');
         return value;
       } catch (e) {
-        await driver.exec('ROLLBACK').catch(() => undefined);
+        await driver.exec('ROLLBACK').catch((re) => registrarFallo('store.rollback', re));
         throw e;
       } finally {
         tx.open = false;
+        this.lock.holder = undefined;
       }
     });
     this.watchers.notify(touched);
@@ -166,7 +265,14 @@ class StoreRoot implements Executor {
 class TransactionScope implements Executor {
   open = true;
   ending = false;
+  /** When the last statement ended (no statement running), for the lock's stall check. */
+  idleSince: number | undefined = performance.now();
+  #running = 0;
   #savepoints = 0;
+  readonly #settled = () => {
+    if (--this.#running === 0) this.idleSince = performance.now();
+  };
+
   constructor(
     readonly root: StoreRoot,
     private readonly driver: Driver,
@@ -181,16 +287,23 @@ class TransactionScope implements Executor {
     if (!this.open || this.ending) throw new Error('La transacción ya terminó: use el manejador solo dentro de ella');
   }
 
-  // Not async on purpose: one promise per statement instead of two keeps batches close to the bare engine.
+  #track<R>(p: Promise<R>): Promise<R> {
+    this.#running++;
+    this.idleSince = undefined;
+    p.then(this.#settled, this.#settled);
+    return p;
+  }
+
+  // Not async on purpose: the caller awaits the engine's own promise, which keeps batches close to the bare engine.
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     if (!this.open || this.ending) return this.#ended();
-    return this.driver.query(sql, params);
+    return this.#track(this.driver.query(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
     if (!this.open || this.ending) return this.#ended();
     this.touched.add(table);
-    return this.driver.run(sql, params);
+    return this.#track(this.driver.run(sql, params));
   }
 
   #ended(): Promise<never> {
@@ -200,14 +313,14 @@ class TransactionScope implements Executor {
   async atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
     this.#check();
     const name = `sp${++this.#savepoints}`;
-    await this.driver.exec(`SAVEPOINT ${name}`);
+    await this.#track(this.driver.exec(`SAVEPOINT ${name}`));
     try {
       const value = await fn(this);
-      await this.driver.exec(`RELEASE ${name}`);
+      await this.#track(this.driver.exec(`RELEASE ${name}`));
       return value;
     } catch (e) {
-      await this.driver.exec(`ROLLBACK TO ${name}`).catch(() => undefined);
-      await this.driver.exec(`RELEASE ${name}`).catch(() => undefined);
+      await this.driver.exec(`ROLLBACK TO ${name}`).catch((re) => registrarFallo('store.rollback', re));
+      await this.driver.exec(`RELEASE ${name}`).catch((re) => registrarFallo('store.rollback', re));
       throw e;
     }
   }
@@ -251,8 +364,9 @@ const WIPED_IN_ORDER = [
   'entregasStockLocal',
 ] as const;
 
-export class AppDatabase {
-  readonly #ex: Executor;
+/** What the store and a transaction handle share: the tables and the named reads and writes. */
+export abstract class StoreOperations {
+  protected readonly ex: Executor;
   readonly productosLocal: TableAccessor<ProductosLocalData>;
   readonly stockLocal: TableAccessor<StockLocalData>;
   readonly categoriasLocal: TableAccessor<CategoriasLocalData>;
@@ -265,12 +379,8 @@ export class AppDatabase {
   readonly appPrefsLocal: TableAccessor<AppPrefsLocalData>;
   readonly entregasStockLocal: TableAccessor<EntregasStockLocalData>;
 
-  /** Creating the store touches no file: `open` runs when the first statement is issued. */
-  constructor(open: DriverOpener);
-  constructor(source: DriverOpener | Executor);
-  constructor(source: DriverOpener | Executor) {
-    const ex = typeof source === 'function' ? new StoreRoot(source) : source;
-    this.#ex = ex;
+  protected constructor(ex: Executor) {
+    this.ex = ex;
     this.productosLocal = new TableAccessor(productosLocalTable, ex);
     this.stockLocal = new TableAccessor(stockLocalTable, ex);
     this.categoriasLocal = new TableAccessor(categoriasLocalTable, ex);
@@ -284,33 +394,10 @@ export class AppDatabase {
     this.entregasStockLocal = new TableAccessor(entregasStockLocalTable, ex);
   }
 
-  /** The version this store brings every file to (kept in the file's user_version). */
-  get schemaVersion(): number {
-    return schemaVersion;
-  }
+  /** Runs fn in one transaction (on a transaction handle: a nested part of it); see the top of this module. */
+  abstract transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T>;
 
-  /** Runs fn in one transaction; see the top of this module for how `tx` is used. */
-  transaction<T>(fn: (tx: AppDatabase) => Promise<T>): Promise<T> {
-    return this.#ex.atomic((ex) => fn(ex === this.#ex ? this : new AppDatabase(ex)));
-  }
-
-  /** Closes the connection (tests and tools; the app keeps its store for the whole run). */
-  close(): Promise<void> {
-    const root = this.#ex.root;
-    if (!(root instanceof StoreRoot)) throw new Error('Cierre la base de datos fuera de la transacción');
-    return root.close();
-  }
-
-  /** A live value over `tables` computed by `read` on the store (for reads the accessors do not cover). */
-  live<T>(tables: readonly string[], read: (db: AppDatabase) => Promise<T>, key?: string): Live<T> {
-    const root = this.#ex.root;
-    const db = root === this.#ex ? this : new AppDatabase(root);
-    return liveQuery(root.watchers, tables, () => read(db), key);
-  }
-
-  // ---- catalogue, stock, pins, category order, preferences ----
-
-  async #replace<R extends object>(table: TableAccessor<R>, pick: (tx: AppDatabase) => TableAccessor<R>, rows: readonly object[]): Promise<void> {
+  async #replace<R extends object>(table: TableAccessor<R>, pick: (tx: StoreTransaction) => TableAccessor<R>, rows: readonly object[]): Promise<void> {
     // Every row is checked before the old contents go.
     const checked = rows.map((r) => table.info.forInsert(r));
     await this.transaction(async (tx) => {
@@ -338,14 +425,6 @@ export class AppDatabase {
 
   productosActivos(): Promise<ProductosLocalData[]> {
     return this.productosLocal.select({ where: { activo: true } });
-  }
-
-  watchProductosActivos(): Live<ProductosLocalData[]> {
-    return this.productosLocal.watch({ where: { activo: true } });
-  }
-
-  watchStock(): Live<StockLocalData[]> {
-    return this.stockLocal.watch();
   }
 
   async stockDe(productoId: string): Promise<number> {
@@ -384,10 +463,6 @@ export class AppDatabase {
     else await this.ancladosLocal.insert({ productoId, ancladoAt: new Date() });
   }
 
-  watchAnclados(): Live<AncladosLocalData[]> {
-    return this.ancladosLocal.watch();
-  }
-
   guardarOrdenCategorias(nombres: readonly string[]): Promise<void> {
     return this.#replace(
       this.ordenCategoriaLocal,
@@ -396,24 +471,9 @@ export class AppDatabase {
     );
   }
 
-  watchOrdenCategorias(): Live<OrdenCategoriaLocalData[]> {
-    return this.ordenCategoriaLocal.watch({ orderBy: [['orden', 'asc']] });
-  }
-
-  watchCategorias(): Live<CategoriasLocalData[]> {
-    return this.categoriasLocal.watch({ orderBy: [['orden', 'asc']] });
-  }
-
   async setPref(clave: string, valor: string): Promise<void> {
     await this.appPrefsLocal.upsert({ clave, valor });
   }
-
-  /** The stored text of the key, or undefined while there is none. */
-  watchPref(clave: string): Live<string | undefined> {
-    return mapLive(this.appPrefsLocal.watch({ where: { clave }, limit: 1 }), (rows) => rows[0]?.valor, 'valor');
-  }
-
-  // ---- sales, shifts, queue, profile, wipe ----
 
   ventasPendientes(): Promise<VentasLocalData[]> {
     return this.ventasLocal.select({ where: { sincronizada: false } });
@@ -426,27 +486,6 @@ export class AppDatabase {
   /** Oldest first, so queued operations reach the backend in the order they were made. */
   movimientosPendientes(): Promise<MovimientosStockLocalData[]> {
     return this.movimientosStockLocal.select({ where: { sincronizado: false }, orderBy: [['createdAt', 'asc']] });
-  }
-
-  watchVentasHoy(dia: string): Live<VentasLocalData[]> {
-    return this.ventasLocal.watch({ where: { fecha: dia }, orderBy: [['createdAt', 'desc']] });
-  }
-
-  /** Shifts closed at or after local midnight of the day (no upper bound). Fails at once on a bad day. */
-  watchTurnosHoy(dia: string): Live<TurnosLocalData[]> {
-    return this.watchTurnosRecientes(startOfDay(dia));
-  }
-
-  watchTurnosRecientes(desde: Date): Live<TurnosLocalData[]> {
-    return this.turnosLocal.watch({ where: { cerradoAt: { gte: desde } }, orderBy: [['cerradoAt', 'desc']] });
-  }
-
-  watchMovimientos(): Live<MovimientosStockLocalData[]> {
-    return this.movimientosStockLocal.watch({ orderBy: [['createdAt', 'desc']] });
-  }
-
-  watchEntregas(): Live<EntregasStockLocalData[]> {
-    return this.entregasStockLocal.watch({ orderBy: [['createdAt', 'desc']] });
   }
 
   async obtenerPerfil(): Promise<PerfilLocalData | undefined> {
@@ -471,8 +510,6 @@ export class AppDatabase {
       for (const name of WIPED_IN_ORDER) await tx[name].deleteAll();
     });
   }
-
-  // ---- backup of unsent work ----
 
   /** The pending rows as the backup document; changes nothing. */
   async exportarPendientes(): Promise<PendientesDocument> {
@@ -499,5 +536,90 @@ export class AppDatabase {
       for (const r of turnos) await tx.turnosLocal.upsert(r);
       for (const r of movimientos) await tx.movimientosStockLocal.upsert(r);
     });
+  }
+}
+
+/** The handle a transaction's fn works through; it is valid only until the transaction ends. */
+export class StoreTransaction extends StoreOperations {
+  constructor(ex: Executor) {
+    super(ex);
+  }
+
+  /** Joins this transaction through a savepoint: a failure there undoes only that part. */
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.ex.atomic(() => fn(this));
+  }
+}
+
+export class AppDatabase extends StoreOperations {
+  /** Creating the store touches no file: `open` runs when the first statement is issued. */
+  constructor(open: DriverOpener, options: StoreOptions = {}) {
+    super(new StoreRoot(open, options));
+  }
+
+  /** The version this store brings every file to (kept in the file's user_version). */
+  get schemaVersion(): number {
+    return schemaVersion;
+  }
+
+  /** Runs fn in one transaction; see the top of this module for how `tx` is used. */
+  transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return this.ex.atomic((ex) => fn(new StoreTransaction(ex)));
+  }
+
+  /** Closes the connection (tests and tools; the app keeps its store for the whole run). */
+  close(): Promise<void> {
+    return (this.ex as StoreRoot).close();
+  }
+
+  /** A live value over `tables` computed by `read` on the store (for reads the accessors do not cover). */
+  live<T>(tables: readonly string[], read: (db: AppDatabase) => Promise<T>, key?: string): Live<T> {
+    return liveQuery(this.ex.watchers, tables, () => read(this), key);
+  }
+
+  watchProductosActivos(): Live<ProductosLocalData[]> {
+    return this.productosLocal.watch({ where: { activo: true } });
+  }
+
+  watchStock(): Live<StockLocalData[]> {
+    return this.stockLocal.watch();
+  }
+
+  watchAnclados(): Live<AncladosLocalData[]> {
+    return this.ancladosLocal.watch();
+  }
+
+  watchOrdenCategorias(): Live<OrdenCategoriaLocalData[]> {
+    return this.ordenCategoriaLocal.watch({ orderBy: [['orden', 'asc']] });
+  }
+
+  watchCategorias(): Live<CategoriasLocalData[]> {
+    return this.categoriasLocal.watch({ orderBy: [['orden', 'asc']] });
+  }
+
+  /** The stored text of the key, or undefined while there is none. */
+  watchPref(clave: string): Live<string | undefined> {
+    return mapLive(this.appPrefsLocal.watch({ where: { clave }, limit: 1 }), (rows) => rows[0]?.valor, 'valor');
+  }
+
+  watchVentasHoy(dia: string): Live<VentasLocalData[]> {
+    return this.ventasLocal.watch({ where: { fecha: dia }, orderBy: [['createdAt', 'desc']] });
+  }
+
+  /** Shifts closed at or after local midnight of the day (no upper bound). Fails at once on a bad day. */
+  watchTurnosHoy(dia: string): Live<TurnosLocalData[]> {
+    return this.watchTurnosRecientes(startOfDay(dia));
+  }
+
+  watchTurnosRecientes(desde: Date): Live<TurnosLocalData[]> {
+    return this.turnosLocal.watch({ where: { cerradoAt: { gte: desde } }, orderBy: [['cerradoAt', 'desc']] });
+  }
+
+  watchMovimientos(): Live<MovimientosStockLocalData[]> {
+    return this.movimientosStockLocal.watch({ orderBy: [['createdAt', 'desc']] });
+  }
+
+  watchEntregas(): Live<EntregasStockLocalData[]> {
+    return this.entregasStockLocal.watch({ orderBy: [['createdAt', 'desc']] });
   }
 }

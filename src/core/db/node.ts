@@ -1,7 +1,7 @@
 // The store on Node (tests, tools, benchmarks): better-sqlite3 on a file path, or ':memory:'.
 // Never imported by the browser bundle.
 import Database from 'better-sqlite3';
-import { AppDatabase } from './database';
+import { AppDatabase, type StoreOptions } from './database';
 import type { Driver, SqlRow, SqlValue } from './driver';
 
 export function nodeDriver(file: string): Driver {
@@ -30,6 +30,6 @@ export function nodeDriver(file: string): Driver {
 }
 
 /** An AppDatabase over that file; the file is opened (and created) at the first statement. */
-export function openNodeDatabase(file: string): AppDatabase {
-  return new AppDatabase(async () => nodeDriver(file));
+export function openNodeDatabase(file: string, options?: StoreOptions): AppDatabase {
+  return new AppDatabase(async () => nodeDriver(file), options);
 }

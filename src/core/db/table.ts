@@ -329,11 +329,13 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
   watch(q?: Query<R>): Live<R[]> {
     const { sql, params } = this.info.selectQuery(q as Query<unknown>); // a bad query fails here, not in a subscriber
     const root = this.ex.root;
+    const pk = this.info.pk.field;
     return liveQuery(
       root.watchers,
       [this.tableName],
       async () => (await root.query(sql, params)).map((r) => this.info.toRecord<R>(r)),
       `${sql}\u0000${JSON.stringify(params)}`,
+      (row) => (row as Record<string, unknown>)[pk],
     );
   }
 }

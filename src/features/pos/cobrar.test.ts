@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeDatabase } from '../../core/db/node';
-import type { AppDatabase } from '../../core/db/database';
+import type { AppDatabase, StoreTransaction } from '../../core/db/database';
 import { CartNotifier, type ProductoVendible } from './cart';
 import { NO_CUADRA, VENTA_GUARDADA, cobrar, type Cobro } from './checkout';
 
@@ -89,7 +89,7 @@ describe('cobrar', () => {
     const broken = new Proxy(db, {
       get(target, prop) {
         if (prop !== 'transaction') return Reflect.get(target, prop);
-        return (fn: (tx: AppDatabase) => Promise<unknown>) =>
+        return (fn: (tx: StoreTransaction) => Promise<unknown>) =>
           target.transaction((tx) =>
             fn(
               new Proxy(tx, {
