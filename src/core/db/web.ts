@@ -3,6 +3,7 @@
 // transaction, so the file survives reloads and browser restarts). The engine is loaded on first use only.
 import { AppDatabase } from './database';
 import type { Driver, SqlRow, SqlValue } from './driver';
+import { registrarFallo } from '../diagnostics';
 
 export const WEB_DATABASE_FILE = 'marbelloria.db';
 const VFS_NAME = 'marbelloria-idb';
@@ -93,7 +94,7 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
       }
     } finally {
       // Leaves the statement ready for its next use (and its read lock released); the step's own error wins.
-      await sqlite3.reset(stmt).catch(() => undefined);
+      await sqlite3.reset(stmt).catch((e) => registrarFallo('store.reset', e));
     }
   };
 

@@ -371,7 +371,7 @@ describe('resolving a user name', () => {
   const json = (v: unknown) => new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } });
 
   it.each([
-    { name: 'a network failure passes unchanged', answer: undefined, want: 'fetch failed' },
+    { name: 'a network failure reads as on the e-mail path', answer: undefined, want: 'Exception: Sin conexión o servidor caído: fetch failed' },
     { name: 'a null reply', answer: null, want: 'Exception: Usuario o contraseña incorrectos' },
     { name: 'an empty text reply', answer: '', want: 'Exception: Usuario o contraseña incorrectos' },
     {

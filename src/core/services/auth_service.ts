@@ -4,6 +4,7 @@ import type { PerfilLocalCompanion, PerfilLocalData } from '../db/records';
 import type { SecureStorage } from '../platform/secure_storage';
 import { writeAtomically, type DocumentsDirectory } from '../platform/documents_dir';
 import { borrarSesionGuardada, sesionGuardada, sesionVigente } from './supabase';
+import { registrarFallo } from '../diagnostics';
 
 // Sign-in, the cached profile, the operation password, silent re-authentication and sign-out with the
 // backup of unsent work. The service keeps no state of its own beyond the re-authentication in flight:
@@ -54,6 +55,9 @@ const COLUMNAS_PERFIL =
   'id, email, nombre, organizacion_id, departamento_id, is_main_admin, salario_modo, porcentaje_salario, salario_fijo, salario_umbral, salario_tabla';
 
 /** A reply of a shape the app cannot use (an internal fault, not a backend or network failure). */
+/** The start of every sign-in failure where no answer came back. */
+const SIN_CONEXION = 'Sin conexión o servidor caído: ';
+
 class RespuestaInesperada extends Error {
   constructor(message: string) {
     super(message);
@@ -189,8 +193,9 @@ export class AuthService {
 
     try {
       await this.restaurarPendientes(userId);
-    } catch {
+    } catch (e) {
       // The entry stays in the backup file; the next sign-in tries again.
+      registrarFallo('auth.restaurarPendientes', e);
     }
   }
 
@@ -203,7 +208,9 @@ export class AuthService {
     } catch (e) {
       if (e instanceof PostgrestError) throw new AppException(`No se pudo resolver el usuario: ${e.message}`);
       if (e instanceof RespuestaInesperada) throw new AppException(`Sin conexión para resolver usuario: ${printed(e)}`);
-      throw e;
+      if (e instanceof AppException) throw e;
+      // The request never got an answer (offline, backend down): worded as the e-mail path words it.
+      throw new AppException(`${SIN_CONEXION}${printed(e)}`);
     }
   }
 
@@ -220,7 +227,7 @@ export class AuthService {
     const texto = isAuthRetryableFetchError(e) && e.status > 0 && (e.message === '{}' || e.message === '')
       ? `el servidor respondió HTTP ${e.status}`
       : printed(e);
-    return new AppException(`Sin conexión o servidor caído: ${texto}`);
+    return new AppException(`${SIN_CONEXION}${texto}`);
   }
 
   async perfilActual({ refrescar = false }: { refrescar?: boolean } = {}): Promise<PerfilUsuario | undefined> {
@@ -228,8 +235,9 @@ export class AuthService {
       try {
         const fresco = await this.refrescarPerfil();
         if (fresco) return fresco;
-      } catch {
+      } catch (e) {
         // Offline or the backend refused: the cached profile still serves.
+        registrarFallo('auth.perfil', e);
       }
     }
     const row = await (await this.deps.db()).obtenerPerfil();
@@ -281,7 +289,8 @@ export class AuthService {
       let antiguo: unknown;
       try {
         antiguo = JSON.parse((await docs.readText(ARCHIVO_PASSWORDS_ANTIGUO)) ?? '');
-      } catch {
+      } catch (e) {
+        registrarFallo('auth.passwordsAntiguas', e);
         antiguo = undefined;
       }
       if (esObjeto(antiguo)) {
@@ -300,7 +309,8 @@ export class AuthService {
       const guardado = await (await this.#almacenSeguro()).get(CLAVE_PASSWORDS);
       const mapa: unknown = guardado ? JSON.parse(guardado) : {};
       return esObjeto(mapa) ? mapa : {};
-    } catch {
+    } catch (e) {
+      registrarFallo('auth.leerPasswords', e);
       return {};
     }
   }
@@ -312,8 +322,9 @@ export class AuthService {
   async leerMapaPasswords(): Promise<Record<string, unknown>> {
     try {
       await this.#migrarPasswordsAntiguas();
-    } catch {
+    } catch (e) {
       // The legacy file stays for the next attempt; the secure store is read as it is.
+      registrarFallo('auth.passwordsAntiguas', e);
     }
     return this.#leerMapaSeguro();
   }
@@ -357,8 +368,9 @@ export class AuthService {
     if (error) throw error;
     try {
       await this.guardarPasswordOperacionLocal(usuario.id, nueva);
-    } catch {
+    } catch (e) {
       // The backend has the new password; the next sign-in stores it here.
+      registrarFallo('auth.guardarPassword', e);
     }
   }
 
@@ -368,8 +380,9 @@ export class AuthService {
     return (async () => {
       try {
         if (await sesionVigente(this.#client)) return true;
-      } catch {
+      } catch (e) {
         // fall through to a new sign-in
+        registrarFallo('auth.sesion', e);
       }
       if (!this.#reautenticando) {
         this.#reautenticando = this.#reautenticar().finally(() => (this.#reautenticando = undefined));
@@ -387,7 +400,8 @@ export class AuthService {
       const { error } = await this.#client.auth.signInWithPassword({ email: perfil.email, password });
       if (error) return false;
       return (await sesionGuardada(this.#client)) !== null;
-    } catch {
+    } catch (e) {
+      registrarFallo('auth.reautenticar', e);
       return false;
     }
   }
@@ -414,14 +428,16 @@ export class AuthService {
     await this.#cerrarSesionBackend();
     try {
       await db.limpiarTodo();
-    } catch {
+    } catch (e) {
       // Nothing pending is lost: it is in the backup written above.
+      registrarFallo('auth.limpiar', e);
     }
     if (userId) {
       try {
         await this.borrarPasswordOperacionLocal(userId);
-      } catch {
+      } catch (e) {
         // An unreadable store holds nothing to remove.
+        registrarFallo('auth.borrarPassword', e);
       }
     }
   }
@@ -432,7 +448,7 @@ export class AuthService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
-        client.auth.signOut().catch(() => undefined),
+        client.auth.signOut().catch((e) => registrarFallo('auth.cerrarSesion', e)),
         new Promise((resolve) => (timer = setTimeout(resolve, 5_000))),
       ]);
     } finally {
@@ -440,8 +456,9 @@ export class AuthService {
     }
     try {
       await borrarSesionGuardada(client);
-    } catch {
+    } catch (e) {
       // storage unavailable: nothing more can be removed
+      registrarFallo('auth.borrarSesion', e);
     }
   }
 

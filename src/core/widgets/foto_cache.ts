@@ -1,6 +1,8 @@
 // Remote product pictures are kept on the device once loaded (Cache Storage), so they show again without
 // the network. One object URL per address for the run, shared by every card that shows it.
 
+import { registrarFallo } from '../diagnostics';
+
 const CACHE = 'imagenes_remotas';
 const enMemoria = new Map<string, Promise<string | undefined>>();
 
@@ -25,7 +27,7 @@ async function desdeCache(url: string): Promise<string | undefined> {
 export function fotoGuardada(url: string): Promise<string | undefined> {
   let p = enMemoria.get(url);
   if (!p) {
-    p = desdeCache(url).catch(() => undefined);
+    p = desdeCache(url).catch((e) => void registrarFallo('foto.cache', e));
     enMemoria.set(url, p);
   }
   return p;

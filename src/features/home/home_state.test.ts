@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { diagnosticos, limpiarDiagnosticos } from '../../core/diagnostics';
 import { bootstrapBackgroundSync, registrarAtrasDeInicio, tabAnterior, totalTurno } from './home_state';
 
 describe('back button', () => {
@@ -70,9 +71,12 @@ describe('bootstrapBackgroundSync', () => {
   });
 
   it('a failed profile refresh still synchronises; a screen gone away does not', async () => {
+    limpiarDiagnosticos();
     const a = deps({ perfil: () => Promise.reject(new Error('offline')) });
     await bootstrapBackgroundSync(a.d);
     expect(a.log).toContain('sync');
+    // never shown to the seller, but kept in the diagnostic log
+    expect(diagnosticos().map((x) => [x.origen, x.mensaje])).toEqual([['inicio.perfil', 'offline']]);
     const b = deps({ visible: false });
     await bootstrapBackgroundSync(b.d);
     expect(b.log).toEqual(['pendientes', 'perfil:true']);

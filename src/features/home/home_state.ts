@@ -1,4 +1,5 @@
 import { Holder } from '../../core/state';
+import { registrarFallo } from '../../core/diagnostics';
 
 /** The open tab of the home screen: 0 sales, 1 history, 2 stock. Kept for the run of the application. */
 export const tabProvider = new Holder<number>(0);
@@ -56,11 +57,13 @@ export interface ArranqueDeps {
  * (any failure ignored), then start one synchronisation in the background if the screen is still shown.
  */
 export async function bootstrapBackgroundSync(d: ArranqueDeps): Promise<void> {
-  void d.refrescarPendientes().catch(() => undefined);
+  void d.refrescarPendientes().catch((e) => registrarFallo('inicio.pendientes', e));
   try {
     await d.perfilActual({ refrescar: true });
-  } catch {
+  } catch (e) {
     // the cached profile stays in use
+    registrarFallo('inicio.perfil', e);
   }
-  if (d.sigueVisible()) void d.sincronizar().catch(() => undefined);
+  // The run reports its own outcome through SyncEstado.
+  if (d.sigueVisible()) void d.sincronizar().catch((e) => registrarFallo('inicio.sincronizar', e));
 }

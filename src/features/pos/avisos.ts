@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import { registrarFallo } from '../../core/diagnostics';
 
 export type ColorAviso = 'success' | 'warning' | 'danger' | undefined;
 
@@ -12,7 +13,7 @@ export function useAviso() {
   return useCallback(
     (mensaje: string, opciones: { color?: ColorAviso; ms?: number } = {}) => {
       void dismiss()
-        .catch(() => undefined)
+        .catch((e) => registrarFallo('avisos.cerrar', e))
         .then(() => present({ message: mensaje, duration: opciones.ms ?? 4000, position: 'bottom', color: opciones.color }));
     },
     [present, dismiss],

@@ -1,6 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { TODAS, desplazamientoChip } from './catalogo';
 import { ACENTO } from './tarjeta';
+import { registrarFallo } from '../../core/diagnostics';
 
 // The category strip: "Todas" and one chip per category. Tapping chooses; a long press picks a chip up and
 // dragging it along the strip reorders ("Todas" stays first). On drop the strip reports the old position and
@@ -102,8 +103,8 @@ export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function C
       p.activo = true;
       try {
         target.setPointerCapture(pointerId);
-      } catch {
-        /* pointer already gone */
+      } catch (err) {
+        registrarFallo('pos.capturaChip', err); // the finger was already lifted
       }
       setArrastre({ o: i, dx: 0, n: i });
     }, LARGA_MS);

@@ -34,6 +34,7 @@ import { CarritoContenido } from './carrito_contenido';
 import { useAviso } from './avisos';
 import { useLive } from '../../core/db/use_live';
 import './pos.css';
+import { registrarFallo } from '../../core/diagnostics';
 
 // The sales tab: the category strip, the product grid in three sections, and the cart as a floating bar
 // with its sheet or as a fixed column when "mostrar_carrito" is "true". Everything shown comes from six
@@ -115,8 +116,8 @@ export function PosPage() {
         const estaba = await db.estaAnclado(p.id);
         await db.toggleAnclado(p.id);
         aviso(estaba ? 'Producto desanclado' : 'Producto anclado', { ms: 1000 });
-      } catch {
-        // pin writes are not reported
+      } catch (e) {
+        registrarFallo('pos.anclar', e); // pin writes are not reported to the seller
       }
     },
     [db, aviso],
@@ -124,7 +125,7 @@ export function PosPage() {
 
   const onReordenar = useCallback(
     (o: number, n: number) => {
-      void db.guardarOrdenCategorias(reordenar(nombresCategorias, o, n)).catch(() => undefined);
+      void db.guardarOrdenCategorias(reordenar(nombresCategorias, o, n)).catch((e) => registrarFallo('pos.ordenCategorias', e));
     },
     [db, nombresCategorias],
   );
