@@ -488,6 +488,14 @@ export abstract class StoreOperations {
     return this.movimientosStockLocal.select({ where: { sincronizado: false }, orderBy: [['createdAt', 'asc']] });
   }
 
+  /**
+   * The current shift's sales: every sale not yet attached to a closed shift, whatever its day (a shift that
+   * runs past midnight keeps its evening sales). Oldest first.
+   */
+  ventasTurnoActual(): Promise<VentasLocalData[]> {
+    return this.ventasLocal.select({ where: { turnoIdLocal: null }, orderBy: [['createdAt', 'asc']] });
+  }
+
   async obtenerPerfil(): Promise<PerfilLocalData | undefined> {
     return (await this.perfilLocal.select({ limit: 1 }))[0];
   }
@@ -604,6 +612,11 @@ export class AppDatabase extends StoreOperations {
 
   watchVentasHoy(dia: string): Live<VentasLocalData[]> {
     return this.ventasLocal.watch({ where: { fecha: dia }, orderBy: [['createdAt', 'desc']] });
+  }
+
+  /** The current shift's sales (see ventasTurnoActual) as a live list, newest first. */
+  watchVentasTurnoActual(): Live<VentasLocalData[]> {
+    return this.ventasLocal.watch({ where: { turnoIdLocal: null }, orderBy: [['createdAt', 'desc']] });
   }
 
   /** Shifts closed at or after local midnight of the day (no upper bound). Fails at once on a bad day. */

@@ -225,6 +225,30 @@ export function decodeIpvDetalle(text: string): IpvDetalleItem[] {
   return readAll(text, readIpvItem);
 }
 
+/**
+ * A stored detail as a closed shift's report and correction page read it, never failing on a value: a number
+ * key of another JSON type reads as 0 like a missing one, an element that is not an object is passed over.
+ * Null when the text is not a JSON array.
+ */
+export function leerIpvDetalleTolerante(text: string): IpvDetalleItem[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return parsed.filter(isObject).map((obj) => ({
+    productoId: readText(obj, 'producto_id') ?? '',
+    nombre: readText(obj, 'nombre') ?? '',
+    inicio: readNumberIfAny(obj, 'inicio') ?? 0,
+    entradas: readNumberIfAny(obj, 'entradas') ?? 0,
+    vendido: readNumberIfAny(obj, 'vendido') ?? 0,
+    fin: readNumberIfAny(obj, 'fin') ?? 0,
+    precio: readNumberIfAny(obj, 'precio') ?? 0,
+  }));
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Queued operations
 
