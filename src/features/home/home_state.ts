@@ -9,7 +9,7 @@ export function tabAnterior(tab: number): number | 'salir' {
   return tab <= 0 ? 'salir' : tab - 1;
 }
 
-/** The current shift's takings: today's sales not yet attached to a closed shift. Undefined when there are none. */
+/** The current shift's takings: the sales not yet attached to a closed shift. Undefined when there are none. */
 export function totalTurno(ventasHoy: readonly { montoEfectivo: number; montoTransferencia: number; turnoIdLocal: string | null }[]): number | undefined {
   let total = 0;
   let n = 0;

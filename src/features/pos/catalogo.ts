@@ -17,7 +17,7 @@ export interface VentaDelDia {
   readonly turnoIdLocal: string | null;
 }
 
-/** Quantity sold per product in the current shift: today's sales not yet attached to a closed shift. */
+/** Quantity sold per product in the current shift: the sales not yet attached to a closed shift. */
 export function calcularVendidoTurno(ventasHoy: readonly VentaDelDia[]): Map<string, number> {
   const vendido = new Map<string, number>();
   for (const v of ventasHoy) {

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { useHolder } from '../../core/state';
 import { dbProvider } from '../../core/providers';
-import { todayCubaISO } from '../../core/utils/format';
 import type {
   AncladosLocalData,
   CategoriasLocalData,
@@ -52,13 +51,12 @@ function useAnchoVentana(): number {
 
 export function PosPage() {
   const db = dbProvider.get();
-  const hoy = todayCubaISO();
   const productos = useLive<ProductosLocalData[]>(db.watchProductosActivos(), []);
   const filasStock = useLive<StockLocalData[]>(db.watchStock(), []);
   const categorias = useLive<CategoriasLocalData[]>(db.watchCategorias(), []);
   const ordenPropio = useLive<OrdenCategoriaLocalData[]>(db.watchOrdenCategorias(), []);
   const anclados = useLive<AncladosLocalData[]>(db.watchAnclados(), []);
-  const ventasHoy = useLive<VentasLocalData[]>(db.watchVentasHoy(hoy), []);
+  const ventasTurno = useLive<VentasLocalData[]>(db.watchVentasTurnoActual(), []);
   const mostrarCarrito = useHolder(mostrarCarritoProvider) === true;
 
   const cart = cartProvider;
@@ -79,7 +77,7 @@ export function PosPage() {
   // Lookups built once per redraw: sorting and drawing cards touch no store.
   const stock = useMemo(() => new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [filasStock]);
   const pinned = useMemo(() => new Set(anclados.map((a) => a.productoId)), [anclados]);
-  const vendido = useMemo(() => calcularVendidoTurno(ventasHoy), [ventasHoy]);
+  const vendido = useMemo(() => calcularVendidoTurno(ventasTurno), [ventasTurno]);
   const enCarrito = useMemo(() => new Map(items.map((i) => [i.productoId, i.cantidad])), [items]);
   const nombresCategorias = useMemo(() => ordenarCategorias(categorias, ordenPropio), [categorias, ordenPropio]);
   const lista = useMemo(() => [TODAS, ...nombresCategorias], [nombresCategorias]);
