@@ -230,6 +230,48 @@ describe.each(engines())('shifts on $name', (engine) => {
       expect(await contar(db, `select 1 from salarios where turno_id = $1`, [turno])).toBe(1);
     });
 
+    it("refuses a seller's void of a sale in a closed shift; the main administrator's recomputes totals and salary", async () => {
+      const grande = await vender(vendedor, 1, 20000);
+      await vender(vendedor, 2, 0, 200);
+      const t = await cerrar(vendedor, 'T-9');
+      await insertarSalario(vendedor, t.turno_id, 0);
+      const estado = async () => ({
+        turno: (await db.query(
+          `select total_vendido::float8 tv, total_efectivo::float8 te, total_transferencia::float8 tt, total_ventas n from pos_turnos where id = $1`,
+          [t.turno_id],
+        ))[0],
+        salario: (await db.query(`select monto_bruto::float8 b, monto_neto::float8 n from salarios where turno_id = $1`, [t.turno_id]))[0],
+        anulada: (await db.query<{ anulada: boolean }>(`select anulada from pos_ventas where id = $1`, [grande.venta_id]))[0].anulada,
+        stock: await stockDe(db, vendedor, producto),
+      });
+      const antes = await estado();
+      // 500 + (20200 - 1000) * 10 %
+      expect(antes).toMatchObject({ turno: { tv: 20200, te: 20000, tt: 200, n: 2 }, salario: { b: 2420, n: 2420 }, anulada: false });
+
+      const msg = await mensajeDeError(() => asUser(db, vendedor, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: grande.venta_id })));
+      expect(msg).toBe('No se puede anular una venta de un turno ya cerrado');
+      expect(await estado()).toEqual(antes);
+
+      await asUser(db, demo.admin, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: grande.venta_id }));
+      const despues = { turno: { tv: 200, te: 0, tt: 200, n: 1 }, salario: { b: 500, n: 500 }, anulada: true, stock: (antes.stock ?? 0) + 1 };
+      expect(await estado()).toEqual(despues);
+      // The seller repeating a void whose reply was lost finds it voided; nothing moves again.
+      await asUser(db, vendedor, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: grande.venta_id }));
+      expect(await estado()).toEqual(despues);
+    });
+
+    it('leaves a salary record already paid as it was paid', async () => {
+      const v = await vender(vendedor, 1, 3000);
+      const t = await cerrar(vendedor, 'T-P');
+      await insertarSalario(vendedor, t.turno_id, 0);
+      await db.query(`update salarios set estado = 'pagado' where turno_id = $1`, [t.turno_id]);
+      await asUser(db, demo.admin, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: v.venta_id }));
+      const [s] = await db.query(`select monto_bruto::float8 b, estado from salarios where turno_id = $1`, [t.turno_id]);
+      expect(s).toEqual({ b: 700, estado: 'pagado' });
+      const [{ tv }] = await db.query<{ tv: number }>(`select total_vendido::float8 tv from pos_turnos where id = $1`, [t.turno_id]);
+      expect(tv).toBe(0);
+    });
+
     it("refuses a salary for another seller's shift", async () => {
       const otro = await crearVendedor(db);
       const msg = await mensajeDeError(() => insertarSalario(otro, turno, 1));

@@ -213,7 +213,7 @@ describe.each(engines())('sales on $name', (engine) => {
       expect(await mensajeDeError(() => asUser(db, demo.caja1, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: id })))).toBe('Venta no encontrada');
     });
 
-    it('takes a voided sale out of its closed shift totals', async () => {
+    it("takes a sale the main administrator voids out of its closed shift's totals", async () => {
       const vendedor = (await db.query<{ id: string }>(`select id from profiles where username = 'caja2'`))[0].id;
       const p = await crearProducto(db, { vendedorId: vendedor, stock: 10 });
       // Close whatever caja2 had open, so the new shift holds only these two sales.
@@ -227,7 +227,7 @@ describe.each(engines())('sales on $name', (engine) => {
       const t = await asUser(db, vendedor, (q) =>
         rpc<{ turno_id: string }>(q, 'pos_cerrar_caja', { p_numero_turno: 'T-9', p_idempotency_key: randomUUID() }),
       );
-      await asUser(db, vendedor, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: v1.venta_id }));
+      await asUser(db, demo.admin, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: v1.venta_id }));
       const [turno] = await db.query(
         `select total_vendido::float8 tv, total_efectivo::float8 te, total_transferencia::float8 tt, total_ventas n from pos_turnos where id = $1`,
         [t.turno_id],
