@@ -5,7 +5,8 @@
 --   * pos_registrar_venta takes the sale's local day and time, pos_cerrar_caja the moment the shift
 --     was closed and the exact list of its sales;
 --   * the salary of a shift is computed with the phone's arithmetic (doubles, and the two decimals
---     of the exact value), in one helper that every writer of a salary uses;
+--     of the exact value), in the one helper every writer of a salary uses (interno.salario_de_turno,
+--     also behind the recomputation after an administrator's void);
 --   * pos_claves_aplicadas tells the phone which of its queued operations the backend has already
 --     applied, so a download never counts one twice.
 
@@ -115,34 +116,30 @@ LANGUAGE sql IMMUTABLE SECURITY DEFINER SET search_path = public, pg_temp AS $$
   SELECT interno.salario_f(p_modo, p_porcentaje::float8, p_fijo::float8, p_umbral::float8, p_tabla, p_ventas::float8)
 $$;
 
--- The salary a shift earns its worker now: the shift's sales that are not voided, summed as the
--- phone sums them (doubles, in the order they were made), under the worker's settings. Null for a
--- shift the caller may not see (not theirs, nor of the organisation they administer). Every writer of
--- a salary (the salary record, a void that changes a closed shift) uses this one rule.
+-- What a shift earns its worker now: its sales that are not voided, summed as the phone sums them
+-- (doubles, in the order they were made), under its seller's salary settings. The one rule every
+-- writer of a salary uses (the salary record, a void that changes a closed shift).
+CREATE OR REPLACE FUNCTION interno.salario_de_turno(p_turno_id uuid) RETURNS numeric
+LANGUAGE sql STABLE SET search_path = public, pg_temp AS $$
+  SELECT interno.salario_f(p.salario_modo, p.porcentaje_salario::float8, p.salario_fijo::float8, p.salario_umbral::float8,
+           p.salario_tabla,
+           (SELECT coalesce(sum(v.total::float8 ORDER BY v.created_at, v.id), 0)
+              FROM public.pos_ventas v WHERE v.turno_id = t.id AND NOT v.anulada))
+    FROM public.pos_turnos t JOIN public.profiles p ON p.id = t.cajero_id
+   WHERE t.id = p_turno_id
+$$;
+
+-- The same for the API: null for a shift the caller may not see (not theirs, nor of the organisation
+-- they administer).
 CREATE OR REPLACE FUNCTION public.salario_de_turno(p_turno_id uuid) RETURNS numeric
-LANGUAGE plpgsql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $$
-DECLARE
-  v_turno public.pos_turnos;
-  v_perfil public.profiles;
-  v_ventas float8;
-BEGIN
-  SELECT * INTO v_turno FROM public.pos_turnos WHERE id = p_turno_id;
-  IF NOT FOUND THEN
-    RETURN NULL;
-  END IF;
-  -- The API roles see their own shifts, or their organisation's as its main administrator.
-  IF current_setting('role', true) IN ('authenticated', 'anon')
-     AND v_turno.cajero_id IS DISTINCT FROM auth.uid()
-     AND NOT EXISTS (SELECT 1 FROM public.profiles a
-                      WHERE a.id = auth.uid() AND a.is_main_admin AND a.organizacion_id = v_turno.organizacion_id) THEN
-    RETURN NULL;
-  END IF;
-  SELECT * INTO v_perfil FROM public.profiles WHERE id = v_turno.cajero_id;
-  SELECT coalesce(sum(total::float8 ORDER BY created_at, id), 0) INTO v_ventas
-    FROM public.pos_ventas WHERE turno_id = v_turno.id AND NOT anulada;
-  RETURN interno.salario_f(v_perfil.salario_modo, v_perfil.porcentaje_salario::float8, v_perfil.salario_fijo::float8,
-                           v_perfil.salario_umbral::float8, v_perfil.salario_tabla, v_ventas);
-END
+LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $$
+  SELECT interno.salario_de_turno(t.id)
+    FROM public.pos_turnos t
+   WHERE t.id = p_turno_id
+     AND (current_setting('role', true) NOT IN ('authenticated', 'anon')
+          OR t.cajero_id = auth.uid()
+          OR EXISTS (SELECT 1 FROM public.profiles a
+                      WHERE a.id = auth.uid() AND a.is_main_admin AND a.organizacion_id = t.organizacion_id))
 $$;
 
 -- A day text "yyyy-mm-dd" as a date; null when absent; refuses anything else.
@@ -238,11 +235,10 @@ BEGIN
     RETURN v_previo;
   END IF;
 
-  IF p_items IS NULL OR jsonb_typeof(p_items) <> 'array' OR jsonb_array_length(p_items) = 0 THEN
-    RAISE EXCEPTION 'La venta no tiene productos';
-  END IF;
+  PERFORM interno.exigir_lineas(p_items, 'La venta', 'La venta no tiene productos');
+  PERFORM interno.exigir_texto(p_notas, 2000, 'La nota');
   IF p_metodo IS NULL OR p_metodo NOT IN ('efectivo', 'transferencia', 'mixto') THEN
-    RAISE EXCEPTION 'Método de pago no válido: %', coalesce(p_metodo, '(vacío)');
+    RAISE EXCEPTION 'Método de pago no válido: %', coalesce(left(p_metodo, 200), '(vacío)');
   END IF;
   IF NOT interno.importe_valido(v_efectivo) OR NOT interno.importe_valido(v_transferencia) THEN
     RAISE EXCEPTION 'Importe de la venta no válido';
@@ -336,9 +332,15 @@ BEGIN
   IF p_numero_turno IS NULL OR btrim(p_numero_turno) = '' THEN
     RAISE EXCEPTION 'Número de turno obligatorio';
   END IF;
+  PERFORM interno.exigir_texto(btrim(p_numero_turno), 200, 'El número de turno');
+  PERFORM interno.exigir_texto(p_descripcion, 2000, 'La descripción del turno');
   IF p_ventas IS NOT NULL AND (jsonb_typeof(p_ventas) <> 'array'
-       OR EXISTS (SELECT 1 FROM jsonb_array_elements(p_ventas) e WHERE jsonb_typeof(e) <> 'string')) THEN
+       OR EXISTS (SELECT 1 FROM jsonb_array_elements(p_ventas) e
+                   WHERE jsonb_typeof(e) <> 'string' OR length(e #>> '{}') > 200)) THEN
     RAISE EXCEPTION 'La lista de ventas del turno no es válida';
+  END IF;
+  IF jsonb_array_length(p_ventas) > 20000 THEN
+    RAISE EXCEPTION 'El turno tiene % ventas; el máximo es 20000', jsonb_array_length(p_ventas);
   END IF;
   IF p_cerrado_at IS NULL OR btrim(p_cerrado_at) = '' THEN
     v_cerrado := now();
@@ -438,6 +440,7 @@ BEGIN
   NEW.tarifa_por_tanda := 0;
   NEW.descuento_descartes := 0;
   NEW.monto_bruto := public.salario_de_turno(v_turno.id);
+  -- (public.salario_de_turno: this trigger runs with the caller's rights, which stop at schema interno)
   NEW.monto_neto := NEW.monto_bruto;
   NEW.estado := 'pendiente';
   NEW.created_at := now();
@@ -460,8 +463,9 @@ BEGIN
   IF p_claves IS NULL OR jsonb_typeof(p_claves) <> 'array' THEN
     RAISE EXCEPTION 'La lista de claves no es válida';
   END IF;
-  IF jsonb_array_length(p_claves) > 10000 THEN
-    RAISE EXCEPTION 'Demasiadas claves en una consulta';
+  IF jsonb_array_length(p_claves) > 20000
+     OR EXISTS (SELECT 1 FROM jsonb_array_elements(p_claves) e WHERE jsonb_typeof(e) <> 'string' OR length(e #>> '{}') > 200) THEN
+    RAISE EXCEPTION 'La lista de claves no es válida';
   END IF;
   RETURN coalesce((
     SELECT jsonb_agg(DISTINCT o.clave)
