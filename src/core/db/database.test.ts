@@ -496,6 +496,22 @@ describe('sales, shifts, queue and profile', () => {
     stop();
   });
 
+  it('queued operations of the same second come in the order they were written, the history in reverse', async () => {
+    const db = openNodeDatabase(':memory:');
+    const segundo = new Date(2026, 11, 19, 10, 0, 0);
+    // ids that sort against the writing order, times that differ below the second kept
+    const escritas = [['zz', 0], ['mm', 1], ['aa', 999]] as const;
+    for (const [id, ms] of escritas) {
+      await db.movimientosStockLocal.insert({ id, tipo: 'ajustar', itemsJson: '[]', createdAt: new Date(segundo.getTime() + ms) });
+    }
+    await db.movimientosStockLocal.insert({ id: 'antes', tipo: 'recibir', itemsJson: '[]', createdAt: new Date(2026, 11, 19, 9, 59, 59) });
+    expect((await db.movimientosPendientes()).map((m) => m.id)).toEqual(['antes', 'zz', 'mm', 'aa']);
+    const { values, stop } = emissions(db.watchMovimientos());
+    await settle();
+    expect(values[0]!.map((m) => m.id)).toEqual(['aa', 'mm', 'zz', 'antes']);
+    stop();
+  });
+
   it('today’s sales go by the day text, today’s shifts from local midnight on', async () => {
     const db = openNodeDatabase(':memory:');
     await db.ventasLocal.insert(venta('antes', { fecha: '2026-12-18', createdAt: new Date(2026, 11, 18, 23, 59, 59) }));

@@ -483,9 +483,17 @@ export abstract class StoreOperations {
     return this.turnosLocal.select({ where: { sincronizado: false } });
   }
 
-  /** Oldest first, so queued operations reach the backend in the order they were made. */
+  /**
+   * Oldest first, so queued operations reach the backend in the order they were made. Times are whole
+   * seconds: operations of the same second go in the order they were written (an edit's data before the
+   * stock adjustment that names the product by its new name).
+   */
   movimientosPendientes(): Promise<MovimientosStockLocalData[]> {
-    return this.movimientosStockLocal.select({ where: { sincronizado: false }, orderBy: [['createdAt', 'asc']] });
+    return this.movimientosStockLocal.select({
+      where: { sincronizado: false },
+      orderBy: [['createdAt', 'asc']],
+      insertionOrder: 'asc',
+    });
   }
 
   /**
@@ -629,7 +637,7 @@ export class AppDatabase extends StoreOperations {
   }
 
   watchMovimientos(): Live<MovimientosStockLocalData[]> {
-    return this.movimientosStockLocal.watch({ orderBy: [['createdAt', 'desc']] });
+    return this.movimientosStockLocal.watch({ orderBy: [['createdAt', 'desc']], insertionOrder: 'desc' });
   }
 
   watchEntregas(): Live<EntregasStockLocalData[]> {

@@ -25,6 +25,8 @@ export type OrderBy<R> = readonly (readonly [keyof R & string, 'asc' | 'desc'])[
 export interface Query<R> {
   where?: Where<R>;
   orderBy?: OrderBy<R>;
+  /** Rows equal under `orderBy` come in the order they were inserted (or its reverse). */
+  insertionOrder?: 'asc' | 'desc';
   limit?: number;
   offset?: number;
 }
@@ -215,20 +217,21 @@ export class TableInfo {
   selectQuery(q: Query<unknown> | undefined): { sql: string; params: SqlValue[] } {
     const params: SqlValue[] = [];
     let sql = this.selectSql + this.whereSql(q?.where as object | undefined, params);
-    if (q?.orderBy?.length) {
-      sql += ` ORDER BY ${q.orderBy
-        .map(([f, dir]) => {
-          if (dir !== 'asc' && dir !== 'desc') throw new Error(`Orden no válido "${String(dir)}"`);
-          return `${quoteIdent(this.column(f).name)} ${dir === 'asc' ? 'ASC' : 'DESC'}`;
-        })
-        .join(', ')}`;
-    }
+    const keys = (q?.orderBy ?? []).map(([f, dir]) => `${quoteIdent(this.column(f).name)} ${sqlDirection(dir)}`);
+    // Every table keeps SQLite's implicit rowid, which grows with each insert.
+    if (q?.insertionOrder !== undefined) keys.push(`rowid ${sqlDirection(q.insertionOrder)}`);
+    if (keys.length) sql += ` ORDER BY ${keys.join(', ')}`;
     if (q?.limit !== undefined || q?.offset !== undefined) {
       sql += ' LIMIT ? OFFSET ?';
       params.push(wholeCount(q.limit ?? -1), wholeCount(q.offset ?? 0));
     }
     return { sql, params };
   }
+}
+
+function sqlDirection(dir: string): 'ASC' | 'DESC' {
+  if (dir !== 'asc' && dir !== 'desc') throw new Error(`Orden no válido "${String(dir)}"`);
+  return dir === 'asc' ? 'ASC' : 'DESC';
 }
 
 function wholeCount(n: number): number {
