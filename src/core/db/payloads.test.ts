@@ -9,6 +9,7 @@ import {
   encodeMovimientoPayload,
   encodeVentaItems,
   esTipoMovimiento,
+  leerLineasHistorial,
   leerMovimientoPayloadHastaFallo,
   leerVentaItemsHastaFallo,
 } from './payloads';
@@ -252,5 +253,20 @@ describe('queued operation payloads', () => {
   it('knows the queued operation types', () => {
     expect(esTipoMovimiento('corregir_fin')).toBe(true);
     expect(esTipoMovimiento('borrar')).toBe(false);
+  });
+});
+
+describe('history lines', () => {
+  it.each([
+    ['a receipt', '[{"nombre":"Leche","cantidad":2.0},{"nombre":"Pan","cantidad":-1.5}]', [{ nombre: 'Leche', cantidad: 2 }, { nombre: 'Pan', cantidad: -1.5 }], false],
+    ['a photo change (no name, no quantity)', '[{"producto_id":"p","foto_local_path":"/f.jpg"}]', [{ nombre: '' }], false],
+    ['a correction (its count is "fin", not a quantity)', '[{"producto_id":"p","fin":3.0,"nombre":"Flan"}]', [{ nombre: 'Flan' }], false],
+    ['a type this version does not know, a number as name, a text quantity', '[{"nombre":7,"cantidad":"7"}]', [{ nombre: '7' }], false],
+    ['damaged text', '{"nombre":"A"}', [], true],
+    ['an element that is not an object', '[{"nombre":"A"},3,{"nombre":"B"}]', [{ nombre: 'A' }], true],
+  ])('%s', (_, text, items, falla) => {
+    const lectura = leerLineasHistorial(text);
+    expect(lectura.items).toEqual(items);
+    expect(lectura.fallo !== null).toBe(falla);
   });
 });

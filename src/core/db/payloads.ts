@@ -496,3 +496,19 @@ export function leerMovimientoPayloadHastaFallo<K extends TipoMovimiento>(
   const readItem = READERS[tipo] as (obj: JsonObject) => MovimientoItemsLeidos[K];
   return readList(text, readItem);
 }
+
+/** What the movement history shows of one item of any queued operation. */
+export interface LineaHistorial {
+  /** "nombre" in its text form; "" when missing. */
+  nombre: string;
+  /** "cantidad" when the item holds a number there. */
+  cantidad?: number;
+}
+
+/**
+ * The items of a queued operation of any `tipo`, known or not, as the history lists them; up to the first
+ * element that is not an object.
+ */
+export function leerLineasHistorial(text: string): LecturaParcial<LineaHistorial> {
+  return readList(text, (obj) => compact({ nombre: readText(obj, 'nombre') ?? '', cantidad: readNumberIfAny(obj, 'cantidad') }));
+}

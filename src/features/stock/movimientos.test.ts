@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ProductosLocalData } from '../../core/db/records';
+import { AppException } from '../../core/errors';
+import { PERFIL, productoDePrueba, serviciosDePrueba, type ServiciosDePrueba } from '../../test_support/servicios_stock';
+import {
+  MOVIMIENTO_APLICADO,
+  MOVIMIENTO_EN_COLA,
+  SIN_CANTIDAD,
+  agregarLinea,
+  aplicarLocal,
+  firmaMovimiento,
+  guardarMovimiento,
+  idDelIntento,
+  leerCantidadTecleada,
+  lineasGuardables,
+  restarUno,
+  textoCantidadLinea,
+} from './movimientos';
+import { FalloBackend, SIN_CONEXION, mensajeError } from './servicios';
+
+let s: ServiciosDePrueba;
+beforeEach(async () => {
+  s = serviciosDePrueba();
+  await s.db.reemplazarProductos([productoDePrueba('arroz', 'Arroz'), productoDePrueba('leche', 'Leche'), productoDePrueba('viejo', 'Viejo', { activo: false })]);
+  await s.db.reemplazarStock([{ posProductoId: 'arroz', cantidad: 5 }]);
+});
+
+const stock = async () => Object.fromEntries((await s.db.stockLocal.select()).map((r) => [r.posProductoId, r.cantidad]));
+const linea = (nombre: string, cantidad: number) => ({ nombre, cantidad });
+
+describe('editing the lines', () => {
+  it.each([
+    [3, '3'],
+    [2.5, '2.5'],
+    [0, '0'],
+  ])('a quantity of %f is written %s after a button', (n, texto) => expect(textoCantidadLinea(n)).toBe(texto));
+
+  it.each([
+    ['2,5', 2.5],
+    [' 4 ', 4],
+    ['', 0],
+    ['dos', 0],
+    ['-3', -3],
+  ])('typing %j sets %f (not clamped)', (texto, n) => expect(leerCantidadTecleada(texto)).toBe(n));
+
+  it('minus stops at 0; a product is added once, with quantity 1; lines at 0 are dropped at save', () => {
+    expect(restarUno(0.5)).toBe(0);
+    expect(restarUno(0)).toBe(0);
+    const p = { id: 'arroz', nombre: 'Arroz', fotoUrl: 'https://x/a.jpg', emoji: '🍚' } as ProductosLocalData;
+    const una = agregarLinea([], p);
+    expect(una).toEqual([{ nombre: 'Arroz', cantidad: 1, fotoUrl: 'https://x/a.jpg', emoji: '🍚' }]);
+    expect(agregarLinea(una, p)).toHaveLength(1);
+    expect(lineasGuardables([linea('A', 0), linea('B', 2), linea('C', -1), linea('D', 0.25)])).toEqual([linea('B', 2), linea('D', 0.25)]);
+  });
+
+  it('a save repeated with the same lines and note keeps its operation id; any change makes a new one', () => {
+    let n = 0;
+    const nuevo = () => `op-${++n}`;
+    const primero = idDelIntento(undefined, firmaMovimiento([linea('Arroz', 10)], ' x '), nuevo);
+    expect(idDelIntento(primero, firmaMovimiento([linea('Arroz', 10)], 'x'), nuevo).id).toBe('op-1');
+    expect(idDelIntento(primero, firmaMovimiento([linea('Arroz', 11)], 'x'), nuevo).id).toBe('op-2');
+    expect(idDelIntento(primero, firmaMovimiento([linea('Arroz', 10)], 'y'), nuevo).id).toBe('op-3');
+  });
+});
+
+describe('aplicarLocal', () => {
+  it('receives into the product of exactly that name, creating its stock row; skips names the catalogue lacks', async () => {
+    const hechos = await aplicarLocal(s.db, 'recibir', [linea('Leche', 3), linea('arroz', 9), linea('Arroz', 2)]);
+    expect(hechos).toEqual([{ productoId: 'leche', cambio: 3 }, { productoId: 'arroz', cambio: 2 }]);
+    expect(await stock()).toEqual({ arroz: 7, leche: 3 });
+  });
+
+  it('returns below zero without a floor, also for a product no longer offered', async () => {
+    await aplicarLocal(s.db, 'devolver', [linea('Arroz', 7.5), linea('Viejo', 1)]);
+    expect(await stock()).toEqual({ arroz: -2.5, viejo: -1 });
+  });
+});
+
+describe('guardarMovimiento', () => {
+  const filas = () => s.db.movimientosStockLocal.select();
+
+  it('offline: queues the row as the push reads it, changes the stock, asks for a recount', async () => {
+    s.conexion = false;
+    const r = await guardarMovimiento(s, { tipo: 'recibir', lineas: [linea('Arroz', 2), linea('Nuevo', 1)], nota: '  ', id: 'op-1' });
+    expect(r).toEqual({ ok: true, mensaje: MOVIMIENTO_EN_COLA, color: 'success' });
+    expect(await filas()).toEqual([
+      {
+        id: 'op-1', tipo: 'recibir', itemsJson: '[{"nombre":"Arroz","cantidad":2.0},{"nombre":"Nuevo","cantidad":1.0}]', nota: '',
+        createdAt: s.reloj, vendedorNombre: 'Caja Uno', sincronizado: false, errorSync: null,
+      },
+    ]);
+    expect(await stock()).toEqual({ arroz: 7 });
+    expect(s.llamadas).toEqual([]);
+    expect(s.recuentos).toBe(1);
+  });
+
+  it('online without a profile: queued all the same, made by nobody', async () => {
+    s.perfilActual = undefined;
+    await guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Arroz', 1)], nota: '', id: 'op-1' });
+    expect(s.llamadas).toEqual([]);
+    expect((await filas())[0]).toMatchObject({ sincronizado: false, vendedorNombre: null });
+  });
+
+  it.each([
+    ['recibir', 'trasladar_almacen_a_vendedor', 'nombre_ingrediente', 3],
+    ['devolver', 'trasladar_vendedor_a_almacen', 'nombre_producto', -3],
+  ] as const)('online %s: the call with its key first, then stock, a synchronised record and today’s delivery lines', async (tipo, fn, clave, signo) => {
+    const r = await guardarMovimiento(s, { tipo, lineas: [linea('Leche', 3), linea('Otro', 1)], nota: ' Lunes ', id: 'op-9' });
+    expect(r).toEqual({ ok: true, mensaje: MOVIMIENTO_APLICADO, color: 'success' });
+    expect(s.llamadas).toEqual([
+      { fn, args: { p_vendedor_id: PERFIL.id, p_items: [{ [clave]: 'Leche', cantidad: 3 }, { [clave]: 'Otro', cantidad: 1 }], p_nota: 'Lunes', p_idempotency_key: 'op-9' } },
+    ]);
+    expect((await stock()).leche).toBe(signo);
+    expect(await filas()).toMatchObject([{ id: 'op-9', tipo, nota: 'Lunes', sincronizado: true, vendedorNombre: 'Caja Uno' }]);
+    expect(await s.db.entregasStockLocal.select()).toEqual([{ id: 'op-9:0', posProductoId: 'leche', cantidad: signo, nota: 'Lunes', createdAt: s.reloj }]);
+    expect(await s.db.movimientosPendientes()).toEqual([]);
+  });
+
+  it('online behind older queued work: queued too, nothing sent ahead of it', async () => {
+    s.conexion = false;
+    await guardarMovimiento(s, { tipo: 'recibir', lineas: [linea('Arroz', 1)], nota: '', id: 'viejo' });
+    s.conexion = true;
+    await guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Arroz', 4)], nota: '', id: 'nuevo' });
+    expect(s.llamadas).toEqual([]);
+    expect((await s.db.movimientosPendientes()).map((m) => m.id)).toEqual(['viejo', 'nuevo']);
+    expect(await stock()).toEqual({ arroz: 2 });
+  });
+
+  it.each([
+    ['a refusal', new FalloBackend('Producto no encontrado en el catálogo: "Otro"', 400), 'Producto no encontrado en el catálogo: "Otro"'],
+    ['no answer', new FalloBackend('TypeError: Failed to fetch', 0), `${SIN_CONEXION}TypeError: Failed to fetch`],
+  ])('online, %s: nothing written, stock untouched, the reason returned', async (_, fallo, texto) => {
+    s.responder = () => {
+      throw fallo;
+    };
+    const r = await guardarMovimiento(s, { tipo: 'recibir', lineas: [linea('Arroz', 1)], nota: '', id: 'op-1' });
+    expect(r).toEqual({ ok: false, mensaje: texto });
+    expect(await filas()).toEqual([]);
+    expect(await stock()).toEqual({ arroz: 5 });
+  });
+
+  it('a store failure on the queued path leaves no half: neither the row nor the stock', async () => {
+    s.conexion = false;
+    // a row already under that id makes the insert fail inside the transaction
+    await s.db.movimientosStockLocal.insert({ id: 'op-1', tipo: 'recibir', itemsJson: '[]', createdAt: s.reloj, sincronizado: true });
+    const r = await guardarMovimiento(s, { tipo: 'recibir', lineas: [linea('Arroz', 1)], nota: '', id: 'op-1' });
+    expect(r.ok).toBe(false);
+    expect(r.mensaje).toMatch(/UNIQUE/);
+    expect(await stock()).toEqual({ arroz: 5 });
+  });
+
+  it('refuses a movement without lines', async () => {
+    expect(await guardarMovimiento(s, { tipo: 'recibir', lineas: [], nota: '', id: 'x' })).toEqual({ ok: false, mensaje: SIN_CANTIDAD });
+  });
+});
+
+describe('mensajeError', () => {
+  it.each([
+    ['a backend refusal, as the backend wrote it', new FalloBackend('Cantidad no válida para "Arroz"', 400), 'Cantidad no válida para "Arroz"'],
+    ['a call that got no answer', new FalloBackend('El servidor no respondió a tiempo', 0), `${SIN_CONEXION}El servidor no respondió a tiempo`],
+    ['a failure of the app', new AppException('disco lleno'), 'Exception: disco lleno'],
+    ['any other error', new Error('algo'), 'algo'],
+    ['a thrown text', 'raro', 'raro'],
+  ])('%s', (_, e, texto) => expect(mensajeError(e)).toBe(texto));
+});

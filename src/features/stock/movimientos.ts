@@ -1,0 +1,180 @@
+import type { AppDatabase } from '../../core/db/database';
+import type { ProductosLocalData } from '../../core/db/records';
+import { parseDecimal } from '../../core/utils/quantity';
+import { NARANJA, VERDE } from './colores';
+import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
+
+// Goods received from the warehouse or returned to it. With a connection (and nothing older waiting in
+// the queue) the movement is applied on the backend at once and kept on the device as a synchronised
+// record; otherwise it is queued for the push. Either way the seller's stock changes at once.
+
+export type TipoTraslado = 'recibir' | 'devolver';
+
+export interface ClaseMovimiento {
+  titulo: string;
+  color: string;
+  /** +1 when the goods come to the seller, -1 when they leave. */
+  signo: 1 | -1;
+  procedimiento: string;
+  /** The key the procedure reads each line's product name under. */
+  claveNombre: string;
+}
+
+export const CLASES_MOVIMIENTO: Record<TipoTraslado, ClaseMovimiento> = {
+  recibir: { titulo: 'Recibir del almacén', color: VERDE, signo: 1, procedimiento: 'trasladar_almacen_a_vendedor', claveNombre: 'nombre_ingrediente' },
+  devolver: { titulo: 'Devolver al almacén', color: NARANJA, signo: -1, procedimiento: 'trasladar_vendedor_a_almacen', claveNombre: 'nombre_producto' },
+};
+
+export const SIN_CANTIDAD = 'Agrega al menos un producto con cantidad';
+export const MOVIMIENTO_EN_COLA = 'Movimiento guardado (sin red). Se subirá al sincronizar.';
+export const MOVIMIENTO_APLICADO = 'Movimiento aplicado.';
+
+/** One line of the sheet. */
+export interface LineaMovimiento {
+  nombre: string;
+  cantidad: number;
+  fotoUrl?: string | null;
+  emoji?: string | null;
+}
+
+// ---- editing the lines ----
+
+/** The quantity field's text after a button: a whole number without decimals (3), else the double's own (2.5). */
+export function textoCantidadLinea(cantidad: number): string {
+  return String(cantidad);
+}
+
+/** What a typed quantity sets: the number read with "," as decimal point, 0 when it reads as none. */
+export function leerCantidadTecleada(texto: string): number {
+  return parseDecimal(texto) ?? 0;
+}
+
+export function sumarUno(cantidad: number): number {
+  return cantidad + 1;
+}
+
+export function restarUno(cantidad: number): number {
+  return Math.max(0, cantidad - 1);
+}
+
+/** Appends the product with quantity 1, unless a line of that exact name is already there. */
+export function agregarLinea(lineas: readonly LineaMovimiento[], p: ProductosLocalData): LineaMovimiento[] {
+  if (lineas.some((l) => l.nombre === p.nombre)) return [...lineas];
+  return [...lineas, { nombre: p.nombre, cantidad: 1, fotoUrl: p.fotoUrl, emoji: p.emoji }];
+}
+
+/** The lines a save keeps: those with a quantity above 0, in the sheet's order. */
+export function lineasGuardables(lineas: readonly LineaMovimiento[]): LineaMovimiento[] {
+  return lineas.filter((l) => l.cantidad > 0);
+}
+
+/** The catalogue sorted for the picker: by name, code unit by code unit. */
+export function ordenarPorNombre<T extends { nombre: string }>(productos: readonly T[]): T[] {
+  return [...productos].sort((a, b) => (a.nombre < b.nombre ? -1 : a.nombre > b.nombre ? 1 : 0));
+}
+
+/**
+ * A save attempt keeps its operation id while the lines and the note stay as they were: a save repeated
+ * after a reply that never came is the same operation, which the backend applies once.
+ */
+export interface Intento {
+  firma: string;
+  id: string;
+}
+
+export function firmaMovimiento(lineas: readonly LineaMovimiento[], nota: string): string {
+  return JSON.stringify([lineas.map((l) => [l.nombre, l.cantidad]), nota.trim()]);
+}
+
+export function idDelIntento(anterior: Intento | undefined, firma: string, nuevoId: () => string): Intento {
+  return anterior?.firma === firma ? anterior : { firma, id: nuevoId() };
+}
+
+// ---- applying ----
+
+/** The catalogue product of exactly that name; an active one before one no longer offered. */
+async function productoPorNombre(db: AppDatabase, nombre: string): Promise<ProductosLocalData | undefined> {
+  const iguales = await db.productosLocal.select({ where: { nombre } });
+  return iguales.find((p) => p.activo) ?? iguales[0];
+}
+
+/**
+ * Adds (receipt) or subtracts (return) each line's quantity to the seller's stock of the catalogue product
+ * with exactly that name; a line whose name the catalogue does not hold changes nothing. Yields the
+ * products changed, with the signed change, in line order.
+ */
+export async function aplicarLocal(
+  db: AppDatabase,
+  tipo: TipoTraslado,
+  lineas: readonly LineaMovimiento[],
+): Promise<{ productoId: string; cambio: number }[]> {
+  const hechos: { productoId: string; cambio: number }[] = [];
+  for (const l of lineas) {
+    const p = await productoPorNombre(db, l.nombre);
+    if (!p) continue;
+    const cambio = CLASES_MOVIMIENTO[tipo].signo * l.cantidad;
+    await db.ajustarStockLocal(p.id, cambio);
+    hechos.push({ productoId: p.id, cambio });
+  }
+  return hechos;
+}
+
+export type ResultadoGuardado = { ok: true; mensaje: string; color: 'success' | 'warning' } | { ok: false; mensaje: string };
+
+export interface PedidoMovimiento {
+  tipo: TipoTraslado;
+  /** The lines to save, already without those at 0. */
+  lineas: readonly LineaMovimiento[];
+  nota: string;
+  /** The operation's id: the backend's idempotency key, and the id of its row on the device. */
+  id: string;
+}
+
+/**
+ * Saves a movement. Online (with a profile and an empty queue): the procedure first, then, only once it
+ * succeeded, the stock, the synchronised record and today's delivery lines in one transaction. Otherwise
+ * the queued row and the stock in one transaction. A failure writes nothing and is returned as the text to
+ * show in red.
+ */
+export async function guardarMovimiento(s: ServiciosStock, pedido: PedidoMovimiento): Promise<ResultadoGuardado> {
+  const { tipo, lineas, id } = pedido;
+  if (lineas.length === 0) return { ok: false, mensaje: SIN_CANTIDAD };
+  const nota = pedido.nota.trim();
+  try {
+    const perfil = await s.perfil();
+    const items = lineas.map((l) => ({ nombre: l.nombre, cantidad: l.cantidad }));
+    const fila = { id, tipo, items, nota, vendedorNombre: nombreVendedor(perfil) };
+    const inmediato = s.online() && perfil !== undefined && !(await hayColaPendiente(s.db));
+
+    if (!inmediato) {
+      await s.db.transaction(async (tx) => {
+        await escribirOperacion(tx, { ...fila, createdAt: s.ahora() });
+        await aplicarLocal(tx, tipo, lineas);
+      });
+      await recontarPendientes(s);
+      return { ok: true, mensaje: MOVIMIENTO_EN_COLA, color: 'success' };
+    }
+
+    const clase = CLASES_MOVIMIENTO[tipo];
+    await s.rpc(clase.procedimiento, {
+      p_vendedor_id: perfil.id,
+      p_items: lineas.map((l) => ({ [clase.claveNombre]: l.nombre, cantidad: l.cantidad })),
+      p_nota: nota,
+      p_idempotency_key: id,
+    });
+    const ahora = s.ahora();
+    await s.db.transaction(async (tx) => {
+      const hechos = await aplicarLocal(tx, tipo, lineas);
+      await escribirOperacion(tx, { ...fila, createdAt: ahora, sincronizado: true });
+      // Today's IPV counts deliveries from this table; the next download replaces these lines with the
+      // backend's own record of the same movement.
+      for (const [i, h] of hechos.entries()) {
+        await tx.entregasStockLocal.insert({ id: `${id}:${i}`, posProductoId: h.productoId, cantidad: h.cambio, nota, createdAt: ahora });
+      }
+    });
+    await recontarPendientes(s);
+    return { ok: true, mensaje: MOVIMIENTO_APLICADO, color: 'success' };
+  } catch (e) {
+    return { ok: false, mensaje: mensajeError(e) };
+  }
+}

@@ -1,0 +1,213 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ProductosLocalData } from '../../core/db/records';
+import { PERFIL, productoDePrueba, serviciosDePrueba, type ServiciosDePrueba } from '../../test_support/servicios_stock';
+import {
+  CAMBIOS_EN_COLA,
+  CANTIDAD_NEGATIVA,
+  COSTO_NEGATIVO,
+  NOMBRE_OBLIGATORIO,
+  OBLIGATORIOS,
+  PRECIO_NO_POSITIVO,
+  PRODUCTO_ACTUALIZADO,
+  PRODUCTO_REGISTRADO,
+  formularioInicial,
+  guardarCreacion,
+  guardarEdicion,
+  leerCreacion,
+  leerEdicion,
+  type FormularioCrear,
+  type FormularioEditar,
+} from './productos';
+import { FalloBackend } from './servicios';
+
+let s: ServiciosDePrueba;
+let flan: ProductosLocalData;
+beforeEach(async () => {
+  s = serviciosDePrueba();
+  await s.db.reemplazarProductos([
+    productoDePrueba('flan', 'Flan', { categoria: 'Dulces', precioVenta: 30, precioCosto: 20 }),
+    productoDePrueba('cafe', 'café'),
+    productoDePrueba('te', 'Té', { activo: false }),
+  ]);
+  await s.db.reemplazarStock([{ posProductoId: 'flan', cantidad: 10 }]);
+  flan = (await s.db.productosLocal.get('flan'))!;
+});
+
+const filas = () => s.db.movimientosPendientes();
+const crear = (o: Partial<FormularioCrear> = {}): FormularioCrear => ({
+  nombre: 'Pudín', cantidad: '4', unidad: '', precioCosto: '', precioVenta: '25', nota: '', ...o,
+});
+
+describe('creating a product', () => {
+  it.each([
+    ['no name', { nombre: '   ' }],
+    ['a quantity of 0', { cantidad: '0' }],
+    ['an unreadable quantity', { cantidad: 'cuatro' }],
+    ['a sale price of 0', { precioVenta: '0' }],
+    ['no sale price', { precioVenta: '' }],
+  ])('refuses %s', (_, o) => expect(leerCreacion(crear(o))).toEqual({ error: OBLIGATORIOS }));
+
+  it('reads decimal commas, a blank unit as "u", a negative cost as typed', () => {
+    expect(leerCreacion(crear({ cantidad: '2,5', precioCosto: '-1', precioVenta: '12,75', nombre: ' Pudín ' }))).toEqual({
+      nombre: 'Pudín', cantidad: 2.5, unidad: 'u', precioCosto: -1, precioVenta: 12.75, nota: '',
+    });
+  });
+
+  it('queues one "ajustar" row with the product’s data and photo, and writes nothing else', async () => {
+    const r = await guardarCreacion(s, crear({ unidad: 'kg', precioCosto: '15', fotoLocal: '/docs/fotos_productos/a.jpg', fotoUrl: 'https://f/a.jpg' }));
+    expect(r).toEqual({ ok: true, mensaje: PRODUCTO_REGISTRADO, color: 'success' });
+    expect(await filas()).toMatchObject([
+      {
+        tipo: 'ajustar',
+        itemsJson:
+          '[{"nombre":"Pudín","cantidad":4.0,"unidad":"kg","precio_costo":15.0,"precio_venta":25.0,"foto_url":"https://f/a.jpg","foto_local_path":"/docs/fotos_productos/a.jpg"}]',
+        nota: 'Crear producto: Pudín',
+        vendedorNombre: 'Caja Uno',
+      },
+    ]);
+    expect((await s.db.productosLocal.select()).map((p) => p.id).sort()).toEqual(['cafe', 'flan', 'te']);
+    expect(s.llamadas).toEqual([]);
+    expect(s.recuentos).toBe(1);
+  });
+
+  it.each([
+    ['an active product, ignoring case and spaces', ' Café ', true],
+    ['a product no longer offered', 'té', false],
+  ])('a name taken by %s is refused: %s', async (_, nombre, refusado) => {
+    const r = await guardarCreacion(s, crear({ nombre }));
+    expect(r.ok).toBe(!refusado);
+    if (refusado) expect(r.mensaje).toBe(`Ya existe un producto llamado "${nombre.trim()}"`);
+  });
+
+  it('the same product created twice offline is refused the second time; a stock change of that name does not block', async () => {
+    await s.db.movimientosStockLocal.insert({ id: 'aj', tipo: 'ajustar', itemsJson: '[{"nombre":"Pudín","cantidad":-1.0}]', createdAt: s.reloj });
+    expect((await guardarCreacion(s, crear({ nota: 'primera' }))).ok).toBe(true);
+    expect(await guardarCreacion(s, crear({ nombre: 'PUDÍN' }))).toEqual({ ok: false, mensaje: 'Ya existe un producto llamado "PUDÍN"' });
+    expect((await filas()).map((f) => f.nota)).toEqual(['', 'primera']);
+  });
+});
+
+describe('editing a product', () => {
+  const editar = (o: Partial<FormularioEditar> = {}): FormularioEditar => ({ ...formularioInicial(flan, 10), ...o });
+
+  it('opens with the product’s texts', () => {
+    expect(formularioInicial(flan, 10)).toEqual({ nombre: 'Flan', categoria: 'Dulces', precioCosto: '20.0', precioVenta: '30.0', unidad: 'u', stock: '10' });
+    expect(formularioInicial({ ...flan, precioCosto: 0, precioVenta: 12.5 }, 7.5)).toMatchObject({ precioCosto: '', precioVenta: '12.5', stock: '7.5' });
+  });
+
+  it.each([
+    [{ nombre: ' ', precioCosto: '-1' }, NOMBRE_OBLIGATORIO],
+    [{ precioCosto: '-0,5', precioVenta: '0' }, COSTO_NEGATIVO],
+    [{ precioVenta: 'nada', stock: '-1' }, PRECIO_NO_POSITIVO],
+    [{ stock: '-1' }, CANTIDAD_NEGATIVA],
+  ])('refuses %j with the first failing rule', (o, error) => expect(leerEdicion(editar(o), 10)).toEqual({ error }));
+
+  it.each([
+    ['left as shown', '10', undefined],
+    ['the shown value spelled otherwise', '10,0', undefined],
+    ['blank', '  ', undefined],
+    ['unreadable', 'diez', undefined],
+    ['changed', '7,5', 7.5],
+  ])('a stock field %s asks for %s', (_, stock, pedido) => {
+    expect(leerEdicion(editar({ stock }), 10)).toMatchObject({ stock: pedido });
+  });
+
+  it('online, price only: the catalogue at once, one call (blank category as null, kept locally), no adjustment', async () => {
+    const r = await guardarEdicion(s, flan, 10, editar({ precioVenta: '35', categoria: ' ' }));
+    expect(r).toEqual({ ok: true, mensaje: PRODUCTO_ACTUALIZADO, color: 'success' });
+    expect(s.llamadas).toEqual([
+      { fn: 'editar_producto_pos', args: { p_producto_id: 'flan', p_nombre: 'Flan', p_categoria: null, p_precio_costo: 20, p_precio_venta: 35, p_unidad: 'u' } },
+    ]);
+    expect(await s.db.productosLocal.get('flan')).toMatchObject({ precioVenta: 35, categoria: 'Dulces' });
+    expect(await s.db.stockDe('flan')).toBe(10);
+    expect(await filas()).toEqual([]);
+  });
+
+  it('a delivery that arrived while the sheet was open is kept when the stock field is untouched', async () => {
+    await s.db.ajustarStockLocal('flan', 5);
+    await guardarEdicion(s, flan, 10, editar({ precioVenta: '31' }));
+    expect(await s.db.stockDe('flan')).toBe(15);
+    expect(s.llamadas.map((l) => l.fn)).toEqual(['editar_producto_pos']);
+  });
+
+  it('online, stock 10 → 7.5 after a sale of 1: the difference against the stock now, sent by the new name', async () => {
+    await s.db.ajustarStockLocal('flan', -1);
+    await guardarEdicion(s, flan, 10, editar({ stock: '7,5', nombre: 'Flan casero' }));
+    expect(await s.db.stockDe('flan')).toBe(7.5);
+    expect(s.llamadas[1]).toEqual({
+      fn: 'ajustar_stock_vendedor_nombre',
+      args: { p_vendedor_id: PERFIL.id, p_items: [{ nombre_producto: 'Flan casero', cantidad: -1.5 }], p_nota: 'Ajuste de cantidad', p_idempotency_key: 'id-1' },
+    });
+  });
+
+  it('offline: the data row, then the adjustment a millisecond later, pushed in that order', async () => {
+    s.conexion = false;
+    const r = await guardarEdicion(s, flan, 10, editar({ stock: '12', precioVenta: '32,5' }));
+    expect(r).toEqual({ ok: true, mensaje: CAMBIOS_EN_COLA, color: 'warning' });
+    expect(s.llamadas).toEqual([]);
+    const [datos, ajuste] = await filas();
+    expect(datos).toMatchObject({
+      tipo: 'actualizar_producto',
+      itemsJson: '[{"producto_id":"flan","nombre":"Flan","categoria":"Dulces","precio_costo":20.0,"precio_venta":32.5,"unidad":"u"}]',
+      nota: '',
+    });
+    expect(ajuste).toMatchObject({ tipo: 'ajustar', itemsJson: '[{"nombre":"Flan","cantidad":2.0}]', nota: 'Ajuste de cantidad' });
+    // whole seconds are kept: the two tie, and the writing order decides
+    expect(ajuste!.createdAt).toEqual(datos!.createdAt);
+    expect(await s.db.stockDe('flan')).toBe(12);
+  });
+
+  it('an adjustment whose reply was lost is queued under the key it was sent with', async () => {
+    s.responder = (fn) => {
+      if (fn === 'ajustar_stock_vendedor_nombre') throw new FalloBackend('TypeError: Failed to fetch', 0);
+      return {};
+    };
+    const r = await guardarEdicion(s, flan, 10, editar({ stock: '8' }));
+    expect(r.mensaje).toBe(CAMBIOS_EN_COLA);
+    const enviada = s.llamadas[1]!.args.p_idempotency_key;
+    expect((await filas()).map((f) => [f.tipo, f.id === enviada])).toEqual([['actualizar_producto', false], ['ajustar', true]]);
+  });
+
+  it('with older work queued, the edit waits behind it instead of overtaking it', async () => {
+    await s.db.movimientosStockLocal.insert({ id: 'viejo', tipo: 'actualizar_producto', itemsJson: '[]', createdAt: new Date(2026, 11, 20, 9) });
+    await guardarEdicion(s, flan, 10, editar({ precioVenta: '40' }));
+    expect(s.llamadas).toEqual([]);
+    expect((await filas()).map((f) => f.id)).toEqual(['viejo', 'id-2']);
+  });
+
+  it('a rename onto another active product’s name is refused like a creation, nothing written', async () => {
+    expect(await guardarEdicion(s, flan, 10, editar({ nombre: 'CAFÉ', stock: '3' }))).toEqual({ ok: false, mensaje: 'Ya existe un producto llamado "CAFÉ"' });
+    expect(await s.db.productosLocal.get('flan')).toMatchObject({ nombre: 'Flan' });
+    expect(await s.db.stockDe('flan')).toBe(10);
+    // its own name in other letters is no clash
+    expect((await guardarEdicion(s, flan, 10, editar({ nombre: 'FLAN' }))).ok).toBe(true);
+  });
+
+  describe('with a new photo', () => {
+    const ruta = '/docs/fotos_productos/n.jpg';
+
+    it('uploaded: sent and kept as the address', async () => {
+      await guardarEdicion(s, flan, 10, editar({ fotoNueva: ruta }));
+      expect(s.llamadas[0]!.args.p_foto_url).toBe('https://fotos.test/n.jpg');
+      expect((await s.db.productosLocal.get('flan'))!.fotoUrl).toBe('https://fotos.test/n.jpg');
+      expect(await filas()).toEqual([]);
+    });
+
+    it('upload failed, edit went through: the product shows the file and the photo is queued on its own', async () => {
+      s.subida = () => {
+        throw new Error('upload-foto: HTTP 500');
+      };
+      expect((await guardarEdicion(s, flan, 10, editar({ fotoNueva: ruta }))).mensaje).toBe(PRODUCTO_ACTUALIZADO);
+      expect('p_foto_url' in s.llamadas[0]!.args).toBe(false);
+      expect((await s.db.productosLocal.get('flan'))!.fotoUrl).toBe(ruta);
+      expect(await filas()).toMatchObject([{ tipo: 'actualizar_foto', itemsJson: `[{"producto_id":"flan","foto_local_path":"${ruta}"}]` }]);
+    });
+
+    it('offline: no upload tried; the queued edit carries the file', async () => {
+      s.conexion = false;
+      await guardarEdicion(s, flan, 10, editar({ fotoNueva: ruta }));
+      expect(s.subidas).toEqual([]);
+      expect((await filas())[0]!.itemsJson).toContain(`"foto_local_path":"${ruta}"`);
+    });
+  });
+});

@@ -1,0 +1,304 @@
+import type { AppDatabase } from '../../core/db/database';
+import { encodeJsonNumber, leerMovimientoPayloadHastaFallo } from '../../core/db/payloads';
+import type { ProductosLocalData } from '../../core/db/records';
+import { registrarFallo } from '../../core/diagnostics';
+import { parseDecimal } from '../../core/utils/quantity';
+import { encolarFoto } from './fotos';
+import type { ResultadoGuardado } from './movimientos';
+import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
+
+// Registering and editing products. A new product is always queued: the backend creates it at the push and
+// the catalogue shows it after the next download. An edit changes the device's catalogue and stock at once,
+// then goes to the backend when it can (connected, nothing older queued), and is queued otherwise.
+
+export const OBLIGATORIOS = 'Nombre, cantidad y precio de venta son obligatorios';
+export const PRODUCTO_REGISTRADO = 'Producto registrado. Se creará en servidor al sincronizar.';
+export const NOMBRE_OBLIGATORIO = 'El nombre es obligatorio';
+export const COSTO_NEGATIVO = 'El precio de costo no puede ser negativo';
+export const PRECIO_NO_POSITIVO = 'El precio de venta debe ser mayor que 0';
+export const CANTIDAD_NEGATIVA = 'La cantidad no puede ser negativa';
+export const PRODUCTO_ACTUALIZADO = 'Producto actualizado.';
+export const CAMBIOS_EN_COLA = 'Cambios guardados — se subirán al sincronizar.';
+export const NOTA_AJUSTE = 'Ajuste de cantidad';
+export const NOTA_CREAR = 'Crear producto: ';
+export const UNIDAD_POR_DEFECTO = 'u';
+
+export function yaExiste(nombre: string): string {
+  return `Ya existe un producto llamado "${nombre}"`;
+}
+
+/** A typed number: "," as decimal point; 0 when it reads as none. */
+function numero(texto: string): number {
+  return parseDecimal(texto) ?? 0;
+}
+
+/** Below this, two stock figures are the same. */
+const TOLERANCIA_STOCK = 0.0001;
+
+// ---- creating ----
+
+export interface FormularioCrear {
+  nombre: string;
+  cantidad: string;
+  unidad: string;
+  precioCosto: string;
+  precioVenta: string;
+  nota: string;
+  fotoLocal?: string;
+  /** The photo's public address, when it was uploaded. */
+  fotoUrl?: string;
+}
+
+export interface ProductoNuevo {
+  nombre: string;
+  cantidad: number;
+  unidad: string;
+  precioCosto: number;
+  precioVenta: number;
+  nota: string;
+}
+
+/** The form read as a new product, or the refusal: a name, a quantity and a sale price above 0 are needed. */
+export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: string } {
+  const p: ProductoNuevo = {
+    nombre: f.nombre.trim(),
+    cantidad: numero(f.cantidad),
+    unidad: f.unidad.trim() || UNIDAD_POR_DEFECTO,
+    precioCosto: numero(f.precioCosto),
+    precioVenta: numero(f.precioVenta),
+    nota: f.nota.trim(),
+  };
+  if (p.nombre === '' || !(p.cantidad > 0) || !(p.precioVenta > 0)) return { error: OBLIGATORIOS };
+  return p;
+}
+
+const clave = (nombre: string) => nombre.trim().toLowerCase();
+
+/**
+ * Whether a name is taken, ignoring case and surrounding spaces: by an active product of the catalogue
+ * other than `exceptoId`, or by a product created on the device and still waiting in the queue (a queued
+ * "ajustar" that carries a sale price). A product no longer offered does not take its name.
+ */
+export async function nombreOcupado(db: AppDatabase, nombre: string, exceptoId?: string): Promise<boolean> {
+  const buscado = clave(nombre);
+  const catalogo = await db.productosLocal.select({ where: { activo: true } });
+  if (catalogo.some((p) => p.id !== exceptoId && clave(p.nombre) === buscado)) return true;
+  for (const fila of await db.movimientosPendientes()) {
+    if (fila.tipo !== 'ajustar') continue;
+    const { items } = leerMovimientoPayloadHastaFallo('ajustar', fila.itemsJson);
+    if (items.some((i) => i.precioVenta !== undefined && clave(i.nombre) === buscado)) return true;
+  }
+  return false;
+}
+
+export async function guardarCreacion(s: ServiciosStock, f: FormularioCrear): Promise<ResultadoGuardado> {
+  const p = leerCreacion(f);
+  if ('error' in p) return { ok: false, mensaje: p.error };
+  try {
+    const perfil = await s.perfil();
+    if (await nombreOcupado(s.db, p.nombre)) return { ok: false, mensaje: yaExiste(p.nombre) };
+    await escribirOperacion(s.db, {
+      id: s.uuid(),
+      tipo: 'ajustar',
+      items: [
+        {
+          nombre: p.nombre,
+          cantidad: p.cantidad,
+          unidad: p.unidad,
+          precioCosto: p.precioCosto,
+          precioVenta: p.precioVenta,
+          fotoUrl: f.fotoUrl,
+          fotoLocalPath: f.fotoLocal,
+        },
+      ],
+      nota: p.nota || `${NOTA_CREAR}${p.nombre}`,
+      createdAt: s.ahora(),
+      vendedorNombre: nombreVendedor(perfil),
+    });
+    await recontarPendientes(s);
+    return { ok: true, mensaje: PRODUCTO_REGISTRADO, color: 'success' };
+  } catch (e) {
+    return { ok: false, mensaje: mensajeError(e) };
+  }
+}
+
+// ---- editing ----
+
+export interface FormularioEditar {
+  nombre: string;
+  categoria: string;
+  precioCosto: string;
+  precioVenta: string;
+  unidad: string;
+  stock: string;
+  /** A photo picked in this sheet, saved on the device and not uploaded yet. */
+  fotoNueva?: string;
+}
+
+/** A double in its standard text form: 50 → "50.0", 12.5 → "12.5". */
+function textoDouble(n: number): string {
+  return encodeJsonNumber(n);
+}
+
+/** The stock as the sheet shows it: an integer when whole (7), else the double's text (7.5). */
+export function textoStock(n: number): string {
+  return Number.isInteger(n) ? String(n) : textoDouble(n);
+}
+
+/** The form as the edit sheet opens for a product and the seller's stock of it. */
+export function formularioInicial(p: ProductosLocalData, stock: number): FormularioEditar {
+  return {
+    nombre: p.nombre,
+    categoria: p.categoria,
+    precioCosto: p.precioCosto === 0 ? '' : textoDouble(p.precioCosto),
+    precioVenta: textoDouble(p.precioVenta),
+    unidad: p.unidad,
+    stock: textoStock(stock),
+  };
+}
+
+export interface Edicion {
+  nombre: string;
+  /** Absent when the field was left blank. */
+  categoria?: string;
+  precioCosto: number;
+  precioVenta: number;
+  unidad: string;
+  /** The stock typed, or absent when the field is blank, unreadable or still holds the stock shown. */
+  stock?: number;
+}
+
+/**
+ * The form read as an edit, or its first refusal. `stockMostrado` is the stock the sheet opened with: a
+ * field still holding it asks for no stock change, so a delivery or sale that arrived while the sheet was
+ * open is never undone.
+ */
+export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion | { error: string } {
+  const stock = parseDecimal(f.stock);
+  const e: Edicion = {
+    nombre: f.nombre.trim(),
+    categoria: f.categoria.trim() || undefined,
+    precioCosto: numero(f.precioCosto),
+    precioVenta: numero(f.precioVenta),
+    unidad: f.unidad.trim() || UNIDAD_POR_DEFECTO,
+    stock: stock === null || stock === stockMostrado ? undefined : stock,
+  };
+  if (e.nombre === '') return { error: NOMBRE_OBLIGATORIO };
+  if (e.precioCosto < 0) return { error: COSTO_NEGATIVO };
+  if (!(e.precioVenta > 0)) return { error: PRECIO_NO_POSITIVO };
+  if (e.stock !== undefined && e.stock < 0) return { error: CANTIDAD_NEGATIVA };
+  return e;
+}
+
+/**
+ * Saves an edit: refusals first; then the photo upload (a failure leaves the photo on the device), the
+ * device's catalogue and stock in one transaction, the backend when it can be reached, and the queue
+ * otherwise. The stock change is taken against the stock at this moment and sent under one key, the same
+ * in the call and in its queued row, so an adjustment whose reply was lost is never applied twice.
+ */
+export async function guardarEdicion(
+  s: ServiciosStock,
+  producto: ProductosLocalData,
+  stockMostrado: number,
+  f: FormularioEditar,
+): Promise<ResultadoGuardado> {
+  const e = leerEdicion(f, stockMostrado);
+  if ('error' in e) return { ok: false, mensaje: e.error };
+  try {
+    if (await nombreOcupado(s.db, e.nombre, producto.id)) return { ok: false, mensaje: yaExiste(e.nombre) };
+    const diferencia = e.stock === undefined ? 0 : e.stock - (await s.db.stockDe(producto.id));
+    const cambiaStock = Math.abs(diferencia) > TOLERANCIA_STOCK;
+    const perfil = await s.perfil();
+    const inmediato = s.online() && !(await hayColaPendiente(s.db));
+
+    let fotoUrl: string | undefined;
+    if (f.fotoNueva !== undefined && s.online()) {
+      try {
+        fotoUrl = await s.subirFoto(f.fotoNueva);
+      } catch (err) {
+        registrarFallo('stock.editar.foto', err);
+      }
+    }
+
+    await s.db.transaction(async (tx) => {
+      await tx.actualizarProducto(producto.id, {
+        nombre: e.nombre,
+        categoria: e.categoria,
+        precioCosto: e.precioCosto,
+        precioVenta: e.precioVenta,
+        unidad: e.unidad,
+        fotoUrl: fotoUrl ?? f.fotoNueva,
+      });
+      if (cambiaStock) await tx.ajustarStockLocal(producto.id, diferencia);
+    });
+
+    const idAjuste = s.uuid();
+    const fotoPendiente = f.fotoNueva !== undefined && fotoUrl === undefined ? f.fotoNueva : undefined;
+    if (inmediato) {
+      try {
+        await s.rpc('editar_producto_pos', {
+          p_producto_id: producto.id,
+          p_nombre: e.nombre,
+          p_categoria: e.categoria ?? null,
+          p_precio_costo: e.precioCosto,
+          p_precio_venta: e.precioVenta,
+          p_unidad: e.unidad,
+          ...(fotoUrl !== undefined ? { p_foto_url: fotoUrl } : {}),
+        });
+        if (cambiaStock) {
+          if (!perfil) throw new Error('Sin perfil del vendedor');
+          await s.rpc('ajustar_stock_vendedor_nombre', {
+            p_vendedor_id: perfil.id,
+            p_items: [{ nombre_producto: e.nombre, cantidad: diferencia }],
+            p_nota: NOTA_AJUSTE,
+            p_idempotency_key: idAjuste,
+          });
+        }
+        // the edit is on the backend; a photo that could not go up waits for the push
+        if (fotoPendiente !== undefined) await encolarFoto(s, producto.id, fotoPendiente, nombreVendedor(perfil));
+        return { ok: true, mensaje: PRODUCTO_ACTUALIZADO, color: 'success' };
+      } catch (err) {
+        registrarFallo('stock.editar', err);
+      }
+    }
+
+    // Both rows, even when the first call went through: replaying the edit is harmless, and the
+    // adjustment carries the key of the call that may have been applied.
+    const ahora = s.ahora();
+    await s.db.transaction(async (tx) => {
+      await escribirOperacion(tx, {
+        id: s.uuid(),
+        tipo: 'actualizar_producto',
+        items: [
+          {
+            productoId: producto.id,
+            nombre: e.nombre,
+            categoria: e.categoria ?? null,
+            precioCosto: e.precioCosto,
+            precioVenta: e.precioVenta,
+            unidad: e.unidad,
+            fotoUrl,
+            fotoLocalPath: fotoPendiente,
+          },
+        ],
+        nota: '',
+        createdAt: ahora,
+        vendedorNombre: nombreVendedor(perfil),
+      });
+      if (cambiaStock) {
+        await escribirOperacion(tx, {
+          id: idAjuste,
+          tipo: 'ajustar',
+          items: [{ nombre: e.nombre, cantidad: diferencia }],
+          nota: NOTA_AJUSTE,
+          createdAt: new Date(ahora.getTime() + 1),
+          vendedorNombre: nombreVendedor(perfil),
+        });
+      }
+    });
+    await recontarPendientes(s);
+    return { ok: true, mensaje: CAMBIOS_EN_COLA, color: 'warning' };
+  } catch (err) {
+    return { ok: false, mensaje: mensajeError(err) };
+  }
+}

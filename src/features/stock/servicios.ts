@@ -1,0 +1,125 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppDatabase } from '../../core/db/database';
+import { encodeMovimientoPayload, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
+import { registrarFallo } from '../../core/diagnostics';
+import { printed } from '../../core/errors';
+import type { PerfilUsuario } from '../../core/services/auth_service';
+
+// What the stock screens need of the app: the store, the seller's profile, the connectivity verdict, the
+// backend's procedures, the photo upload, the pending recount and a clock. The screens take it from the
+// shared providers (servicios_app.ts); tests hand in their own.
+
+export interface ServiciosStock {
+  db: AppDatabase;
+  /** The cached profile (no backend call). */
+  perfil(): Promise<PerfilUsuario | undefined>;
+  /** The connectivity verdict: a state not known yet counts as offline. */
+  online(): boolean;
+  /** Calls a backend procedure; fails with `FalloBackend` when the backend refuses or cannot be reached. */
+  rpc(fn: string, args: Record<string, unknown>): Promise<unknown>;
+  /** Uploads a photo file of the device and yields its public address. */
+  subirFoto(ruta: string): Promise<string>;
+  refrescarPendientes(): Promise<void>;
+  ahora(): Date;
+  uuid(): string;
+}
+
+/** A procedure call that failed: the backend's own message, and the HTTP status (0 when no answer came). */
+export class FalloBackend extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'FalloBackend';
+  }
+}
+
+export const SIN_CONEXION = 'Sin conexión o servidor caído: ';
+export const SIN_RESPUESTA = 'El servidor no respondió a tiempo';
+
+/**
+ * The text shown for a failed backend call: the backend's message as it came; for a call that got no
+ * answer at all, that said plainly; any other failure in its printed form.
+ */
+export function mensajeError(e: unknown): string {
+  if (e instanceof FalloBackend) return e.status === 0 ? `${SIN_CONEXION}${e.message}` : e.message;
+  return printed(e);
+}
+
+/** How long an immediate call may take before the seller gets the screen back. */
+export const ESPERA_LLAMADA_MS = 15_000;
+
+/**
+ * One procedure call that never holds the screen longer than `esperaMs`, however the network or the session
+ * renewal behaves. A call cut short may still have been applied: every caller that changes stock sends a key
+ * that makes its repetition harmless.
+ */
+export async function llamarProcedimiento(
+  supabase: SupabaseClient,
+  fn: string,
+  args: Record<string, unknown>,
+  esperaMs = ESPERA_LLAMADA_MS,
+): Promise<unknown> {
+  const corte = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const agotado = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      corte.abort();
+      reject(new FalloBackend(SIN_RESPUESTA, 0));
+    }, esperaMs);
+  });
+  try {
+    const { data, error, status } = await Promise.race([supabase.rpc(fn, args).abortSignal(corte.signal), agotado]);
+    if (error) throw new FalloBackend(error.message || `HTTP ${status}`, status);
+    return data;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Who made an operation, as its row keeps it: the profile's name, else its e-mail, else nobody. */
+export function nombreVendedor(perfil: PerfilUsuario | undefined): string | null {
+  return perfil?.nombre || perfil?.email || null;
+}
+
+/**
+ * Whether operations still wait in the queue. While one does, a new operation is queued behind it rather
+ * than sent at once: the push would otherwise replay the older one over it.
+ */
+export async function hayColaPendiente(db: AppDatabase): Promise<boolean> {
+  return (await db.movimientosPendientes()).length > 0;
+}
+
+export interface FilaCola<K extends TipoMovimiento> {
+  id: string;
+  tipo: K;
+  items: readonly MovimientoItems[K][];
+  nota: string;
+  createdAt: Date;
+  vendedorNombre: string | null;
+  /** True for a record of an operation already applied on the backend (history only). */
+  sincronizado?: boolean;
+}
+
+/** Writes one operation row; its items go through the payload codec the push reads them with. */
+export async function escribirOperacion<K extends TipoMovimiento>(db: AppDatabase, fila: FilaCola<K>): Promise<void> {
+  await db.movimientosStockLocal.insert({
+    id: fila.id,
+    tipo: fila.tipo,
+    itemsJson: encodeMovimientoPayload(fila.tipo, fila.items),
+    nota: fila.nota,
+    createdAt: fila.createdAt,
+    vendedorNombre: fila.vendedorNombre,
+    sincronizado: fila.sincronizado ?? false,
+  });
+}
+
+/** Asks for the badge's recount after a write; the write is done, so a failed recount is only logged. */
+export async function recontarPendientes(s: Pick<ServiciosStock, 'refrescarPendientes'>): Promise<void> {
+  try {
+    await s.refrescarPendientes();
+  } catch (e) {
+    registrarFallo('stock.recuento', e);
+  }
+}
