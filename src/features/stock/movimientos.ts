@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { StoreOperations } from '../../core/db/database';
 import type { ProductosLocalData } from '../../core/db/records';
 import { parseDecimal } from '../../core/utils/quantity';
 import { NARANJA, VERDE } from './colores';
@@ -93,7 +93,7 @@ export function idDelIntento(anterior: Intento | undefined, firma: string, nuevo
 // ---- applying ----
 
 /** The catalogue product of exactly that name; an active one before one no longer offered. */
-async function productoPorNombre(db: AppDatabase, nombre: string): Promise<ProductosLocalData | undefined> {
+async function productoPorNombre(db: StoreOperations, nombre: string): Promise<ProductosLocalData | undefined> {
   const iguales = await db.productosLocal.select({ where: { nombre } });
   return iguales.find((p) => p.activo) ?? iguales[0];
 }
@@ -104,7 +104,7 @@ async function productoPorNombre(db: AppDatabase, nombre: string): Promise<Produ
  * products changed, with the signed change, in line order.
  */
 export async function aplicarLocal(
-  db: AppDatabase,
+  db: StoreOperations,
   tipo: TipoTraslado,
   lineas: readonly LineaMovimiento[],
 ): Promise<{ productoId: string; cambio: number }[]> {

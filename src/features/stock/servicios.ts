@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { AppDatabase } from '../../core/db/database';
+import type { AppDatabase, StoreOperations } from '../../core/db/database';
 import { encodeMovimientoPayload, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
@@ -103,7 +103,7 @@ export interface FilaCola<K extends TipoMovimiento> {
 }
 
 /** Writes one operation row; its items go through the payload codec the push reads them with. */
-export async function escribirOperacion<K extends TipoMovimiento>(db: AppDatabase, fila: FilaCola<K>): Promise<void> {
+export async function escribirOperacion<K extends TipoMovimiento>(db: StoreOperations, fila: FilaCola<K>): Promise<void> {
   await db.movimientosStockLocal.insert({
     id: fila.id,
     tipo: fila.tipo,
