@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatCUP, formatCUP0, nowHora, todayCubaISO } from './format';
+import { formatCUP, formatCUP0, formatCUPPlano, nowHora, safeFilePart, todayCubaISO } from './format';
 import { seededRandom } from '../../test_support/seeded_random';
 
 describe('formatCUP / formatCUP0', () => {
@@ -124,6 +124,32 @@ describe('formatCUP / formatCUP0', () => {
       expect(formatCUP(x), String(x)).toBe(reference(x, 2));
       expect(formatCUP0(x), String(x)).toBe(reference(x, 0));
     }
+  });
+
+  it("formatCUPPlano writes formatCUP's digits with a point and no grouping, also over random doubles", () => {
+    expect([1234.5, 0.285, 2.675, 999.999, -0.001, -0.004, 1e21, 0.015].map(formatCUPPlano)).toEqual([
+      '1234.50 CUP', '0.28 CUP', '2.67 CUP', '1000.00 CUP', '-0.00 CUP', '-0.00 CUP', '1000000000000000000000.00 CUP', '0.02 CUP',
+    ]);
+    const rand = seededRandom(20261220);
+    for (let i = 0; i < 20000; i++) {
+      const x = randomDouble(rand);
+      expect(formatCUPPlano(x), String(x)).toBe(reference(x, 2).replaceAll('.', '').replace(',', '.'));
+    }
+  });
+});
+
+describe('safeFilePart', () => {
+  it.each([
+    ['T 01 / Mañana', 'T_01_Mañana'],
+    ['T-01', 'T-01'],
+    ['///', '_'],
+    ['a\\b:c*d?e"f<g>h|i', 'a_b_c_d_e_f_g_h_i'],
+    ['  Tarde\t\n2 ', '_Tarde_2_'],
+    ['__x__', '_x_'],
+    ['', 'turno'],
+    ['Ñoño · 3', 'Ñoño_·_3'],
+  ])('%j → %j', (numero, seguro) => {
+    expect(safeFilePart(numero)).toBe(seguro);
   });
 });
 

@@ -18,14 +18,17 @@ function roundHalfUp(x: number): number {
   return x - whole >= 0.5 ? whole + 1 : whole;
 }
 
-function formatMoney(amount: number, decimals: 0 | 2): string {
+interface Digitos {
+  negative: boolean;
+  integer: string;
+  fraction: number;
+}
+
+/** Sign, whole digits and rounded fraction of an amount: one rounding for every money text. */
+function moneyDigits(amount: number, decimals: 0 | 2): Digitos {
   // Object.is catches -0, whose sign still shows (-0,00 CUP).
   const negative = amount < 0 || Object.is(amount, -0);
-  const sign = negative ? '-' : '';
   const abs = Math.abs(amount);
-  if (Number.isNaN(abs)) return 'NaN CUP';
-  if (abs === Infinity) return `${sign}∞ CUP`;
-
   const scale = decimals === 2 ? 100 : 1;
   let integer = Math.floor(abs);
   let fraction = roundHalfUp((abs - integer) * scale);
@@ -34,9 +37,22 @@ function formatMoney(amount: number, decimals: 0 | 2): string {
     fraction -= scale;
   }
   // BigInt spells every digit of large doubles, where String() would switch to exponent notation.
-  let text = groupThousands(BigInt(integer).toString());
-  if (decimals === 2) text += ',' + String(fraction).padStart(2, '0');
-  return `${sign}${text} CUP`;
+  return { negative, integer: BigInt(integer).toString(), fraction };
+}
+
+function nonFinite(amount: number): string | undefined {
+  if (Number.isNaN(amount)) return 'NaN CUP';
+  if (!Number.isFinite(amount)) return `${amount < 0 ? '-' : ''}∞ CUP`;
+  return undefined;
+}
+
+function formatMoney(amount: number, decimals: 0 | 2): string {
+  const special = nonFinite(amount);
+  if (special) return special;
+  const d = moneyDigits(amount, decimals);
+  let text = groupThousands(d.integer);
+  if (decimals === 2) text += ',' + String(d.fraction).padStart(2, '0');
+  return `${d.negative ? '-' : ''}${text} CUP`;
 }
 
 /** Money with two decimals: 1234.5 → "1.234,50 CUP". */
@@ -47,6 +63,30 @@ export function formatCUP(amount: number): string {
 /** Money without decimals: 1234.5 → "1.235 CUP". */
 export function formatCUP0(amount: number): string {
   return formatMoney(amount, 0);
+}
+
+/**
+ * Money as the PDF reports write it: two decimals after a point, no grouping (1234.5 → "1234.50 CUP"), rounded
+ * exactly as formatCUP rounds, so a report and the screens never differ by a cent.
+ */
+export function formatCUPPlano(amount: number): string {
+  const special = nonFinite(amount);
+  if (special) return special;
+  const d = moneyDigits(amount, 2);
+  return `${d.negative ? '-' : ''}${d.integer}.${String(d.fraction).padStart(2, '0')} CUP`;
+}
+
+/**
+ * A text made safe as part of a file name: the characters file systems refuse become "_", runs of white
+ * space become "_", runs of "_" one "_"; "turno" when nothing is left. "T 01 / Mañana" → "T_01_Mañana".
+ */
+export function safeFilePart(texto: string): string {
+  const safe = texto
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\s+/g, '_')
+    .replace(/_+/g, '_')
+    .trim();
+  return safe === '' ? 'turno' : safe;
 }
 
 function pad2(n: number): string {
