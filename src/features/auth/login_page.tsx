@@ -5,6 +5,7 @@ import { printed } from '../../core/errors';
 import { authServiceProvider, syncServiceProvider } from '../../core/providers';
 import { abrirPantalla } from '../splash/navegacion';
 import { COLOR_MARCA } from '../splash/tema';
+import { TOQUE_44 } from '../../core/widgets/toque';
 
 const GRIS = '#64748B';
 
@@ -107,7 +108,7 @@ export function LoginPage() {
               <IonIcon slot="icon-only" icon={verPassword ? eyeOff : eye} />
             </IonButton>
           </IonInput>
-          <IonButton expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 8, textTransform: 'none' }}>
+          <IonButton className={TOQUE_44} expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 8, textTransform: 'none' }}>
             {ocupado ? (
               <IonSpinner name="circular" style={{ color: '#fff', width: 20, height: 20 }} />
             ) : (

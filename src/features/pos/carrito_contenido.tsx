@@ -9,7 +9,8 @@ import { bajarUno, editarPeso, aplicarConteo, subirUno } from './flujos';
 import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
 import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
 import { leerMonto, textoCantidad } from './numeros';
-import { useAviso } from './avisos';
+import { ANCLA_AVISOS, useAviso } from './avisos';
+import { TOQUE_44 } from '../../core/widgets/toque';
 import { ACENTO } from './tarjeta';
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
@@ -45,7 +46,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
 
   const st = (id: string) => stock.get(id) ?? 0;
   const aviso2s = (t: string | undefined) => {
-    if (t && montado.current) aviso(t, { ms: 2000 });
+    if (t && montado.current) aviso(t, { ms: 2000, color: 'danger' });
   };
 
   const elegirMetodo = (m: MetodoPago) => {
@@ -95,7 +96,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
         {compact ? null : <strong style={{ fontSize: 17, flex: 1 }}>Carrito</strong>}
         {compact ? <span style={{ flex: 1 }} /> : null}
         {items.length > 0 ? (
-          <IonButton fill="clear" color="danger" size="small" title="Vaciar" aria-label="Vaciar" onClick={() => cart.limpiar()}>
+          <IonButton className={TOQUE_44} fill="clear" color="danger" size="small" title="Vaciar" aria-label="Vaciar" onClick={() => cart.limpiar()}>
             <IonIcon slot="icon-only" icon={trash} />
           </IonButton>
         ) : null}
@@ -179,6 +180,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
           disabled={items.length === 0 || guardando}
           onClick={onCobrar}
           data-testid="cobrar"
+          {...ANCLA_AVISOS}
           style={{ minHeight: 44, marginTop: 8, fontSize: 18, fontWeight: 800 }}
         >
           {guardando ? (
@@ -234,25 +236,27 @@ function Linea({
     <button
       onClick={onPeso}
       data-testid="chip-peso"
+      className={TOQUE_44}
       style={{ border: `1px solid ${ACENTO}`, color: ACENTO, background: '#FAF5FF', borderRadius: 14, padding: '3px 10px', fontSize: 13 }}
     >
       {`${textoCantidad(item.cantidad)} ${item.unidad}`} <IonIcon icon={createOutline} style={{ verticalAlign: 'middle' }} />
     </button>
   ) : (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 2 }} data-testid="stepper">
-      <IonButton size="small" fill="outline" onClick={onMenos} aria-label="Quitar uno">
+    // Spaced so that the 44-px hit areas of minus, count and plus never overlap.
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-testid="stepper">
+      <IonButton className={TOQUE_44} size="small" fill="outline" onClick={onMenos} aria-label="Quitar uno" data-testid="menos">
         <IonIcon slot="icon-only" icon={remove} />
       </IonButton>
-      <button onClick={onConteo} data-testid="cantidad" style={{ minWidth: 32, border: 0, background: 'none', fontWeight: 700, fontSize: 15 }}>
+      <button className={TOQUE_44} onClick={onConteo} data-testid="cantidad" style={{ minWidth: 44, border: 0, background: 'none', fontWeight: 700, fontSize: 15 }}>
         {textoCantidad(item.cantidad)}
       </button>
-      <IonButton size="small" fill="outline" onClick={onMas} aria-label="Añadir uno">
+      <IonButton className={TOQUE_44} size="small" fill="outline" onClick={onMas} aria-label="Añadir uno" data-testid="mas">
         <IonIcon slot="icon-only" icon={add} />
       </IonButton>
     </div>
   );
   const quitar = (
-    <IonButton fill="clear" color="danger" size="small" onClick={onQuitar} aria-label="Quitar">
+    <IonButton className={TOQUE_44} fill="clear" color="danger" size="small" onClick={onQuitar} aria-label="Quitar" data-testid="quitar">
       <IonIcon slot="icon-only" icon={close} />
     </IonButton>
   );
@@ -269,8 +273,11 @@ function Linea({
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           {nombre}
-          {control}
-          {quitar}
+          {/* 16 px apart: the hit areas of plus and close must not overlap */}
+          <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+            {control}
+            {quitar}
+          </div>
         </div>
       )}
     </div>

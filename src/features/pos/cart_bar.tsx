@@ -7,6 +7,7 @@ import { cantidadTotal, cartProvider, totalCarrito } from './cart';
 import { CarritoContenido } from './carrito_contenido';
 import { textoCantidad } from './numeros';
 import { ACENTO } from './tarjeta';
+import { ANCLA_AVISOS } from './avisos';
 
 // The floating bar over the grid's bottom edge, and the cart sheet it opens.
 
@@ -19,6 +20,7 @@ export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
       <div
         role="button"
         data-testid="cart-bar"
+        {...ANCLA_AVISOS}
         onClick={vacio ? undefined : () => setAbierto(true)}
         style={{
           position: 'absolute',

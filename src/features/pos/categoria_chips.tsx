@@ -2,6 +2,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type Poin
 import { TODAS, desplazamientoChip } from './catalogo';
 import { ACENTO } from './tarjeta';
 import { registrarFallo } from '../../core/diagnostics';
+import { TOQUE_44 } from '../../core/widgets/toque';
 
 // The category strip: "Todas" and one chip per category. Tapping chooses; a long press picks a chip up and
 // dragging it along the strip reorders ("Todas" stays first). On drop the strip reports the old position and
@@ -145,9 +146,10 @@ export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function C
     <div
       ref={tira}
       data-testid="chips"
-      style={{ display: 'flex', gap: 6, overflowX: arrastre ? 'hidden' : 'auto', padding: '6px 8px', scrollbarWidth: 'none', flexShrink: 0 }}
+      // 8 px above and below: room for each chip's 44-px hit area inside the strip.
+      style={{ display: 'flex', gap: 6, overflowX: arrastre ? 'hidden' : 'auto', padding: '8px 8px', scrollbarWidth: 'none', flexShrink: 0 }}
     >
-      <div role="button" style={chipStyle(seleccionada === TODAS, false)} onClick={() => onElegir(TODAS)}>
+      <div role="button" className={TOQUE_44} style={chipStyle(seleccionada === TODAS, false)} onClick={() => onElegir(TODAS)}>
         Todas
       </div>
       {categorias.map((c, i) => (
@@ -157,6 +159,7 @@ export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function C
             chips.current[i] = el;
           }}
           role="button"
+          className={TOQUE_44}
           data-categoria={c}
           style={{
             ...chipStyle(seleccionada === c, arrastre?.o === i),

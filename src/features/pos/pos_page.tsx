@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
+import { IonSpinner } from '@ionic/react';
 import { useHolder } from '../../core/state';
 import { dbProvider } from '../../core/providers';
 import type {
@@ -39,6 +40,12 @@ import { registrarFallo } from '../../core/diagnostics';
 // with its sheet or as a fixed column when "mostrar_carrito" is "true". Everything shown comes from six
 // live queries, the cart and the app-wide selection and search.
 
+export const PRODUCTO_ANCLADO = 'Producto anclado';
+export const PRODUCTO_DESANCLADO = 'Producto desanclado';
+export const SIN_PRODUCTOS = 'Sin productos disponibles';
+
+const NADA: never[] = [];
+
 function useAnchoVentana(): number {
   const [w, setW] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
   useEffect(() => {
@@ -49,15 +56,28 @@ function useAnchoVentana(): number {
   return w;
 }
 
-export function PosPage() {
+// Memoised: the home screen redraws on every change of the sync status, and the grid must not follow it.
+export const PosPage = memo(function PosPage() {
   const db = dbProvider.get();
-  const productos = useLive<ProductosLocalData[]>(db.watchProductosActivos(), []);
-  const filasStock = useLive<StockLocalData[]>(db.watchStock(), []);
-  const categorias = useLive<CategoriasLocalData[]>(db.watchCategorias(), []);
-  const ordenPropio = useLive<OrdenCategoriaLocalData[]>(db.watchOrdenCategorias(), []);
-  const anclados = useLive<AncladosLocalData[]>(db.watchAnclados(), []);
-  const ventasTurno = useLive<VentasLocalData[]>(db.watchVentasTurnoActual(), []);
-  const mostrarCarrito = useHolder(mostrarCarritoProvider) === true;
+  const vivos = {
+    productos: useLive<ProductosLocalData[] | undefined>(db.watchProductosActivos(), undefined),
+    stock: useLive<StockLocalData[] | undefined>(db.watchStock(), undefined),
+    categorias: useLive<CategoriasLocalData[] | undefined>(db.watchCategorias(), undefined),
+    ordenPropio: useLive<OrdenCategoriaLocalData[] | undefined>(db.watchOrdenCategorias(), undefined),
+    anclados: useLive<AncladosLocalData[] | undefined>(db.watchAnclados(), undefined),
+    ventasTurno: useLive<VentasLocalData[] | undefined>(db.watchVentasTurnoActual(), undefined),
+  };
+  const pref = useHolder(mostrarCarritoProvider);
+  // The grid is drawn once every input has answered: drawn earlier, every product would show "Agotado" in
+  // the wrong order and then move under the seller's finger as the rest arrives.
+  const listo = pref !== undefined && Object.values(vivos).every((v) => v !== undefined);
+  const mostrarCarrito = pref === true;
+  const productos = vivos.productos ?? NADA;
+  const filasStock = vivos.stock ?? NADA;
+  const categorias = listo ? vivos.categorias! : NADA;
+  const ordenPropio = vivos.ordenPropio ?? NADA;
+  const anclados = vivos.anclados ?? NADA;
+  const ventasTurno = vivos.ventasTurno ?? NADA;
 
   const cart = cartProvider;
   const items = useHolder(cart);
@@ -98,13 +118,13 @@ export function PosPage() {
     async (p: ProductosLocalData, s: number) => {
       if (!esPorPeso(p.unidad)) {
         const m = agregarUno(cart, p, s);
-        if (m) aviso(m, { ms: 2000 });
+        if (m) aviso(m, { ms: 2000, color: 'danger' });
         return;
       }
       const v = await pedirCantidadDecimal(p.nombre, p.unidad, cantidadEnCarrito(cart.value, p.id), s);
       if (v === undefined || !montado.current) return;
       const m = aplicarPeso(cart, p, v, s);
-      if (m) aviso(m, { ms: 2000 });
+      if (m) aviso(m, { ms: 2000, color: 'danger' });
     },
     [cart, aviso],
   );
@@ -113,7 +133,7 @@ export function PosPage() {
       try {
         const estaba = await db.estaAnclado(p.id);
         await db.toggleAnclado(p.id);
-        aviso(estaba ? 'Producto desanclado' : 'Producto anclado', { ms: 1000 });
+        aviso(estaba ? PRODUCTO_DESANCLADO : PRODUCTO_ANCLADO, { ms: 1000, color: 'success' });
       } catch (e) {
         registrarFallo('pos.anclar', e); // pin writes are not reported to the seller
       }
@@ -185,14 +205,20 @@ export function PosPage() {
           onPointerUp={onPointerUp}
           onPointerCancel={() => (gesto.current = undefined)}
         >
-          {saliente ? (
-            <div key={`out-${saliente.categoria}-${saliente.n}`} className={saliente.direccion > 0 ? 'pos-sale-izq' : 'pos-sale-der'} style={{ position: 'absolute', inset: 0 }}>
-              {contenido(saliente.categoria)}
-            </div>
-          ) : null}
-          <div key={`in-${catSel}`} className={saliente ? (direccion > 0 ? 'pos-entra-der' : 'pos-entra-izq') : undefined} style={{ position: 'absolute', inset: 0 }}>
-            {contenido(catSel)}
-          </div>
+          {listo ? (
+            <>
+              {saliente ? (
+                <div key={`out-${saliente.categoria}-${saliente.n}`} className={saliente.direccion > 0 ? 'pos-sale-izq' : 'pos-sale-der'} style={{ position: 'absolute', inset: 0 }}>
+                  {contenido(saliente.categoria)}
+                </div>
+              ) : null}
+              <div key={`in-${catSel}`} className={saliente ? (direccion > 0 ? 'pos-entra-der' : 'pos-entra-izq') : undefined} style={{ position: 'absolute', inset: 0 }}>
+                {contenido(catSel)}
+              </div>
+            </>
+          ) : (
+            <Cargando />
+          )}
         </div>
         {mostrarCarrito ? null : <CartBar stock={stock} />}
       </div>
@@ -202,6 +228,20 @@ export function PosPage() {
         </div>
       ) : null}
       <DialogosCantidad />
+    </div>
+  );
+});
+
+/** The product area until the store has answered: nothing at first, then a quiet spinner. */
+function Cargando() {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setVisible(true), 300);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <div data-testid="cargando-productos" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {visible ? <IonSpinner name="crescent" style={{ color: '#d1d5db' }} /> : null}
     </div>
   );
 }
@@ -247,7 +287,7 @@ function AreaProductos(props: AreaProps) {
       clave={(p) => p.id}
       vacio={
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9ca3af' }}>
-          Sin productos disponibles
+          {SIN_PRODUCTOS}
         </div>
       }
       tarjeta={(p) => (

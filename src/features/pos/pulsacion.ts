@@ -80,6 +80,11 @@ export class Pulsacion {
     this.#cancelar();
   }
 
+  /** The press under way has moved: it is no tap. */
+  get movida(): boolean {
+    return presion.movido;
+  }
+
   click(): void {
     if (presion.larga || presion.movido) {
       presion.larga = false;
@@ -104,24 +109,36 @@ export class Pulsacion {
   }
 }
 
+/** The class a card wears while a finger or button is down on it (its pressed look, in pos.css). */
+export const CLASE_PULSADA = 'pulsada';
+
 export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
   const ref = useRef<Pulsacion | undefined>(undefined);
   const p = (ref.current ??= new Pulsacion(alTocar, alMantener));
   // the latest callbacks of this render
   p.alTocar = alTocar;
   p.alMantener = alMantener;
+  // The pressed look is set on the element itself: a press must not wait for a redraw to show.
+  const soltar = (e: { currentTarget: Element }) => e.currentTarget.classList.remove(CLASE_PULSADA);
   return {
     onPointerDown(e: PointerEvent) {
+      e.currentTarget.classList.add(CLASE_PULSADA);
       p.abajo(e.clientX, e.clientY, e.timeStamp);
     },
     onPointerMove(e: PointerEvent) {
       p.mover(e.clientX, e.clientY);
+      if (p.movida) soltar(e);
     },
     onPointerUp(e: PointerEvent) {
+      soltar(e);
       p.arriba(e.timeStamp);
     },
-    onPointerCancel() {
+    onPointerCancel(e: PointerEvent) {
+      soltar(e);
       p.cancelada();
+    },
+    onPointerLeave(e: PointerEvent) {
+      soltar(e);
     },
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();

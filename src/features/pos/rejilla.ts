@@ -9,7 +9,7 @@ export const ALTO_CABECERA = 34;
 
 export type Fila<P> =
   | { tipo: 'cabecera'; texto: string; clave: string }
-  | { tipo: 'tarjetas'; productos: P[]; clave: string }
+  | { tipo: 'tarjetas'; productos: P[]; clave: string; seccion: string }
   | { tipo: 'espacio'; alto: number; clave: string };
 
 export interface Medidas {
@@ -28,7 +28,7 @@ export function filasDeSeccion<P>(clave: string, cabecera: string | undefined, p
   const filas: Fila<P>[] = [];
   if (cabecera !== undefined) filas.push({ tipo: 'cabecera', texto: cabecera, clave: `${clave}-h` });
   for (let i = 0; i < productos.length; i += columnas) {
-    filas.push({ tipo: 'tarjetas', productos: productos.slice(i, i + columnas), clave: `${clave}-${i / columnas}` });
+    filas.push({ tipo: 'tarjetas', productos: productos.slice(i, i + columnas), clave: `${clave}-${i / columnas}`, seccion: clave });
   }
   return filas;
 }
@@ -64,6 +64,29 @@ export function filasVisibles(tops: readonly number[], total: number, scrollTop:
   let fin = lo;
   while (fin < tops.length && tops[fin] < b) fin++;
   return [lo, fin];
+}
+
+/** One drawn piece of the grid: a section header or a card, placed absolutely. */
+export type Pieza<P> =
+  | { tipo: 'cabecera'; clave: string; texto: string; top: number }
+  | { tipo: 'tarjeta'; clave: string; producto: P; top: number; left: number };
+
+/**
+ * The headers and cards of rows [desde, hasta). A card's key is its section and its product's key, never
+ * its slot: when the grid reorders, each product keeps its own element and only moves.
+ */
+export function piezas<P>(filas: readonly Fila<P>[], tops: readonly number[], m: Medidas, desde: number, hasta: number, clave: (p: P) => string): Pieza<P>[] {
+  const out: Pieza<P>[] = [];
+  for (let r = desde; r < hasta; r++) {
+    const f = filas[r]!;
+    const top = tops[r]!;
+    if (f.tipo === 'cabecera') out.push({ tipo: 'cabecera', clave: f.clave, texto: f.texto, top });
+    else if (f.tipo === 'tarjetas')
+      f.productos.forEach((p, col) =>
+        out.push({ tipo: 'tarjeta', clave: `${f.seccion}:${clave(p)}`, producto: p, top, left: col * (m.anchoTile + SEPARACION) }),
+      );
+  }
+  return out;
 }
 
 /** Width of the fixed cart column and whether its panel is compact, from the screen width. */

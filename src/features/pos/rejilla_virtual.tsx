@@ -1,11 +1,18 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { SEPARACION, desplazamientos, filasVisibles, medir, type Fila } from './rejilla';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { desplazamientos, filasVisibles, medir, piezas, type Fila } from './rejilla';
 
 // A scrolling grid that builds only the rows in view (and a screen's worth around them), so thousands of
 // products cost no more to draw than a few dozen.
+//
+// Cards are keyed by product, so a redraw that reorders the grid moves elements instead of refilling them.
+// While a finger is down the grid keeps the layout it had when the press started: new data still reaches
+// the cards (their stock, their cart badge), but no card moves under the finger, and the tap adds the
+// product that was under it. The layout catches up once the tap's click has been handled.
 
 const PADDING = 8;
 const EXTRA_PX = 400;
+/** After a release, how long to wait for its click before letting the layout move again. */
+const ESPERA_CLICK_MS = 300;
 
 interface Props<P> {
   /** Rows for a given column count. */
@@ -20,6 +27,13 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
   const caja = useRef<HTMLDivElement>(null);
   const [tam, setTam] = useState({ ancho: 0, alto: 0 });
   const [scroll, setScroll] = useState(0);
+  const [, redibujar] = useReducer((n: number) => n + 1, 0);
+  const congeladas = useRef<Fila<P>[] | undefined>(undefined);
+  const mostradas = useRef<Fila<P>[]>([]);
+  const soltar = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // How many times the grid was drawn, on the element: a redraw that changed nothing is visible to tests.
+  const dibujos = useRef(0);
+  dibujos.current++;
 
   useLayoutEffect(() => {
     const el = caja.current;
@@ -28,46 +42,62 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
     medirCaja();
     const ro = new ResizeObserver(medirCaja);
     ro.observe(el);
-    return () => ro.disconnect();
+    return () => {
+      ro.disconnect();
+      clearTimeout(soltar.current);
+    };
   }, []);
 
   const m = medir(Math.max(1, tam.ancho - 2 * PADDING));
-  const filas = hacerFilas(m.columnas);
+  const filas = congeladas.current ?? hacerFilas(m.columnas);
+  mostradas.current = filas;
   const { tops, total } = desplazamientos(filas, m);
   const [desde, hasta] = tam.alto > 0 ? filasVisibles(tops, total, scroll, tam.alto, EXTRA_PX) : [0, 0];
+
+  const liberar = (ms: number) => {
+    clearTimeout(soltar.current);
+    soltar.current = setTimeout(() => {
+      soltar.current = undefined;
+      if (!congeladas.current) return;
+      congeladas.current = undefined;
+      redibujar();
+    }, ms);
+  };
 
   return (
     <div
       ref={caja}
       data-testid="rejilla"
+      data-dibujos={dibujos.current}
       onScroll={(e) => setScroll(e.currentTarget.scrollTop)}
+      onPointerDownCapture={() => {
+        clearTimeout(soltar.current);
+        congeladas.current = mostradas.current;
+      }}
+      onPointerUpCapture={() => liberar(ESPERA_CLICK_MS)}
+      onPointerCancelCapture={() => liberar(0)}
+      onClick={() => liberar(0)}
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', touchAction: 'pan-y' }}
     >
       {filas.length === 0 && vacio ? (
         vacio
       ) : (
         <div style={{ position: 'relative', height: total + PADDING, margin: `0 ${PADDING}px` }}>
-          {filas.slice(desde, hasta).map((f, k) => {
-            const top = tops[desde + k] + PADDING;
-            if (f.tipo === 'espacio') return null;
-            if (f.tipo === 'cabecera')
-              return (
-                <div key={f.clave} style={{ position: 'absolute', top, left: 0, right: 0, fontWeight: 700, fontSize: 15, padding: '8px 2px 0' }}>
-                  {f.texto}
-                </div>
-              );
-            return (
-              <div key={f.clave} style={{ position: 'absolute', top, left: 0, right: 0, height: m.altoTile, display: 'flex', gap: SEPARACION }}>
-                {/* Slots are keyed by column: a new search or category refills the same nodes instead of
-                    rebuilding them. */}
-                {f.productos.map((p, col) => (
-                  <div key={col} data-clave={clave(p)} style={{ width: m.anchoTile, height: m.altoTile, flex: '0 0 auto' }}>
-                    {tarjeta(p)}
-                  </div>
-                ))}
+          {piezas(filas, tops, m, desde, hasta, clave).map((p) =>
+            p.tipo === 'cabecera' ? (
+              <div key={p.clave} style={{ position: 'absolute', top: p.top + PADDING, left: 0, right: 0, fontWeight: 700, fontSize: 15, padding: '8px 2px 0' }}>
+                {p.texto}
               </div>
-            );
-          })}
+            ) : (
+              <div
+                key={p.clave}
+                data-clave={clave(p.producto)}
+                style={{ position: 'absolute', top: p.top + PADDING, left: p.left, width: m.anchoTile, height: m.altoTile }}
+              >
+                {tarjeta(p.producto)}
+              </div>
+            ),
+          )}
         </div>
       )}
     </div>
