@@ -12,6 +12,8 @@ import { supabaseProvider } from './core/providers';
 
 // Start-up: the toolkit first, then the one backend client (it restores a persisted session from the
 // device; any refresh with the backend runs in the background and is not waited for), then the UI.
-setupIonicReact({ mode: 'md' });
+// The toolkit's back-press handling also in the browser, where the home screen turns the browser's back
+// into the same press (an open dialog, sheet or menu closes first, as with Android's back button).
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 supabaseProvider.get();
 createRoot(document.getElementById('root')!).render(<MarbelloriaApp />);

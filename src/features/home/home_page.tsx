@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonMenu, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
 import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
@@ -12,10 +12,15 @@ import { PosPage } from '../pos/pos_page';
 import { busquedaProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
 import './home.css';
-import { TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabAnterior, tabProvider, totalTurno } from './home_state';
+import { CARRITO_EN_CURSO, TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabProvider, totalTurno } from './home_state';
+import { cerrarSuperpuestoBajoAviso, escucharAtrasWeb } from './atras';
+import { MenuLateral, type MenuLateralHandle } from './menu_lateral';
+import { cartProvider } from '../pos/cart';
+import { useAviso } from '../pos/avisos';
 
-// The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the end drawer,
-// the back-button rules, and a background synchronisation once the first frame is drawn.
+// The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the side menu
+// (opened only from its button: on the sales tab a horizontal swipe changes the category), the back-button
+// rules, and a background synchronisation once the first frame is drawn.
 
 function useApaisado(): boolean {
   const q = '(orientation: landscape)';
@@ -29,50 +34,34 @@ function useApaisado(): boolean {
   return v;
 }
 
-/** Back: on the sales tab the application is left; on history or stock it moves to the tab before. */
+/**
+ * Back: whatever is open over the home screen closes first; then history and stock move to the tab
+ * before, and the sales tab leaves the application, unless the cart holds products.
+ */
 function useBotonAtras() {
+  const aviso = useAviso();
+  const avisar = useRef(aviso);
+  avisar.current = aviso;
   useEffect(() => {
-    if (Capacitor.isNativePlatform()) {
-      // The listener only makes the system send the back press to the page; the toolkit then lets an open
-      // sheet, dialog or the side menu close first, and the tab rule runs only when none is open.
-      const h = CapApp.addListener('backButton', () => undefined);
-      const onAtras = (e: Event) =>
-        registrarAtrasDeInicio((e as BackButtonEvent).detail, {
-          tab: () => tabProvider.value,
-          irA: (t) => tabProvider.set(t),
-          salir: () => void CapApp.exitApp(),
-        });
-      document.addEventListener('ionBackButton', onAtras);
-      return () => {
-        document.removeEventListener('ionBackButton', onAtras);
-        void h.then((x) => x.remove());
-      };
-    }
-    // In the browser one extra history entry stands for "a tab other than sales is open".
-    let marca = false;
-    const sync = () => {
-      if (tabProvider.value > 0 && !marca) {
-        history.pushState({ marbelloriaTab: true }, '');
-        marca = true;
-      }
-    };
-    const onPop = () => {
-      if (!marca) return;
-      marca = false;
-      const a = tabAnterior(tabProvider.value);
-      if (a === 'salir') {
-        history.back();
-        return;
-      }
-      tabProvider.set(a);
-      sync();
-    };
-    sync();
-    const off = tabProvider.subscribe(sync);
-    window.addEventListener('popstate', onPop);
+    const nativo = Capacitor.isNativePlatform();
+    // On Android the listener only makes the system send the back press to the page; in the browser the
+    // browser's back is turned into the same press.
+    const capacitor = nativo ? CapApp.addListener('backButton', () => undefined) : undefined;
+    const web = nativo ? undefined : escucharAtrasWeb();
+    const onAtras = (e: Event) =>
+      registrarAtrasDeInicio((e as BackButtonEvent).detail, {
+        tab: () => tabProvider.value,
+        irA: (t) => tabProvider.set(t),
+        cerrarSuperpuesto: () => cerrarSuperpuestoBajoAviso(),
+        carritoEnCurso: () => cartProvider.value.length > 0,
+        avisarCarrito: () => avisar.current(CARRITO_EN_CURSO, { color: 'danger' }),
+        salir: () => (web ? web.salir() : void CapApp.exitApp()),
+      });
+    document.addEventListener('ionBackButton', onAtras);
     return () => {
-      off();
-      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('ionBackButton', onAtras);
+      web?.detener();
+      void capacitor?.then((x) => x.remove());
     };
   }, []);
 }
@@ -92,7 +81,7 @@ export function HomePage() {
   const total = totalTurno(ventasTurno);
   const [buscando, setBuscando] = useState(false);
   const apaisado = useApaisado();
-  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuRef = useRef<MenuLateralHandle>(null);
   const campo = useRef<HTMLInputElement>(null);
   useBotonAtras();
 
@@ -127,9 +116,7 @@ export function HomePage() {
 
   return (
     <>
-      <IonMenu ref={menuRef} side="end" contentId="home-content" menuId="menu-lateral">
-        <IonContent />
-      </IonMenu>
+      <MenuLateral ref={menuRef} contentId="home-content" />
       <IonPage id="home-content">
         <IonHeader className="ion-no-border">
           <IonToolbar color="primary" style={{ '--min-height': `${altoBarra}px` } as CSSProperties}>
@@ -180,7 +167,7 @@ export function HomePage() {
                 ) : null}
                 {estado.sincronizando ? <IonSpinner name="crescent" data-testid="sincronizando" style={{ width: 16, height: 16, color: 'white' }} /> : null}
               </span>
-              <IonButton style={botonBarra} title="Menú" aria-label="Menú" onClick={() => void menuRef.current?.open()}>
+              <IonButton style={botonBarra} title="Menú" aria-label="Menú" onClick={() => menuRef.current?.abrir()}>
                 <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>

@@ -11,12 +11,19 @@ describe('back button', () => {
 describe('system back press on the home screen', () => {
   // The toolkit runs only the highest-priority handler of a press: an open sheet or dialog registers at 100,
   // the side menu at 99.
-  function pulsar(tab: number, abiertos: { prioridad: number; nombre: string }[]) {
+  function pulsar(tab: number, abiertos: { prioridad: number; nombre: string }[], o: { carrito?: boolean; bajoAviso?: boolean } = {}) {
     const log: string[] = [];
     const registrados: { prioridad: number; run: () => unknown }[] = abiertos.map((a) => ({ prioridad: a.prioridad, run: () => log.push(`cierra ${a.nombre}`) }));
     registrarAtrasDeInicio(
       { register: (prioridad, handler) => registrados.push({ prioridad, run: () => handler(() => undefined) }) },
-      { tab: () => tab, irA: (t) => log.push(`tab ${t}`), salir: () => log.push('salir') },
+      {
+        tab: () => tab,
+        irA: (t) => log.push(`tab ${t}`),
+        cerrarSuperpuesto: () => (o.bajoAviso ? log.push('cierra la hoja bajo el aviso') > 0 : false),
+        carritoEnCurso: () => o.carrito ?? false,
+        avisarCarrito: () => log.push('aviso del carrito'),
+        salir: () => log.push('salir'),
+      },
     );
     registrados.reduce((a, b) => (b.prioridad >= a.prioridad ? b : a)).run();
     return log;
@@ -30,6 +37,15 @@ describe('system back press on the home screen', () => {
     [2, [{ prioridad: 99, nombre: 'menú' }], ['cierra menú']],
   ])('tab %i with %j open: %j', (tab, abiertos, esperado) => {
     expect(pulsar(tab, abiertos)).toEqual(esperado);
+  });
+
+  it.each([
+    [0, { carrito: true }, ['aviso del carrito']],
+    [1, { carrito: true }, ['tab 0']],
+    [0, { bajoAviso: true }, ['cierra la hoja bajo el aviso']],
+    [2, { bajoAviso: true, carrito: true }, ['cierra la hoja bajo el aviso']],
+  ])('tab %i with %j: %j (a cart in progress is never left behind)', (tab, o, esperado) => {
+    expect(pulsar(tab, [], o)).toEqual(esperado);
   });
 });
 

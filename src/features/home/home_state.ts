@@ -27,18 +27,34 @@ export function totalTurno(ventasHoy: readonly { montoEfectivo: number; montoTra
  */
 export const PRIORIDAD_ATRAS_INICIO = 0;
 
+/** Shown when back would leave the application with products in the cart. */
+export const CARRITO_EN_CURSO = 'Cobra o vacía el carrito antes de salir.';
+
 export interface RegistroAtras {
   register(prioridad: number, handler: (siguiente: () => void) => void | Promise<unknown>): void;
 }
 
-export function registrarAtrasDeInicio(
-  registro: RegistroAtras,
-  d: { tab(): number; irA(tab: number): void; salir(): void },
-): void {
+export interface AtrasDeInicio {
+  tab(): number;
+  irA(tab: number): void;
+  /**
+   * Closes a dialog, sheet or page still open under a notice (the toolkit only looks at the topmost
+   * overlay, and a notice is one); true when one was open, closable or not.
+   */
+  cerrarSuperpuesto(): boolean;
+  /** Products in the cart: leaving would lose them. */
+  carritoEnCurso(): boolean;
+  avisarCarrito(): void;
+  salir(): void;
+}
+
+export function registrarAtrasDeInicio(registro: RegistroAtras, d: AtrasDeInicio): void {
   registro.register(PRIORIDAD_ATRAS_INICIO, () => {
+    if (d.cerrarSuperpuesto()) return;
     const a = tabAnterior(d.tab());
-    if (a === 'salir') d.salir();
-    else d.irA(a);
+    if (a !== 'salir') d.irA(a);
+    else if (d.carritoEnCurso()) d.avisarCarrito();
+    else d.salir();
   });
 }
 

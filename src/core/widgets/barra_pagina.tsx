@@ -1,0 +1,24 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+// The app bar of a screen opened over the home screen: a back arrow, the title, and the screen's own
+// buttons at the end.
+
+export const ATRAS = 'Atrás';
+
+export function BarraPagina({ titulo, onAtras, children }: { titulo: string; onAtras(): void; children?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonButton onClick={onAtras} aria-label={ATRAS} title={ATRAS}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{titulo}</IonTitle>
+        {children ? <IonButtons slot="end">{children}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

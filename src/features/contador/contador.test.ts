@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { formatCUP } from '../../core/utils/format';
+import { ContadorDinero, DENOMINACIONES, fmtValor, leerConteo, piezas, totalContado } from './contador';
+
+describe('ContadorDinero', () => {
+  it('3 × 1000 and 7 × 3 make 10 pieces and 3.021,00 CUP', () => {
+    const c = new ContadorDinero();
+    c.setCantidad(3, 1000);
+    c.setCantidad(7, 3);
+    expect(piezas(c.value)).toBe(10);
+    expect(formatCUP(totalContado(c.value))).toBe('3.021,00 CUP');
+    expect([...c.value]).toEqual([
+      [1000, 3],
+      [3, 7],
+    ]);
+  });
+
+  it('a count of 0 or less removes the denomination; each change publishes a new map', () => {
+    const c = new ContadorDinero();
+    c.setCantidad(2, 50);
+    const antes = c.value;
+    let avisos = 0;
+    c.subscribe(() => avisos++);
+    c.setCantidad(0, 50);
+    expect(c.value.has(50)).toBe(false);
+    expect(antes.get(50)).toBe(2);
+    c.setCantidad(5, 20);
+    c.setCantidad(-4, 20);
+    expect(c.value.size).toBe(0);
+    c.setCantidad(1, 5000);
+    c.limpiar();
+    expect([c.value.size, piezas(c.value), totalContado(c.value), avisos]).toEqual([0, 0, 0, 5]);
+  });
+});
+
+describe('leerConteo', () => {
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['+3', 3],
+    ['-2', -2],
+    ['007', 7],
+    ['', 0],
+    ['   ', 0],
+    ['2.5', 0],
+    ['2,5', 0],
+    ['abc', 0],
+    ['1e3', 0],
+    ['3 4', 0],
+    ['99999999999999999999', 0],
+  ])('%j reads %d', (texto, n) => {
+    expect(leerConteo(texto)).toBe(n);
+  });
+});
+
+describe('fmtValor', () => {
+  it('labels whole values without decimals and others with two', () => {
+    expect(DENOMINACIONES.map(fmtValor)).toEqual(['$5000', '$2000', '$1000', '$500', '$200', '$100', '$50', '$20', '$10', '$5', '$3', '$1']);
+    expect(fmtValor(0.5)).toBe('$0.50');
+  });
+});

@@ -1,0 +1,128 @@
+import { registrarFallo } from '../../core/diagnostics';
+import { printed } from '../../core/errors';
+import type { ColorAviso } from '../pos/avisos';
+import type { Confirmacion } from '../../core/widgets/confirmar';
+
+// What the side menu does beyond drawing itself: the seller's name in its header, the pending subtitle,
+// the checks of the change-password dialog, and the two-step sign-out that pushes pending work first.
+
+export const NOMBRE_APP = 'Marbelloria';
+export const VENDEDOR_SIN_NOMBRE = 'Vendedor';
+
+export const ENTRADA_PUNTO_DE_VENTA = 'Punto de venta';
+export const ENTRADA_HISTORIAL = 'Historial del día';
+export const ENTRADA_STOCK = 'Stock';
+export const ENTRADA_ENTRADAS = 'Entradas';
+export const ENTRADA_CONTADOR = 'Contador de dinero';
+export const ENTRADA_CERRAR_TURNO = 'Cerrar turno';
+export const ENTRADA_SINCRONIZAR = 'Sincronizar ahora';
+export const ENTRADA_CAMBIAR_PASSWORD = 'Cambiar contraseña';
+export const ENTRADA_CERRAR_SESION = 'Cerrar sesión';
+export const ENTRADA_CARRITO_VISIBLE = 'Carrito siempre visible';
+export const SUBTITULO_CARRITO_VISIBLE = 'Apágalo para ocultarlo y ganar espacio en pantalla';
+
+export const CAMPO_PASSWORD_ACTUAL = 'Contraseña actual';
+export const CAMPO_PASSWORD_NUEVA = 'Nueva contraseña';
+export const CAMPO_PASSWORD_REPETIDA = 'Repetir nueva contraseña';
+export const BOTON_CAMBIAR = 'Cambiar';
+export const PASSWORD_CORTA = 'La nueva contraseña debe tener al menos 6 caracteres';
+export const PASSWORDS_DISTINTAS = 'Las contraseñas nuevas no coinciden';
+export const PASSWORD_CAMBIADA = 'Contraseña cambiada';
+const LARGO_MINIMO_PASSWORD = 6;
+
+export const SESION_SIN_RED =
+  'No se puede cerrar sesión sin conexión. Conéctate para sincronizar lo pendiente e inténtalo de nuevo.';
+export const SESION_SIN_PENDIENTES = '¿Deseas cerrar la sesión en este dispositivo?';
+export const BOTON_CONTINUAR = 'Continuar';
+export const CONFIRMAR_DE_NUEVO = 'Confirmar de nuevo';
+export const SESION_SE_SINCRONIZARA = 'Se sincronizará lo pendiente y se cerrará la sesión.';
+export const BOTON_SI_CERRAR_SESION = 'Sí, cerrar sesión';
+export const SINCRONIZANDO_ANTES_DE_SALIR = 'Sincronizando antes de cerrar sesión…';
+export const SESION_NO_CERRADA = 'No se pudo cerrar sesión: ';
+
+export function sesionConPendientes(n: number): string {
+  return `Tienes ${n} operación(es) sin sincronizar. Se subirán antes de cerrar. ¿Deseas continuar?`;
+}
+
+/** The menu header's name line: the profile's name, else its e-mail, else "Vendedor". */
+export function nombreVendedor(perfil: { nombre?: string | null; email?: string | null } | null | undefined): string {
+  if (perfil?.nombre?.trim()) return perfil.nombre;
+  if (perfil?.email?.trim()) return perfil.email;
+  return VENDEDOR_SIN_NOMBRE;
+}
+
+/** The "Sincronizar ahora" subtitle: shown from one pending operation on. */
+export function subtituloPendientes(pendientes: number): string | undefined {
+  return pendientes >= 1 ? `${pendientes} pendiente(s)` : undefined;
+}
+
+/** The dialog's own checks on the new password, as typed: the error line to show, or none. */
+export function validarNuevaPassword(nueva: string, repetida: string): string | undefined {
+  if (nueva.length < LARGO_MINIMO_PASSWORD) return PASSWORD_CORTA;
+  if (nueva !== repetida) return PASSWORDS_DISTINTAS;
+  return undefined;
+}
+
+export type Avisar = (mensaje: string, opciones?: { color?: ColorAviso; ms?: number }) => void;
+
+/** Changes the password and tells the seller how it went: green on success, the failure's text on red. */
+export async function cambiarPassword(
+  actual: string,
+  nueva: string,
+  d: { cambiar(actual: string, nueva: string): Promise<void>; avisar: Avisar },
+): Promise<void> {
+  try {
+    await d.cambiar(actual, nueva);
+    d.avisar(PASSWORD_CAMBIADA, { color: 'success' });
+  } catch (e) {
+    d.avisar(printed(e), { color: 'danger' });
+  }
+}
+
+export interface CerrarSesionDeps {
+  avisar: Avisar;
+  /** True only when the seller chose the action button. */
+  confirmar(c: Confirmacion): Promise<boolean>;
+  sincronizar(): Promise<unknown>;
+  logout(): Promise<void>;
+  /** Whether the home screen is still shown. */
+  sigueVisible(): boolean;
+  /** After a successful sign-out: forget the seller's in-memory state and open the sign-in screen. */
+  alCerrar(): void;
+}
+
+export type ResultadoCierre = 'sin-red' | 'cancelado' | 'fallido' | 'cerrada';
+
+/**
+ * Signs out with what was known at the tap: refused offline; otherwise after two confirmations the pending
+ * work is pushed (a failed push does not stop it: the sign-out keeps a backup of what is still pending)
+ * and the session ends.
+ */
+export async function cerrarSesion(alTocar: { pendientes: number; online: boolean }, d: CerrarSesionDeps): Promise<ResultadoCierre> {
+  if (!alTocar.online) {
+    d.avisar(SESION_SIN_RED, { color: 'warning' });
+    return 'sin-red';
+  }
+  const texto = alTocar.pendientes > 0 ? sesionConPendientes(alTocar.pendientes) : SESION_SIN_PENDIENTES;
+  if (!(await d.confirmar({ titulo: ENTRADA_CERRAR_SESION, texto, accion: BOTON_CONTINUAR }))) return 'cancelado';
+  if (!d.sigueVisible()) return 'cancelado';
+  if (!(await d.confirmar({ titulo: CONFIRMAR_DE_NUEVO, texto: SESION_SE_SINCRONIZARA, accion: BOTON_SI_CERRAR_SESION, peligro: true }))) {
+    return 'cancelado';
+  }
+  if (!d.sigueVisible()) return 'cancelado';
+  d.avisar(SINCRONIZANDO_ANTES_DE_SALIR, { ms: 2000 });
+  try {
+    await d.sincronizar();
+  } catch (e) {
+    registrarFallo('menu.cerrar_sesion.sincronizar', e);
+  }
+  try {
+    await d.logout();
+  } catch (e) {
+    if (d.sigueVisible()) d.avisar(`${SESION_NO_CERRADA}${printed(e)}`, { color: 'danger' });
+    return 'fallido';
+  }
+  // Signed out even when the screen went away meanwhile: the sign-in screen is the only place left to be.
+  d.alCerrar();
+  return 'cerrada';
+}

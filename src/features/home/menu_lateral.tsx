@@ -1,0 +1,286 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonModal, IonToggle } from '@ionic/react';
+import { cart, cash, cube, download, key, lockClosed, logOut, storefront, sync as iconoSync, time } from 'ionicons/icons';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { registrarFallo } from '../../core/diagnostics';
+import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
+import { useHolder } from '../../core/state';
+import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
+import { ContadorDineroPage } from '../contador/contador_page';
+import { contadorDineroProvider } from '../contador/contador';
+import { EntradasPage } from '../entradas/entradas_page';
+import { useAviso } from '../pos/avisos';
+import { cartProvider } from '../pos/cart';
+import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '../pos/pos_state';
+import { abrirPantalla } from '../splash/navegacion';
+import { tabProvider } from './home_state';
+import {
+  BOTON_CAMBIAR,
+  CAMPO_PASSWORD_ACTUAL,
+  CAMPO_PASSWORD_NUEVA,
+  CAMPO_PASSWORD_REPETIDA,
+  ENTRADA_CAMBIAR_PASSWORD,
+  ENTRADA_CARRITO_VISIBLE,
+  ENTRADA_CERRAR_SESION,
+  ENTRADA_CERRAR_TURNO,
+  ENTRADA_CONTADOR,
+  ENTRADA_ENTRADAS,
+  ENTRADA_HISTORIAL,
+  ENTRADA_PUNTO_DE_VENTA,
+  ENTRADA_SINCRONIZAR,
+  ENTRADA_STOCK,
+  NOMBRE_APP,
+  SUBTITULO_CARRITO_VISIBLE,
+  VENDEDOR_SIN_NOMBRE,
+  cambiarPassword,
+  cerrarSesion,
+  nombreVendedor,
+  subtituloPendientes,
+  validarNuevaPassword,
+} from './menu_flujos';
+import './menu_lateral.css';
+
+// The home screen's side menu: it switches the tabs and leads to everything that is not a tab. It keeps
+// no state of its own beyond which screen or dialog it has opened; every drawing reads the app state.
+
+export interface MenuLateralHandle {
+  abrir(): void;
+}
+
+type Pagina = 'entradas' | 'contador';
+
+/** What the run keeps in memory for the seller who signed out: the next one starts clean. */
+function olvidarSesionEnMemoria(): void {
+  cartProvider.limpiar();
+  busquedaProvider.set('');
+  contadorDineroProvider.limpiar();
+}
+
+function Entrada(p: {
+  icono: string;
+  texto: string;
+  subtitulo?: string;
+  activa?: boolean;
+  peligro?: boolean;
+  deshabilitada?: boolean;
+  onClick(): void;
+}) {
+  const clases = ['menu-entrada', p.activa ? 'menu-entrada-activa' : '', p.peligro ? 'menu-entrada-peligro' : ''].join(' ');
+  return (
+    <IonItem button detail={false} lines="none" className={clases} disabled={p.deshabilitada} onClick={p.onClick} data-entrada={p.texto}>
+      <IonIcon slot="start" icon={p.icono} aria-hidden="true" />
+      <IonLabel>
+        <div className="menu-entrada-texto">{p.texto}</div>
+        {p.subtitulo ? <p className="menu-entrada-subtitulo">{p.subtitulo}</p> : null}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<MenuLateralHandle> }) {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  useImperativeHandle(ref, () => ({ abrir: () => void menu.current?.open() }), []);
+  const tab = useHolder(tabProvider);
+  const conectividad = connectivityProvider.get();
+  const online = useHolder(conectividad.estado) ?? false;
+  const sync = syncServiceProvider.get();
+  const { pendientes } = useHolder(sync.estado);
+  const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
+  const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
+  const [pagina, setPagina] = useState<Pagina | undefined>();
+  const [cambiandoPassword, setCambiandoPassword] = useState(false);
+  const aviso = useAviso();
+  const confirmar = useConfirmar();
+  const visible = useRef(true);
+
+  // The name comes from the cached profile, read again each time the menu is shown.
+  const leerPerfil = useCallback(() => {
+    authServiceProvider
+      .get()
+      .perfilActual()
+      .then(
+        (p) => visible.current && setNombre(nombreVendedor(p)),
+        (e: unknown) => registrarFallo('menu.perfil', e),
+      );
+  }, []);
+  useEffect(() => {
+    visible.current = true;
+    leerPerfil();
+    return () => {
+      visible.current = false;
+    };
+  }, [leerPerfil]);
+
+  const cerrarMenu = () => void menu.current?.close();
+  const irATab = (t: number) => {
+    tabProvider.set(t);
+    cerrarMenu();
+  };
+  const abrirPagina = (p: Pagina) => {
+    cerrarMenu();
+    setPagina(p);
+  };
+  const cerrarPagina = () => setPagina(undefined);
+
+  const sincronizarAhora = () => {
+    cerrarMenu();
+    sync.sincronizar().catch((e: unknown) => registrarFallo('menu.sincronizar', e));
+  };
+
+  const onCerrarSesion = () => {
+    const alTocar = { pendientes: sync.estado.value.pendientes, online: conectividad.online };
+    cerrarMenu();
+    void cerrarSesion(alTocar, {
+      avisar: aviso,
+      confirmar,
+      sincronizar: () => sync.sincronizar(),
+      logout: () => authServiceProvider.get().logout(),
+      sigueVisible: () => visible.current,
+      alCerrar: () => {
+        olvidarSesionEnMemoria();
+        abrirPantalla('login');
+      },
+    });
+  };
+
+  const cambiarMostrarCarrito = (si: boolean) => {
+    dbProvider
+      .get()
+      .setPref(PREF_MOSTRAR_CARRITO, si ? 'true' : 'false')
+      .catch((e: unknown) => registrarFallo('menu.mostrar_carrito', e));
+  };
+
+  return (
+    <>
+      <IonMenu ref={menu} side="end" contentId={contentId} menuId="menu-lateral" swipeGesture={false} onIonWillOpen={leerPerfil}>
+        <IonContent className="menu-lateral" data-testid="menu-lateral">
+          <header className="menu-cabecera">
+            <IonIcon icon={storefront} className="menu-cabecera-icono" aria-hidden="true" />
+            <div className="menu-cabecera-nombre-app">{NOMBRE_APP}</div>
+            <div className="menu-cabecera-vendedor" data-testid="menu-vendedor">
+              {nombre}
+            </div>
+          </header>
+          <IonList lines="none" className="menu-lista">
+            <Entrada icono={storefront} texto={ENTRADA_PUNTO_DE_VENTA} activa={tab === 0} onClick={() => irATab(0)} />
+            <Entrada icono={time} texto={ENTRADA_HISTORIAL} activa={tab === 1} onClick={() => irATab(1)} />
+            <Entrada icono={cube} texto={ENTRADA_STOCK} activa={tab === 2} onClick={() => irATab(2)} />
+            <div className="menu-divisor" role="separator" />
+            <Entrada icono={download} texto={ENTRADA_ENTRADAS} onClick={() => abrirPagina('entradas')} />
+            <Entrada icono={cash} texto={ENTRADA_CONTADOR} onClick={() => abrirPagina('contador')} />
+            <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={cerrarMenu} />
+            <Entrada
+              icono={iconoSync}
+              texto={ENTRADA_SINCRONIZAR}
+              subtitulo={subtituloPendientes(pendientes)}
+              deshabilitada={!online}
+              onClick={sincronizarAhora}
+            />
+            <Entrada icono={key} texto={ENTRADA_CAMBIAR_PASSWORD} onClick={() => (cerrarMenu(), setCambiandoPassword(true))} />
+            <div className="menu-divisor" role="separator" />
+            <Entrada icono={logOut} texto={ENTRADA_CERRAR_SESION} peligro onClick={onCerrarSesion} />
+            <div className="menu-divisor" role="separator" />
+            <IonItem lines="none" className="menu-entrada" data-entrada={ENTRADA_CARRITO_VISIBLE}>
+              <IonIcon slot="start" icon={cart} aria-hidden="true" />
+              <IonToggle
+                checked={mostrarCarrito}
+                onIonChange={(e) => cambiarMostrarCarrito(e.detail.checked)}
+                justify="space-between"
+                data-testid="carrito-siempre-visible"
+              >
+                <div className="menu-entrada-texto">{ENTRADA_CARRITO_VISIBLE}</div>
+                <p className="menu-entrada-subtitulo">{SUBTITULO_CARRITO_VISIBLE}</p>
+              </IonToggle>
+            </IonItem>
+          </IonList>
+        </IonContent>
+      </IonMenu>
+
+      <IonModal isOpen={pagina === 'entradas'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
+        <EntradasPage onCerrar={cerrarPagina} />
+      </IonModal>
+      <IonModal isOpen={pagina === 'contador'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
+        <ContadorDineroPage onCerrar={cerrarPagina} />
+      </IonModal>
+      <DialogoCambiarPassword
+        abierto={cambiandoPassword}
+        onCerrar={() => setCambiandoPassword(false)}
+        onCambiar={(actual, nueva) => {
+          setCambiandoPassword(false);
+          void cambiarPassword(actual, nueva, { cambiar: (a, n) => authServiceProvider.get().cambiarPasswordAdmin(a, n), avisar: aviso });
+        }}
+      />
+    </>
+  );
+}
+
+function DialogoCambiarPassword(p: { abierto: boolean; onCerrar(): void; onCambiar(actual: string, nueva: string): void }) {
+  const primero = useRef<HTMLIonInputElement>(null);
+  return (
+    <IonModal
+      isOpen={p.abierto}
+      onDidPresent={() => void primero.current?.setFocus()}
+      onDidDismiss={p.onCerrar}
+      className="dialogo-password"
+      style={{ '--width': '340px', '--height': 'auto', '--border-radius': '12px' }}
+    >
+      <FormularioPassword primero={primero} onCerrar={p.onCerrar} onCambiar={p.onCambiar} />
+    </IonModal>
+  );
+}
+
+/** The dialog's fields live only while it is open. */
+function FormularioPassword(p: { primero: RefObject<HTMLIonInputElement | null>; onCerrar(): void; onCambiar(actual: string, nueva: string): void }) {
+  const actual = p.primero;
+  const nueva = useRef<HTMLIonInputElement>(null);
+  const repetida = useRef<HTMLIonInputElement>(null);
+  const [error, setError] = useState('');
+
+  // Read from the fields themselves: a submit right after the last keystroke comes before any redraw.
+  const cambiar = () => {
+    const texto = (r: typeof actual) => String(r.current?.value ?? '');
+    const fallo = validarNuevaPassword(texto(nueva), texto(repetida));
+    if (fallo) setError(fallo);
+    else p.onCambiar(texto(actual), texto(nueva));
+  };
+  const campo = (r: typeof actual, etiqueta: string, testid: string) => (
+    <IonInput
+      ref={r}
+      type="password"
+      label={etiqueta}
+      labelPlacement="floating"
+      fill="outline"
+      autocomplete="off"
+      autocorrect={false}
+      autocapitalize="off"
+      data-testid={testid}
+      className="dialogo-password-campo"
+    />
+  );
+  return (
+    <form
+      className="dialogo-password-cuerpo"
+      data-testid="dialogo-password"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        cambiar();
+      }}
+    >
+      <h2>{ENTRADA_CAMBIAR_PASSWORD}</h2>
+      {campo(actual, CAMPO_PASSWORD_ACTUAL, 'password-actual')}
+      {campo(nueva, CAMPO_PASSWORD_NUEVA, 'password-nueva')}
+      {campo(repetida, CAMPO_PASSWORD_REPETIDA, 'password-repetida')}
+      <div className="dialogo-password-error" data-testid="password-error" role="alert">
+        {error}
+      </div>
+      <div className="dialogo-password-botones">
+        <IonButton fill="clear" onClick={p.onCerrar}>
+          {BOTON_CANCELAR}
+        </IonButton>
+        <IonButton type="submit">{BOTON_CAMBIAR}</IonButton>
+      </div>
+      {/* Enter in a field submits the form (the toolkit's button is not a native one). */}
+      <input type="submit" hidden />
+    </form>
+  );
+}
