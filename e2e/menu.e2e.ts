@@ -1,32 +1,39 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
+import { formatCUP } from '../src/core/utils/format';
 import { launchBrowser } from './browser';
-import { abrirMenu, entradaMenu, entrar, menuAbierto, tituloInicio } from './app';
+import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar, menuAbierto, tarjetasQuietas, tituloInicio } from './app';
 
-// The side menu on a phone: every entry leads where it says, and the browser's back closes what is open
-// before it moves between tabs, and never leaves the application with a cart in progress.
+// The side menu on a phone against the built app on the local backend: every entry leads where it says;
+// offline it refuses what needs the network; the password change and the sign-out work end to end; and the
+// browser's back closes what is open before it moves between tabs, never leaving a cart in progress.
 
+const CAJA1 = '0b000000-0000-4000-8000-000000000002';
 let browser: Browser;
 let dist: string;
-let server: TestServer;
 
 beforeAll(async () => {
   dist = ensureAppBuilt();
   browser = await launchBrowser();
-  server = await startTestServer({ distDir: dist });
 });
 afterAll(async () => {
-  await server?.stop();
   await browser?.close();
 });
 
-async function telefono(): Promise<{ page: Page; close(): Promise<void> }> {
+interface Telefono {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+async function telefono(): Promise<Telefono> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));
   return {
+    context,
     page,
     close: async () => {
       await context.close();
@@ -35,8 +42,46 @@ async function telefono(): Promise<{ page: Page; close(): Promise<void> }> {
   };
 }
 
-describe('side menu', () => {
-  it('switches the tabs, with the open one highlighted, and shows the seller', async () => {
+/** The notice shown at the bottom, with its colour. */
+async function aviso(page: Page, texto: string): Promise<string> {
+  const toast = page.locator('ion-toast').filter({ hasText: texto }).last();
+  await toast.waitFor({ state: 'attached' });
+  await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(texto);
+  return (await toast.getAttribute('color')) ?? '';
+}
+
+/** The confirmation dialog shown, as [title, text, buttons]. */
+async function confirmacion(page: Page): Promise<[string, string, string[]]> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('.alert-button').first().waitFor();
+  return [
+    (await alert.locator('.alert-title').textContent()) ?? '',
+    (await alert.locator('.alert-message').textContent()) ?? '',
+    await alert.locator('.alert-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim())),
+  ];
+}
+
+async function pulsarEnDialogo(page: Page, boton: string): Promise<void> {
+  const id = await page.locator('ion-alert:not(.overlay-hidden)').last().getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
+  await alert.locator('.alert-button', { hasText: boton }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+const campoContador = (page: Page, valor: number) => page.locator(`input[aria-label="Cantidad de $${valor}"]`);
+const pagina = (page: Page, testid: string) => page.locator(`ion-modal.pagina-sobre-inicio [data-testid="${testid}"]`);
+const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-inicio:has([data-testid="total-contado"])');
+
+describe('the side menu', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('switches the tabs with the open one highlighted, and keeps the cart panel switch', async () => {
     const { page, close } = await telefono();
     await entrar(page, server.url);
     await abrirMenu(page);
@@ -55,6 +100,381 @@ describe('side menu', () => {
       await abrirMenu(page);
       expect(await activas()).toEqual([entrada]);
     }
+
+    // The switch changes the sales tab at once, the menu stays open, and the choice is stored.
+    const interruptor = page.locator('[data-testid="carrito-siempre-visible"]');
+    expect(await page.locator('[data-testid="columna-carrito"]').count()).toBe(0);
+    await interruptor.click();
+    await page.locator('[data-testid="columna-carrito"]').waitFor();
+    expect(await menuAbierto(page)).toBe(true);
+    await page.reload();
+    await page.locator('[data-testid="columna-carrito"]').waitFor({ timeout: 60_000 });
+    await abrirMenu(page);
+    expect(await interruptor.evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(true);
+    await interruptor.click();
+    await expect.poll(() => page.locator('[data-testid="columna-carrito"]').count()).toBe(0);
+    await close();
+  });
+
+  it('opens only from its button: a swipe from the right edge changes the category, not the menu', async () => {
+    const { context, page, close } = await telefono();
+    await entrar(page, server.url);
+    await tarjetasQuietas(page);
+    const cdp = await context.newCDPSession(page);
+    const area = (await page.locator('[data-testid="rejilla"]').last().boundingBox())!;
+    const y = area.y + 200;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 396, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 396 - i * 25, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const categorias = () =>
+      page.locator('.tarjeta').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-categoria-producto')))]);
+    await expect.poll(async () => (await categorias()).length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await menuAbierto(page)).toBe(false);
+    await close();
+  });
+
+  it('shows the money counter over the home screen, keeps its counts, and back closes it', async () => {
+    const { page, close } = await telefono();
+    await entrar(page, server.url);
+    await abrirMenu(page);
+    await entradaMenu(page, 'Contador de dinero').click();
+    await campoContador(page, 1000).fill('3');
+    await campoContador(page, 3).fill('7');
+    // a decimal count is 0 for its value, while the field keeps what was typed
+    await campoContador(page, 5).fill('2.5');
+    const piezas = () => contador(page).locator('[data-testid="piezas"]').textContent();
+    const total = () => contador(page).locator('[data-testid="total-contado"]').textContent();
+    const subtotal = (valor: number) => contador(page).locator(`[data-denominacion="${valor}"] [data-testid="subtotal"]`).textContent();
+    await expect.poll(piezas).toBe('10 unidad(es)');
+    expect(await total()).toBe('3.021,00 CUP');
+    expect([await subtotal(1000), await subtotal(3), await subtotal(5)]).toEqual(['3.000,00 CUP', '21,00 CUP', '0,00 CUP']);
+    expect(await campoContador(page, 5).inputValue()).toBe('2.5');
+
+    // the browser's back closes the counter and stays on the sales tab
+    await page.goBack();
+    await contador(page).waitFor({ state: 'detached' });
+    expect(await tituloInicio(page)).toBe('Ventas');
+    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+
+    await abrirMenu(page);
+    await entradaMenu(page, 'Contador de dinero').click();
+    await expect.poll(() => campoContador(page, 1000).inputValue()).toBe('3');
+    expect([await campoContador(page, 3).inputValue(), await campoContador(page, 5).inputValue()]).toEqual(['7', '']);
+    expect([await piezas(), await total()]).toEqual(['10 unidad(es)', '3.021,00 CUP']);
+
+    await contador(page).locator('[data-testid="limpiar-contador"]').click();
+    expect(await confirmacion(page)).toEqual(['Limpiar contador', '¿Borrar todas las cantidades?', ['Cancelar', 'Limpiar']]);
+    await pulsarEnDialogo(page, 'Cancelar');
+    expect([await piezas(), await campoContador(page, 1000).inputValue()]).toEqual(['10 unidad(es)', '3']);
+    await contador(page).locator('[data-testid="limpiar-contador"]').click();
+    await pulsarEnDialogo(page, 'Limpiar');
+    await expect.poll(piezas).toBe('0 unidad(es)');
+    expect(await total()).toBe('0,00 CUP');
+    expect(await contador(page).locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe('');
+    // the app bar's arrow closes it too
+    await contador(page).locator('ion-button[title="Atrás"]').click();
+    await contador(page).waitFor({ state: 'detached' });
+    await close();
+  });
+
+  it('the browser’s back closes the menu, a page under a notice and the tabs in turn, and keeps a cart', async () => {
+    const { page, close } = await telefono();
+    await page.goto('about:blank');
+    await entrar(page, server.url);
+
+    await abrirMenu(page);
+    await page.goBack();
+    await expect.poll(() => menuAbierto(page)).toBe(false);
+    expect(await tituloInicio(page)).toBe('Ventas');
+
+    // A notice over an open page: back still closes the page, and the tab stays.
+    await abrirMenu(page);
+    await entradaMenu(page, 'Historial del día').click();
+    await expect.poll(() => tituloInicio(page)).toBe('Historial');
+    await abrirMenu(page);
+    await entradaMenu(page, 'Entradas').click();
+    await pagina(page, 'entradas-page').waitFor();
+    await page.evaluate(async () => {
+      const t = document.createElement('ion-toast');
+      t.message = 'Aviso de prueba';
+      t.duration = 4000;
+      document.querySelector('ion-app')!.appendChild(t);
+      await t.present();
+    });
+    await page.goBack();
+    await pagina(page, 'entradas-page').waitFor({ state: 'detached' });
+    expect(await tituloInicio(page)).toBe('Historial');
+
+    await page.goBack();
+    await expect.poll(() => tituloInicio(page)).toBe('Ventas');
+
+    // With products in the cart back stays in the application and says why.
+    await agregarPieza(page);
+    await page.goBack();
+    expect(await aviso(page, 'Cobra o vacía el carrito antes de salir.')).toBe('danger');
+    expect(await page.locator('[data-testid="pos-page"]').isVisible()).toBe(true);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+
+    // With the cart empty, back from the sales tab leaves.
+    await page.locator('[data-testid="cart-bar"]').click();
+    const sheet = page.locator('[data-testid="carrito-sheet"]');
+    await sheet.locator('ion-button[title="Vaciar"]').click();
+    await expect.poll(() => page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
+    // the sheet closes first
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await tituloInicio(page)).toBe('Ventas');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await close();
+  });
+
+  it('offline, "Sincronizar ahora" cannot be tapped and "Cerrar sesión" only warns; online it pushes the sale', async () => {
+    const { context, page, close } = await telefono();
+    await entrar(page, server.url);
+    const seller = await server.signIn('caja1');
+    const ventas = async () => {
+      const { data, error } = await seller.client.from('pos_ventas').select('id,total');
+      if (error) throw error;
+      return data as { id: string; total: number | string }[];
+    };
+    const antes = (await ventas()).length;
+
+    await agregarPieza(page);
+    await cobrarEnEfectivo(page);
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent()).toBe('1');
+    await abrirMenu(page);
+    const sincronizar = entradaMenu(page, 'Sincronizar ahora');
+    expect(await sincronizar.innerText()).toContain('1 pendiente(s)');
+    await page.goBack();
+    await expect.poll(() => menuAbierto(page)).toBe(false);
+
+    await context.setOffline(true);
+    await page.locator('[data-testid="nube-offline"]').waitFor();
+    let peticiones = 0;
+    page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/rest/') && peticiones++));
+    await abrirMenu(page);
+    await expect.poll(() => sincronizar.getAttribute('aria-disabled')).toBe('true');
+    await sincronizar.click({ force: true });
+    await page.waitForTimeout(400);
+    expect(await menuAbierto(page)).toBe(true);
+    expect(await page.locator('[data-testid="sincronizando"]').count()).toBe(0);
+
+    await entradaMenu(page, 'Cerrar sesión').click();
+    expect(
+      await aviso(page, 'No se puede cerrar sesión sin conexión. Conéctate para sincronizar lo pendiente e inténtalo de nuevo.'),
+    ).toBe('warning');
+    await expect.poll(() => menuAbierto(page)).toBe(false);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(peticiones).toBe(0);
+
+    await context.setOffline(false);
+    await page.locator('[data-testid="nube-online"]').waitFor();
+    await abrirMenu(page);
+    await expect.poll(() => sincronizar.getAttribute('aria-disabled')).not.toBe('true');
+    await sincronizar.click();
+    await expect.poll(() => menuAbierto(page)).toBe(false);
+    await expect.poll(async () => (await ventas()).length, { timeout: 30_000 }).toBe(antes + 1);
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').count(), { timeout: 30_000 }).toBe(0);
+    await abrirMenu(page);
+    expect(await sincronizar.innerText()).not.toContain('pendiente');
+    await close();
+  });
+
+  it('signs out after pushing the pending work; the next seller on the device starts clean', async () => {
+    const { page, close } = await telefono();
+    await entrar(page, server.url);
+    const seller = await server.signIn('caja1');
+    const ventas = async () => {
+      const { data, error } = await seller.client.from('pos_ventas').select('id');
+      if (error) throw error;
+      return (data as { id: string }[]).length;
+    };
+    const antes = await ventas();
+    await agregarPieza(page);
+    await cobrarEnEfectivo(page);
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent()).toBe('1');
+    // a cart in progress and a cash count: neither may reach the next seller
+    await agregarPieza(page);
+    await abrirMenu(page);
+    await entradaMenu(page, 'Contador de dinero').click();
+    await campoContador(page, 1000).fill('3');
+    await page.goBack();
+    await contador(page).waitFor({ state: 'detached' });
+
+    await abrirMenu(page);
+    await entradaMenu(page, 'Cerrar sesión').click();
+    expect(await confirmacion(page)).toEqual([
+      'Cerrar sesión',
+      'Tienes 1 operación(es) sin sincronizar. Se subirán antes de cerrar. ¿Deseas continuar?',
+      ['Cancelar', 'Continuar'],
+    ]);
+    await pulsarEnDialogo(page, 'Continuar');
+    expect(await confirmacion(page)).toEqual(['Confirmar de nuevo', 'Se sincronizará lo pendiente y se cerrará la sesión.', ['Cancelar', 'Sí, cerrar sesión']]);
+    await pulsarEnDialogo(page, 'Sí, cerrar sesión');
+    await page.locator('[data-testid="login"]').waitFor({ timeout: 30_000 });
+    expect(await ventas()).toBe(antes + 1);
+    // back does not return to the home screen
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="pos-page"]').count()).toBe(0);
+
+    await entrar(page, server.url, 'caja2');
+    const caja2 = await server.signIn('caja2');
+    const { data: stock, error } = await caja2.client.from('stock_vendedor').select('pos_producto_id,cantidad');
+    if (error) throw error;
+    const suyo = new Map((stock as { pos_producto_id: string; cantidad: number | string }[]).map((s) => [s.pos_producto_id, Number(s.cantidad)]));
+    const tarjetas = await tarjetasQuietas(page);
+    expect(tarjetas.length).toBeGreaterThan(0);
+    for (const t of tarjetas) {
+      const n = suyo.get(t.id) ?? 0;
+      expect(t.linea).toMatch(n > 0 ? new RegExp(`^Stock: ${Number.isInteger(n) ? n : n.toFixed(2)}( \\w+)?$`) : /^Agotado$/);
+    }
+    expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
+    expect(await page.locator('[data-testid="total-turno"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="pendientes"]').count()).toBe(0);
+    await abrirMenu(page);
+    await expect.poll(() => page.locator('[data-testid="menu-vendedor"]').textContent()).toBe('Caja 2');
+    await entradaMenu(page, 'Contador de dinero').click();
+    await expect.poll(() => contador(page).locator('[data-testid="piezas"]').textContent()).toBe('0 unidad(es)');
+    await close();
+  });
+});
+
+describe('the password change', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('changes the password: the dialog’s own checks, a wrong current password, and a change the backend takes', async () => {
+    const { page, close } = await telefono();
+    await entrar(page, server.url, 'caja2');
+    const dialogo = page.locator('[data-testid="dialogo-password"]');
+    const campo = (c: string) => dialogo.locator(`[data-testid="password-${c}"] input`);
+    const error = () => dialogo.locator('[data-testid="password-error"]').textContent();
+    const abrir = async () => {
+      await abrirMenu(page);
+      await entradaMenu(page, 'Cambiar contraseña').click();
+      await campo('actual').waitFor();
+    };
+    const escribir = async (actual: string, nueva: string, repetida: string) => {
+      await campo('actual').fill(actual);
+      await campo('nueva').fill(nueva);
+      await campo('repetida').fill(repetida);
+      await dialogo.locator('ion-button', { hasText: 'Cambiar' }).click();
+    };
+
+    await abrir();
+    expect(await dialogo.locator('ion-input').evaluateAll((els) => els.map((e) => (e as HTMLIonInputElement).type))).toEqual([
+      'password',
+      'password',
+      'password',
+    ]);
+    await escribir(server.demoPassword, '12345', '12345');
+    await expect.poll(error).toBe('La nueva contraseña debe tener al menos 6 caracteres');
+    await escribir(server.demoPassword, '123456', '123457');
+    await expect.poll(error).toBe('Las contraseñas nuevas no coinciden');
+    expect(await campo('repetida').inputValue()).toBe('123457');
+    await dialogo.locator('ion-button', { hasText: 'Cancelar' }).click();
+    await dialogo.waitFor({ state: 'detached' });
+
+    // the fields do not outlive the dialog
+    await abrir();
+    expect([await campo('actual').inputValue(), await error()]).toEqual(['', '']);
+    await escribir('no-es-esta', 'otra-clave', 'otra-clave');
+    await dialogo.waitFor({ state: 'detached' });
+    expect(await aviso(page, 'Exception: La contraseña actual es incorrecta')).toBe('danger');
+
+    await abrir();
+    await escribir(server.demoPassword, 'otra-clave', 'otra-clave');
+    expect(await aviso(page, 'Contraseña cambiada')).toBe('success');
+    await server.signIn('caja2', 'otra-clave');
+    await expect(server.signIn('caja2', server.demoPassword)).rejects.toThrow();
+    await close();
+  });
+});
+
+describe('the deliveries view', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('puts a delivery between two shifts closed today in the later one, and a later one in the open shift', async () => {
+    const hoy = (h: number, m = 0) => {
+      const d = new Date();
+      d.setHours(h, m, 0, 0);
+      return d;
+    };
+    const [arroz, queso, otro] = await server.sql<{ id: string; nombre: string; precio_venta: string; organizacion_id: string }>(
+      `select p.id, p.nombre, p.precio_venta, p.organizacion_id from pos_productos p
+         join stock_vendedor s on s.pos_producto_id = p.id and s.vendedor_id = $1
+        where p.activo order by p.nombre limit 3`,
+      [CAJA1],
+    );
+    const org = arroz.organizacion_id;
+    await server.sql('delete from entregas_stock where vendedor_id = $1', [CAJA1]);
+    await server.sql(
+      `insert into pos_turnos (organizacion_id, cajero_id, numero_turno, cerrado_at) values ($1, $2, 'T1', $3), ($1, $2, 'T2', $4)`,
+      [org, CAJA1, hoy(9).toISOString(), hoy(14).toISOString()],
+    );
+    await server.sql(
+      `insert into entregas_stock (organizacion_id, vendedor_id, pos_producto_id, cantidad, created_at)
+       values ($1, $2, $3, 5, $6), ($1, $2, $4, 2.5, $7), ($1, $2, $5, 1, $8), ($1, $2, $3, 0, $7)`,
+      [org, CAJA1, arroz.id, queso.id, otro.id, hoy(10).toISOString(), hoy(15, 30).toISOString(), hoy(8, 5).toISOString()],
+    );
+    const precio = (p: { precio_venta: string }) => Number(p.precio_venta);
+    const cup = formatCUP;
+
+    const { page, close } = await telefono();
+    await entrar(page, server.url);
+    await tarjetasQuietas(page);
+    await abrirMenu(page);
+    await entradaMenu(page, 'Entradas').click();
+    const vista = pagina(page, 'entradas-page');
+    await vista.waitFor();
+    const tarjetas = () =>
+      vista.locator('[data-testid="tarjeta-turno"]').evaluateAll((els) =>
+        els.map((e) => ({
+          titulo: e.querySelector('header')?.textContent ?? '',
+          filas: Array.from(e.querySelectorAll('[data-testid="entrada"]')).map((f) => Array.from(f.children).map((c) => c.textContent)),
+          pie: e.querySelector('footer')?.textContent ?? '',
+        })),
+      );
+    const esperado = [
+      {
+        titulo: 'Turno actualAbierto',
+        filas: [['15:30', `${queso.nombre} ×2.50`, cup(2.5 * precio(queso))]],
+        pie: `1 entrada(s)Subtotal: ${cup(2.5 * precio(queso))}`,
+      },
+      { titulo: 'Turno T2', filas: [['10:00', `${arroz.nombre} ×5`, cup(5 * precio(arroz))]], pie: `1 entrada(s)Subtotal: ${cup(5 * precio(arroz))}` },
+      { titulo: 'Turno T1', filas: [['08:05', `${otro.nombre} ×1`, cup(precio(otro))]], pie: `1 entrada(s)Subtotal: ${cup(precio(otro))}` },
+    ];
+    await expect.poll(tarjetas, { timeout: 30_000 }).toEqual(esperado);
+    const recibido = 2.5 * precio(queso) + 5 * precio(arroz) + precio(otro);
+    expect(await vista.locator('[data-testid="entradas-hoy"]').textContent()).toBe(cup(recibido));
+    const [{ valor }] = await server.sql<{ valor: string }>(
+      `select sum(s.cantidad * p.precio_venta) as valor from stock_vendedor s join pos_productos p on p.id = s.pos_producto_id
+        where s.vendedor_id = $1 and p.activo`,
+      [CAJA1],
+    );
+    expect(await vista.locator('[data-testid="valor-stock"]').textContent()).toBe(cup(Number(valor)));
+    expect(await vista.innerText()).toContain('Incluye lo recibido desde la web y el teléfono.\nImporte = cantidad recibida × precio de venta.');
+    await page.goBack();
+    await vista.waitFor({ state: 'detached' });
     await close();
   });
 });
