@@ -12,6 +12,7 @@ import { useAviso } from '../pos/avisos';
 import { cartProvider } from '../pos/cart';
 import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '../pos/pos_state';
 import { abrirPantalla } from '../splash/navegacion';
+import { stockAuthTimeProvider } from '../stock/autorizacion';
 import { tabProvider } from './home_state';
 import {
   BOTON_CAMBIAR,
@@ -53,6 +54,8 @@ function olvidarSesionEnMemoria(): void {
   cartProvider.limpiar();
   busquedaProvider.set('');
   contadorDineroProvider.limpiar();
+  // An administrator's authorisation given to this seller is no one else's.
+  stockAuthTimeProvider.set(undefined);
 }
 
 function Entrada(p: {
