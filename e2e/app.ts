@@ -1,7 +1,23 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startTestServer, type TestServer } from '../server/testing';
 
 // Steps a seller takes in the built app, shared by the browser tests of the home screen and its menu.
+
+/** A local backend serving the built app for the tests of the enclosing block. */
+export function servidorDelBloque(distDir: () => string): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: distDir() });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return () => {
+    if (!server) throw new Error('El servidor de pruebas no arrancó');
+    return server;
+  };
+}
 
 export async function entrar(page: Page, url: string, usuario = 'caja1', password = 'demo1234'): Promise<void> {
   if (page.url() !== url) await page.goto(url);

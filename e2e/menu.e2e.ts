@@ -1,9 +1,19 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
+import { ensureAppBuilt } from '../server/testing';
 import { formatCUP } from '../src/core/utils/format';
 import { launchBrowser } from './browser';
-import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar, menuAbierto, tarjetasQuietas, tituloInicio } from './app';
+import {
+  abrirMenu,
+  agregarPieza,
+  cobrarEnEfectivo,
+  entradaMenu,
+  entrar,
+  menuAbierto,
+  servidorDelBloque,
+  tarjetasQuietas,
+  tituloInicio,
+} from './app';
 
 // The side menu on a phone against the built app on the local backend: every entry leads where it says;
 // offline it refuses what needs the network; the password change and the sign-out work end to end; and the
@@ -73,17 +83,11 @@ const pagina = (page: Page, testid: string) => page.locator(`ion-modal.pagina-so
 const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-inicio:has([data-testid="total-contado"])');
 
 describe('the side menu', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ distDir: dist });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const servidor = servidorDelBloque(() => dist);
 
   it('switches the tabs with the open one highlighted, and keeps the cart panel switch', async () => {
     const { page, close } = await telefono();
-    await entrar(page, server.url);
+    await entrar(page, servidor().url);
     await abrirMenu(page);
     await expect.poll(() => page.locator('[data-testid="menu-vendedor"]').textContent()).toBe('Caja 1');
     const activas = () => page.locator('ion-menu .menu-entrada-activa').evaluateAll((els) => els.map((e) => e.getAttribute('data-entrada')));
@@ -118,7 +122,7 @@ describe('the side menu', () => {
 
   it('opens only from its button: a swipe from the right edge changes the category, not the menu', async () => {
     const { context, page, close } = await telefono();
-    await entrar(page, server.url);
+    await entrar(page, servidor().url);
     await tarjetasQuietas(page);
     const cdp = await context.newCDPSession(page);
     const area = (await page.locator('[data-testid="rejilla"]').last().boundingBox())!;
@@ -139,7 +143,7 @@ describe('the side menu', () => {
 
   it('shows the money counter over the home screen, keeps its counts, and back closes it', async () => {
     const { page, close } = await telefono();
-    await entrar(page, server.url);
+    await entrar(page, servidor().url);
     await abrirMenu(page);
     await entradaMenu(page, 'Contador de dinero').click();
     await campoContador(page, 1000).fill('3');
@@ -158,7 +162,7 @@ describe('the side menu', () => {
     await page.goBack();
     await contador(page).waitFor({ state: 'detached' });
     expect(await tituloInicio(page)).toBe('Ventas');
-    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(servidor().url).origin);
 
     await abrirMenu(page);
     await entradaMenu(page, 'Contador de dinero').click();
@@ -184,7 +188,7 @@ describe('the side menu', () => {
   it('the browser’s back closes the menu, a page under a notice and the tabs in turn, and keeps a cart', async () => {
     const { page, close } = await telefono();
     await page.goto('about:blank');
-    await entrar(page, server.url);
+    await entrar(page, servidor().url);
 
     await abrirMenu(page);
     await page.goBack();
@@ -219,7 +223,7 @@ describe('the side menu', () => {
     expect(await page.locator('[data-testid="pos-page"]').isVisible()).toBe(true);
     await page.goBack();
     await page.waitForTimeout(300);
-    expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(servidor().url).origin);
 
     // With the cart empty, back from the sales tab leaves.
     await page.locator('[data-testid="cart-bar"]').click();
@@ -237,8 +241,8 @@ describe('the side menu', () => {
 
   it('offline, "Sincronizar ahora" cannot be tapped and "Cerrar sesión" only warns; online it pushes the sale', async () => {
     const { context, page, close } = await telefono();
-    await entrar(page, server.url);
-    const seller = await server.signIn('caja1');
+    await entrar(page, servidor().url);
+    const seller = await servidor().signIn('caja1');
     const ventas = async () => {
       const { data, error } = await seller.client.from('pos_ventas').select('id,total');
       if (error) throw error;
@@ -289,8 +293,8 @@ describe('the side menu', () => {
 
   it('signs out after pushing the pending work; the next seller on the device starts clean', async () => {
     const { page, close } = await telefono();
-    await entrar(page, server.url);
-    const seller = await server.signIn('caja1');
+    await entrar(page, servidor().url);
+    const seller = await servidor().signIn('caja1');
     const ventas = async () => {
       const { data, error } = await seller.client.from('pos_ventas').select('id');
       if (error) throw error;
@@ -325,8 +329,8 @@ describe('the side menu', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('[data-testid="pos-page"]').count()).toBe(0);
 
-    await entrar(page, server.url, 'caja2');
-    const caja2 = await server.signIn('caja2');
+    await entrar(page, servidor().url, 'caja2');
+    const caja2 = await servidor().signIn('caja2');
     const { data: stock, error } = await caja2.client.from('stock_vendedor').select('pos_producto_id,cantidad');
     if (error) throw error;
     const suyo = new Map((stock as { pos_producto_id: string; cantidad: number | string }[]).map((s) => [s.pos_producto_id, Number(s.cantidad)]));
@@ -348,17 +352,11 @@ describe('the side menu', () => {
 });
 
 describe('the password change', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ distDir: dist });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const servidor = servidorDelBloque(() => dist);
 
   it('changes the password: the dialog’s own checks, a wrong current password, and a change the backend takes', async () => {
     const { page, close } = await telefono();
-    await entrar(page, server.url, 'caja2');
+    await entrar(page, servidor().url, 'caja2');
     const dialogo = page.locator('[data-testid="dialogo-password"]');
     const campo = (c: string) => dialogo.locator(`[data-testid="password-${c}"] input`);
     const error = () => dialogo.locator('[data-testid="password-error"]').textContent();
@@ -380,9 +378,9 @@ describe('the password change', () => {
       'password',
       'password',
     ]);
-    await escribir(server.demoPassword, '12345', '12345');
+    await escribir(servidor().demoPassword, '12345', '12345');
     await expect.poll(error).toBe('La nueva contraseña debe tener al menos 6 caracteres');
-    await escribir(server.demoPassword, '123456', '123457');
+    await escribir(servidor().demoPassword, '123456', '123457');
     await expect.poll(error).toBe('Las contraseñas nuevas no coinciden');
     expect(await campo('repetida').inputValue()).toBe('123457');
     await dialogo.locator('ion-button', { hasText: 'Cancelar' }).click();
@@ -396,22 +394,16 @@ describe('the password change', () => {
     expect(await aviso(page, 'Exception: La contraseña actual es incorrecta')).toBe('danger');
 
     await abrir();
-    await escribir(server.demoPassword, 'otra-clave', 'otra-clave');
+    await escribir(servidor().demoPassword, 'otra-clave', 'otra-clave');
     expect(await aviso(page, 'Contraseña cambiada')).toBe('success');
-    await server.signIn('caja2', 'otra-clave');
-    await expect(server.signIn('caja2', server.demoPassword)).rejects.toThrow();
+    await servidor().signIn('caja2', 'otra-clave');
+    await expect(servidor().signIn('caja2', servidor().demoPassword)).rejects.toThrow();
     await close();
   });
 });
 
 describe('the deliveries view', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ distDir: dist });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const servidor = servidorDelBloque(() => dist);
 
   it('puts a delivery between two shifts closed today in the later one, and a later one in the open shift', async () => {
     const hoy = (h: number, m = 0) => {
@@ -419,19 +411,19 @@ describe('the deliveries view', () => {
       d.setHours(h, m, 0, 0);
       return d;
     };
-    const [arroz, queso, otro] = await server.sql<{ id: string; nombre: string; precio_venta: string; organizacion_id: string }>(
+    const [arroz, queso, otro] = await servidor().sql<{ id: string; nombre: string; precio_venta: string; organizacion_id: string }>(
       `select p.id, p.nombre, p.precio_venta, p.organizacion_id from pos_productos p
          join stock_vendedor s on s.pos_producto_id = p.id and s.vendedor_id = $1
         where p.activo order by p.nombre limit 3`,
       [CAJA1],
     );
     const org = arroz.organizacion_id;
-    await server.sql('delete from entregas_stock where vendedor_id = $1', [CAJA1]);
-    await server.sql(
+    await servidor().sql('delete from entregas_stock where vendedor_id = $1', [CAJA1]);
+    await servidor().sql(
       `insert into pos_turnos (organizacion_id, cajero_id, numero_turno, cerrado_at) values ($1, $2, 'T1', $3), ($1, $2, 'T2', $4)`,
       [org, CAJA1, hoy(9).toISOString(), hoy(14).toISOString()],
     );
-    await server.sql(
+    await servidor().sql(
       `insert into entregas_stock (organizacion_id, vendedor_id, pos_producto_id, cantidad, created_at)
        values ($1, $2, $3, 5, $6), ($1, $2, $4, 2.5, $7), ($1, $2, $5, 1, $8), ($1, $2, $3, 0, $7)`,
       [org, CAJA1, arroz.id, queso.id, otro.id, hoy(10).toISOString(), hoy(15, 30).toISOString(), hoy(8, 5).toISOString()],
@@ -440,7 +432,7 @@ describe('the deliveries view', () => {
     const cup = formatCUP;
 
     const { page, close } = await telefono();
-    await entrar(page, server.url);
+    await entrar(page, servidor().url);
     await tarjetasQuietas(page);
     await abrirMenu(page);
     await entradaMenu(page, 'Entradas').click();
@@ -466,7 +458,7 @@ describe('the deliveries view', () => {
     await expect.poll(tarjetas, { timeout: 30_000 }).toEqual(esperado);
     const recibido = 2.5 * precio(queso) + 5 * precio(arroz) + precio(otro);
     expect(await vista.locator('[data-testid="entradas-hoy"]').textContent()).toBe(cup(recibido));
-    const [{ valor }] = await server.sql<{ valor: string }>(
+    const [{ valor }] = await servidor().sql<{ valor: string }>(
       `select sum(s.cantidad * p.precio_venta) as valor from stock_vendedor s join pos_productos p on p.id = s.pos_producto_id
         where s.vendedor_id = $1 and p.activo`,
       [CAJA1],

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
+import { entrar, tarjetasQuietas, type TarjetaVista } from './app';
 
 // A seller's day in the real app against the local backend: sign in, fill the cart by taps and by weight,
 // pay mixed in the cart sheet, see stock and the shift total follow, and find the sale on the backend
@@ -18,31 +19,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function entrar(page: Page, url: string) {
-  await page.goto(url);
-  await page.locator('[data-testid="usuario"] input').fill('caja1');
-  await page.locator('[data-testid="password"] input').fill('demo1234');
-  await page.locator('[data-testid="entrar"]').click();
-  await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
-}
-
-/** A card in stock of the given kind, from what the grid shows. */
-async function tarjetaCon(page: Page, patron: RegExp): Promise<{ id: string; linea: string }> {
-  await page.locator('[data-testid="linea-stock"]').first().waitFor({ timeout: 60_000 });
-  const leer = () =>
-    page.locator('.tarjeta').evaluateAll((els) =>
-      els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
-    );
-  // The start-up synchronisation may still redraw the grid (cards are slots by position): wait until it is
-  // over and two reads agree, or a click aimed at one product lands on whichever card took its place.
-  let tarjetas = await leer();
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(250);
-    const otra = await leer();
-    const quieta = JSON.stringify(otra) === JSON.stringify(tarjetas) && (await page.locator('[data-testid="sincronizando"]').count()) === 0;
-    tarjetas = otra;
-    if (quieta) break;
-  }
+/** A card in stock of the given kind, from what the grid shows once it is quiet. */
+async function tarjetaCon(page: Page, patron: RegExp): Promise<TarjetaVista> {
+  const tarjetas = await tarjetasQuietas(page);
   const t = tarjetas.find((x) => patron.test(x.linea));
   if (!t) throw new Error(`No card matches ${patron}: ${JSON.stringify(tarjetas.slice(0, 10))}`);
   return t;
