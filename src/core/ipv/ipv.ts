@@ -5,7 +5,7 @@
 //
 // Every read is a plain read of the store outside any transaction; damaged JSON in a sale, a movement or a
 // correction counts what could be read before the damage and is never reported.
-import type { AppDatabase } from '../db/database';
+import type { StoreOperations } from '../db/database';
 import {
   leerIpvDetalleTolerante,
   leerMovimientoPayloadHastaFallo,
@@ -45,7 +45,7 @@ export interface IpvDetalleFila {
 }
 
 /** The tables the IPV reads. */
-export type IpvStore = Pick<AppDatabase, 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal'>;
+export type IpvStore = Pick<StoreOperations, 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal'>;
 
 /** Texts in code-unit (UTF-16) order, without locale collation: "Z" < "a" < "á". */
 export function compararTexto(a: string, b: string): number {

@@ -2,7 +2,7 @@
 // squares with the money taken, and the worker's salary with the net result when the profile pays one. Two
 // kinds: the current shift's, built live from its sales, and a closed shift's, rebuilt from its stored
 // detail with later end corrections laid over it.
-import type { AppDatabase } from '../db/database';
+import type { StoreOperations } from '../db/database';
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import { printed } from '../errors';
 import { compartirArchivo } from '../platform/share';
@@ -244,7 +244,7 @@ export function generarIPVPDF(datos: DatosIpvPdf): Promise<Uint8Array> {
 
 /** What building a report reads: the store and the signed-in seller's cached profile. */
 export interface FuentesIpv {
-  db: Pick<AppDatabase, 'ventasTurnoActual' | 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal'>;
+  db: Pick<StoreOperations, 'ventasTurnoActual' | 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal'>;
   perfil(): Promise<PerfilUsuario | undefined>;
 }
 

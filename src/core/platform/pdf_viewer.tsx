@@ -1,8 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
 import { arrowBack, print, shareSocial } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { printed } from '../errors';
+import { mostrarSuperpuesto } from '../widgets/superpuesto';
 import type { PdfAbierto } from './pdf_paginas';
 import { platformImpresora, type PaginaImpresa } from './print';
 import { compartirArchivo } from './share';
@@ -28,20 +28,7 @@ const MARGEN_PAGINA = 8;
  * page) stays as it was.
  */
 export function verPdf(bytes: Uint8Array, titulo: string): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const cerrado = () => {
-      // Unmounting during the toolkit's own dismiss handler would cut its animation short.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-        resolve();
-      }, 0);
-    };
-    root.render(<VisorPdf bytes={bytes} titulo={titulo} onCerrado={cerrado} />);
-  });
+  return mostrarSuperpuesto((cerrado) => <VisorPdf bytes={bytes} titulo={titulo} onCerrado={cerrado} />);
 }
 
 function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: string; onCerrado(): void }) {

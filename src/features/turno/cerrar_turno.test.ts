@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../core/db/database';
+import { openNodeDatabase } from '../../core/db/node';
+import { encodeVentaItems } from '../../core/db/payloads';
+import { cerrarTurno, sugerenciasTrabajador, textoHora, trabajadoresConocidos, type DatosCierre } from './cerrar_turno';
+
+// Closing a shift over a real store (SQLite in memory).
+
+let db: AppDatabase;
+beforeEach(async () => {
+  db = openNodeDatabase(':memory:');
+  await db.productosLocal.insert({ id: 'a', organizacionId: 'o', departamentoId: 'd', nombre: 'Arroz', precioVenta: 50, precioCosto: 1 });
+  await db.stockLocal.insert({ posProductoId: 'a', cantidad: 8 });
+});
+afterEach(async () => {
+  await db.close();
+});
+
+async function venta(extra: { fecha?: string; turnoIdLocal?: string | null; total?: number; efectivo?: number; transferencia?: number; cantidad?: number } = {}) {
+  const id = crypto.randomUUID();
+  const total = extra.total ?? 100;
+  await db.ventasLocal.insert({
+    id,
+    fecha: extra.fecha ?? '2026-12-20',
+    hora: '10:00:00',
+    total,
+    metodoPago: 'mixto',
+    montoEfectivo: extra.efectivo ?? total,
+    montoTransferencia: extra.transferencia ?? 0,
+    itemsJson: encodeVentaItems([{ productoId: 'a', nombre: 'Arroz', cantidad: extra.cantidad ?? 2, precio: 50, costo: 1 }]),
+    createdAt: new Date(2026, 11, 20, 10),
+    turnoIdLocal: extra.turnoIdLocal ?? null,
+  });
+  return id;
+}
+
+const datos = (extra: Partial<DatosCierre> = {}): DatosCierre => ({ numero: ' T-01 ', trabajador: '', notas: '', inicio: null, fin: null, ...extra });
+const CIERRE = new Date(2026, 11, 21, 0, 30, 15);
+
+describe('closing a shift', () => {
+  it('records the totals, the IPV detail and the form, and attaches every open sale, also one of the evening before', async () => {
+    const ayer = await venta({ fecha: '2026-12-19', total: 100, efectivo: 60, transferencia: 40 });
+    const hoy = await venta({ fecha: '2026-12-20', total: 50.5, cantidad: 1 });
+    const otra = await venta({ turnoIdLocal: 'anterior' });
+
+    const r = await cerrarTurno(db, datos({ trabajador: '  Ana ', notas: ' caja chica ', inicio: { hora: 7, minuto: 5 }, fin: { hora: 0, minuto: 30 } }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.resumen).toEqual({ ventas: 2, efectivo: 110.5, transferencia: 40, total: 150.5 });
+    const t = (await db.turnosLocal.get(r.turno.id))!;
+    expect(t).toEqual({
+      id: r.turno.id,
+      numeroTurno: 'T-01',
+      descripcion: 'caja chica',
+      horaInicio: '07:05',
+      horaFin: '00:30',
+      trabajadorNombre: 'Ana',
+      cerradoAt: CIERRE,
+      totalVendido: 150.5,
+      totalEfectivo: 110.5,
+      totalTransferencia: 40,
+      totalVentas: 2,
+      ipvJson: '[{"producto_id":"a","nombre":"Arroz","inicio":11.0,"entradas":0.0,"vendido":3.0,"fin":8.0,"precio":50.0}]',
+      sincronizado: false,
+      servidorId: null,
+      errorSync: null,
+    });
+    expect(r.turno).toEqual(t);
+    const ventas = new Map((await db.ventasLocal.select()).map((v) => [v.id, v.turnoIdLocal]));
+    expect(Object.fromEntries(ventas)).toEqual({ [ayer]: t.id, [hoy]: t.id, [otra]: 'anterior' });
+    expect(await db.ventasTurnoActual()).toEqual([]);
+  });
+
+  it('leaves blank details NULL, and a second close finds no open sales', async () => {
+    await venta();
+    const r = await cerrarTurno(db, datos({ trabajador: '   ', notas: '\n' }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.turno).toMatchObject({ descripcion: null, trabajadorNombre: null, horaInicio: null, horaFin: null });
+    expect(await cerrarTurno(db, datos(), CIERRE)).toEqual({ tipo: 'sin_ventas' });
+    expect(await db.turnosLocal.select()).toHaveLength(1);
+  });
+
+  it('refuses a number of only spaces before reading anything', async () => {
+    await venta();
+    expect(await cerrarTurno(db, datos({ numero: '   ' }), CIERRE)).toEqual({ tipo: 'numero_obligatorio' });
+    expect(await db.turnosLocal.select()).toEqual([]);
+  });
+
+  it('writes nothing when a sale cannot be attached: the shift and its sales commit together', async () => {
+    await venta();
+    await venta();
+    // A store whose second sale update fails, as a full disk or a crash midway would.
+    let updates = 0;
+    const falla = {
+      transaction: <T>(fn: (tx: Parameters<Parameters<AppDatabase['transaction']>[0]>[0]) => Promise<T>) =>
+        db.transaction((tx) => {
+          const update = tx.ventasLocal.update.bind(tx.ventasLocal);
+          tx.ventasLocal.update = async (...args: Parameters<typeof update>) => {
+            if (++updates === 2) throw new Error('disco lleno');
+            return update(...args);
+          };
+          return fn(tx);
+        }),
+    };
+    await expect(cerrarTurno(falla, datos(), CIERRE)).rejects.toThrow('disco lleno');
+    expect(await db.turnosLocal.select()).toEqual([]);
+    expect(await db.ventasTurnoActual()).toHaveLength(2);
+  });
+
+  it.each([
+    [{ hora: 7, minuto: 5 }, '07:05'],
+    [{ hora: 18, minuto: 30 }, '18:30'],
+    [{ hora: 0, minuto: 0 }, '00:00'],
+    [null, ''],
+  ])('writes the time %j as %j', (h, texto) => {
+    expect(textoHora(h)).toBe(texto);
+  });
+
+  it('offers each known worker once, trimmed and in code-unit order, filtered by what is typed', () => {
+    const conocidos = trabajadoresConocidos([
+      { trabajadorNombre: ' ana' },
+      { trabajadorNombre: 'Ana' },
+      { trabajadorNombre: 'ana ' },
+      { trabajadorNombre: '  ' },
+      { trabajadorNombre: null },
+      { trabajadorNombre: 'Óscar' },
+      { trabajadorNombre: 'Luis' },
+    ]);
+    expect(conocidos).toEqual(['Ana', 'Luis', 'ana', 'Óscar']);
+    expect(sugerenciasTrabajador(conocidos, '')).toEqual(conocidos);
+    expect(sugerenciasTrabajador(conocidos, 'AN')).toEqual(['Ana', 'ana']);
+    expect(sugerenciasTrabajador(conocidos, 'ana ')).toEqual([]); // not trimmed
+  });
+});

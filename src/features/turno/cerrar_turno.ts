@@ -1,0 +1,102 @@
+// Closing the till: the shift record with its money totals and IPV detail, written together with the
+// attachment of its sales, and the small pure pieces of the close-shift form.
+import type { StoreOperations } from '../../core/db/database';
+import { encodeIpvDetalle } from '../../core/db/payloads';
+import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
+import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from '../../core/ipv/ipv';
+
+export const CERRAR_NUMERO_OBLIGATORIO = 'Número de turno obligatorio';
+export const CERRAR_SIN_VENTAS = 'No hay ventas en el turno actual';
+export const CERRAR_ERROR_GUARDAR = 'No se pudo cerrar el turno: ';
+
+/** A time of day as the shift stores it: "07:05", "18:30". */
+export interface HoraDelDia {
+  hora: number;
+  minuto: number;
+}
+
+export function textoHora(h: HoraDelDia | null): string {
+  if (!h) return '';
+  return `${String(h.hora).padStart(2, '0')}:${String(h.minuto).padStart(2, '0')}`;
+}
+
+/** Every worker name of the stored shifts once, trimmed, in code-unit order. */
+export function trabajadoresConocidos(turnos: readonly Pick<TurnosLocalData, 'trabajadorNombre'>[]): string[] {
+  const nombres = new Set<string>();
+  for (const t of turnos) {
+    const n = t.trabajadorNombre?.trim() ?? '';
+    if (n !== '') nombres.add(n);
+  }
+  return [...nombres].sort(compararTexto);
+}
+
+/** The known workers offered for what is typed: all of them for nothing, else those containing it (any case, untrimmed). */
+export function sugerenciasTrabajador(conocidos: readonly string[], escrito: string): string[] {
+  if (escrito === '') return [...conocidos];
+  const q = escrito.toLowerCase();
+  return conocidos.filter((n) => n.toLowerCase().includes(q));
+}
+
+export interface DatosCierre {
+  numero: string;
+  trabajador: string;
+  notas: string;
+  inicio: HoraDelDia | null;
+  fin: HoraDelDia | null;
+}
+
+export type ResultadoCierre =
+  | { tipo: 'numero_obligatorio' }
+  | { tipo: 'sin_ventas' }
+  | { tipo: 'cerrado'; turno: TurnosLocalData; resumen: IPVResumen };
+
+const textoONull = (t: string) => (t.trim() === '' ? null : t.trim());
+
+/**
+ * Records the shift: the current shift's sales, their totals and IPV detail go into a new pending shift row,
+ * and each sale is attached to it. All of it is one transaction, read and written together, so a crash
+ * never leaves sales counted in a closed shift and still open, and the detail counts exactly the sales
+ * attached.
+ */
+export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, datos: DatosCierre, ahora: Date = new Date()): Promise<ResultadoCierre> {
+  const numero = datos.numero.trim();
+  if (numero === '') return { tipo: 'numero_obligatorio' };
+  return db.transaction(async (tx): Promise<ResultadoCierre> => {
+    const ventas: VentasLocalData[] = await tx.ventasTurnoActual();
+    if (ventas.length === 0) return { tipo: 'sin_ventas' };
+    const resumen = resumenDeVentas(ventas);
+    const detalle = await calcularIpvDetalle(tx, ventas, ahora);
+    const turno: TurnosLocalData = {
+      id: crypto.randomUUID(),
+      numeroTurno: numero,
+      descripcion: textoONull(datos.notas),
+      horaInicio: datos.inicio ? textoHora(datos.inicio) : null,
+      horaFin: datos.fin ? textoHora(datos.fin) : null,
+      trabajadorNombre: textoONull(datos.trabajador),
+      cerradoAt: ahora,
+      totalVendido: resumen.total,
+      totalEfectivo: resumen.efectivo,
+      totalTransferencia: resumen.transferencia,
+      totalVentas: resumen.ventas,
+      ipvJson: encodeIpvDetalle(
+        detalle.map((d) => ({
+          productoId: d.producto_id,
+          nombre: d.nombre,
+          inicio: d.inicio,
+          entradas: d.entradas,
+          vendido: d.vendido,
+          fin: d.fin,
+          precio: d.precio,
+        })),
+      ),
+      sincronizado: false,
+      servidorId: null,
+      errorSync: null,
+    };
+    await tx.turnosLocal.insert(turno);
+    for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: turno.id });
+    // What the store holds (whole-second date-time), which is what the report and the push will read.
+    const guardado = (await tx.turnosLocal.get(turno.id))!;
+    return { tipo: 'cerrado', turno: guardado, resumen };
+  });
+}
