@@ -5,7 +5,7 @@ import { printed } from '../errors';
 import { mostrarSuperpuesto } from '../widgets/superpuesto';
 import type { PdfAbierto } from './pdf_paginas';
 import { platformImpresora, type PaginaImpresa } from './print';
-import { compartirArchivo } from './share';
+import { compartirArchivo, ERROR_COMPARTIR } from './share';
 
 // The in-app PDF viewer: a full screen over whatever asked for it, with the title in its bar, the pages drawn
 // to fit the width, and print and share where the platform can. Pages are drawn only near the visible part
@@ -13,7 +13,6 @@ import { compartirArchivo } from './share';
 
 export const VISOR_ARCHIVO_COMPARTIDO = 'document.pdf';
 export const VISOR_ERROR_ABRIR = 'No se pudo mostrar el PDF: ';
-export const VISOR_ERROR_COMPARTIR = 'No se pudo compartir: ';
 export const VISOR_ERROR_IMPRIMIR = 'No se pudo imprimir: ';
 const TOOLTIP_CERRAR = 'Cerrar';
 const TOOLTIP_IMPRIMIR = 'Imprimir';
@@ -63,7 +62,7 @@ function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: str
     try {
       await compartirArchivo(bytes, VISOR_ARCHIVO_COMPARTIDO);
     } catch (e) {
-      aviso(VISOR_ERROR_COMPARTIR + printed(e));
+      aviso(ERROR_COMPARTIR + printed(e));
     }
   };
 

@@ -5,6 +5,9 @@ import { Capacitor } from '@capacitor/core';
 // it, and otherwise downloads the file under its name; Android writes it to the app's cache directory and
 // opens the system share sheet on it.
 
+/** The notice prefix of a share that failed (the failure's text follows). */
+export const ERROR_COMPARTIR = 'No se pudo compartir: ';
+
 export interface ShareSheet {
   /**
    * Shares the bytes as one file. Resolves once handed over, also when the seller closes the sheet

@@ -37,7 +37,7 @@ export function textosFin(filas: readonly FilaCorreccion[]): Map<string, string>
 }
 
 /** Rows whose name contains the search, in any letter case. */
-export function filtrarFilas(filas: readonly FilaCorreccion[], busqueda: string): FilaCorreccion[] {
+export function filtrarFilas<F extends Pick<FilaCorreccion, 'nombre'>>(filas: readonly F[], busqueda: string): F[] {
   const q = busqueda.toLowerCase();
   return q === '' ? [...filas] : filas.filter((f) => f.nombre.toLowerCase().includes(q));
 }

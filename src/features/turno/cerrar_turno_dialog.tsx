@@ -1,0 +1,342 @@
+import { IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonList, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { checkmarkCircle, personOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { TurnosLocalData } from '../../core/db/records';
+import { registrarFallo } from '../../core/diagnostics';
+import { printed } from '../../core/errors';
+import { generarIpvBytesDeTurno } from '../../core/ipv/ipv_pdf';
+import { compartirArchivo, ERROR_COMPARTIR } from '../../core/platform/share';
+import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
+import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
+import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
+import { useAviso } from '../pos/avisos';
+import {
+  CERRAR_ERROR_GUARDAR,
+  CERRAR_NUMERO_OBLIGATORIO,
+  CERRAR_SIN_VENTAS,
+  cerrarTurno,
+  sugerenciasTrabajador,
+  textoHora,
+  trabajadoresConocidos,
+  type HoraDelDia,
+} from './cerrar_turno';
+import type { IPVResumen } from '../../core/ipv/ipv';
+
+// The close-shift dialog and, once the shift is recorded, the result dialog in its place with the shift's
+// figures and its IPV report to view or share. Nothing goes to the backend here: the shift is pending and
+// the next synchronisation pushes it.
+
+const TITULO = 'Cerrar caja del turno';
+const CAMPO_NUMERO = 'Número de turno *';
+const PISTA_NUMERO = 'Ej: T-01 / Mañana';
+const CAMPO_TRABAJADOR = 'Nombre del trabajador';
+const BOTON_INICIO = 'Hora inicio';
+const BOTON_FIN = 'Hora fin';
+const PREFIJO_INICIO = 'Inicio: ';
+const PREFIJO_FIN = 'Fin: ';
+const CAMPO_NOTAS = 'Notas';
+const CANCELAR = 'Cancelar';
+const CONFIRMAR = 'Cerrar turno';
+const ACEPTAR_HORA = 'Aceptar';
+const RESULTADO_TITULO = 'Turno cerrado';
+const RESULTADO_NUMERO = 'Número: ';
+const RESULTADO_VENTAS = 'Ventas: ';
+const RESULTADO_TOTAL = 'Total: ';
+const RESULTADO_EFECTIVO = 'Efectivo: ';
+const RESULTADO_TRANSFERENCIA = 'Transferencia: ';
+const RESULTADO_CON_RED = 'Pulsa Sincronizar ahora para subirlo al servidor.';
+const RESULTADO_SIN_RED = 'Sin conexión: se subirá al sincronizar.';
+const VER_IPV = 'Ver IPV';
+const COMPARTIR = 'Compartir';
+const CERRAR = 'Cerrar';
+const SIN_IPV = 'No se pudo generar el IPV';
+
+// Button labels as written, not in the toolkit's capitals.
+const boton: CSSProperties = { textTransform: 'none', letterSpacing: 0 };
+const dialogo = { '--width': '360px', '--max-width': 'calc(100vw - 24px)', '--height': 'auto', '--max-height': '90vh', '--border-radius': '12px' } as CSSProperties;
+
+interface Cerrado {
+  turno: TurnosLocalData;
+  resumen: IPVResumen;
+  enLinea: boolean;
+  ipv: Uint8Array | null;
+}
+
+/**
+ * Opens the close-shift dialog over the current screen (the side menu's "Cerrar turno"); resolves when the
+ * seller is done with it.
+ */
+export function abrirCerrarTurno(): Promise<void> {
+  return mostrarSuperpuesto((cerrado) => <CerrarTurnoDialog isOpen onDidDismiss={cerrado} />);
+}
+
+/** The dialog as a component, for an opener that keeps it in its own tree. */
+export function CerrarTurnoDialog({ isOpen, onDidDismiss }: { isOpen: boolean; onDidDismiss(): void }) {
+  const [cerrado, setCerrado] = useState<Cerrado | null>(null);
+  // The form closing to make room for the result is not the end of the dialog.
+  const pasaAResultado = useRef(false);
+
+  useEffect(() => {
+    if (!isOpen) setCerrado(null);
+  }, [isOpen]);
+
+  return (
+    <>
+      <Formulario
+        isOpen={isOpen && cerrado === null}
+        onCerrado={(c) => {
+          pasaAResultado.current = true;
+          setCerrado(c);
+        }}
+        onDidDismiss={() => {
+          if (pasaAResultado.current) pasaAResultado.current = false;
+          else onDidDismiss();
+        }}
+      />
+      <Resultado cerrado={cerrado} onDidDismiss={onDidDismiss} />
+    </>
+  );
+}
+
+function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCerrado(c: Cerrado): void; onDidDismiss(): void }) {
+  const [numero, setNumero] = useState('');
+  const [trabajador, setTrabajador] = useState('');
+  const [notas, setNotas] = useState('');
+  const [inicio, setInicio] = useState<HoraDelDia | null>(null);
+  const [fin, setFin] = useState<HoraDelDia | null>(null);
+  const [guardando, setGuardando] = useState(false);
+  const [conocidos, setConocidos] = useState<string[]>([]);
+  const [sugerir, setSugerir] = useState(false);
+  const [eligiendo, setEligiendo] = useState<'inicio' | 'fin' | null>(null);
+  const abierto = useRef(false);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const aviso = useAviso();
+
+  useEffect(() => {
+    abierto.current = isOpen;
+    if (!isOpen) return;
+    // Every opening starts from an empty form.
+    setNumero('');
+    setTrabajador('');
+    setNotas('');
+    setInicio(null);
+    setFin(null);
+    void dbProvider
+      .get()
+      .turnosLocal.select()
+      .then(
+        (turnos) => abierto.current && setConocidos(trabajadoresConocidos(turnos)),
+        (e: unknown) => registrarFallo('turno.trabajadores', e),
+      );
+  }, [isOpen]);
+
+  const confirmar = async () => {
+    if (guardando) return;
+    if (numero.trim() === '') return aviso(CERRAR_NUMERO_OBLIGATORIO, { color: 'danger' });
+    setGuardando(true);
+    try {
+      const db = dbProvider.get();
+      const r = await cerrarTurno(db, { numero, trabajador, notas, inicio, fin });
+      if (r.tipo !== 'cerrado') {
+        setGuardando(false);
+        return aviso(r.tipo === 'sin_ventas' ? CERRAR_SIN_VENTAS : CERRAR_NUMERO_OBLIGATORIO, { color: 'danger' });
+      }
+      const sync = syncServiceProvider.get();
+      await sync.refrescarPendientes().catch((e: unknown) => registrarFallo('turno.pendientes', e));
+      const enLinea = connectivityProvider.get().online;
+      // The report of the shift as stored, which is what the push sends; a failure shows only when asked for.
+      const ipv = await generarIpvBytesDeTurno(r.turno).catch((e: unknown) => {
+        registrarFallo('turno.ipv', e);
+        return null;
+      });
+      if (abierto.current) onCerrado({ turno: r.turno, resumen: r.resumen, enLinea, ipv });
+    } catch (e) {
+      aviso(CERRAR_ERROR_GUARDAR + printed(e), { color: 'danger' });
+    }
+    setGuardando(false);
+  };
+
+  const sugerencias = sugerir ? sugerenciasTrabajador(conocidos, trabajador) : [];
+  const hora = (h: HoraDelDia | null, vacio: string, prefijo: string) => (h ? prefijo + textoHora(h) : vacio);
+
+  return (
+    <IonModal ref={modal} isOpen={isOpen} canDismiss={!guardando} onDidDismiss={onDidDismiss} style={dialogo} data-testid="dialogo-cerrar-turno">
+      <div style={{ padding: 20, overflowY: 'auto', maxHeight: '90vh' }}>
+        <h2 style={{ margin: '0 0 12px', fontSize: 19 }}>{TITULO}</h2>
+        <IonInput
+          label={CAMPO_NUMERO}
+          labelPlacement="floating"
+          fill="outline"
+          placeholder={PISTA_NUMERO}
+          value={numero}
+          onIonInput={(e) => setNumero(String(e.detail.value ?? ''))}
+          data-testid="numero-turno"
+        />
+        <div style={{ position: 'relative', marginTop: 12 }}>
+          <IonInput
+            label={CAMPO_TRABAJADOR}
+            labelPlacement="floating"
+            fill="outline"
+            value={trabajador}
+            onIonInput={(e) => setTrabajador(String(e.detail.value ?? ''))}
+            onIonFocus={() => setSugerir(true)}
+            onIonBlur={() => setSugerir(false)}
+            data-testid="trabajador"
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          {sugerencias.length > 0 && (
+            // Pressing a suggestion must not take the focus from the field first, or the list goes before the tap lands.
+            <IonList
+              onPointerDown={(e) => e.preventDefault()}
+              onMouseDown={(e) => e.preventDefault()}
+              style={{ position: 'absolute', left: 0, right: 0, zIndex: 10, maxHeight: 160, overflowY: 'auto', boxShadow: '0 2px 8px rgba(0,0,0,0.2)', borderRadius: 8, padding: 0 }}
+              data-testid="sugerencias-trabajador"
+            >
+              {sugerencias.map((n) => (
+                <IonItem
+                  key={n}
+                  button
+                  detail={false}
+                  onClick={() => {
+                    setTrabajador(n);
+                    setSugerir(false);
+                  }}
+                >
+                  {n}
+                </IonItem>
+              ))}
+            </IonList>
+          )}
+        </div>
+        <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+          <IonButton fill="outline" style={{ ...boton, flex: 1 }} onClick={() => setEligiendo('inicio')} data-testid="hora-inicio">
+            <IonIcon slot="start" icon={timeOutline} />
+            {hora(inicio, BOTON_INICIO, PREFIJO_INICIO)}
+          </IonButton>
+          <IonButton fill="outline" style={{ ...boton, flex: 1 }} onClick={() => setEligiendo('fin')} data-testid="hora-fin">
+            <IonIcon slot="start" icon={timeOutline} />
+            {hora(fin, BOTON_FIN, PREFIJO_FIN)}
+          </IonButton>
+        </div>
+        <IonTextarea
+          label={CAMPO_NOTAS}
+          labelPlacement="floating"
+          fill="outline"
+          rows={2}
+          value={notas}
+          onIonInput={(e) => setNotas(String(e.detail.value ?? ''))}
+          style={{ marginTop: 12 }}
+          data-testid="notas-turno"
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+          <IonButton fill="clear" style={boton} disabled={guardando} onClick={() => void modal.current?.dismiss()} data-testid="cancelar-cierre">
+            {CANCELAR}
+          </IonButton>
+          <IonButton color="primary" style={boton} disabled={guardando} onClick={() => void confirmar()} data-testid="confirmar-cierre">
+            {guardando ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : CONFIRMAR}
+          </IonButton>
+        </div>
+      </div>
+      <SelectorHora
+        abierto={eligiendo !== null}
+        inicial={eligiendo === 'inicio' ? inicio : fin}
+        onElegida={(h) => (eligiendo === 'inicio' ? setInicio(h) : setFin(h))}
+        onCerrado={() => setEligiendo(null)}
+      />
+    </IonModal>
+  );
+}
+
+/** The toolkit's time wheel, from the time already chosen or else from now; a dismissed picker changes nothing. */
+function SelectorHora({ abierto, inicial, onElegida, onCerrado }: { abierto: boolean; inicial: HoraDelDia | null; onElegida(h: HoraDelDia): void; onCerrado(): void }) {
+  const [valor, setValor] = useState('');
+  useEffect(() => {
+    if (!abierto) return;
+    const ahora = new Date();
+    const h = inicial ?? { hora: ahora.getHours(), minuto: ahora.getMinutes() };
+    setValor(`${todayCubaISO(ahora)}T${textoHora(h)}:00`);
+  }, [abierto, inicial]);
+
+  return (
+    <IonModal isOpen={abierto} onDidDismiss={onCerrado} style={{ '--width': '300px', '--height': 'auto', '--border-radius': '12px' } as CSSProperties} data-testid="selector-hora">
+      {abierto && valor !== '' && (
+        <IonDatetime
+          presentation="time"
+          hourCycle="h23"
+          value={valor}
+          showDefaultButtons
+          doneText={ACEPTAR_HORA}
+          cancelText={CANCELAR}
+          onIonChange={(e) => {
+            const m = /T(\d{2}):(\d{2})/.exec(String(e.detail.value ?? ''));
+            if (m) onElegida({ hora: Number(m[1]), minuto: Number(m[2]) });
+            void (e.target as HTMLElement).closest('ion-modal')?.dismiss();
+          }}
+          onIonCancel={(e) => void (e.target as HTMLElement).closest('ion-modal')?.dismiss()}
+        />
+      )}
+    </IonModal>
+  );
+}
+
+function Resultado({ cerrado, onDidDismiss }: { cerrado: Cerrado | null; onDidDismiss(): void }) {
+  const aviso = useAviso();
+  const modal = useRef<HTMLIonModalElement>(null);
+  // Kept while the dialog closes, so its content does not vanish during the animation.
+  const [ultimo, setUltimo] = useState<Cerrado | null>(cerrado);
+  useEffect(() => {
+    if (cerrado) setUltimo(cerrado);
+  }, [cerrado]);
+  const c = cerrado ?? ultimo;
+  const numero = c?.turno.numeroTurno ?? '';
+
+  const ver = async () => {
+    if (!c?.ipv) return aviso(SIN_IPV, { color: 'danger' });
+    const { verPdf } = await import('../../core/platform/pdf_viewer');
+    void verPdf(c.ipv, `IPV · Turno ${numero}`);
+  };
+  const compartir = async () => {
+    if (!c?.ipv) return aviso(SIN_IPV, { color: 'danger' });
+    try {
+      await compartirArchivo(c.ipv, `ipv_${safeFilePart(numero)}.pdf`);
+    } catch (e) {
+      aviso(ERROR_COMPARTIR + printed(e), { color: 'danger' });
+    }
+  };
+
+  const linea: CSSProperties = { margin: '4px 0', fontSize: 15 };
+  return (
+    <IonModal ref={modal} isOpen={cerrado !== null} onDidDismiss={onDidDismiss} style={dialogo} data-testid="resultado-cierre">
+      {c && (
+        <div style={{ padding: 20 }}>
+          <div style={{ textAlign: 'center' }}>
+            <IonIcon icon={checkmarkCircle} color="success" style={{ fontSize: 64 }} aria-hidden="true" />
+            <h2 style={{ margin: '4px 0 12px', fontSize: 20 }}>{RESULTADO_TITULO}</h2>
+          </div>
+          <div data-testid="resultado-cifras">
+            <p style={linea}>{RESULTADO_NUMERO + numero}</p>
+            <p style={linea}>{RESULTADO_VENTAS + c.resumen.ventas}</p>
+            <p style={linea}>{RESULTADO_TOTAL + formatCUP(c.resumen.total)}</p>
+            <p style={linea}>{RESULTADO_EFECTIVO + formatCUP(c.resumen.efectivo)}</p>
+            <p style={linea}>{RESULTADO_TRANSFERENCIA + formatCUP(c.resumen.transferencia)}</p>
+          </div>
+          <p style={{ ...linea, marginTop: 14, fontSize: 13, color: '#6b7280' }} data-testid="resultado-sync">
+            {c.enLinea ? RESULTADO_CON_RED : RESULTADO_SIN_RED}
+          </p>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 16 }}>
+            <IonButton fill="clear" style={boton} onClick={() => void ver()} data-testid="ver-ipv">
+              {VER_IPV}
+            </IonButton>
+            <IonButton fill="clear" style={boton} onClick={() => void compartir()} data-testid="compartir-ipv">
+              {COMPARTIR}
+            </IonButton>
+            <IonButton color="primary" style={boton} onClick={() => void modal.current?.dismiss()} data-testid="cerrar-resultado">
+              {CERRAR}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
