@@ -66,6 +66,43 @@ describe('PDF building, viewing and sharing in the browser', () => {
     expect(await page.locator('[data-testid="visor-pdf"]').count()).toBe(0);
   });
 
+  it('zooms with two fingers and with a double tap, drawing the pages again at the new size', async () => {
+    await call<number>('construir', 2);
+    await call('abrir', 'Zoom');
+    const paginas = page.locator('[data-testid="visor-paginas"]');
+    await paginas.waitFor();
+    const primera = page.locator('[data-testid="visor-pagina"]').first();
+    await primera.and(page.locator('[data-dibujada="true"]')).waitFor();
+    const ancho = (await primera.boundingBox())!.width;
+
+    // Two fingers spread from 100 to 300 pixels apart: three times as large.
+    const cdp = await page.context().newCDPSession(page);
+    const toque = (type: string, puntos: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos });
+    await toque('touchStart', [{ x: 150, y: 300 }, { x: 250, y: 300 }]);
+    for (let i = 1; i <= 10; i++) await toque('touchMove', [{ x: 150 - 10 * i, y: 300 }, { x: 250 + 10 * i, y: 300 }]);
+    await toque('touchEnd', []);
+    await expect.poll(async () => Number(await paginas.getAttribute('data-zoom'))).toBeCloseTo(3, 1);
+    await expect.poll(async () => (await primera.boundingBox())!.width).toBeCloseTo(ancho * 3, -1);
+    await primera.and(page.locator('[data-dibujada="true"]')).waitFor();
+    // Drawn anew for the new size, not stretched (within the cap on pixels per page).
+    expect(await primera.evaluate((c) => (c as HTMLCanvasElement).width)).toBeGreaterThan(ancho * 2);
+    // The point between the fingers stays put: the view scrolled into the page.
+    expect(await paginas.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+
+    // A double tap goes back to the whole width, another one zooms in again.
+    const dobleToque = async () => {
+      await page.touchscreen.tap(200, 400);
+      await page.touchscreen.tap(200, 400);
+    };
+    await dobleToque();
+    await expect.poll(async () => Number(await paginas.getAttribute('data-zoom'))).toBe(1);
+    await dobleToque();
+    await expect.poll(async () => Number(await paginas.getAttribute('data-zoom'))).toBe(2.5);
+
+    await page.locator('[data-testid="visor-cerrar"]').tap();
+    await page.waitForFunction(() => document.title === 'visor cerrado');
+  });
+
   it('shares bytes as a download under the given name where the browser cannot share files', async () => {
     await call<number>('construir', 1);
     const [descarga, resultado] = await Promise.all([page.waitForEvent('download'), call<string>('compartir', 'ipv_T_01_Mañana.pdf')]);

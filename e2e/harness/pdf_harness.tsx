@@ -22,6 +22,7 @@ const harness = {
     return ultimo.length;
   },
   abrir(titulo: string): void {
+    document.title = 'visor abierto';
     visor = verPdf(ultimo!, titulo).then(() => {
       document.title = 'visor cerrado';
     });

@@ -139,6 +139,19 @@ describe('IPV report document', () => {
     expect(lineaDe(texto, 'Producto 119')).toBe('Producto 119 5 1 2 4 10.00 CUP 20.00 CUP');
   });
 
+  it('never splits the reconciliation or the salary block across pages', async () => {
+    // Over this range of rows every block in turn meets the bottom of the first page.
+    for (let n = 16; n <= 40; n += 2) {
+      const filas = Array.from({ length: n }, (_, i) => fila(`P${i}`, 5, 1, 2, 4, 10));
+      const { texto } = leer(await generarIPVPDF({ fecha: '2026-12-20', nombre: 'X', resumen: { ventas: 2, efectivo: 0, transferencia: 0, total: 2400 }, filas, etiqueta: 'T', salario: 100 }));
+      const paginas = texto.split('\f');
+      const pagina = (t: string) => paginas.findIndex((p) => p.includes(t));
+      expect(pagina('Cuadre de inventario'), `${n} rows`).toBe(pagina('Diferencia ('));
+      expect(pagina('Gasto: salario'), `${n} rows`).toBe(pagina('TOTAL NETO'));
+      expect(pagina('Efectivo'), `${n} rows`).toBe(pagina('Total recaudado'));
+    }
+  });
+
   it.each([
     [0, '0 ventas en el turno'],
     [1, '1 venta en el turno'],

@@ -213,6 +213,7 @@ export function definicionIpvPdf({ fecha, nombre, resumen, filas, salario, etiqu
     },
     { ...cajaRedondeada({ text: textoVentasDelTurno(resumen.ventas), fontSize: 10 }, ANCHO_UTIL, 28, '#F8FAFC'), margin: [0, 12, 0, 0] },
     {
+      unbreakable: true,
       columns: [
         cajaDinero(CAJA_EFECTIVO, resumen.efectivo, '#166534', '#DCFCE7'),
         cajaDinero(CAJA_TRANSFERENCIA, resumen.transferencia, '#1E40AF', '#DBEAFE'),
@@ -221,16 +222,20 @@ export function definicionIpvPdf({ fecha, nombre, resumen, filas, salario, etiqu
       columnGap: 8,
       margin: [0, 10, 0, 0],
     },
-    { ...cuadre, margin: [0, 12, 0, 0] },
+    // The boxes move whole to the next page rather than split.
+    { ...cuadre, margin: [0, 12, 0, 0], unbreakable: true },
   ];
   if (conSalario) {
-    content.push(
-      { ...regla(ANCHO_UTIL), margin: [0, 12, 0, 4] },
-      linea(SALARIO_TOTAL, formatCUPPlano(resumen.total), { bold: true }),
-      linea(SALARIO_GASTO, `- ${formatCUPPlano(salario)}`, { color: ROJO }),
-      regla(ANCHO_UTIL, 0.5, '#000000'),
-      linea(SALARIO_NETO, formatCUPPlano(c.neto), { bold: true, fontSize: 13 }),
-    );
+    content.push({
+      unbreakable: true,
+      stack: [
+        { ...regla(ANCHO_UTIL), margin: [0, 12, 0, 4] },
+        linea(SALARIO_TOTAL, formatCUPPlano(resumen.total), { bold: true }),
+        linea(SALARIO_GASTO, `- ${formatCUPPlano(salario)}`, { color: ROJO }),
+        regla(ANCHO_UTIL, 0.5, '#000000'),
+        linea(SALARIO_NETO, formatCUPPlano(c.neto), { bold: true, fontSize: 13 }),
+      ],
+    });
   }
   return { pageSize: 'A4', pageOrientation: 'portrait', pageMargins: [24, 24, 24, 24], content };
 }

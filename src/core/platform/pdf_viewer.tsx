@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
 import { arrowBack, print, shareSocial } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { printed } from '../errors';
 import { mostrarSuperpuesto } from '../widgets/superpuesto';
 import type { PdfAbierto } from './pdf_paginas';
@@ -106,7 +106,7 @@ function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: str
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#525659' } as React.CSSProperties}>
+      <IonContent scrollY={false} style={{ '--background': '#525659' } as React.CSSProperties}>
         {error !== null && (
           <div style={{ color: 'white', padding: 24, textAlign: 'center' }} data-testid="visor-error">
             {error}
@@ -123,13 +123,39 @@ function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: str
   );
 }
 
-/** The pages one under the other, each drawn while it is near the screen. */
+/** How far a pinch may zoom in, and the zoom a double tap toggles to. */
+const ZOOM_MAX = 4;
+const ZOOM_DOBLE_TOQUE = 2.5;
+// A page is drawn with at most this many pixels across; beyond it the picture is stretched. Keeps a zoomed
+// page of a cheap phone's memory within a few tens of megabytes.
+const PIXELES_MAX = 1800;
+
+interface Pellizco {
+  distancia: number;
+  zoom: number;
+  /** The pinch's centre, on the screen. */
+  x: number;
+  y: number;
+}
+
+const distancia = (t: TouchList) => Math.hypot(t[0]!.clientX - t[1]!.clientX, t[0]!.clientY - t[1]!.clientY);
+
+/**
+ * The pages one under the other, fitted to the width, each drawn while it is near the screen. Two fingers
+ * zoom (the pages follow the fingers and are drawn again sharp when they lift); a double tap toggles a
+ * close-up and back.
+ */
 function Paginas({ pdf }: { pdf: PdfAbierto }) {
-  const contenedor = useRef<HTMLDivElement>(null);
+  const marco = useRef<HTMLDivElement>(null);
+  const hoja = useRef<HTMLDivElement>(null);
   const [ancho, setAncho] = useState(0);
+  const [zoom, setZoom] = useState(1);
+  const zoomActual = useRef(1);
+  // Where to scroll once the pages have their new size: keeps the point under the fingers in place.
+  const desplazar = useRef<{ left: number; top: number } | null>(null);
 
   useEffect(() => {
-    const el = contenedor.current;
+    const el = marco.current;
     if (!el) return;
     const medir = () => setAncho(Math.max(0, el.clientWidth - 2 * MARGEN_PAGINA));
     medir();
@@ -138,44 +164,129 @@ function Paginas({ pdf }: { pdf: PdfAbierto }) {
     return () => observador.disconnect();
   }, []);
 
+  useLayoutEffect(() => {
+    const el = marco.current;
+    if (el && desplazar.current) {
+      el.scrollLeft = desplazar.current.left;
+      el.scrollTop = desplazar.current.top;
+      desplazar.current = null;
+    }
+  }, [zoom]);
+
+  useEffect(() => {
+    const el = marco.current;
+    const pags = hoja.current;
+    if (!el || !pags) return;
+    const fijar = (nuevo: number, x: number, y: number) => {
+      const viejo = zoomActual.current;
+      nuevo = Math.min(ZOOM_MAX, Math.max(1, nuevo));
+      if (nuevo === viejo) return;
+      const caja = el.getBoundingClientRect();
+      const px = x - caja.left;
+      const py = y - caja.top;
+      const r = nuevo / viejo;
+      desplazar.current = { left: (el.scrollLeft + px) * r - px, top: (el.scrollTop + py) * r - py };
+      zoomActual.current = nuevo;
+      setZoom(nuevo);
+    };
+    let pellizco: Pellizco | null = null;
+    let vivo = 1;
+    let ultimoToque = { t: 0, x: 0, y: 0 };
+    const alEmpezar = (e: TouchEvent) => {
+      if (e.touches.length !== 2) return;
+      const [a, b] = [e.touches[0]!, e.touches[1]!];
+      pellizco = { distancia: distancia(e.touches), zoom: zoomActual.current, x: (a.clientX + b.clientX) / 2, y: (a.clientY + b.clientY) / 2 };
+      vivo = pellizco.zoom;
+      const caja = pags.getBoundingClientRect();
+      pags.style.transformOrigin = `${pellizco.x - caja.left}px ${pellizco.y - caja.top}px`;
+    };
+    const alMover = (e: TouchEvent) => {
+      if (!pellizco || e.touches.length !== 2) return;
+      // The fingers zoom the pages, not the whole app.
+      e.preventDefault();
+      vivo = Math.min(ZOOM_MAX, Math.max(1, (pellizco.zoom * distancia(e.touches)) / pellizco.distancia));
+      pags.style.transform = `scale(${vivo / pellizco.zoom})`;
+    };
+    const alTerminar = (e: TouchEvent) => {
+      if (pellizco) {
+        if (e.touches.length >= 2) return;
+        pags.style.transform = '';
+        const p = pellizco;
+        pellizco = null;
+        fijar(vivo, p.x, p.y);
+        return;
+      }
+      if (e.touches.length > 0 || e.changedTouches.length !== 1) return;
+      const t = e.changedTouches[0]!;
+      const ahora = e.timeStamp;
+      if (ahora - ultimoToque.t < 300 && Math.hypot(t.clientX - ultimoToque.x, t.clientY - ultimoToque.y) < 30) {
+        fijar(zoomActual.current > 1 ? 1 : ZOOM_DOBLE_TOQUE, t.clientX, t.clientY);
+        ultimoToque = { t: 0, x: 0, y: 0 };
+      } else {
+        ultimoToque = { t: ahora, x: t.clientX, y: t.clientY };
+      }
+    };
+    el.addEventListener('touchstart', alEmpezar, { passive: true });
+    el.addEventListener('touchmove', alMover, { passive: false });
+    el.addEventListener('touchend', alTerminar);
+    el.addEventListener('touchcancel', alTerminar);
+    return () => {
+      el.removeEventListener('touchstart', alEmpezar);
+      el.removeEventListener('touchmove', alMover);
+      el.removeEventListener('touchend', alTerminar);
+      el.removeEventListener('touchcancel', alTerminar);
+    };
+  }, []);
+
+  const anchoPagina = ancho * zoom;
   return (
-    <div ref={contenedor} data-testid="visor-paginas" data-paginas={pdf.paginas.length} style={{ padding: MARGEN_PAGINA }}>
-      {ancho > 0 && pdf.paginas.map((_, i) => <Pagina key={i} pdf={pdf} indice={i} ancho={ancho} />)}
+    <div
+      ref={marco}
+      data-testid="visor-paginas"
+      data-paginas={pdf.paginas.length}
+      data-zoom={zoom}
+      style={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y' }}
+    >
+      <div ref={hoja} style={{ padding: MARGEN_PAGINA, width: anchoPagina + 2 * MARGEN_PAGINA, boxSizing: 'border-box' }}>
+        {ancho > 0 && pdf.paginas.map((_, i) => <Pagina key={i} pdf={pdf} indice={i} ancho={anchoPagina} marco={marco} />)}
+      </div>
     </div>
   );
 }
 
-function Pagina({ pdf, indice, ancho }: { pdf: PdfAbierto; indice: number; ancho: number }) {
+function Pagina({ pdf, indice, ancho, marco }: { pdf: PdfAbierto; indice: number; ancho: number; marco: React.RefObject<HTMLDivElement | null> }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const { anchoPt, altoPt } = pdf.paginas[indice];
+  const { anchoPt, altoPt } = pdf.paginas[indice]!;
   const alto = Math.round((ancho * altoPt) / anchoPt);
 
   useEffect(() => {
     const c = canvas.current;
     if (!c) return;
-    // At most two device pixels per CSS pixel: sharper is no better to the eye and costs memory.
-    const escala = (ancho / anchoPt) * Math.min(window.devicePixelRatio || 1, 2);
+    // At most two device pixels per CSS pixel (sharper is no better to the eye) and PIXELES_MAX across.
+    const pixeles = Math.min(ancho * Math.min(window.devicePixelRatio || 1, 2), PIXELES_MAX);
+    const escala = pixeles / anchoPt;
     let dibujada = false;
     const observador = new IntersectionObserver(
       ([entrada]) => {
-        if (entrada.isIntersecting && !dibujada) {
+        if (entrada!.isIntersecting && !dibujada) {
           dibujada = true;
           void pdf.dibujar(indice, c, escala).then(
             () => c.setAttribute('data-dibujada', 'true'),
             () => c.setAttribute('data-dibujada', 'error'),
           );
-        } else if (!entrada.isIntersecting && dibujada) {
+        } else if (!entrada!.isIntersecting && dibujada) {
           dibujada = false;
           c.removeAttribute('data-dibujada');
           c.width = 0;
           c.height = 0;
         }
       },
-      { rootMargin: '150% 0px' },
+      // Near means within one and a half screens of the scrolled view.
+      { root: marco.current, rootMargin: '150% 0px' },
     );
     observador.observe(c);
     return () => observador.disconnect();
-  }, [pdf, indice, ancho, anchoPt]);
+  }, [pdf, indice, ancho, anchoPt, marco]);
 
   return (
     <canvas

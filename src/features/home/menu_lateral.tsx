@@ -8,6 +8,7 @@ import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
 import { ContadorDineroPage } from '../contador/contador_page';
 import { contadorDineroProvider } from '../contador/contador';
 import { EntradasPage } from '../entradas/entradas_page';
+import { abrirCerrarTurno } from '../turno/cerrar_turno_dialog';
 import { useAviso } from '../pos/avisos';
 import { cartProvider } from '../pos/cart';
 import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '../pos/pos_state';
@@ -170,7 +171,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <div className="menu-divisor" role="separator" />
             <Entrada icono={download} texto={ENTRADA_ENTRADAS} onClick={() => abrirPagina('entradas')} />
             <Entrada icono={cash} texto={ENTRADA_CONTADOR} onClick={() => abrirPagina('contador')} />
-            <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={cerrarMenu} />
+            <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={() => (cerrarMenu(), void abrirCerrarTurno())} />
             <Entrada
               icono={iconoSync}
               texto={ENTRADA_SINCRONIZAR}

@@ -250,6 +250,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
 
 /** The toolkit's time wheel, from the time already chosen or else from now; a dismissed picker changes nothing. */
 function SelectorHora({ abierto, inicial, onElegida, onCerrado }: { abierto: boolean; inicial: HoraDelDia | null; onElegida(h: HoraDelDia): void; onCerrado(): void }) {
+  const modal = useRef<HTMLIonModalElement>(null);
   const [valor, setValor] = useState('');
   useEffect(() => {
     if (!abierto) return;
@@ -258,23 +259,26 @@ function SelectorHora({ abierto, inicial, onElegida, onCerrado }: { abierto: boo
     setValor(`${todayCubaISO(ahora)}T${textoHora(h)}:00`);
   }, [abierto, inicial]);
 
+  const aceptar = () => {
+    const m = /T(\d{2}):(\d{2})/.exec(valor);
+    if (m) onElegida({ hora: Number(m[1]), minuto: Number(m[2]) });
+    void modal.current?.dismiss();
+  };
+
   return (
-    <IonModal isOpen={abierto} onDidDismiss={onCerrado} style={{ '--width': '300px', '--height': 'auto', '--border-radius': '12px' } as CSSProperties} data-testid="selector-hora">
+    <IonModal ref={modal} isOpen={abierto} onDidDismiss={onCerrado} style={{ '--width': '300px', '--height': 'auto', '--border-radius': '12px' } as CSSProperties} data-testid="selector-hora">
       {abierto && valor !== '' && (
-        <IonDatetime
-          presentation="time"
-          hourCycle="h23"
-          value={valor}
-          showDefaultButtons
-          doneText={ACEPTAR_HORA}
-          cancelText={CANCELAR}
-          onIonChange={(e) => {
-            const m = /T(\d{2}):(\d{2})/.exec(String(e.detail.value ?? ''));
-            if (m) onElegida({ hora: Number(m[1]), minuto: Number(m[2]) });
-            void (e.target as HTMLElement).closest('ion-modal')?.dismiss();
-          }}
-          onIonCancel={(e) => void (e.target as HTMLElement).closest('ion-modal')?.dismiss()}
-        />
+        <div style={{ padding: '12px 12px 8px' }}>
+          <IonDatetime presentation="time" hourCycle="h23" value={valor} onIonChange={(e) => setValor(String(e.detail.value ?? valor))} style={{ margin: '0 auto' }} />
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+            <IonButton fill="clear" style={boton} onClick={() => void modal.current?.dismiss()} data-testid="hora-cancelar">
+              {CANCELAR}
+            </IonButton>
+            <IonButton fill="clear" style={boton} onClick={aceptar} data-testid="hora-aceptar">
+              {ACEPTAR_HORA}
+            </IonButton>
+          </div>
+        </div>
       )}
     </IonModal>
   );

@@ -1,0 +1,177 @@
+import type { Browser, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
+import { formatCUP } from '../src/core/utils/format';
+import { launchBrowser } from './browser';
+import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar } from './app';
+
+// Closing a shift on a phone against the built app and the local backend: sell, close the shift from the
+// side menu, read the result, view and share its IPV report, and find the shift with its totals, its sales
+// and its IPV detail on the backend after the next synchronisation.
+
+let browser: Browser;
+let dist: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dist = ensureAppBuilt();
+  browser = await launchBrowser();
+  server = await startTestServer({ distDir: dist });
+});
+afterAll(async () => {
+  await server?.stop();
+  await browser?.close();
+});
+
+/** The notice shown at the bottom, with its colour. */
+async function aviso(page: Page, texto: string): Promise<string> {
+  const toast = page.locator('ion-toast').filter({ hasText: texto }).last();
+  await toast.waitFor({ state: 'attached' });
+  await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(texto);
+  return (await toast.getAttribute('color')) ?? '';
+}
+
+/** The amount the cart bar asks for, as a number. */
+async function importeDelCarrito(page: Page): Promise<number> {
+  const texto = (await page.locator('[data-testid="cart-bar"]').textContent()) ?? '';
+  const m = /Cobrar\s+([\d.]+,\d\d) CUP/.exec(texto);
+  if (!m) throw new Error(`No amount in the cart bar: ${texto}`);
+  return Number(m[1]!.replace(/\./g, '').replace(',', '.'));
+}
+
+function textoDePdf(ruta: string): string {
+  return execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+}
+
+describe('closing the shift', () => {
+  it('sells, closes through the side menu, views and shares the IPV, and the backend gets the shift after a sync', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true });
+    const page = await context.newPage();
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(e.message));
+    await entrar(page, server.url);
+
+    const producto = await agregarPieza(page);
+    const tarjeta = page.locator(`.tarjeta[data-producto="${producto}"]`).last();
+    await tarjeta.tap();
+    await expect.poll(() => tarjeta.locator('[data-testid="en-carrito"]').textContent()).toBe('2');
+    const total = await importeDelCarrito(page);
+    await cobrarEnEfectivo(page);
+    await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
+
+    await abrirMenu(page);
+    await entradaMenu(page, 'Cerrar turno').tap();
+    const dialogo = page.locator('[data-testid="dialogo-cerrar-turno"]');
+    await dialogo.getByText('Cerrar caja del turno').waitFor();
+    expect(await dialogo.locator('ion-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim()))).toEqual([
+      'Hora inicio',
+      'Hora fin',
+      'Cancelar',
+      'Cerrar turno',
+    ]);
+
+    // A blank number is refused and nothing is written.
+    await dialogo.locator('[data-testid="confirmar-cierre"]').tap();
+    expect(await aviso(page, 'Número de turno obligatorio')).toBe('danger');
+
+    await dialogo.locator('[data-testid="numero-turno"] input').fill('T 01 / Mañana');
+    await dialogo.locator('[data-testid="trabajador"] input').fill('Ana');
+    // The start time from the toolkit's picker, confirmed as it opened (the current time).
+    await dialogo.locator('[data-testid="hora-inicio"]').tap();
+    const selector = page.locator('[data-testid="selector-hora"] ion-datetime');
+    await selector.waitFor();
+    const antes = new Date();
+    await page.locator('[data-testid="hora-aceptar"]').tap();
+    await expect.poll(() => dialogo.locator('[data-testid="hora-inicio"]').innerText()).toMatch(/^Inicio: \d\d:\d\d$/);
+    const hora = (await dialogo.locator('[data-testid="hora-inicio"]').innerText()).slice('Inicio: '.length);
+    const [h, m] = hora.split(':').map(Number);
+    const minutos = h! * 60 + m!;
+    const ahora = antes.getHours() * 60 + antes.getMinutes();
+    expect(Math.abs(minutos - ahora) % (24 * 60)).toBeLessThanOrEqual(1);
+
+    // A dismissed picker changes nothing.
+    await dialogo.locator('[data-testid="hora-fin"]').tap();
+    await page.locator('[data-testid="hora-cancelar"]').tap();
+    await page.locator('[data-testid="selector-hora"]').waitFor({ state: 'hidden' });
+    expect(await dialogo.locator('[data-testid="hora-fin"]').innerText()).toBe('Hora fin');
+
+    await dialogo.locator('[data-testid="confirmar-cierre"]').tap();
+    const resultado = page.locator('[data-testid="resultado-cierre"]');
+    await resultado.getByText('Turno cerrado').waitFor();
+    expect(await resultado.locator('[data-testid="resultado-cifras"] p').allInnerTexts()).toEqual([
+      'Número: T 01 / Mañana',
+      'Ventas: 1',
+      `Total: ${formatCUP(total)}`,
+      `Efectivo: ${formatCUP(total)}`,
+      `Transferencia: ${formatCUP(0)}`,
+    ]);
+    expect(await resultado.locator('[data-testid="resultado-sync"]').innerText()).toBe('Pulsa Sincronizar ahora para subirlo al servidor.');
+    await dialogo.waitFor({ state: 'hidden' });
+
+    // The report in the in-app viewer, over the result dialog.
+    await resultado.locator('[data-testid="ver-ipv"]').tap();
+    const visor = page.locator('[data-testid="visor-pdf"]');
+    await visor.waitFor();
+    expect(await visor.locator('[data-testid="visor-titulo"]').innerText()).toBe('IPV · Turno T 01 / Mañana');
+    await visor.locator('[data-testid="visor-pagina"][data-dibujada="true"]').first().waitFor({ timeout: 30_000 });
+    await visor.locator('[data-testid="visor-cerrar"]').tap();
+    await visor.waitFor({ state: 'detached' });
+    await resultado.getByText('Turno cerrado').waitFor();
+
+    // Shared under the number's safe form: no folder from the slash.
+    const [descarga] = await Promise.all([page.waitForEvent('download'), resultado.locator('[data-testid="compartir-ipv"]').tap()]);
+    expect(descarga.suggestedFilename()).toBe('ipv_T_01_Mañana.pdf');
+    const texto = textoDePdf(await descarga.path());
+    expect(texto).toContain('IPV - Inventario de Productos Vendidos');
+    expect(texto).toMatch(/Turno T 01 \/ Mañana\s+-\s+\d{4}-\d\d-\d\d\s+-\s+/);
+    expect(texto).toContain('1 venta en el turno');
+    expect(texto).toContain(`${total.toFixed(2)} CUP`);
+
+    await resultado.locator('[data-testid="cerrar-resultado"]').tap();
+    await resultado.waitFor({ state: 'detached' });
+    // The shift total of the app bar is gone with the closed sales.
+    await expect.poll(() => page.locator('[data-testid="total-turno"]').count()).toBe(0);
+
+    // Closing again finds nothing open.
+    await abrirMenu(page);
+    await entradaMenu(page, 'Cerrar turno').tap();
+    await dialogo.locator('[data-testid="numero-turno"] input').fill('T-02');
+    await dialogo.locator('[data-testid="confirmar-cierre"]').tap();
+    expect(await aviso(page, 'No hay ventas en el turno actual')).toBe('danger');
+    await dialogo.locator('[data-testid="cancelar-cierre"]').tap();
+    await dialogo.waitFor({ state: 'detached' });
+
+    await abrirMenu(page);
+    await entradaMenu(page, 'Sincronizar ahora').tap();
+    const { client } = await server.signIn('caja1');
+    let turnos: Record<string, unknown>[] = [];
+    await expect
+      .poll(
+        async () => {
+          const r = await client.from('pos_turnos').select('id, numero_turno, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle');
+          turnos = (r.data ?? []) as Record<string, unknown>[];
+          // The detail follows the shift in its own call.
+          return turnos.map((t) => t.ipv_detalle !== null);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([true]);
+    const turno = turnos[0]!;
+    expect(turno).toMatchObject({ numero_turno: 'T 01 / Mañana', total_ventas: 1 });
+    expect(Number(turno.total_vendido)).toBeCloseTo(total, 6);
+    expect(Number(turno.total_efectivo)).toBeCloseTo(total, 6);
+    expect(Number(turno.total_transferencia)).toBe(0);
+    const detalle = turno.ipv_detalle as Record<string, unknown>[];
+    expect(detalle.length).toBeGreaterThan(1);
+    // jsonb keeps the keys, not their order.
+    expect(Object.keys(detalle[0]!).sort()).toEqual(['entradas', 'fin', 'inicio', 'nombre', 'precio', 'producto_id', 'vendido']);
+    expect(detalle.find((d) => d.producto_id === producto)).toMatchObject({ vendido: 2 });
+    expect(detalle.reduce((s, d) => s + Number(d.vendido), 0)).toBe(2);
+    const ventas = await client.from('pos_ventas').select('id, turno_id, total');
+    expect((ventas.data ?? []).filter((v) => v.turno_id === turno.id).map((v) => Number(v.total))).toEqual([total]);
+
+    await context.close();
+    expect(errores).toEqual([]);
+  });
+});
