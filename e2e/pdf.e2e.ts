@@ -77,7 +77,7 @@ describe('PDF building, viewing and sharing in the browser', () => {
 
     // Two fingers spread from 100 to 300 pixels apart: three times as large.
     const cdp = await page.context().newCDPSession(page);
-    const toque = (type: string, puntos: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos });
+    const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', puntos: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: puntos });
     await toque('touchStart', [{ x: 150, y: 300 }, { x: 250, y: 300 }]);
     for (let i = 1; i <= 10; i++) await toque('touchMove', [{ x: 150 - 10 * i, y: 300 }, { x: 250 + 10 * i, y: 300 }]);
     await toque('touchEnd', []);
