@@ -37,9 +37,11 @@ interface Telefono {
   close(): Promise<void>;
 }
 
-async function telefono(): Promise<Telefono> {
+/** A phone of 400×800 with touch; `lento` slows its CPU fourfold, as a cheap phone's. */
+async function telefono({ lento = false } = {}): Promise<Telefono> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
+  if (lento) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));
   return {
@@ -85,7 +87,7 @@ const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-inicio:has
 describe('the side menu', () => {
   const servidor = servidorDelBloque(() => dist);
 
-  it('switches the tabs with the open one highlighted, and keeps the cart panel switch', async () => {
+  it('switches the tabs with the open one highlighted, opens the close-shift dialog, and keeps the cart panel switch', async () => {
     const { page, close } = await telefono();
     await entrar(page, servidor().url);
     await abrirMenu(page);
@@ -104,6 +106,16 @@ describe('the side menu', () => {
       await abrirMenu(page);
       expect(await activas()).toEqual([entrada]);
     }
+
+    // "Cerrar turno" opens the close-shift dialog over the tab; the browser's back closes it.
+    await entradaMenu(page, 'Cerrar turno').click();
+    const cierre = page.locator('[data-testid="dialogo-cerrar-turno"]');
+    await cierre.getByText('Cerrar caja del turno').waitFor();
+    await expect.poll(() => menuAbierto(page)).toBe(false);
+    await page.goBack();
+    await cierre.waitFor({ state: 'detached' });
+    expect(await tituloInicio(page)).toBe('Ventas');
+    await abrirMenu(page);
 
     // The switch changes the sales tab at once, the menu stays open, and the choice is stored.
     const interruptor = page.locator('[data-testid="carrito-siempre-visible"]');
@@ -142,7 +154,7 @@ describe('the side menu', () => {
   });
 
   it('shows the money counter over the home screen, keeps its counts, and back closes it', async () => {
-    const { page, close } = await telefono();
+    const { page, close } = await telefono({ lento: true });
     await entrar(page, servidor().url);
     await abrirMenu(page);
     await entradaMenu(page, 'Contador de dinero').click();
@@ -186,7 +198,7 @@ describe('the side menu', () => {
   });
 
   it('the browser’s back closes the menu, a page under a notice and the tabs in turn, and keeps a cart', async () => {
-    const { page, close } = await telefono();
+    const { page, close } = await telefono({ lento: true });
     await page.goto('about:blank');
     await entrar(page, servidor().url);
 

@@ -124,6 +124,15 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
     setPagina(p);
   };
   const cerrarPagina = () => setPagina(undefined);
+  const abrirCambioPassword = () => {
+    cerrarMenu();
+    setCambiandoPassword(true);
+  };
+  // The shift's closing reports its own outcome; nothing here waits for it.
+  const abrirCierreDeTurno = () => {
+    cerrarMenu();
+    abrirCerrarTurno().catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
+  };
 
   const sincronizarAhora = () => {
     cerrarMenu();
@@ -171,7 +180,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <div className="menu-divisor" role="separator" />
             <Entrada icono={download} texto={ENTRADA_ENTRADAS} onClick={() => abrirPagina('entradas')} />
             <Entrada icono={cash} texto={ENTRADA_CONTADOR} onClick={() => abrirPagina('contador')} />
-            <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={() => (cerrarMenu(), void abrirCerrarTurno())} />
+            <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={abrirCierreDeTurno} />
             <Entrada
               icono={iconoSync}
               texto={ENTRADA_SINCRONIZAR}
@@ -179,7 +188,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
               deshabilitada={!online}
               onClick={sincronizarAhora}
             />
-            <Entrada icono={key} texto={ENTRADA_CAMBIAR_PASSWORD} onClick={() => (cerrarMenu(), setCambiandoPassword(true))} />
+            <Entrada icono={key} texto={ENTRADA_CAMBIAR_PASSWORD} onClick={abrirCambioPassword} />
             <div className="menu-divisor" role="separator" />
             <Entrada icono={logOut} texto={ENTRADA_CERRAR_SESION} peligro onClick={onCerrarSesion} />
             <div className="menu-divisor" role="separator" />
