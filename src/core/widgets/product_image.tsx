@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { Capacitor } from '@capacitor/core';
+import { platformImagePicker } from '../platform/image_picker';
 import { elegirFuente, simboloEmoji, type FuenteFoto } from './foto_fuente';
 import { fotoGuardada } from './foto_cache';
 
@@ -40,22 +40,30 @@ function Caja({ children }: { children: ReactNode }) {
 }
 
 function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'emoji' }>; emoji?: string | null; fit: CSSProperties['objectFit'] }) {
-  const [src, setSrc] = useState<string | undefined>(fuente.tipo === 'archivo' ? Capacitor.convertFileSrc(fuente.ruta) : undefined);
+  const [src, setSrc] = useState<string | undefined>(undefined);
   const [cargada, setCargada] = useState(false);
   const [fallo, setFallo] = useState(false);
 
   // Keyed by the address: the source object is rebuilt on every redraw of the card.
   const remota = fuente.tipo === 'remota' ? fuente.url : undefined;
+  const ruta = fuente.tipo === 'archivo' ? fuente.ruta : undefined;
   useEffect(() => {
-    if (remota === undefined) return;
     let vivo = true;
-    void fotoGuardada(remota).then((local) => {
-      if (vivo) setSrc(local ?? remota);
-    });
+    // A file of the device is shown through the platform's address for it (on the web its bytes live in
+    // the documents store); a missing file leaves the emoji box.
+    const direccion = remota !== undefined ? fotoGuardada(remota).then((local) => local ?? remota) : platformImagePicker().then((p) => p.urlDeArchivo(ruta!));
+    void direccion.then(
+      (u) => {
+        if (!vivo) return;
+        if (u === undefined) setFallo(true);
+        else setSrc(u);
+      },
+      () => vivo && setFallo(true),
+    );
     return () => {
       vivo = false;
     };
-  }, [remota]);
+  }, [remota, ruta]);
 
   return (
     <Caja>

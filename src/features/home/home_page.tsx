@@ -9,6 +9,7 @@ import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvi
 import { formatCUP } from '../../core/utils/format';
 import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
+import { StockPage } from '../stock/stock_page';
 import { busquedaProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
 import './home.css';
@@ -175,7 +176,7 @@ export function HomePage() {
         </IonHeader>
         <IonContent scrollY={false}>
           <div style={{ position: 'relative', height: '100%' }}>
-            {[<PosPage key="pos" />, <TabVacia key="historial" />, <TabVacia key="stock" />].map((pagina, i) => (
+            {[<PosPage key="pos" />, <TabVacia key="historial" />, <StockPage key="stock" />].map((pagina, i) => (
               <div key={i} style={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }} data-tab={i}>
                 {pagina}
               </div>

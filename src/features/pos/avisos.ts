@@ -2,7 +2,7 @@ import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 
-export type ColorAviso = 'success' | 'warning' | 'danger' | undefined;
+export type ColorAviso = 'success' | 'warning' | 'danger' | 'teal' | undefined;
 
 /** Marks an element a notice must never cover (the cart bar, a charge button). */
 export const ANCLA_AVISOS = { 'data-ancla-avisos': '' } as const;

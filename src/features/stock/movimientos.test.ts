@@ -13,6 +13,7 @@ import {
   idDelIntento,
   leerCantidadTecleada,
   lineasGuardables,
+  nuevaLinea,
   restarUno,
   textoCantidadLinea,
 } from './movimientos';
@@ -47,9 +48,9 @@ describe('editing the lines', () => {
     expect(restarUno(0.5)).toBe(0);
     expect(restarUno(0)).toBe(0);
     const p = { id: 'arroz', nombre: 'Arroz', fotoUrl: 'https://x/a.jpg', emoji: '🍚' } as ProductosLocalData;
-    const una = agregarLinea([], p);
+    const una = agregarLinea([], nuevaLinea(p));
     expect(una).toEqual([{ nombre: 'Arroz', cantidad: 1, fotoUrl: 'https://x/a.jpg', emoji: '🍚' }]);
-    expect(agregarLinea(una, p)).toHaveLength(1);
+    expect(agregarLinea(una, { ...nuevaLinea(p), cantidad: 4 })).toEqual(una);
     expect(lineasGuardables([linea('A', 0), linea('B', 2), linea('C', -1), linea('D', 0.25)])).toEqual([linea('B', 2), linea('D', 0.25)]);
   });
 

@@ -57,10 +57,14 @@ export function restarUno(cantidad: number): number {
   return Math.max(0, cantidad - 1);
 }
 
-/** Appends the product with quantity 1, unless a line of that exact name is already there. */
-export function agregarLinea(lineas: readonly LineaMovimiento[], p: ProductosLocalData): LineaMovimiento[] {
-  if (lineas.some((l) => l.nombre === p.nombre)) return [...lineas];
-  return [...lineas, { nombre: p.nombre, cantidad: 1, fotoUrl: p.fotoUrl, emoji: p.emoji }];
+/** A new line for the product, with quantity 1. */
+export function nuevaLinea(p: ProductosLocalData): LineaMovimiento {
+  return { nombre: p.nombre, cantidad: 1, fotoUrl: p.fotoUrl, emoji: p.emoji };
+}
+
+/** Appends the line, unless one of that exact name is already there. */
+export function agregarLinea<L extends LineaMovimiento>(lineas: readonly L[], nueva: L): L[] {
+  return lineas.some((l) => l.nombre === nueva.nombre) ? [...lineas] : [...lineas, nueva];
 }
 
 /** The lines a save keeps: those with a quantity above 0, in the sheet's order. */

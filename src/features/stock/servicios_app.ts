@@ -1,4 +1,7 @@
 import { authServiceProvider, connectivityProvider, dbProvider, fotoUploadProvider, supabaseProvider, syncServiceProvider } from '../../core/providers';
+import { platformDocumentsDirectory } from '../../core/platform/documents_dir';
+import { platformImagePicker } from '../../core/platform/image_picker';
+import type { DepsFotos } from './fotos';
 import { llamarProcedimiento, type ServiciosStock } from './servicios';
 
 /** The app's own services, from the shared providers. */
@@ -13,4 +16,9 @@ export function serviciosDeLaApp(): ServiciosStock {
     ahora: () => new Date(),
     uuid: () => crypto.randomUUID(),
   };
+}
+
+/** The app's photo pieces: the platform's picker and documents directory. */
+export function fotosDeLaApp(): DepsFotos {
+  return { picker: platformImagePicker, documentos: platformDocumentsDirectory, uuid: () => crypto.randomUUID() };
 }

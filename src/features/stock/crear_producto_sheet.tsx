@@ -1,0 +1,157 @@
+import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { addCircle, camera } from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import { useAviso } from '../pos/avisos';
+import { ACENTO } from './colores';
+import { FOTO_SOLO_LOCAL, pickCropUploadFoto, type DepsFotos } from './fotos';
+import { HojaInferior, PreviewFoto, useMontado } from './hoja';
+import { guardarCreacion, type FormularioCrear } from './productos';
+import { mensajeError, type ServiciosStock } from './servicios';
+
+// Registering a new product: its data, its photo (uploaded at once when possible) and the save that queues
+// it for the backend.
+
+export const TITULO_CREAR = 'Crear producto';
+export const ANADIR_FOTO = 'Añadir foto';
+export const CAMBIAR_FOTO = 'Cambiar foto';
+export const SUBIENDO = 'Subiendo…';
+export const HINT_UNIDAD = 'u, kg, l';
+
+const boton = { textTransform: 'none', letterSpacing: 0 } as const;
+
+/** One text field of the product sheets. */
+export function Campo({
+  etiqueta,
+  valor,
+  onCambio,
+  decimal = false,
+  prefijo,
+  hint,
+  ayuda,
+  testId,
+}: {
+  etiqueta: string;
+  valor: string;
+  onCambio(v: string): void;
+  decimal?: boolean;
+  prefijo?: string;
+  hint?: string;
+  ayuda?: string;
+  testId: string;
+}) {
+  return (
+    <IonInput
+      value={valor}
+      label={etiqueta}
+      labelPlacement="floating"
+      fill="outline"
+      inputmode={decimal ? 'decimal' : 'text'}
+      placeholder={hint}
+      helperText={ayuda}
+      data-testid={testId}
+      style={{ margin: '10px 0' }}
+      onIonInput={(e) => onCambio(String(e.detail.value ?? ''))}
+    >
+      {prefijo ? <span slot="start">{prefijo}</span> : null}
+    </IonInput>
+  );
+}
+
+/** The photo row of the product sheets: the round preview and its button. */
+export function FilaFoto({ foto, children }: { foto: string | null | undefined; children: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 16, margin: '8px 0 12px' }}>
+      <PreviewFoto foto={foto} />
+      {children}
+    </div>
+  );
+}
+
+export function BotonFoto({ texto, ocupado, onClick }: { texto: string; ocupado: boolean; onClick(): void }) {
+  return (
+    <IonButton fill="outline" disabled={ocupado} style={boton} onClick={onClick} data-testid="boton-foto">
+      {ocupado ? <IonSpinner name="crescent" slot="start" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={camera} />}
+      {texto}
+    </IonButton>
+  );
+}
+
+const VACIO: FormularioCrear = { nombre: '', cantidad: '', unidad: '', precioCosto: '', precioVenta: '', nota: '' };
+
+export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios: ServiciosStock; fotos: DepsFotos; onCerrada(): void }) {
+  const [abierta, setAbierta] = useState(true);
+  const [f, setF] = useState<FormularioCrear>(VACIO);
+  const [guardando, setGuardando] = useState(false);
+  const [subiendo, setSubiendo] = useState(false);
+  const enCurso = useRef(false);
+  const subiendoRef = useRef(false);
+  const montado = useMontado();
+  const aviso = useAviso();
+  const campo = (k: keyof FormularioCrear) => (v: string) => setF((x) => ({ ...x, [k]: v }));
+
+  const subirFoto = async () => {
+    if (subiendoRef.current) return;
+    subiendoRef.current = true;
+    setSubiendo(true);
+    try {
+      const subir = (ruta: string) => (servicios.online() ? servicios.subirFoto(ruta) : Promise.reject(new Error('sin conexión')));
+      const r = await pickCropUploadFoto(fotos, subir);
+      if (!r || !montado()) return;
+      setF((x) => ({ ...x, fotoLocal: r.ruta, fotoUrl: r.url }));
+      if (r.url === undefined) aviso(FOTO_SOLO_LOCAL, { color: 'warning' });
+    } catch (e) {
+      if (montado()) aviso(mensajeError(e), { color: 'danger' });
+    } finally {
+      subiendoRef.current = false;
+      if (montado()) setSubiendo(false);
+    }
+  };
+
+  const guardar = async () => {
+    if (enCurso.current) return;
+    enCurso.current = true;
+    setGuardando(true);
+    try {
+      const r = await guardarCreacion(servicios, f);
+      if (!montado()) return;
+      aviso(r.mensaje, { color: r.ok ? r.color : 'danger' });
+      if (r.ok) setAbierta(false);
+    } finally {
+      enCurso.current = false;
+      if (montado()) setGuardando(false);
+    }
+  };
+
+  const tieneFoto = f.fotoLocal !== undefined || f.fotoUrl !== undefined;
+  return (
+    <HojaInferior
+      titulo={TITULO_CREAR}
+      icono={addCircle}
+      color={ACENTO}
+      abierta={abierta}
+      onCerrada={onCerrada}
+      guardando={guardando}
+      onGuardar={() => void guardar()}
+      testId="hoja-crear"
+    >
+      <FilaFoto foto={f.fotoLocal ?? f.fotoUrl}>
+        <BotonFoto texto={subiendo ? SUBIENDO : tieneFoto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={subiendo} onClick={() => void subirFoto()} />
+      </FilaFoto>
+      <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
+      <Campo etiqueta="Cantidad *" valor={f.cantidad} onCambio={campo('cantidad')} decimal testId="campo-cantidad" />
+      <Campo etiqueta="Unidad" valor={f.unidad} onCambio={campo('unidad')} hint={HINT_UNIDAD} testId="campo-unidad" />
+      <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal prefijo="$ " testId="campo-costo" />
+      <Campo etiqueta="Precio venta *" valor={f.precioVenta} onCambio={campo('precioVenta')} decimal prefijo="$ " testId="campo-venta" />
+      <IonTextarea
+        value={f.nota}
+        label="Nota (opcional)"
+        labelPlacement="floating"
+        fill="outline"
+        rows={2}
+        data-testid="campo-nota"
+        style={{ margin: '10px 0' }}
+        onIonInput={(e) => campo('nota')(String(e.detail.value ?? ''))}
+      />
+    </HojaInferior>
+  );
+}

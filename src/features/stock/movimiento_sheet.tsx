@@ -1,0 +1,160 @@
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { add, addCircleOutline, close, download, push, remove } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { ProductosLocalData } from '../../core/db/records';
+import { registrarFallo } from '../../core/diagnostics';
+import { ProductImage } from '../../core/widgets/product_image';
+import { useAviso } from '../pos/avisos';
+import { HojaInferior, useMontado } from './hoja';
+import {
+  CLASES_MOVIMIENTO,
+  SIN_CANTIDAD,
+  agregarLinea,
+  firmaMovimiento,
+  guardarMovimiento,
+  idDelIntento,
+  leerCantidadTecleada,
+  lineasGuardables,
+  nuevaLinea,
+  ordenarPorNombre,
+  restarUno,
+  sumarUno,
+  textoCantidadLinea,
+  type Intento,
+  type LineaMovimiento,
+  type TipoTraslado,
+} from './movimientos';
+import { mensajeError, type ServiciosStock } from './servicios';
+import { SelectorProductoDialog } from './selector_producto_dialog';
+import './stock.css';
+
+// The sheet of one receipt from or return to the warehouse: its lines with their quantities, a note, and
+// the save that applies it (online) or queues it (offline). It closes itself after a successful save.
+
+export const AGREGAR_PRODUCTO = 'Agregar producto';
+export const NOTA_OPCIONAL = 'Nota (opcional)';
+
+interface Linea extends LineaMovimiento {
+  /** The quantity field's text as typed. */
+  texto: string;
+}
+
+const boton = { textTransform: 'none', letterSpacing: 0 } as const;
+
+export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTraslado; servicios: ServiciosStock; onCerrada(): void }) {
+  const clase = CLASES_MOVIMIENTO[tipo];
+  const [abierta, setAbierta] = useState(true);
+  const [lineas, setLineas] = useState<Linea[]>([]);
+  const [nota, setNota] = useState('');
+  const [guardando, setGuardando] = useState(false);
+  const [selector, setSelector] = useState<ProductosLocalData[] | undefined>();
+  const enCurso = useRef(false);
+  const intento = useRef<Intento | undefined>(undefined);
+  const montado = useMontado();
+  const aviso = useAviso();
+
+  const cambiar = (nombre: string, fn: (l: Linea) => Linea) => setLineas((ls) => ls.map((l) => (l.nombre === nombre ? fn(l) : l)));
+  const conCantidad = (cantidad: number) => (l: Linea): Linea => ({ ...l, cantidad, texto: textoCantidadLinea(cantidad) });
+
+  const abrirSelector = async () => {
+    try {
+      const productos = ordenarPorNombre(await servicios.db.productosActivos());
+      if (montado()) setSelector(productos);
+    } catch (e) {
+      registrarFallo('stock.selector', e);
+    }
+  };
+  const alElegir = (p: ProductosLocalData | undefined) => {
+    setSelector(undefined);
+    if (!p) return;
+    const nueva = nuevaLinea(p);
+    setLineas((ls) => agregarLinea(ls, { ...nueva, texto: textoCantidadLinea(nueva.cantidad) }));
+  };
+
+  const guardar = async () => {
+    if (enCurso.current) return;
+    const kept = lineasGuardables(lineas);
+    if (kept.length === 0) {
+      aviso(SIN_CANTIDAD, { color: 'danger' });
+      return;
+    }
+    enCurso.current = true;
+    setGuardando(true);
+    try {
+      intento.current = idDelIntento(intento.current, firmaMovimiento(kept, nota), servicios.uuid);
+      const r = await guardarMovimiento(servicios, { tipo, lineas: kept, nota, id: intento.current.id });
+      if (!montado()) return;
+      if (r.ok) {
+        aviso(r.mensaje, { color: r.color });
+        setAbierta(false);
+      } else {
+        aviso(r.mensaje, { color: 'danger' });
+      }
+    } catch (e) {
+      if (montado()) aviso(mensajeError(e), { color: 'danger' });
+    } finally {
+      enCurso.current = false;
+      if (montado()) setGuardando(false);
+    }
+  };
+
+  return (
+    <HojaInferior
+      titulo={clase.titulo}
+      icono={tipo === 'recibir' ? download : push}
+      color={clase.color}
+      abierta={abierta}
+      onCerrada={onCerrada}
+      guardando={guardando}
+      onGuardar={() => void guardar()}
+      testId={`hoja-${tipo}`}
+    >
+      {lineas.map((l) => (
+        <div key={l.nombre} data-testid="linea-movimiento" style={{ border: '1px solid #e5e7eb', borderRadius: 12, padding: 8, margin: '8px 0', background: 'white' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div style={{ width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
+              <ProductImage foto={l.fotoUrl} emoji={l.emoji} />
+            </div>
+            <div style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{l.nombre}</div>
+            <IonButton fill="clear" color="danger" aria-label="Quitar" onClick={() => setLineas((ls) => ls.filter((x) => x.nombre !== l.nombre))}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <IonButton fill="clear" aria-label="Menos" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(restarUno(x.cantidad))(x))}>
+              <IonIcon slot="icon-only" icon={remove} />
+            </IonButton>
+            <IonInput
+              value={l.texto}
+              inputmode="decimal"
+              fill="outline"
+              data-testid="cantidad-linea"
+              style={{ flex: 1, textAlign: 'center' }}
+              onIonInput={(e) => {
+                const texto = String(e.detail.value ?? '');
+                cambiar(l.nombre, (x) => ({ ...x, texto, cantidad: leerCantidadTecleada(texto) }));
+              }}
+            />
+            <IonButton fill="clear" aria-label="Más" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(sumarUno(x.cantidad))(x))}>
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </div>
+        </div>
+      ))}
+      <IonButton expand="block" fill="outline" style={{ ...boton, margin: '12px 0' }} onClick={() => void abrirSelector()} data-testid="agregar-producto">
+        <IonIcon slot="start" icon={addCircleOutline} />
+        {AGREGAR_PRODUCTO}
+      </IonButton>
+      <IonTextarea
+        value={nota}
+        label={NOTA_OPCIONAL}
+        labelPlacement="floating"
+        fill="outline"
+        rows={2}
+        data-testid="nota"
+        onIonInput={(e) => setNota(String(e.detail.value ?? ''))}
+      />
+      <SelectorProductoDialog productos={selector} onElegido={alElegir} />
+    </HojaInferior>
+  );
+}
