@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { FotoRecortada, OpcionesRecorte } from './image_cropper';
+import { WebImagePicker } from './image_picker_web';
 
 // Product photos from the device: one picture picked from the gallery (a file input on the web, the
 // system's photo picker through @capacitor/camera on Android), cropped square in the page on both, and
@@ -34,7 +35,7 @@ async function choose(): Promise<ImagePicker> {
     const { CapacitorImagePicker } = await import('./image_picker_capacitor');
     return new CapacitorImagePicker();
   }
-  const { WebImagePicker } = await import('./image_picker_web');
+  // Part of the main bundle: a browser that lost its connection could not fetch a chunk loaded later.
   return new WebImagePicker();
 }
 

@@ -116,12 +116,12 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
               <ProductImage foto={l.fotoUrl} emoji={l.emoji} />
             </div>
             <div style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{l.nombre}</div>
-            <IonButton fill="clear" color="danger" aria-label="Quitar" onClick={() => setLineas((ls) => ls.filter((x) => x.nombre !== l.nombre))}>
+            <IonButton fill="clear" color="danger" aria-label="Quitar" data-testid="quitar" onClick={() => setLineas((ls) => ls.filter((x) => x.nombre !== l.nombre))}>
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <IonButton fill="clear" aria-label="Menos" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(restarUno(x.cantidad))(x))}>
+            <IonButton fill="clear" aria-label="Menos" data-testid="menos" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(restarUno(x.cantidad))(x))}>
               <IonIcon slot="icon-only" icon={remove} />
             </IonButton>
             <IonInput
@@ -135,7 +135,7 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
                 cambiar(l.nombre, (x) => ({ ...x, texto, cantidad: leerCantidadTecleada(texto) }));
               }}
             />
-            <IonButton fill="clear" aria-label="Más" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(sumarUno(x.cantidad))(x))}>
+            <IonButton fill="clear" aria-label="Más" data-testid="mas" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(sumarUno(x.cantidad))(x))}>
               <IonIcon slot="icon-only" icon={add} />
             </IonButton>
           </div>
