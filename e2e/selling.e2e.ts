@@ -193,8 +193,9 @@ describe('the sales tab at 400x800', () => {
 
     const nombre = (await card.getAttribute('aria-label'))!;
     await page.locator('ion-button[title="Buscar"]').click();
-    // the hint reads pale white on the bar, not the browser's grey
-    const campo = page.locator('input[placeholder="Buscar producto…"]');
+    // the hint reads pale white on the bar, not the browser's grey (the bar's own field: the stock tab,
+    // kept alive beside the sales tab, has one with the same hint)
+    const campo = page.locator('#home-content ion-header input[placeholder="Buscar producto…"]');
     expect(await campo.evaluate((el) => getComputedStyle(el, '::placeholder').color)).toBe('rgba(255, 255, 255, 0.7)');
     await page.keyboard.type(nombre.slice(0, 4).toUpperCase());
     await expect.poll(() => page.getByText('🛒 Catálogo').count()).toBe(0);
