@@ -5,9 +5,9 @@ import { registrarFallo } from '../../core/diagnostics';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
-import { ContadorDineroPage } from '../contador/contador_page';
+import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
 import { contadorDineroProvider } from '../contador/contador';
-import { EntradasPage } from '../entradas/entradas_page';
+import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
 import { abrirCerrarTurno } from '../turno/cerrar_turno_dialog';
 import { useAviso } from '../pos/avisos';
 import { cartProvider } from '../pos/cart';
@@ -24,8 +24,6 @@ import {
   ENTRADA_CARRITO_VISIBLE,
   ENTRADA_CERRAR_SESION,
   ENTRADA_CERRAR_TURNO,
-  ENTRADA_CONTADOR,
-  ENTRADA_ENTRADAS,
   ENTRADA_HISTORIAL,
   ENTRADA_PUNTO_DE_VENTA,
   ENTRADA_SINCRONIZAR,
@@ -178,8 +176,8 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <Entrada icono={time} texto={ENTRADA_HISTORIAL} activa={tab === 1} onClick={() => irATab(1)} />
             <Entrada icono={cube} texto={ENTRADA_STOCK} activa={tab === 2} onClick={() => irATab(2)} />
             <div className="menu-divisor" role="separator" />
-            <Entrada icono={download} texto={ENTRADA_ENTRADAS} onClick={() => abrirPagina('entradas')} />
-            <Entrada icono={cash} texto={ENTRADA_CONTADOR} onClick={() => abrirPagina('contador')} />
+            <Entrada icono={download} texto={TITULO_ENTRADAS} onClick={() => abrirPagina('entradas')} />
+            <Entrada icono={cash} texto={TITULO_CONTADOR} onClick={() => abrirPagina('contador')} />
             <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={abrirCierreDeTurno} />
             <Entrada
               icono={iconoSync}
