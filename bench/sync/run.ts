@@ -3,7 +3,7 @@
 // pos_registrar_venta measured on the same server. The push makes one call per sale, awaited in turn, so
 // the goal is that the engine's own work (reading the queue, marking rows) adds little on top.
 import { startTestServer } from '../../server/testing';
-import { abrirDispositivo, venderLocal } from '../../src/core/services/sync_test_device';
+import { abrirDispositivo, venderLocal } from '../../src/test_support/sync_test_device';
 
 const GOAL = 1.25;
 

@@ -225,6 +225,11 @@ export function decodeIpvDetalle(text: string): IpvDetalleItem[] {
   return readAll(text, readIpvItem);
 }
 
+/** A detail as the JSON value the backend stores (`set_ipv_turno`'s `p_detalle`), keys in the stored order. */
+export function ipvDetalleJson(items: readonly IpvDetalleItem[]): object[] {
+  return JSON.parse(encodeIpvDetalle(items)) as object[];
+}
+
 /**
  * A stored detail as a closed shift's report and correction page read it, never failing on a value: a number
  * key of another JSON type reads as 0 like a missing one, an element that is not an object is passed over.

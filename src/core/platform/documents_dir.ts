@@ -11,6 +11,8 @@ export interface DocumentsDirectory {
   read(name: string): Promise<Uint8Array | null>;
   /** The file's text (UTF-8), or null when it does not exist. */
   readText(name: string): Promise<string | null>;
+  /** Makes the folder and any missing parents; nothing happens when it exists. */
+  makeFolder(name: string): Promise<void>;
   /** Creates or replaces the file, making its folders as needed; resolves once stored. */
   write(name: string, data: string | Uint8Array): Promise<void>;
   /** Moves a file onto another name, replacing what was there. */

@@ -48,6 +48,11 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
     return typeof data === 'string' ? data : await data.text();
   }
 
+  async makeFolder(name: string): Promise<void> {
+    if (await this.exists(name)) return;
+    await Filesystem.mkdir({ path: checkedName(name), directory: DIRECTORY, recursive: true });
+  }
+
   async write(name: string, data: string | Uint8Array): Promise<void> {
     const path = checkedName(name);
     if (typeof data === 'string') {

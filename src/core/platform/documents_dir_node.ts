@@ -38,6 +38,10 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
     return bytes === null ? null : new TextDecoder().decode(bytes);
   }
 
+  async makeFolder(name: string): Promise<void> {
+    await mkdir(this.#full(name), { recursive: true });
+  }
+
   async write(name: string, data: string | Uint8Array): Promise<void> {
     const full = this.#full(name);
     await mkdir(dirname(full), { recursive: true });

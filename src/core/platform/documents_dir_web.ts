@@ -41,6 +41,11 @@ export class WebDocumentsDirectory implements DocumentsDirectory {
     return bytes === null ? null : new TextDecoder().decode(bytes);
   }
 
+  async makeFolder(name: string): Promise<void> {
+    // Names are keys of one store: a folder is only a prefix of its files' names.
+    checkedName(name);
+  }
+
   async write(name: string, data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : new Uint8Array(data);
     const db = await this.#open();

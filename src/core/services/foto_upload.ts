@@ -1,8 +1,11 @@
+import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
 import type { DocumentsDirectory } from '../platform/documents_dir';
 
 // Product photos: upload of a device file to the web application's "/api/upload-foto", and the
-// prefetch of catalogue photos into "cache_productos" during the catalogue download.
+// prefetch of catalogue photos into "cache_productos" after the catalogue download. The prefetch runs in
+// the background and each photo is bounded in time and size, so a slow or huge picture never holds up the
+// tables, the run, or a sign-in waiting for the run.
 
 export interface FotoUploadDeps {
   /** The documents directory (made on first use on some platforms). */
@@ -12,9 +15,15 @@ export interface FotoUploadDeps {
   webAppUrl: string;
   /** The current session's access token, sent as a bearer token when there is one. */
   accessToken?: () => Promise<string | undefined>;
+  /** How long one photo's download may take (10 s unless told). */
+  esperaFotoMs?: number;
+  /** The largest photo kept in the cache, in bytes (5 MiB unless told, the upload endpoint's own bound). */
+  maxFotoBytes?: number;
 }
 
 export const CACHE_FOLDER = 'cache_productos';
+const ESPERA_FOTO_MS = 10_000;
+const MAX_FOTO_BYTES = 5 * 1024 * 1024;
 const SEP = ' — ';
 
 /**
@@ -80,7 +89,39 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The whole body, or null as soon as it grows past `max` bytes (the rest is not read). */
+async function cuerpoHasta(res: Response, max: number): Promise<Uint8Array | null> {
+  const declarado = Number(res.headers.get('content-length') ?? NaN);
+  if (declarado > max) {
+    await res.body?.cancel();
+    return null;
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const partes: Uint8Array[] = [];
+  let total = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel();
+      return null;
+    }
+    partes.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const p of partes) {
+    bytes.set(p, at);
+    at += p.byteLength;
+  }
+  return bytes;
+}
+
 export class FotoUpload {
+  #precarga: Promise<void> | undefined;
+
   constructor(private readonly deps: FotoUploadDeps) {}
 
   /** Uploads the file and yields its public address. */
@@ -142,28 +183,54 @@ export class FotoUpload {
     return this.subirFotoViaWeb(plain);
   }
 
-  /** The cache file's path for a photo address (the folder is made by the first write into it). */
+  /** The cache file's path for a photo address; makes the cache folder when it is missing. */
   async localCachePathForRemote(address: string): Promise<string> {
-    const root = (await (await this.deps.files()).path()).replace(/\/+$/, '');
+    const files = await this.deps.files();
+    await files.makeFolder(CACHE_FOLDER);
+    const root = (await files.path()).replace(/\/+$/, '');
     return `${root}/${CACHE_FOLDER}/${cacheFileName(address)}`;
   }
 
-  /** Downloads the address into the path unless the path exists already. Never fails. */
+  /**
+   * Downloads the address into the path unless the path exists already, giving up after the time bound or
+   * past the size bound. Never fails.
+   */
   async cacheRemoteImage(address: string, path: string): Promise<void> {
+    const limite = new AbortController();
+    const reloj = setTimeout(() => limite.abort(), this.deps.esperaFotoMs ?? ESPERA_FOTO_MS);
     try {
       const files = await this.deps.files();
       const name = await nameInDocuments(files, path);
       if (name === null || (await files.exists(name))) return;
-      const res = await this.deps.fetch(address, { method: 'GET' });
+      const res = await this.deps.fetch(address, { method: 'GET', signal: limite.signal });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel();
         return;
       }
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const max = this.deps.maxFotoBytes ?? MAX_FOTO_BYTES;
+      const bytes = await cuerpoHasta(res, max);
+      if (bytes === null) throw new AppException(`La foto ${address} supera ${max} bytes; no se guarda`);
       await files.write(name, bytes);
-    } catch {
+    } catch (e) {
       // a missing picture is tried again at the next catalogue download
+      registrarFallo('fotos.cache', e);
+    } finally {
+      clearTimeout(reloj);
     }
+  }
+
+  /**
+   * Starts the prefetch of the catalogue rows' photos in the background and returns at once; while one
+   * runs, another is not started (the next download tries again).
+   */
+  precargarFotosCatalogo(rows: readonly unknown[]): void {
+    if (this.#precarga) return;
+    this.#precarga = this.cacheFotosCatalogo(rows).finally(() => (this.#precarga = undefined));
+  }
+
+  /** Resolves when the background prefetch, if any, has ended (tests and tools). */
+  async esperarPrecarga(): Promise<void> {
+    await this.#precarga;
   }
 
   /** Prefetches the photos of the catalogue rows, one after another. Never fails. */
@@ -178,8 +245,9 @@ export class FotoUpload {
         const path = await this.localCachePathForRemote(address);
         await this.cacheRemoteImage(address, path);
       }
-    } catch {
+    } catch (e) {
       // the first failure ends the prefetch; the next download tries again
+      registrarFallo('fotos.cache', e);
     }
   }
 }

@@ -1,10 +1,12 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '../errors';
 import { calcularSalario } from '../utils/salario';
+import type { BackendSync } from './sync_backend';
 import { errorDelBackend } from './sync_mapeo';
 
 // The backend's salary record of a closed shift: one `salarios` row per shift, computed from the worker's
-// salary settings and the shift's sales on the backend. Any failure escapes to the push, which ignores it.
+// salary settings and the shift's sales on the backend (the backend computes the same figure itself and
+// keeps its own). Any failure escapes to the push, which tries the shift again in its next run: every
+// step is safe to repeat.
 
 type Obj = Record<string, unknown>;
 
@@ -25,10 +27,13 @@ export interface SalarioTurno {
   horaInicio: string;
   trabajadorNombre: string;
   turnoServidorId: string;
-  now?: () => Date;
+  /** The day the phone closed the shift ("yyyy-MM-dd"): the salary's period. */
+  fecha: string;
 }
 
-export async function generarSalarioPorTurno(sb: SupabaseClient, t: SalarioTurno): Promise<void> {
+export async function generarSalarioPorTurno(backend: BackendSync, t: SalarioTurno): Promise<void> {
+  backend.exigirSesion();
+  const sb = backend.supabase;
   const turno = await una(
     sb
       .from('pos_turnos')
@@ -54,13 +59,25 @@ export async function generarSalarioPorTurno(sb: SupabaseClient, t: SalarioTurno
   const existente = await una(
     sb.from('salarios').select('id').eq('turno_id', t.turnoServidorId).limit(1).retry(false).maybeSingle(),
   );
-  if (existente) return;
+  // A shift has at most one salary record; a retry after a lost reply still sets the shift's times.
+  if (!existente) await insertarSalario(sb, t, turno, perfil, cajeroId);
 
+  const { error: errorUpdate } = await sb
+    .from('pos_turnos')
+    .update({ hora_inicio: t.horaInicio, hora_fin: t.horaFin })
+    .eq('id', t.turnoServidorId);
+  if (errorUpdate) throw errorDelBackend(errorUpdate);
+}
+
+async function insertarSalario(sb: BackendSync['supabase'], t: SalarioTurno, turno: Obj, perfil: Obj, cajeroId: string): Promise<void> {
   const { data: ventas, error } = await sb
     .from('pos_ventas')
     .select('total')
     .eq('turno_id', t.turnoServidorId)
     .eq('anulada', false)
+    // summed in the order the sales were made, as the shift's report sums them
+    .order('created_at', { ascending: true })
+    .order('id', { ascending: true })
     .retry(false);
   if (error) throw errorDelBackend(error);
   const totalVentas = (Array.isArray(ventas) ? ventas : []).reduce(
@@ -79,16 +96,12 @@ export async function generarSalarioPorTurno(sb: SupabaseClient, t: SalarioTurno
     totalVentas,
   );
 
-  const cerrado = typeof turno.cerrado_at === 'string' ? turno.cerrado_at : String(turno.cerrado_at ?? '');
-  const ahora = (t.now ?? (() => new Date()))();
-  const fecha = cerrado.length >= 10 ? cerrado.slice(0, 10) : isoLocal(ahora).slice(0, 10);
-
   const { error: errorInsert } = await sb.from('salarios').insert({
     organizacion_id: perfil.organizacion_id,
     usuario_id: cajeroId,
     trabajador_nombre: t.trabajadorNombre,
-    periodo_desde: fecha,
-    periodo_hasta: fecha,
+    periodo_desde: t.fecha,
+    periodo_hasta: t.fecha,
     turno_id: t.turnoServidorId,
     numero_turno: turno.numero_turno,
     hora_inicio: t.horaInicio,
@@ -101,16 +114,4 @@ export async function generarSalarioPorTurno(sb: SupabaseClient, t: SalarioTurno
     estado: 'pendiente',
   });
   if (errorInsert) throw errorDelBackend(errorInsert);
-
-  const { error: errorUpdate } = await sb
-    .from('pos_turnos')
-    .update({ hora_inicio: t.horaInicio, hora_fin: t.horaFin })
-    .eq('id', t.turnoServidorId);
-  if (errorUpdate) throw errorDelBackend(errorUpdate);
-}
-
-/** The local date-time in ISO 8601 without zone, "yyyy-MM-ddTHH:mm:ss". */
-function isoLocal(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }

@@ -59,13 +59,18 @@ describe('today’s rows', () => {
     const t = mapearTurno({
       id: 's1', numero_turno: 3, descripcion: null, hora_inicio: null, hora_fin: '18:00', cerrado_at: '2026-05-01T22:00:00Z',
       total_vendido: null, total_efectivo: '10.5', total_transferencia: null, total_ventas: null,
-      ipv_detalle: [{ producto_id: 'p1', fin: 2 }],
+      ipv_detalle: [{ producto_id: 'p1', fin: 2 }, { producto_id: 7, nombre: 'Sin id', vendido: 1.5 }],
     });
     expect(t).toEqual({
       id: 's1', servidorId: 's1', numeroTurno: '3', descripcion: null, horaInicio: null, horaFin: '18:00',
       cerradoAt: new Date('2026-05-01T22:00:00Z'), totalVendido: 0, totalEfectivo: 10.5, totalTransferencia: 0,
-      totalVentas: 0, ipvJson: '[{"producto_id":"p1","fin":2}]', trabajadorNombre: null, sincronizado: true, errorSync: null,
+      totalVentas: 0, trabajadorNombre: null, sincronizado: true, errorSync: null,
+      // in the stored layout: every key, numbers spelled as the device writes them
+      ipvJson: '[{"producto_id":"p1","nombre":"","inicio":0.0,"entradas":0.0,"vendido":0.0,"fin":2.0,"precio":0.0},'
+        + '{"producto_id":"7","nombre":"Sin id","inicio":0.0,"entradas":0.0,"vendido":1.5,"fin":0.0,"precio":0.0}]',
     });
+    // a detail that does not read as the layout leaves the shift without one rather than losing it
+    expect(mapearTurno({ id: 's3', cerrado_at: '2026-05-01T22:00:00Z', ipv_detalle: [{ fin: '7' }] })).toMatchObject({ id: 's3', ipvJson: null });
     expect(mapearTurno({ id: 's2', numero_turno: null, cerrado_at: '2026-05-01T22:00:00Z', ipv_detalle: null }))
       .toMatchObject({ numeroTurno: '', ipvJson: null });
   });
@@ -85,11 +90,14 @@ describe('today’s rows', () => {
     expect(v).toEqual({
       id: 'v1', servidorId: 'v1', fecha: '2026-05-01', hora: '09:05:03', total: 0, montoEfectivo: 0,
       montoTransferencia: 0, metodoPago: 'efectivo', notas: '',
-      itemsJson: '[{"producto_id":"p1","nombre":"Pan","cantidad":2,"precio":25,"costo":10}]',
+      itemsJson: '[{"producto_id":"p1","nombre":"Pan","cantidad":2.0,"precio":25.0,"costo":10.0}]',
       createdAt: created, turnoIdLocal: null, sincronizada: true, errorSync: null,
     });
     expect(mapearVenta({ id: 'v2', created_at: created.toISOString(), turno_id: 's9' }, '2026-05-01'))
       .toMatchObject({ itemsJson: '[]', turnoIdLocal: 's9' });
+    // a line without a number where one belongs makes the sale one the download skips
+    expect(() => mapearVenta({ id: 'v3', created_at: created.toISOString(), pos_venta_items: [{ producto_id: 'p1', nombre_snapshot: 'Pan', cantidad: null }] }, '2026-05-01'))
+      .toThrow(/cantidad/);
   });
 });
 

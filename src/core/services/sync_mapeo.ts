@@ -1,4 +1,6 @@
+import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
+import { decodeIpvDetalle, encodeIpvDetalle, encodeVentaItems, type VentaItemNuevo } from '../db/payloads';
 import { nowHora } from '../utils/format';
 import type {
   CategoriasLocalCompanion,
@@ -125,11 +127,24 @@ function textoDe(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/**
+ * A backend IPV detail in the stored layout. One that does not read as the layout keeps the shift without
+ * a detail rather than losing the shift.
+ */
+function ipvJsonDe(ipv: unknown): string | null {
+  if (ipv === null || ipv === undefined) return null;
+  try {
+    return encodeIpvDetalle(decodeIpvDetalle(JSON.stringify(ipv)));
+  } catch (e) {
+    registrarFallo('sync.descargaTurno', e);
+    return null;
+  }
+}
+
 export function mapearTurno(value: unknown): TurnosLocalCompanion {
   const t = 'pos_turnos';
   const r = asRow(value, t);
   const id = texto(r, 'id', t);
-  const ipv = r.ipv_detalle;
   return {
     id,
     servidorId: id,
@@ -142,17 +157,11 @@ export function mapearTurno(value: unknown): TurnosLocalCompanion {
     totalEfectivo: numeroONull(r, 'total_efectivo', t) ?? 0,
     totalTransferencia: numeroONull(r, 'total_transferencia', t) ?? 0,
     totalVentas: enteroONull(r, 'total_ventas', t) ?? 0,
-    ipvJson: ipv === null || ipv === undefined ? null : JSON.stringify(ipv),
+    ipvJson: ipvJsonDe(r.ipv_detalle),
     trabajadorNombre: null,
     sincronizado: true,
     errorSync: null,
   };
-}
-
-/** A `numeric` the backend wrote as a decimal text is read as the number it is; other values pass as they are. */
-function numeroSiDecimal(value: unknown): unknown {
-  if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return Number(value);
-  return value;
 }
 
 export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
@@ -161,15 +170,16 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
   const id = texto(r, 'id', t);
   const createdAt = fechaIso(r, 'created_at', t);
   const rawItems = r.pos_venta_items;
-  const items = Array.isArray(rawItems)
+  const items: VentaItemNuevo[] = Array.isArray(rawItems)
     ? rawItems.map((it) => {
-        const i = asRow(it, 'pos_venta_items');
+        const ti = 'pos_venta_items';
+        const i = asRow(it, ti);
         return {
-          producto_id: i.producto_id,
-          nombre: i.nombre_snapshot,
-          cantidad: numeroSiDecimal(i.cantidad),
-          precio: numeroSiDecimal(i.precio_unitario),
-          costo: numeroSiDecimal(i.precio_costo_unitario),
+          productoId: textoONull(i, 'producto_id', ti),
+          nombre: textoONull(i, 'nombre_snapshot', ti) ?? '',
+          cantidad: numero(i, 'cantidad', ti),
+          precio: numero(i, 'precio_unitario', ti),
+          costo: numero(i, 'precio_costo_unitario', ti),
         };
       })
     : [];
@@ -184,7 +194,7 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
     montoTransferencia: numeroONull(r, 'monto_transferencia', t) ?? 0,
     metodoPago: r.metodo_pago === null || r.metodo_pago === undefined ? 'efectivo' : textoDe(r.metodo_pago),
     notas: textoONull(r, 'notas', t) ?? '',
-    itemsJson: JSON.stringify(items),
+    itemsJson: encodeVentaItems(items),
     createdAt,
     turnoIdLocal: turnoId === null || turnoId === undefined ? null : textoDe(turnoId),
     sincronizada: true,
@@ -208,6 +218,17 @@ export function idDeServidor(reply: unknown, clave: 'venta_id' | 'turno_id'): st
   return null;
 }
 
+/** A failure the backend answered, with the code it gave (a PostgreSQL SQLSTATE for a procedure's refusal). */
+export class ErrorDelServidor extends Error {
+  constructor(
+    message: string,
+    readonly codigo: string | undefined,
+  ) {
+    super(message);
+    this.name = 'ErrorDelServidor';
+  }
+}
+
 /**
  * A backend failure as an Error carrying the backend's message. supabase-js hands failures back as
  * plain objects ({ message, code, details, hint }) on some paths, which would otherwise print as
@@ -218,8 +239,17 @@ export function errorDelBackend(error: unknown): Error {
   if (error && typeof error === 'object') {
     const o = error as Row;
     const message = typeof o.message === 'string' && o.message ? o.message : JSON.stringify(error);
-    const code = typeof o.code === 'string' && o.code ? ` (código ${o.code})` : '';
-    return new Error(`${message}${code}`);
+    const codigo = typeof o.code === 'string' && o.code ? o.code : undefined;
+    return new ErrorDelServidor(`${message}${codigo ? ` (código ${codigo})` : ''}`, codigo);
   }
   return new Error(String(error));
+}
+
+/**
+ * Whether a failure is the backend refusing this very operation (a procedure's own refusal, bad data):
+ * trying the next one makes sense. Anything else (no answer, a server fault, a lost session) would fail
+ * the next call the same way.
+ */
+export function esRechazoDelServidor(e: unknown): boolean {
+  return e instanceof ErrorDelServidor && e.codigo !== undefined && /^(P0001|22|23)/.test(e.codigo);
 }

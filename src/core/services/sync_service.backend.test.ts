@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import type { ProductosLocalData } from '../db/records';
 import { generarSalarioPorTurno } from './salario_turno';
+import { BackendSync } from './sync_backend';
 import { PERFIL_NO_DISPONIBLE } from './sync_service';
-import { abrirDispositivo, encolar, venderLocal, type Dispositivo } from './sync_test_device';
+import { abrirDispositivo, encolar, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // The real SyncService with the real supabase-js against the local backend; every assertion about
 // what reached the backend reads the backend's own rows.
@@ -120,22 +121,27 @@ describe.each(testEngines())('on %s', (engine) => {
       server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode });
       server.faults.add({ path: '/rest/v1/rpc/pos_cerrar_caja', mode });
 
+      // The sale's reply is lost: the backend has it, the device cannot know, so its shift waits.
       await d.sync.sincronizar();
-      expect(server.faults.hits).toBe(2);
+      expect(server.faults.hits).toBe(1);
       const v1 = (await d.db.ventasLocal.get(ventaId))!;
       expect(v1.sincronizada).toBe(false);
       expect(v1.errorSync).toBeTruthy();
       expect((await d.db.turnosLocal.get(turno.id))!.sincronizado).toBe(false);
-      // the backend did commit both
       expect(await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo])).toBe(ventasAntes + 1);
+      expect(await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo])).toBe(turnosAntes);
 
+      // Now the shift's reply is lost; the next run finds both recorded.
+      await d.sync.sincronizar();
+      expect(server.faults.hits).toBe(2);
+      expect((await d.db.ventasLocal.get(ventaId))!).toMatchObject({ sincronizada: true, errorSync: null });
+      expect((await d.db.turnosLocal.get(turno.id))!.sincronizado).toBe(false);
       await d.sync.sincronizar();
       const v2 = (await d.db.ventasLocal.get(ventaId))!;
-      expect(v2).toMatchObject({ sincronizada: true, errorSync: null });
-      expect((await d.db.turnosLocal.get(turno.id))!).toMatchObject({ sincronizado: true, errorSync: null });
+      expect((await d.db.turnosLocal.get(turno.id))!).toMatchObject({ sincronizado: true, errorSync: null, servidorId: turno.id });
       expect(await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo])).toBe(ventasAntes + 1);
       expect(await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo])).toBe(turnosAntes + 1);
-      expect(await contar('select count(*) as n from public.pos_ventas where id = $1', [v2.servidorId])).toBe(1);
+      expect(await contar('select count(*) as n from public.pos_ventas where id = $1 and turno_id = $2', [v2.servidorId, turno.id])).toBe(1);
     });
 
     it('keeps a failing row pending with its error, uncounted, and clears the error when it succeeds later', async () => {
@@ -144,22 +150,24 @@ describe.each(testEngines())('on %s', (engine) => {
       const rota = crypto.randomUUID();
       await d.db.ventasLocal.insert({
         id: rota, fecha: '2026-01-01', hora: '10:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
-        montoTransferencia: 0, itemsJson: '[{"producto_id": ', createdAt: new Date(),
+        montoTransferencia: 0, itemsJson: '[{"producto_id": ', createdAt: new Date(Date.now() + 1000),
       });
       server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: 'error503', when: 'before' });
 
+      // A server fault stops the chain: the next sale would meet it too.
       await d.sync.sincronizar();
       const fallida = (await d.db.ventasLocal.get(ventaId))!;
       expect(fallida.sincronizada).toBe(false);
       expect(fallida.errorSync).toBeTruthy();
-      expect((await d.db.ventasLocal.get(rota))!.errorSync).toBeTruthy();
-      expect(d.sync.estado.value.pendientes).toBe(0);
+      expect((await d.db.ventasLocal.get(rota))!.errorSync).toBeNull();
+      expect(d.sync.estado.value.pendientes).toBe(1);
       expect(d.sync.estado.value.ultimoError).toBeUndefined();
 
       await d.sync.sincronizar();
       expect((await d.db.ventasLocal.get(ventaId))!).toMatchObject({ sincronizada: true, errorSync: null });
-      // the undecodable row stays pending with its error
-      expect((await d.db.ventasLocal.get(rota))!).toMatchObject({ sincronizada: false });
+      // the undecodable row stays pending with its error, and is no reason to stop
+      expect((await d.db.ventasLocal.get(rota))!).toMatchObject({ sincronizada: false, errorSync: expect.stringMatching(/^Exception: Datos dañados/) });
+      expect(d.sync.estado.value.pendientes).toBe(0);
       expect(d.rpcs.filter((r) => r.fn === 'pos_registrar_venta')).toHaveLength(2);
     });
 
@@ -217,15 +225,16 @@ describe.each(testEngines())('on %s', (engine) => {
       await server.sql("update public.profiles set salario_modo = 'PORCENTAJE', porcentaje_salario = 7.5 where username = 'caja1'");
       try {
         d.escrituras.length = 0;
+        // the period is the day the phone closed the shift
+        const dia = '2026-03-09';
         for (let i = 0; i < 2; i++) {
-          await generarSalarioPorTurno(d.supabase, { horaFin: '17:00', horaInicio: '09:00', trabajadorNombre: 'Caja 1', turnoServidorId: servidorId });
+          await generarSalarioPorTurno(new BackendSync(d.supabase), {
+            horaFin: '17:00', horaInicio: '09:00', trabajadorNombre: 'Caja 1', turnoServidorId: servidorId, fecha: dia,
+          });
         }
         const inserts = d.escrituras.filter((e) => e.tabla === 'salarios');
         expect(inserts).toHaveLength(1);
         const esperado = Number(((Number(suma!.validas) * 7.5) / 100).toFixed(2));
-        // the period is the shift's date in the backend's own notation of cerrado_at
-        const { data: cerrado } = await d.supabase.from('pos_turnos').select('cerrado_at').eq('id', servidorId).single();
-        const dia = String((cerrado as { cerrado_at: string }).cerrado_at).slice(0, 10);
         const perfil = (await d.auth.perfilActual())!;
         expect(inserts[0]!.body).toMatchObject({
           organizacion_id: perfil.organizacionId, usuario_id: perfil.id, periodo_desde: dia, periodo_hasta: dia,
@@ -258,7 +267,7 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.sync.sincronizar(); // the receipt's reply is lost
       await d.sync.sincronizar();
 
-      const sent = d.rpcs.filter((r) => r.fn !== 'pos_registrar_venta');
+      const sent = d.rpcs.filter((r) => r.fn !== 'pos_registrar_venta' && r.fn !== 'pos_claves_aplicadas');
       expect(sent.map((r) => r.fn)).toEqual([
         'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre',
         'trasladar_almacen_a_vendedor',
@@ -276,7 +285,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const { d, productos } = await listo('caja2');
       const p = productos[0]!;
       const turno = await cerrarTurnoLocal(d, p, 4);
-      const corr = await encolar(d.db, 'corregir_fin', [{ producto_id: p.id, fin: 6.0, turno_local_id: turno.id, nombre: p.nombre }]);
+      const corr = await encolar(d.db, 'corregir_fin', [{ productoId: p.id, fin: 6.0, turnoLocalId: turno.id, nombre: p.nombre }]);
       await d.sync.sincronizar();
       expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({ sincronizado: true, errorSync: null });
       const servidorId = (await d.db.turnosLocal.get(turno.id))!.servidorId;
@@ -287,7 +296,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
     it('a correction whose shift is unknown fails with its text and stays pending', async () => {
       const { d, productos } = await listo('caja2');
-      const corr = await encolar(d.db, 'corregir_fin', [{ producto_id: productos[0]!.id, fin: 1.0, turno_local_id: 'desconocido', nombre: 'x' }]);
+      const corr = await encolar(d.db, 'corregir_fin', [{ productoId: productos[0]!.id, fin: 1.0, turnoLocalId: 'desconocido', nombre: 'x' }]);
       await d.sync.sincronizar();
       expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({
         sincronizado: false,
@@ -299,7 +308,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const { d, productos } = await listo();
       const ventaId = await venderLocal(d.db, [linea(productos[0]!, 1)]);
       const m1 = await encolar(d.db, 'recibir', [{ nombre: productos[0]!.nombre, cantidad: 1.0 }]);
-      const m2 = await encolar(d.db, 'actualizar_producto', [{ producto_id: productos[0]!.id, nombre: 'Otro' }]);
+      const m2 = await encolar(d.db, 'actualizar_producto', [{ productoId: productos[0]!.id, nombre: 'Otro' }]);
       await d.db.perfilLocal.deleteAll();
       await d.sync.sincronizar();
       for (const id of [m1, m2]) {
@@ -318,11 +327,11 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.docs.write('fotos_productos/b.jpg', jpeg);
       const nuevo = `Producto nuevo ${crypto.randomUUID().slice(0, 8)}`;
       const ajuste = await encolar(d.db, 'ajustar', [
-        { nombre: nuevo, cantidad: 2.0, unidad: 'u', precio_costo: 5.0, precio_venta: 9.0, foto_local_path: `${root}/fotos_productos/borrada.jpg` },
+        { nombre: nuevo, cantidad: 2.0, unidad: 'u', precioCosto: 5.0, precioVenta: 9.0, fotoLocalPath: `${root}/fotos_productos/borrada.jpg` },
       ]);
       const foto = await encolar(d.db, 'actualizar_foto', [
-        { producto_id: a!.id, foto_local_path: `${root}/fotos_productos/no_esta.jpg` },
-        { producto_id: b!.id, foto_local_path: `file://${root}/fotos_productos/b.jpg` },
+        { productoId: a!.id, fotoLocalPath: `${root}/fotos_productos/no_esta.jpg` },
+        { productoId: b!.id, fotoLocalPath: `file://${root}/fotos_productos/b.jpg` },
       ]);
 
       await d.sync.subirPendientes();
@@ -349,9 +358,9 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.docs.write('fotos_productos/nueva.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]));
       await d.docs.write('fotos_productos/texto.jpg', new TextEncoder().encode('no soy una imagen'));
       const edicion = await encolar(d.db, 'actualizar_producto', [
-        { producto_id: p.id, nombre: p.nombre, precio_venta: 77.5, categoria: null, foto_local_path: `${root}/fotos_productos/nueva.png` },
+        { productoId: p.id, nombre: p.nombre, precioVenta: 77.5, categoria: null, fotoLocalPath: `${root}/fotos_productos/nueva.png` },
       ]);
-      const ajuste = await encolar(d.db, 'ajustar', [{ nombre: p.nombre, cantidad: 1.0, foto_local_path: `${root}/fotos_productos/texto.jpg` }]);
+      const ajuste = await encolar(d.db, 'ajustar', [{ nombre: p.nombre, cantidad: 1.0, fotoLocalPath: `${root}/fotos_productos/texto.jpg` }]);
       await d.sync.subirPendientes();
 
       expect((await d.db.movimientosStockLocal.get(edicion))!).toMatchObject({ sincronizado: true, errorSync: null });
@@ -374,7 +383,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const { d, productos } = await listo();
       const root = await d.docs.path();
       const id = await encolar(d.db, 'actualizar_producto', [
-        { producto_id: productos[0]!.id, precio_venta: 99.0, foto_local_path: `  ${root}/fotos_productos/x.jpg ` },
+        { productoId: productos[0]!.id, precioVenta: 99.0, fotoLocalPath: `  ${root}/fotos_productos/x.jpg ` },
       ]);
       await d.sync.sincronizar();
       expect((await d.db.movimientosStockLocal.get(id))!.errorSync).toBe(
@@ -407,7 +416,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(stock.find((s) => s.posProductoId === p.id)!.cantidad).toBe(await stockBackend(yo, p.id));
     });
 
-    it('downloads today’s sales and shifts only when no sale or shift is pending, without duplicates', async () => {
+    it('downloads today’s sales and shifts also while a sale keeps failing, never twice', async () => {
       const { d: a, productos } = await listo('caja2');
       const p = productos[0]!;
       await venderLocal(a.db, [linea(p, 2)]);
@@ -423,13 +432,11 @@ describe.each(testEngines())('on %s', (engine) => {
         montoTransferencia: 0, itemsJson: 'roto', createdAt: new Date(),
       });
       await b.sync.sincronizar();
-      expect(b.lecturas.some((l) => l.startsWith('pos_ventas') || l.startsWith('pos_turnos'))).toBe(false);
-      // the catalogue and the stock are replaced all the same
-      expect(b.lecturas.filter((l) => /^(pos_productos|categorias|stock_vendedor|entregas_stock)\?/.test(l)).map((l) => l.split('?')[0])).toEqual(
-        ['pos_productos', 'categorias', 'stock_vendedor', 'entregas_stock']);
+      expect(b.lecturas.filter((l) => /^(pos_productos|categorias|stock_vendedor|entregas_stock|pos_turnos|pos_ventas)\?/.test(l)).map((l) => l.split('?')[0])).toEqual(
+        ['pos_productos', 'categorias', 'stock_vendedor', 'entregas_stock', 'pos_turnos', 'pos_ventas']);
+      expect((await b.db.ventasLocal.get(bloqueada))!.sincronizada).toBe(false);
 
       await b.db.ventasLocal.delete(bloqueada);
-      await b.sync.sincronizar();
       await b.sync.sincronizar(); // a second download adds nothing
       const yo = await perfilId(b);
       const hoy = await server.sql<{ id: string; turno_id: string | null }>(

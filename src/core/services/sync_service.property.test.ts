@@ -3,7 +3,7 @@ import { startTestServer, testEngines, type TestServer } from '../../../server/t
 import type { FaultMode } from '../../../server/faults';
 import { seededRandom } from '../../test_support/seeded_random';
 import type { ProductosLocalData } from '../db/records';
-import { abrirDispositivo, encolar, venderLocal } from './sync_test_device';
+import { abrirDispositivo, encolar, venderLocal } from '../../test_support/sync_test_device';
 
 // Random days of offline work, each followed by synchronisation runs with some replies lost on the way:
 // afterwards the backend's stock of the seller equals what the phone counted, and every sale is on the

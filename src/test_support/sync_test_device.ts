@@ -6,16 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ws from 'ws';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestServer } from '../../../server/testing';
-import type { AppDatabase } from '../db/database';
-import { openNodeDatabase } from '../db/node';
-import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
-import { MemorySecureStorage } from '../platform/secure_storage_memory';
-import { todayCubaISO, nowHora } from '../utils/format';
-import { AuthService } from './auth_service';
-import { FotoUpload } from './foto_upload';
-import { crearClienteSupabase, sesionVigente } from './supabase';
-import { SyncService } from './sync_service';
+import type { TestServer } from '../../server/testing';
+import type { AppDatabase } from '../core/db/database';
+import { encodeMovimientoPayload, encodeVentaItems, type MovimientoItems, type TipoMovimiento } from '../core/db/payloads';
+import { openNodeDatabase } from '../core/db/node';
+import { NodeDocumentsDirectory } from '../core/platform/documents_dir_node';
+import { MemorySecureStorage } from '../core/platform/secure_storage_memory';
+import { todayCubaISO, nowHora } from '../core/utils/format';
+import { AuthService } from '../core/services/auth_service';
+import { FotoUpload } from '../core/services/foto_upload';
+import { crearClienteSupabase, sesionVigente } from '../core/services/supabase';
+import { SyncService } from '../core/services/sync_service';
 
 export interface LlamadaRpc {
   fn: string;
@@ -107,16 +108,23 @@ export async function venderLocal(db: AppDatabase, lineas: LineaVenta[], ahora =
   await db.transaction(async (tx) => {
     await tx.ventasLocal.insert({
       id, fecha: todayCubaISO(ahora), hora: nowHora(ahora), total, metodoPago: 'efectivo', montoEfectivo: total,
-      montoTransferencia: 0, itemsJson: JSON.stringify(lineas), createdAt: ahora,
+      montoTransferencia: 0, createdAt: ahora,
+      itemsJson: encodeVentaItems(lineas.map((l) => ({ productoId: l.producto_id, nombre: l.nombre, cantidad: l.cantidad, precio: l.precio, costo: l.costo }))),
     });
     for (const l of lineas) await tx.ajustarStockLocal(l.producto_id, -l.cantidad);
   });
   return id;
 }
 
-/** A queued stock or product operation. */
-export async function encolar(db: AppDatabase, tipo: string, items: unknown[], createdAt = new Date(), nota = ''): Promise<string> {
+/** A queued stock or product operation, written through its codec as the screens write it. */
+export async function encolar<K extends TipoMovimiento>(
+  db: AppDatabase,
+  tipo: K,
+  items: MovimientoItems[K][],
+  createdAt = new Date(),
+  nota = '',
+): Promise<string> {
   const id = crypto.randomUUID();
-  await db.movimientosStockLocal.insert({ id, tipo, itemsJson: JSON.stringify(items), nota, createdAt });
+  await db.movimientosStockLocal.insert({ id, tipo, itemsJson: encodeMovimientoPayload(tipo, items), nota, createdAt });
   return id;
 }

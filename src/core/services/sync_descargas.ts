@@ -1,0 +1,307 @@
+import { registrarFallo } from '../diagnostics';
+import type { StoreOperations } from '../db/database';
+import {
+  leerIpvDetalleTolerante,
+  leerMovimientoPayloadHastaFallo,
+  leerVentaItemsHastaFallo,
+  type TipoMovimiento,
+} from '../db/payloads';
+import type {
+  MovimientosStockLocalData,
+  ProductosLocalCompanion,
+  StockLocalCompanion,
+  TurnosLocalData,
+  VentasLocalData,
+} from '../db/records';
+import { todayCubaISO } from '../utils/format';
+import type { ContextoSync } from './sync_backend';
+import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTurno, mapearVenta } from './sync_mapeo';
+import { claveDeCorreccion, type PerfilSync } from './sync_movimientos';
+
+// The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
+// the device's pending work laid over them: the stock is the backend's plus the effect of everything not
+// yet applied there, and a product with a pending edit or photo keeps the values the seller gave it. Then
+// the seller's shifts and sales of today that the device does not know yet are added; the device knows
+// its own rows by their ids, which the backend also uses, so nothing comes down twice.
+
+const DELIVERY_WINDOW_MS = 259_200 * 1000;
+
+// ---------------------------------------------------------------------------------------------------
+// The device's pending work over the backend's copy (pure)
+
+/** The pending operations read through their codecs, each with its idempotency key. */
+function itemsDe<K extends TipoMovimiento>(tipo: K, row: MovimientosStockLocalData) {
+  return leerMovimientoPayloadHastaFallo(tipo, row.itemsJson).items;
+}
+
+/** A product by its exact name, as the stock screens look it up when they apply a movement. */
+function porNombre(productos: readonly { id: string; nombre: string }[]): (nombre: string) => string | undefined {
+  const ids = new Map<string, string>();
+  for (const p of productos) if (!ids.has(p.nombre)) ids.set(p.nombre, p.id);
+  return (nombre) => ids.get(nombre);
+}
+
+/** The backend's products with the pending edits and photos laid over them, oldest first. */
+export function productosConPendientes(
+  productos: readonly ProductosLocalCompanion[],
+  movimientos: readonly MovimientosStockLocalData[],
+): ProductosLocalCompanion[] {
+  const porId = new Map(productos.map((p) => [p.id, { ...p }]));
+  for (const row of movimientos) {
+    if (row.sincronizado) continue;
+    if (row.tipo === 'actualizar_producto') {
+      for (const i of itemsDe('actualizar_producto', row)) {
+        const p = i.productoId === undefined ? undefined : porId.get(i.productoId);
+        if (!p) continue;
+        if (i.nombre !== undefined) p.nombre = i.nombre;
+        if (i.categoria !== undefined && i.categoria.trim() !== '') p.categoria = i.categoria;
+        if (i.precioCosto !== undefined) p.precioCosto = i.precioCosto;
+        if (i.precioVenta !== undefined) p.precioVenta = i.precioVenta;
+        if (i.unidad !== undefined) p.unidad = i.unidad;
+        const foto = i.fotoUrl?.trim() || i.fotoLocalPath?.trim();
+        if (foto) p.fotoUrl = foto;
+      }
+    } else if (row.tipo === 'actualizar_foto') {
+      for (const i of itemsDe('actualizar_foto', row)) {
+        const p = i.productoId === undefined ? undefined : porId.get(i.productoId);
+        if (p && i.fotoLocalPath?.trim()) p.fotoUrl = i.fotoLocalPath;
+      }
+    }
+  }
+  return [...porId.values()];
+}
+
+export interface TrabajoPendiente {
+  /** Pending sales (`sincronizada` false). */
+  ventas: readonly VentasLocalData[];
+  /** Every queued operation, sent or not, oldest first (earlier corrections give a correction its start). */
+  movimientos: readonly MovimientosStockLocalData[];
+  /** Local shifts by id, for the end counts the corrections start from. */
+  turnos: readonly TurnosLocalData[];
+  /** The idempotency keys the backend has already applied: their effect is in its figures. */
+  aplicadas: ReadonlySet<string>;
+}
+
+/**
+ * The backend's stock of the seller plus the effect of every pending operation it has not applied: sales
+ * take their quantities away, receipts, returns and adjustments move the product of that exact name, and an
+ * end correction moves its product by the difference to the count before it (where the backend holds a
+ * stock of it, never below 0, as the backend does).
+ */
+export function stockConPendientes(
+  stock: readonly StockLocalCompanion[],
+  productos: readonly { id: string; nombre: string }[],
+  p: TrabajoPendiente,
+): StockLocalCompanion[] {
+  const cantidades = new Map(stock.map((s) => [s.posProductoId, s.cantidad]));
+  const enBackend = new Set(cantidades.keys());
+  const sumar = (id: string, cambio: number) => cantidades.set(id, (cantidades.get(id) ?? 0) + cambio);
+  const idDe = porNombre(productos);
+
+  for (const v of p.ventas) {
+    if (v.sincronizada || p.aplicadas.has(v.id)) continue;
+    for (const l of leerVentaItemsHastaFallo(v.itemsJson).items) if (l.productoId !== '') sumar(l.productoId, -l.cantidad);
+  }
+
+  // The end count in force per shift and product, walking every correction in order.
+  const turnoDe = new Map<string, TurnosLocalData>();
+  for (const t of p.turnos) {
+    turnoDe.set(t.id, t);
+    if (t.servidorId) turnoDe.set(t.servidorId, t);
+  }
+  const finVigente = new Map<string, number>();
+  const finDe = (turno: TurnosLocalData, productoId: string): number | undefined => {
+    const clave = `${turno.id}\u0000${productoId}`;
+    if (!finVigente.has(clave)) {
+      const fila = leerIpvDetalleTolerante(turno.ipvJson ?? '')?.find((d) => d.productoId === productoId);
+      if (fila) finVigente.set(clave, fila.fin);
+    }
+    return finVigente.get(clave);
+  };
+
+  for (const row of p.movimientos) {
+    const pendiente = !row.sincronizado && !p.aplicadas.has(row.id);
+    switch (row.tipo) {
+      case 'recibir':
+      case 'devolver':
+      case 'ajustar': {
+        if (!pendiente) break;
+        const signo = row.tipo === 'devolver' ? -1 : 1;
+        for (const i of itemsDe(row.tipo, row)) {
+          const id = idDe(i.nombre);
+          if (id !== undefined) sumar(id, signo * i.cantidad);
+        }
+        break;
+      }
+      case 'corregir_fin':
+        for (const [indice, i] of itemsDe('corregir_fin', row).entries()) {
+          const turno = turnoDe.get(i.turnoLocalId ?? '') ?? turnoDe.get(i.turnoServerId ?? '');
+          if (!turno || i.productoId === undefined || i.fin === undefined) continue;
+          const antes = finDe(turno, i.productoId);
+          finVigente.set(`${turno.id}\u0000${i.productoId}`, i.fin);
+          const aplicada = row.sincronizado || p.aplicadas.has(claveDeCorreccion(row.id, indice));
+          // never below 0, as both the backend and the correction screen apply it
+          if (!aplicada && antes !== undefined && enBackend.has(i.productoId)) {
+            cantidades.set(i.productoId, Math.max(0, (cantidades.get(i.productoId) ?? 0) + i.fin - antes));
+          }
+        }
+        break;
+    }
+  }
+  return [...cantidades].map(([posProductoId, cantidad]) => ({ posProductoId, cantidad }));
+}
+
+/** The keys under which the pending work would be recorded on the backend. */
+export function clavesPendientes(ventas: readonly VentasLocalData[], movimientos: readonly MovimientosStockLocalData[]): string[] {
+  const claves = ventas.filter((v) => !v.sincronizada).map((v) => v.id);
+  for (const row of movimientos) {
+    if (row.sincronizado) continue;
+    claves.push(row.id);
+    if (row.tipo === 'corregir_fin') itemsDe('corregir_fin', row).forEach((_, i) => claves.push(claveDeCorreccion(row.id, i)));
+  }
+  return claves;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Catalogue, categories, stock and deliveries
+
+/** Which of the pending keys the backend has applied; none known when it cannot say (its figures may then count one twice until the next download). */
+async function aplicadasEnBackend(ctx: ContextoSync): Promise<Set<string>> {
+  const claves = clavesPendientes(await ctx.db.ventasPendientes(), await ctx.db.movimientosPendientes());
+  if (claves.length === 0) return new Set();
+  try {
+    const r = await ctx.backend.rpc('pos_claves_aplicadas', { p_claves: claves });
+    return new Set(Array.isArray(r) ? r.filter((c): c is string => typeof c === 'string') : []);
+  } catch (e) {
+    registrarFallo('sync.clavesAplicadas', e);
+    return new Set();
+  }
+}
+
+async function trabajoPendiente(tx: StoreOperations, aplicadas: ReadonlySet<string>): Promise<TrabajoPendiente> {
+  return {
+    ventas: await tx.ventasPendientes(),
+    movimientos: await tx.movimientosStockLocal.select({ orderBy: [['createdAt', 'asc']] }),
+    turnos: await tx.turnosLocal.select(),
+    aplicadas,
+  };
+}
+
+/**
+ * Replaces the catalogue, categories, stock and deliveries, each table in one transaction. A missing
+ * required value or a wrong type fails the whole step (the tables already replaced stay replaced). The
+ * product photos are fetched afterwards, in the background.
+ */
+export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
+  const sb = ctx.backend.supabase;
+  const productos = await ctx.backend.leer(
+    'pos_productos',
+    sb
+      .from('pos_productos')
+      .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at')
+      .eq('organizacion_id', perfil.organizacionId)
+      .retry(false),
+  );
+  const filas = productos.map(mapearProducto);
+  // The pending reads and the replacement commit together: an edit saved meanwhile is never lost.
+  await ctx.db.transaction(async (tx) => {
+    const movimientos = await tx.movimientosPendientes();
+    await tx.reemplazarProductos(productosConPendientes(filas, movimientos));
+  });
+
+  const categorias = await ctx.backend.leer(
+    'categorias',
+    sb.from('categorias').select('id, nombre, orden').eq('organizacion_id', perfil.organizacionId).retry(false),
+  );
+  await ctx.db.reemplazarCategorias(categorias.map(mapearCategoria));
+
+  // Asked before the stock is read: an operation applied in between is then counted twice for a while
+  // (too little stock shown) rather than not at all (stock the seller does not have).
+  const aplicadas = await aplicadasEnBackend(ctx);
+  const stock = await ctx.backend.leer(
+    'stock_vendedor',
+    sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false),
+  );
+  const cantidades = stock.map(mapearStock);
+  await ctx.db.transaction(async (tx) => {
+    const pendiente = await trabajoPendiente(tx, aplicadas);
+    await tx.reemplazarStock(stockConPendientes(cantidades, await tx.productosLocal.select(), pendiente));
+  });
+
+  const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
+  const entregas = await ctx.backend.leer(
+    'entregas_stock',
+    sb
+      .from('entregas_stock')
+      .select('id, pos_producto_id, cantidad, nota, created_at')
+      .eq('vendedor_id', perfil.id)
+      .gte('created_at', desde)
+      .retry(false),
+  );
+  await ctx.db.reemplazarEntregas(entregas.map(mapearEntrega));
+
+  ctx.fotos.precargarFotosCatalogo(productos);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Today's shifts and sales
+
+/**
+ * Adds the seller's shifts closed today and sales of today that the device does not know, by local id or
+ * server id. A row that cannot be mapped or stored is skipped; any other failure ends the step. Nothing is
+ * reported to the seller and no local row is changed.
+ */
+export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
+  const ahora = ctx.now();
+  const hoy = todayCubaISO(ahora);
+  const sb = ctx.backend.supabase;
+  // The device's midnight as an instant: the backend reads a bare date-time in its own zone.
+  const medianoche = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate()).toISOString();
+  const turnos = await ctx.backend.leer(
+    'pos_turnos',
+    sb
+      .from('pos_turnos')
+      .select('id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle')
+      .eq('cajero_id', perfil.id)
+      .gte('cerrado_at', medianoche)
+      .retry(false),
+  );
+  await anadirDesconocidas(turnos, await ctx.db.turnosLocal.select(), (t) => ctx.db.turnosLocal.upsert(mapearTurno(t)));
+
+  const ventas = await ctx.backend.leer(
+    'pos_ventas',
+    sb
+      .from('pos_ventas')
+      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
+      .eq('cajero_id', perfil.id)
+      .eq('fecha', hoy)
+      .eq('anulada', false)
+      .retry(false),
+  );
+  await anadirDesconocidas(ventas, await ctx.db.ventasLocal.select(), (v) => ctx.db.ventasLocal.upsert(mapearVenta(v, hoy)));
+}
+
+/**
+ * Stores each backend row the device does not know under its local id or its server id; a row that
+ * cannot be mapped or stored is skipped.
+ */
+async function anadirDesconocidas(
+  filas: readonly unknown[],
+  locales: readonly { id: string; servidorId: string | null }[],
+  guardar: (fila: unknown) => Promise<unknown>,
+): Promise<void> {
+  const conocidos = new Set<string>();
+  for (const r of locales) {
+    conocidos.add(r.id);
+    if (r.servidorId !== null) conocidos.add(r.servidorId);
+  }
+  for (const fila of filas) {
+    try {
+      const id = (fila as Record<string, unknown> | null)?.id;
+      if (typeof id === 'string' && conocidos.has(id)) continue;
+      await guardar(fila);
+    } catch (e) {
+      registrarFallo('sync.descargaHoy', e);
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { AppException, printed } from '../errors';
+import {
+  decodeMovimientoPayload,
+  esTipoMovimiento,
+  type MovimientoItemsLeidos,
+  type TipoMovimiento,
+} from '../db/payloads';
+import type { MovimientosStockLocalData } from '../db/records';
+import type { ContextoSync } from './sync_backend';
+
+// The push of queued stock and product operations, oldest first, one handler per type fed by the
+// payload codec. Each row is sent with its own id as idempotency key (a correction, one key per item),
+// so a row sent again after a lost reply is applied once. A row that fails keeps its text and goes again,
+// whole, in the next run; it does not stop the others.
+
+export const PERFIL_NO_DISPONIBLE =
+  'No se pudo cargar el perfil del vendedor. Revisa tu sesión e inténtalo de nuevo.';
+export const CORRECCION_SIN_TURNO = 'corregir_fin: turno aún no sincronizado o datos incompletos';
+
+/** What the engine needs of the seller's profile. */
+export interface PerfilSync {
+  id: string;
+  organizacionId: string;
+}
+
+interface Envio<K extends TipoMovimiento> {
+  ctx: ContextoSync;
+  row: MovimientosStockLocalData;
+  perfil: PerfilSync;
+  items: MovimientoItemsLeidos[K][];
+}
+
+type Manejador<K extends TipoMovimiento> = (envio: Envio<K>) => Promise<void>;
+
+/** The key of one item of a correction: a lost reply re-sent after a newer correction changes nothing. */
+export function claveDeCorreccion(rowId: string, indice: number): string {
+  return `${rowId}:${indice}`;
+}
+
+/** An item's photo address: its own, else the upload of its local file when that file still exists. */
+async function urlFoto(ctx: ContextoSync, fotoUrl: string | undefined, fotoLocalPath: string | undefined) {
+  const propia = fotoUrl?.trim();
+  const ruta = fotoLocalPath?.trim() ?? '';
+  if (!propia && ruta !== '') {
+    ctx.backend.exigirSesion();
+    return { url: await ctx.fotos.subirFotoLocalSiHaceFalta(ruta), subida: true, ruta };
+  }
+  return { url: propia, subida: false, ruta };
+}
+
+function traslado(procedimiento: string, clave: 'nombre_ingrediente' | 'nombre_producto'): Manejador<'recibir' | 'devolver'> {
+  return async ({ ctx, row, perfil, items }) => {
+    await ctx.backend.rpc(procedimiento, {
+      p_vendedor_id: perfil.id,
+      p_items: items.map((i) => ({ [clave]: i.nombre, cantidad: i.cantidad })),
+      p_nota: row.nota,
+      p_idempotency_key: row.id,
+    });
+  };
+}
+
+const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
+  recibir: traslado('trasladar_almacen_a_vendedor', 'nombre_ingrediente'),
+  devolver: traslado('trasladar_vendedor_a_almacen', 'nombre_producto'),
+
+  async ajustar({ ctx, row, perfil, items }) {
+    const enviados: Record<string, unknown>[] = [];
+    for (const i of items) {
+      // a photo file that is gone is no failure: the product goes without it
+      const { url } = await urlFoto(ctx, i.fotoUrl, i.fotoLocalPath);
+      enviados.push({
+        nombre_producto: i.nombre,
+        cantidad: i.cantidad,
+        ...(i.unidad !== undefined ? { unidad: i.unidad } : {}),
+        ...(i.precioCosto !== undefined ? { precio_costo: i.precioCosto } : {}),
+        ...(i.precioVenta !== undefined ? { precio_venta: i.precioVenta } : {}),
+        ...(url ? { foto_url: url } : {}),
+      });
+    }
+    await ctx.backend.rpc('ajustar_stock_vendedor_nombre', {
+      p_vendedor_id: perfil.id,
+      p_items: enviados,
+      p_nota: row.nota,
+      p_idempotency_key: row.id,
+    });
+  },
+
+  async actualizar_producto({ ctx, items }) {
+    for (const i of items) {
+      if (i.productoId === undefined) continue;
+      const { url, subida, ruta } = await urlFoto(ctx, i.fotoUrl, i.fotoLocalPath);
+      if (subida && !url) throw new AppException(`actualizar_producto: archivo de foto local no existe: ${ruta}`);
+      await ctx.backend.rpc('editar_producto_pos', {
+        p_producto_id: i.productoId,
+        ...(i.nombre !== undefined ? { p_nombre: i.nombre } : {}),
+        ...(i.categoria !== undefined ? { p_categoria: i.categoria } : {}),
+        ...(i.precioCosto !== undefined ? { p_precio_costo: i.precioCosto } : {}),
+        ...(i.precioVenta !== undefined ? { p_precio_venta: i.precioVenta } : {}),
+        ...(i.unidad !== undefined ? { p_unidad: i.unidad } : {}),
+        ...(url ? { p_foto_url: url } : {}),
+      });
+      if (url) await ctx.db.actualizarFotoProducto(i.productoId, url);
+    }
+  },
+
+  async actualizar_foto({ ctx, items }) {
+    // every photo is tried; the row fails with the first problem
+    let primerProblema: string | undefined;
+    for (const i of items) {
+      const ruta = i.fotoLocalPath?.trim() ?? '';
+      if (i.productoId === undefined || ruta === '') continue;
+      try {
+        ctx.backend.exigirSesion();
+        const url = await ctx.fotos.subirFotoLocalSiHaceFalta(ruta);
+        if (url) {
+          await ctx.backend.rpc('editar_producto_pos', { p_producto_id: i.productoId, p_foto_url: url });
+          await ctx.db.actualizarFotoProducto(i.productoId, url);
+        } else {
+          primerProblema ??= `actualizar_foto: archivo local no existe: ${ruta}`;
+        }
+      } catch (e) {
+        primerProblema ??= `actualizar_foto: ${printed(e)}`;
+      }
+    }
+    if (primerProblema !== undefined) throw new AppException(primerProblema);
+  },
+
+  async corregir_fin({ ctx, row, items }) {
+    for (const [indice, i] of items.entries()) {
+      let turnoServidorId = i.turnoServerId ?? '';
+      if (i.turnoLocalId !== undefined) {
+        const local = await ctx.db.turnosLocal.get(i.turnoLocalId);
+        // A shift still pending may lack its IPV detail on the backend: the correction waits for it.
+        if (local && !local.sincronizado) throw new AppException(CORRECCION_SIN_TURNO);
+        if (local?.servidorId) turnoServidorId = local.servidorId;
+      }
+      if (i.productoId === undefined || turnoServidorId === '' || i.fin === undefined) {
+        throw new AppException(CORRECCION_SIN_TURNO);
+      }
+      await ctx.backend.rpc('corregir_fin_turno', {
+        p_turno_id: turnoServidorId,
+        p_producto_id: i.productoId,
+        p_fin: i.fin,
+        p_idempotency_key: claveDeCorreccion(row.id, indice),
+      });
+    }
+  },
+};
+
+async function enviar<K extends TipoMovimiento>(tipo: K, ctx: ContextoSync, row: MovimientosStockLocalData, perfil: PerfilSync): Promise<void> {
+  const items = decodeMovimientoPayload(tipo, row.itemsJson);
+  await (MANEJADORES[tipo] as Manejador<K>)({ ctx, row, perfil, items });
+}
+
+/** Pushes the queued operations in the order given; yields the text of the first failed photo update. */
+export async function subirMovimientos(
+  ctx: ContextoSync,
+  rows: readonly MovimientosStockLocalData[],
+  perfil: PerfilSync | null,
+): Promise<string | undefined> {
+  let errorFoto: string | undefined;
+  for (const row of rows) {
+    if (!perfil) {
+      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: PERFIL_NO_DISPONIBLE });
+      continue;
+    }
+    try {
+      // an operation this version does not know has nothing to send
+      if (esTipoMovimiento(row.tipo)) await enviar(row.tipo, ctx, row, perfil);
+      await ctx.db.movimientosStockLocal.update(row.id, { sincronizado: true, errorSync: null });
+    } catch (e) {
+      const texto = printed(e);
+      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: texto });
+      if (row.tipo === 'actualizar_foto' && errorFoto === undefined) errorFoto = texto;
+    }
+  }
+  return errorFoto;
+}
