@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 
 // The connectivity seam: one immediate check and a stream of changes, each a list of the active
 // connection kinds. The verdict (online or not) is the connectivity service's, not the platform's.
@@ -90,19 +90,60 @@ export function capacitorConnectionKinds(status: CapacitorNetworkStatus): Connec
   }
 }
 
-export function capacitorNetworkMonitor(): NetworkMonitor {
-  const plugin = import('@capacitor/network').then((m) => m.Network);
+/** The app's own Android plugin: the transports of the active network (ConexionesPlugin.java). */
+export interface ConexionesPlugin {
+  tipos(): Promise<{ tipos: string[] }>;
+}
+
+const KINDS: ReadonlySet<string> = new Set<ConnectionKind>(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other', 'none']);
+
+/** The plugin's answer as connection kinds; a name it does not know counts as "other". */
+export function transportKinds(tipos: readonly string[]): ConnectionKind[] {
+  const kinds = tipos.map((t) => (KINDS.has(t) ? (t as ConnectionKind) : 'other'));
+  return kinds.length ? kinds : ['none'];
+}
+
+export interface CapacitorNetworkDeps {
+  network: Promise<{
+    getStatus(): Promise<CapacitorNetworkStatus>;
+    addListener(event: 'networkStatusChange', listener: (status: CapacitorNetworkStatus) => void): Promise<{ remove(): Promise<void> }>;
+  }>;
+  conexiones: ConexionesPlugin;
+}
+
+/**
+ * Android: the Network plugin tells when the link changes, the app's own plugin which transports the active
+ * network has. Where the app's plugin is missing (an older native build) the Network plugin's status serves.
+ */
+export function capacitorNetworkMonitor(
+  deps: CapacitorNetworkDeps = {
+    network: import('@capacitor/network').then((m) => m.Network),
+    conexiones: registerPlugin<ConexionesPlugin>('Conexiones'),
+  },
+): NetworkMonitor {
+  const kinds = async (status?: CapacitorNetworkStatus): Promise<ConnectionKind[]> => {
+    try {
+      return transportKinds((await deps.conexiones.tipos()).tipos);
+    } catch {
+      // not in this native build: the coarser status is the best there is
+      return capacitorConnectionKinds(status ?? (await (await deps.network).getStatus()));
+    }
+  };
   return {
-    async check() {
-      const network = await plugin;
-      return capacitorConnectionKinds(await network.getStatus());
-    },
+    check: () => kinds(),
     onChange(listener) {
       let stopped = false;
+      let latest = 0;
       let remove: (() => Promise<void>) | undefined;
-      void plugin
+      void deps.network
         .then((network) =>
-          network.addListener('networkStatusChange', (status) => listener(capacitorConnectionKinds(status))),
+          network.addListener('networkStatusChange', (status) => {
+            // an answer to an older change that arrives late is not reported over a newer one
+            const turn = ++latest;
+            void kinds(status).then((k) => {
+              if (!stopped && turn === latest) listener(k);
+            });
+          }),
         )
         .then((handle) => {
           remove = () => handle.remove();

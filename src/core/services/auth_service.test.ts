@@ -169,16 +169,39 @@ describe('perfilDesdeFila', () => {
 
 describe('backup of pending work', () => {
   it.each([
-    ['missing', null],
     ['not JSON', '{roto'],
     ['an array', '[1,2]'],
     ['null', 'null'],
-  ])('reads a %s file as empty, and the next backup overwrites it', async (_, content) => {
-    if (content !== null) writeFileSync(join(dir, ARCHIVO_BACKUP), content);
+  ])('reads a %s file as empty, and the next backup moves it aside under a dated name first', async (_, content) => {
+    writeFileSync(join(dir, ARCHIVO_BACKUP), content);
     expect(await service.leerMapaBackup()).toEqual({});
     store.pendientes.ventas = [venta('v1')];
     await service.respaldarPendientes('u1');
     expect(backupFile()).toEqual({ u1: { ventas: [venta('v1')], turnos: [], movimientos: [] } });
+    const apartados = readdirSync(dir).filter((f) => f !== ARCHIVO_BACKUP);
+    expect(apartados).toEqual([expect.stringMatching(/^pendientes_backup\.danado-\d{8}-\d{6}\.json$/)]);
+    expect(readFileSync(join(dir, apartados[0]!), 'utf8')).toBe(content);
+    // a second broken file in the same second keeps the first one aside too
+    writeFileSync(join(dir, ARCHIVO_BACKUP), '{otro');
+    await service.respaldarPendientes('u1');
+    expect(readdirSync(dir).filter((f) => f !== ARCHIVO_BACKUP)).toHaveLength(2);
+  });
+
+  it('writes a new file where there was none', async () => {
+    store.pendientes.ventas = [venta('v1')];
+    await service.respaldarPendientes('u1');
+    expect(backupFile()).toEqual({ u1: { ventas: [venta('v1')], turnos: [], movimientos: [] } });
+    expect(readdirSync(dir)).toEqual([ARCHIVO_BACKUP]);
+  });
+
+  it('when a broken file cannot be moved aside, overwrites nothing and fails', async () => {
+    writeFileSync(join(dir, ARCHIVO_BACKUP), '{roto');
+    docs.rename = async () => {
+      throw new Error('sin espacio');
+    };
+    store.pendientes.ventas = [venta('v1')];
+    await expect(service.respaldarPendientes('u1')).rejects.toThrow('sin espacio');
+    expect(readFileSync(join(dir, ARCHIVO_BACKUP), 'utf8')).toBe('{roto');
   });
 
   it('with nothing pending rewrites the file unchanged, other users untouched', async () => {

@@ -151,6 +151,17 @@ export function fusionarPendientes(anterior: unknown, nuevo: object): DocumentoP
   return resultado;
 }
 
+/** A name beside the backup file, dated, that no file has yet: "pendientes_backup.danado-20261220-143005.json". */
+async function nombreApartado(docs: DocumentsDirectory, ahora: Date): Promise<string> {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const sello = `${ahora.getFullYear()}${p(ahora.getMonth() + 1)}${p(ahora.getDate())}-${p(ahora.getHours())}${p(ahora.getMinutes())}${p(ahora.getSeconds())}`;
+  const base = ARCHIVO_BACKUP.replace(/\.json$/, `.danado-${sello}`);
+  for (let n = 1; ; n++) {
+    const nombre = n === 1 ? `${base}.json` : `${base}-${n}.json`;
+    if (!(await docs.exists(nombre))) return nombre;
+  }
+}
+
 export class AuthService {
   #reautenticando: Promise<boolean> | undefined;
   #migracionPasswords: Promise<void> | undefined;
@@ -477,6 +488,26 @@ export class AuthService {
     }
   }
 
+  /**
+   * The backup object about to be rewritten. A file that exists but cannot be read as one is first moved
+   * aside under a dated name (it may hold other sellers' unsent work); when that move fails, this fails
+   * and the file stays untouched.
+   */
+  async #leerMapaParaReescribir(): Promise<Record<string, unknown>> {
+    const docs = await this.deps.documentos();
+    let mapa: unknown;
+    try {
+      const contenido = await docs.readText(ARCHIVO_BACKUP);
+      if (contenido === null) return {};
+      mapa = JSON.parse(contenido);
+    } catch (e) {
+      registrarFallo('auth.leerBackup', e);
+    }
+    if (esObjeto(mapa)) return mapa;
+    await docs.rename(ARCHIVO_BACKUP, await nombreApartado(docs, new Date()));
+    return {};
+  }
+
   async #escribirBackup(mapa: Record<string, unknown>): Promise<void> {
     await writeAtomically(await this.deps.documentos(), ARCHIVO_BACKUP, JSON.stringify(mapa));
   }
@@ -487,7 +518,7 @@ export class AuthService {
 
   async respaldarPendientes(userId: string): Promise<void> {
     const exportado = await (await this.deps.db()).exportarPendientes();
-    const mapa = await this.leerMapaBackup();
+    const mapa = await this.#leerMapaParaReescribir();
     if (hayPendientes(exportado)) {
       mapa[userId] = fusionarPendientes(esObjeto(mapa[userId]) ? mapa[userId] : undefined, exportado);
     }

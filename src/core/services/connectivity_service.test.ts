@@ -3,7 +3,10 @@ import { ConnectivityService, hayRed } from './connectivity_service';
 import {
   browserConnectionKinds,
   capacitorConnectionKinds,
+  capacitorNetworkMonitor,
+  transportKinds,
   webNetworkMonitor,
+  type CapacitorNetworkStatus,
   type ConnectionKind,
   type NetworkMonitor,
 } from '../platform/network';
@@ -137,5 +140,60 @@ describe('Android plugin status', () => {
     [false, 'unknown', false],
   ])('connected %s, %s → online %s', (connected, connectionType, online) => {
     expect(hayRed(capacitorConnectionKinds({ connected, connectionType }))).toBe(online);
+  });
+});
+
+describe('Android monitor', () => {
+  it.each<[string[], boolean]>([
+    [['bluetooth'], false],
+    [['ethernet'], true],
+    [['vpn'], true],
+    [['wifi', 'vpn'], true],
+    [['bluetooth', 'mobile'], true],
+    [['other'], false],
+    [['satelite'], false],
+    [[], false],
+  ])('transports %j → online %s', async (tipos, online) => {
+    expect(hayRed(transportKinds(tipos))).toBe(online);
+    const monitor = capacitorNetworkMonitor({
+      network: Promise.resolve({ getStatus: async () => ({ connected: true, connectionType: 'unknown' as const }), addListener: async () => ({ remove: async () => {} }) }),
+      conexiones: { tipos: async () => ({ tipos }) },
+    });
+    expect(hayRed(await monitor.check())).toBe(online);
+  });
+
+  it('asks the transports again at every change, reports only the newest, and falls back without the app plugin', async () => {
+    let emit: (s: CapacitorNetworkStatus) => void = () => {};
+    let removed = false;
+    const answers: ((t: { tipos: string[] }) => void)[] = [];
+    const monitor = capacitorNetworkMonitor({
+      network: Promise.resolve({
+        getStatus: async () => ({ connected: true, connectionType: 'unknown' as const }),
+        addListener: async (_e: 'networkStatusChange', l: (s: CapacitorNetworkStatus) => void) => {
+          emit = l;
+          return { remove: async () => void (removed = true) };
+        },
+      }),
+      conexiones: { tipos: () => new Promise((r) => answers.push(r)) },
+    });
+    const seen: boolean[] = [];
+    const stop = monitor.onChange((k) => seen.push(hayRed(k)));
+    await tick();
+    emit({ connected: true, connectionType: 'unknown' });
+    emit({ connected: true, connectionType: 'unknown' });
+    answers[1]!({ tipos: ['ethernet'] });
+    await tick();
+    answers[0]!({ tipos: ['bluetooth'] }); // the older change's answer, late
+    await tick();
+    expect(seen).toEqual([true]);
+    stop();
+    await tick();
+    expect(removed).toBe(true);
+
+    const sinPlugin = capacitorNetworkMonitor({
+      network: Promise.resolve({ getStatus: async () => ({ connected: false, connectionType: 'none' as const }), addListener: async () => ({ remove: async () => {} }) }),
+      conexiones: { tipos: async () => Promise.reject(new Error('"Conexiones" plugin is not implemented on android')) },
+    });
+    expect(await sinPlugin.check()).toEqual(['none']);
   });
 });

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -198,5 +198,54 @@ describe('photo cache', () => {
     const path = await fotos.localCachePathForRemote('http://127.0.0.1:1/x.png');
     await expect(fotos.cacheRemoteImage('http://127.0.0.1:1/x.png', path)).resolves.toBeUndefined();
     await expect(fotos.cacheFotosCatalogo([{ foto_url: 'http://127.0.0.1:1/x.png' }])).resolves.toBeUndefined();
+  });
+
+  it('makes the cache folder when it hands out a path', async () => {
+    const path = await fotos.localCachePathForRemote(`${base}/c.png`);
+    expect((await stat(join(root, 'cache_productos'))).isDirectory()).toBe(true);
+    expect(path.startsWith(join(root, 'cache_productos'))).toBe(true);
+  });
+
+  it('gives up a photo that takes too long or is too big, keeps nothing of it, and goes on with the next', async () => {
+    const acotado = new FotoUpload({ files: () => new NodeDocumentsDirectory(root), fetch, webAppUrl: base, esperaFotoMs: 150, maxFotoBytes: 1000 });
+    handler = (req, _b, res) => {
+      if (req.url === '/lenta.jpg') {
+        // headers at once, then a body that never ends
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.write('abc');
+        return;
+      }
+      if (req.url === '/grande.jpg') {
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(Buffer.alloc(5000, 1));
+        return;
+      }
+      if (req.url === '/grande-sin-longitud.jpg') {
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked' });
+        for (let i = 0; i < 10; i++) res.write(Buffer.alloc(400, 2));
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end('ok');
+    };
+    const t0 = Date.now();
+    await acotado.cacheFotosCatalogo(['lenta', 'grande', 'grande-sin-longitud', 'buena'].map((n) => ({ foto_url: `${base}/${n}.jpg` })));
+    expect(Date.now() - t0).toBeLessThan(3000);
+    const guardadas = await readdir(join(root, 'cache_productos'));
+    expect(guardadas).toEqual([cacheFileName(`${base}/buena.jpg`)]);
+  });
+
+  it('runs in the background: the caller goes on at once, and a second start while one runs is skipped', async () => {
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => (soltar = r));
+    handler = (_req, _b, res) => {
+      void retenida.then(() => res.writeHead(200, { 'content-type': 'image/png' }).end('png'));
+    };
+    fotos.precargarFotosCatalogo([{ foto_url: `${base}/uno.png` }]);
+    fotos.precargarFotosCatalogo([{ foto_url: `${base}/dos.png` }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests.map((r) => r.url)).toEqual(['/uno.png']);
+    soltar();
+    await fotos.esperarPrecarga();
+    expect(await readdir(join(root, 'cache_productos'))).toEqual([cacheFileName(`${base}/uno.png`)]);
   });
 });
