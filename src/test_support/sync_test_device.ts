@@ -44,10 +44,22 @@ function memoryStorage() {
   return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k) };
 }
 
-export async function abrirDispositivo(server: TestServer, usuario = 'caja1', dbFile = ':memory:'): Promise<Dispositivo> {
+export interface OpcionesDispositivo {
+  /** The device's clock (the synchronisation's "now" and "today"). */
+  now?: () => Date;
+  /** The store to work on; a new one in memory when not given. */
+  db?: AppDatabase;
+}
+
+/**
+ * A phone signed in as `usuario`. Given the store of another one (`opciones.db`), it is a second app
+ * instance on the same phone: its own backend client, session and synchronisation over the same queue.
+ */
+export async function abrirDispositivo(server: TestServer, usuario = 'caja1', dbFile = ':memory:', opciones: OpcionesDispositivo = {}): Promise<Dispositivo> {
   const dir = mkdtempSync(join(tmpdir(), 'dispositivo-'));
   const docs = new NodeDocumentsDirectory(dir);
-  const db = openNodeDatabase(dbFile === ':memory:' ? dbFile : join(dir, dbFile));
+  const propia = opciones.db === undefined;
+  const db = opciones.db ?? openNodeDatabase(dbFile === ':memory:' ? dbFile : join(dir, dbFile));
   const rpcs: LlamadaRpc[] = [];
   const lecturas: string[] = [];
   const escrituras: Dispositivo['escrituras'] = [];
@@ -74,7 +86,7 @@ export async function abrirDispositivo(server: TestServer, usuario = 'caja1', db
     webAppUrl: server.url,
     accessToken: async () => (await sesionVigente(supabase))?.access_token,
   });
-  const sync = new SyncService({ db, supabase, auth, fotos });
+  const sync = new SyncService({ db, supabase, auth, fotos, now: opciones.now });
   return {
     db,
     auth,
@@ -86,11 +98,44 @@ export async function abrirDispositivo(server: TestServer, usuario = 'caja1', db
     escrituras,
     supabase,
     async close() {
+      await fotos.esperarPrecarga();
       await supabase.auth.stopAutoRefresh();
-      await db.close();
+      if (propia) await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface AjustesSalarioPrueba {
+  modo: string | null;
+  porcentaje?: number | null;
+  fijo?: number | null;
+  umbral?: number | null;
+  tabla?: unknown;
+}
+
+/**
+ * A new seller of the demo organisation with the demo password and the given salary settings, so that a
+ * test's sales, shifts and stock are its own. Yields the user name.
+ */
+export async function crearVendedorDePrueba(server: TestServer, salario: AjustesSalarioPrueba): Promise<{ usuario: string; id: string }> {
+  const id = crypto.randomUUID();
+  const usuario = `prueba${id.slice(0, 8)}`;
+  await server.sql(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at)
+     values ($1, $2, crypt($3, gen_salt('bf', 4)), now())`,
+    [id, `${usuario}@prueba.local`, server.demoPassword],
+  );
+  await server.sql(
+    `insert into public.profiles (id, email, username, nombre, organizacion_id, departamento_id,
+                                  salario_modo, porcentaje_salario, salario_fijo, salario_umbral, salario_tabla)
+     select $1, $2, $3, $4, o.id, (select d.id from public.departamentos d where d.organizacion_id = o.id limit 1),
+            $5, $6, $7, $8, $9::jsonb
+       from public.organizaciones o order by o.created_at limit 1`,
+    [id, `${usuario}@prueba.local`, usuario, `Vendedor ${usuario}`, salario.modo, salario.porcentaje ?? null,
+      salario.fijo ?? null, salario.umbral ?? null, salario.tabla === undefined ? null : JSON.stringify(salario.tabla)],
+  );
+  return { usuario, id };
 }
 
 export interface LineaVenta {
@@ -102,13 +147,18 @@ export interface LineaVenta {
 }
 
 /** A sale recorded on the device as checkout records it: the pending row and its stock changes together. */
-export async function venderLocal(db: AppDatabase, lineas: LineaVenta[], ahora = new Date()): Promise<string> {
+export async function venderLocal(
+  db: AppDatabase,
+  lineas: LineaVenta[],
+  ahora = new Date(),
+  metodo: 'efectivo' | 'transferencia' = 'efectivo',
+): Promise<string> {
   const id = crypto.randomUUID();
   const total = lineas.reduce((s, l) => s + l.cantidad * l.precio, 0);
   await db.transaction(async (tx) => {
     await tx.ventasLocal.insert({
-      id, fecha: todayCubaISO(ahora), hora: nowHora(ahora), total, metodoPago: 'efectivo', montoEfectivo: total,
-      montoTransferencia: 0, createdAt: ahora,
+      id, fecha: todayCubaISO(ahora), hora: nowHora(ahora), total, metodoPago: metodo,
+      montoEfectivo: metodo === 'efectivo' ? total : 0, montoTransferencia: metodo === 'efectivo' ? 0 : total, createdAt: ahora,
       itemsJson: encodeVentaItems(lineas.map((l) => ({ productoId: l.producto_id, nombre: l.nombre, cantidad: l.cantidad, precio: l.precio, costo: l.costo }))),
     });
     for (const l of lineas) await tx.ajustarStockLocal(l.producto_id, -l.cantidad);

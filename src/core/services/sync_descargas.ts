@@ -165,17 +165,15 @@ export function clavesPendientes(ventas: readonly VentasLocalData[], movimientos
 // ---------------------------------------------------------------------------------------------------
 // Catalogue, categories, stock and deliveries
 
-/** Which of the pending keys the backend has applied; none known when it cannot say (its figures may then count one twice until the next download). */
+/**
+ * Which of the pending keys the backend has applied. When it cannot say, the stock is not replaced: its
+ * figures might count an operation twice.
+ */
 async function aplicadasEnBackend(ctx: ContextoSync): Promise<Set<string>> {
   const claves = clavesPendientes(await ctx.db.ventasPendientes(), await ctx.db.movimientosPendientes());
   if (claves.length === 0) return new Set();
-  try {
-    const r = await ctx.backend.rpc('pos_claves_aplicadas', { p_claves: claves });
-    return new Set(Array.isArray(r) ? r.filter((c): c is string => typeof c === 'string') : []);
-  } catch (e) {
-    registrarFallo('sync.clavesAplicadas', e);
-    return new Set();
-  }
+  const r = await ctx.backend.rpc('pos_claves_aplicadas', { p_claves: claves });
+  return new Set(Array.isArray(r) ? r.filter((c): c is string => typeof c === 'string') : []);
 }
 
 async function trabajoPendiente(tx: StoreOperations, aplicadas: ReadonlySet<string>): Promise<TrabajoPendiente> {

@@ -2,6 +2,7 @@ import { AppException, printed } from '../errors';
 import {
   decodeMovimientoPayload,
   esTipoMovimiento,
+  leerMovimientoPayloadHastaFallo,
   type MovimientoItemsLeidos,
   type TipoMovimiento,
 } from '../db/payloads';
@@ -16,6 +17,7 @@ import type { ContextoSync } from './sync_backend';
 export const PERFIL_NO_DISPONIBLE =
   'No se pudo cargar el perfil del vendedor. Revisa tu sesión e inténtalo de nuevo.';
 export const CORRECCION_SIN_TURNO = 'corregir_fin: turno aún no sincronizado o datos incompletos';
+export const ESPERA_ANTERIOR = 'Espera a que llegue al servidor un cambio anterior del mismo producto';
 
 /** What the engine needs of the seller's profile. */
 export interface PerfilSync {
@@ -147,6 +149,25 @@ const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
   },
 };
 
+/**
+ * What a row sets rather than adds to: an end count of a shift's product, a product's data or photo. Two
+ * rows on the same key must reach the backend in the order they were made (the later one wins there), so
+ * a row whose earlier namesake failed waits for it. Receipts, returns and adjustments add up in any order.
+ */
+function clavesDeOrden(row: MovimientosStockLocalData): string[] {
+  if (!esTipoMovimiento(row.tipo)) return [];
+  const { items } = leerMovimientoPayloadHastaFallo(row.tipo, row.itemsJson);
+  switch (row.tipo) {
+    case 'corregir_fin':
+      return (items as MovimientoItemsLeidos['corregir_fin'][]).map((i) => `fin:${i.turnoLocalId ?? i.turnoServerId ?? ''}:${i.productoId ?? ''}`);
+    case 'actualizar_producto':
+    case 'actualizar_foto':
+      return (items as { productoId?: string }[]).map((i) => `producto:${i.productoId ?? ''}`);
+    default:
+      return [];
+  }
+}
+
 async function enviar<K extends TipoMovimiento>(tipo: K, ctx: ContextoSync, row: MovimientosStockLocalData, perfil: PerfilSync): Promise<void> {
   const items = decodeMovimientoPayload(tipo, row.itemsJson);
   await (MANEJADORES[tipo] as Manejador<K>)({ ctx, row, perfil, items });
@@ -159,9 +180,15 @@ export async function subirMovimientos(
   perfil: PerfilSync | null,
 ): Promise<string | undefined> {
   let errorFoto: string | undefined;
+  const fallidas = new Set<string>();
   for (const row of rows) {
     if (!perfil) {
       await ctx.db.movimientosStockLocal.update(row.id, { errorSync: PERFIL_NO_DISPONIBLE });
+      continue;
+    }
+    const claves = clavesDeOrden(row);
+    if (claves.some((c) => fallidas.has(c))) {
+      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: printed(new AppException(ESPERA_ANTERIOR)) });
       continue;
     }
     try {
@@ -169,6 +196,7 @@ export async function subirMovimientos(
       if (esTipoMovimiento(row.tipo)) await enviar(row.tipo, ctx, row, perfil);
       await ctx.db.movimientosStockLocal.update(row.id, { sincronizado: true, errorSync: null });
     } catch (e) {
+      for (const c of claves) fallidas.add(c);
       const texto = printed(e);
       await ctx.db.movimientosStockLocal.update(row.id, { errorSync: texto });
       if (row.tipo === 'actualizar_foto' && errorFoto === undefined) errorFoto = texto;

@@ -393,6 +393,129 @@ describe.each(testEngines())('on %s', (engine) => {
     });
   });
 
+  describe('whatever fails on the way', () => {
+    it('a sale the backend refuses holds back only its own shift; later shifts keep exactly their sales', async () => {
+      const { d, productos } = await listo('caja2');
+      const p = productos.find((x) => x.precioVenta > 0)!;
+      const t0 = Date.now() - 120_000;
+      const rechazada = await venderLocal(d.db, [{ ...linea(p, 1), producto_id: crypto.randomUUID() }], new Date(t0));
+      const turnoA = await cerrarTurnoLocal(d, p, 3, { cerradoAt: new Date(t0 + 1000) });
+      const deB = await venderLocal(d.db, [linea(p, 2)], new Date(t0 + 2000));
+      const turnoB = await cerrarTurnoLocal(d, p, 1, { cerradoAt: new Date(t0 + 3000) });
+      const abierta = await venderLocal(d.db, [linea(p, 1)], new Date(t0 + 4000));
+
+      await d.sync.sincronizar();
+
+      expect((await d.db.ventasLocal.get(rechazada))!).toMatchObject({ sincronizada: false, errorSync: expect.stringMatching(/Producto no encontrado/) });
+      expect((await d.db.turnosLocal.get(turnoA.id))!).toMatchObject({ sincronizado: false, errorSync: 'Exception: El turno espera a que todas sus ventas lleguen al servidor' });
+      expect(await contar('select count(*) as n from public.pos_turnos where id = $1', [turnoA.id])).toBe(0);
+      expect((await d.db.turnosLocal.get(turnoB.id))!).toMatchObject({ sincronizado: true, servidorId: turnoB.id });
+      const enB = await server.sql<{ id: string }>('select id::text from public.pos_ventas where turno_id = $1', [turnoB.id]);
+      expect(enB.map((v) => v.id)).toEqual([deB]);
+      expect(await contar('select count(*) as n from public.pos_ventas where id = $1 and turno_id is null', [abierta])).toBe(1);
+    });
+
+    it('a lost IPV detail or salary record is sent again until it arrives; a correction waits for it', async () => {
+      const { d, productos } = await listo();
+      const p = productos.find((x) => x.precioVenta > 0)!;
+      await venderLocal(d.db, [linea(p, 1)]);
+      const turno = await cerrarTurnoLocal(d, p, 4);
+      const corr = await encolar(d.db, 'corregir_fin', [{ productoId: p.id, fin: 6.0, turnoLocalId: turno.id, nombre: p.nombre }]);
+      server.faults.add({ path: '/rest/v1/rpc/set_ipv_turno', mode: 'drop', when: 'before' });
+      server.faults.add({ path: '/rest/v1/salarios', method: 'POST', mode: 'error500', when: 'before' });
+
+      await d.sync.sincronizar();
+      const t1 = (await d.db.turnosLocal.get(turno.id))!;
+      expect(t1).toMatchObject({ sincronizado: false, servidorId: turno.id });
+      expect(t1.errorSync).toBeTruthy();
+      expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [turno.id])).toBe(0);
+      expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({ sincronizado: false, errorSync: 'Exception: corregir_fin: turno aún no sincronizado o datos incompletos' });
+      expect(d.rpcs.some((r) => r.fn === 'corregir_fin_turno')).toBe(false);
+
+      await d.sync.sincronizar();
+      expect((await d.db.turnosLocal.get(turno.id))!).toMatchObject({ sincronizado: true, errorSync: null });
+      expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({ sincronizado: true, errorSync: null });
+      const [bt] = await server.sql<{ ipv_detalle: { fin: number; vendido: number }[] }>('select ipv_detalle from public.pos_turnos where id = $1', [turno.id]);
+      expect(bt!.ipv_detalle).toEqual([{ ...turno.ipv[0], fin: 6, vendido: 0 }]);
+      expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [turno.id])).toBe(1);
+      // the shift went to the backend once
+      expect(d.rpcs.filter((r) => r.fn === 'pos_cerrar_caja').map((r) => r.args.p_idempotency_key)).toEqual([turno.id, turno.id]);
+    });
+
+    it('a sale keeps its own day and time and a shift the moment it was closed, however late they arrive', async () => {
+      const { d, productos } = await listo('caja2');
+      const p = productos[0]!;
+      const anoche = new Date();
+      anoche.setDate(anoche.getDate() - 1);
+      anoche.setHours(23, 58, 30, 0);
+      const id = await venderLocal(d.db, [linea(p, 1)], anoche);
+      const turno = await cerrarTurnoLocal(d, p, 1, { cerradoAt: new Date(anoche.getTime() + 60_000) });
+      // the device and its organisation share a calendar
+      const zona = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      await server.sql("update public.organizaciones set zona_horaria = $1", [zona]);
+      try {
+        await d.sync.sincronizar();
+        const [v] = await server.sql<{ fecha: string; creada: string }>(
+          "select fecha::text, extract(epoch from created_at)::text creada from public.pos_ventas where id = $1", [id]);
+        const local = (await d.db.ventasLocal.get(id))!;
+        expect(v!.fecha).toBe(local.fecha);
+        expect(Number(v!.creada) * 1000).toBe(anoche.getTime());
+        const [t] = await server.sql<{ cerrado: string }>('select extract(epoch from cerrado_at)::text cerrado from public.pos_turnos where id = $1', [turno.id]);
+        expect(Number(t!.cerrado) * 1000).toBe(anoche.getTime() + 60_000);
+        const [s] = await server.sql<{ d: string }>('select periodo_desde::text d from public.salarios where turno_id = $1', [turno.id]);
+        expect(s!.d).toBe(local.fecha);
+      } finally {
+        await server.sql("update public.organizaciones set zona_horaria = 'America/Havana'");
+      }
+    });
+
+    it.each([['a failed push', 'before'], ['a lost reply', 'after']] as const)(
+      'a download after %s keeps the pending sale’s stock and the pending edit',
+      async (_caso, when) => {
+        const { d, productos } = await listo();
+        const p = productos.find((x) => x.precioVenta > 0)!;
+        const yo = await perfilId(d);
+        const antes = await d.db.stockDe(p.id);
+        expect(antes).toBe(await stockBackend(yo, p.id));
+        await venderLocal(d.db, [linea(p, 3)]);
+        await d.db.actualizarProducto(p.id, { nombre: `${p.nombre} editado`, precioVenta: 99, precioCosto: p.precioCosto, unidad: p.unidad });
+        await encolar(d.db, 'actualizar_producto', [{ productoId: p.id, nombre: `${p.nombre} editado`, precioVenta: 99 }]);
+        server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: 'error500', when });
+        server.faults.add({ path: '/rest/v1/rpc/editar_producto_pos', mode: 'error500', when: 'before' });
+
+        await d.sync.sincronizar();
+        expect((await d.db.ventasPendientes())).toHaveLength(1);
+        expect(await stockBackend(yo, p.id)).toBe(when === 'after' ? antes - 3 : antes);
+        expect(await d.db.stockDe(p.id)).toBe(antes - 3);
+        expect(await d.db.productosLocal.get(p.id)).toMatchObject({ nombre: `${p.nombre} editado`, precioVenta: 99 });
+
+        await d.sync.sincronizar();
+        expect(await d.db.ventasPendientes()).toEqual([]);
+        expect(await d.db.stockDe(p.id)).toBe(antes - 3);
+        expect(await stockBackend(yo, p.id)).toBe(antes - 3);
+      },
+    );
+
+    it('does not wait for the photos: the run ends while a photo still downloads, and the tables are in', async () => {
+      const { d, productos } = await listo('caja2');
+      const colgado = await import('node:http').then(({ createServer }) => createServer(() => undefined));
+      await new Promise<void>((r) => colgado.listen(0, '127.0.0.1', () => r()));
+      try {
+        const puerto = (colgado.address() as { port: number }).port;
+        await server.sql('update public.pos_productos set foto_url = $1 where id = $2', [`http://127.0.0.1:${puerto}/lenta.jpg`, productos[0]!.id]);
+        await server.sql('update public.stock_vendedor set cantidad = 321 where pos_producto_id = $1 and vendedor_id = $2', [productos[0]!.id, await perfilId(d)]);
+        const t0 = Date.now();
+        await d.sync.sincronizar();
+        expect(Date.now() - t0).toBeLessThan(5000);
+        expect(await d.db.stockDe(productos[0]!.id)).toBe(321);
+      } finally {
+        colgado.closeAllConnections();
+        colgado.close();
+        await d.fotos.esperarPrecarga();
+      }
+    });
+  });
+
   describe('downloads', () => {
     it('maps nulls to the local defaults and keeps deliveries of the last 72 hours', async () => {
       const { d, productos } = await listo('caja2');

@@ -1,134 +1,280 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
-import type { FaultMode } from '../../../server/faults';
+import type { FaultMode, FaultRule } from '../../../server/faults';
 import { seededRandom } from '../../test_support/seeded_random';
-import type { ProductosLocalData } from '../db/records';
-import { abrirDispositivo, encolar, venderLocal } from '../../test_support/sync_test_device';
+import {
+  abrirDispositivo,
+  crearVendedorDePrueba,
+  encolar,
+  venderLocal,
+  type AjustesSalarioPrueba,
+} from '../../test_support/sync_test_device';
+import type { AppDatabase } from '../db/database';
+import { decodeIpvDetalle, encodeIpvDetalle, encodeMovimientoPayload } from '../db/payloads';
+import type { ProductosLocalData, TurnosLocalData } from '../db/records';
+import { calcularIpvDetalle, correccionesFinDeTurno, resumenDeVentas, vendidoConFin } from '../ipv/ipv';
+import { todayCubaISO } from '../utils/format';
+import { calcularSalario } from '../utils/salario';
 
-// Random days of offline work, each followed by synchronisation runs with some replies lost on the way:
-// afterwards the backend's stock of the seller equals what the phone counted, and every sale is on the
-// backend exactly once. Seeded, so a failing sequence can be replayed.
+// Random days of a seller's work on one phone, offline for hours, across midnight, two shifts a day, with
+// synchronisation runs in between that lose calls and replies at every procedure, downloads between the
+// failed pushes, and now and then two app instances synchronising the same queue at once. After every run
+// the phone's stock is what the seller's own actions make it; at the end the backend holds every sale once,
+// on its own day and in its own shift, and each shift's totals, IPV detail (with its corrections), salary
+// and the seller's stock equal the phone's. Seeded, so a failing sequence can be replayed.
+
+const SALARIOS: AjustesSalarioPrueba[] = [
+  { modo: 'mixto', fijo: 500, umbral: 1000, porcentaje: 10 },
+  { modo: 'porcentaje', porcentaje: 7.5 },
+  { modo: 'FIJO_MAS_PORCENTAJE', fijo: 0.1, umbral: 99.99, porcentaje: 3.3 },
+  { modo: 'tabla', tabla: [{ umbral: 0, monto: 100 }, { umbral: 1500, monto: 300.5 }] },
+];
+
+// Prices whose totals land on half cents often, where a salary computed another way than the phone's
+// differs by a cent.
+const PRECIOS: [string, number][] = [['u', 100.15], ['u', 250.05], ['u', 37.45], ['kg', 12.35]];
+
+// Every call of a run, by path: the procedures (sales, shifts, IPV detail, corrections, movements), the
+// salary record and the shift times, and the downloads.
+const RUTAS = [
+  '/rest/v1/rpc/pos_registrar_venta', '/rest/v1/rpc/pos_cerrar_caja', '/rest/v1/rpc/set_ipv_turno',
+  '/rest/v1/rpc/corregir_fin_turno', '/rest/v1/rpc/trasladar_almacen_a_vendedor', '/rest/v1/rpc/trasladar_vendedor_a_almacen',
+  '/rest/v1/rpc/ajustar_stock_vendedor_nombre', '/rest/v1/rpc/pos_claves_aplicadas', '/rest/v1/salarios', '/rest/v1/pos_turnos',
+  '/rest/v1/pos_productos', '/rest/v1/stock_vendedor', '/rest/v1/pos_ventas',
+];
+const MODOS: FaultMode[] = ['error500', 'drop'];
+
+/** A shift closed as the close-shift dialog closes it: totals, IPV detail and the open shift's sales, together. */
+async function cerrarTurno(db: AppDatabase, numero: string, ahora: Date): Promise<string> {
+  const id = crypto.randomUUID();
+  const ventas = await db.ventasTurnoActual();
+  const resumen = resumenDeVentas(ventas);
+  const detalle = await calcularIpvDetalle(db, ventas, ahora);
+  await db.transaction(async (tx) => {
+    await tx.turnosLocal.insert({
+      id, numeroTurno: numero, descripcion: null, horaInicio: '08:00', horaFin: '16:00', trabajadorNombre: ' Prueba ',
+      cerradoAt: ahora, totalVendido: resumen.total, totalEfectivo: resumen.efectivo, totalTransferencia: resumen.transferencia,
+      totalVentas: resumen.ventas,
+      ipvJson: encodeIpvDetalle(detalle.map((d) => ({ ...d, productoId: d.producto_id }))),
+    });
+    for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: id });
+  });
+  return id;
+}
+
+/** An end correction as the correction page saves it; yields the stock change it made. */
+async function corregir(db: AppDatabase, turno: TurnosLocalData, p: ProductosLocalData, nuevo: number, ahora: Date): Promise<number> {
+  const anterior = (await correccionesFinDeTurno(db, turno)).get(p.id) ?? decodeIpvDetalle(turno.ipvJson!).find((d) => d.productoId === p.id)!.fin;
+  return db.transaction(async (tx) => {
+    const fila = await tx.stockLocal.get(p.id);
+    const cambio = fila ? Math.max(0, fila.cantidad + nuevo - anterior) - fila.cantidad : 0;
+    if (fila) await tx.stockLocal.update(p.id, { cantidad: fila.cantidad + cambio });
+    await tx.movimientosStockLocal.insert({
+      id: crypto.randomUUID(), tipo: 'corregir_fin', nota: 'Corrección de fin de turno', createdAt: ahora,
+      itemsJson: encodeMovimientoPayload('corregir_fin', [{ productoId: p.id, fin: nuevo, turnoLocalId: turno.id, turnoServerId: turno.servidorId, nombre: p.nombre }]),
+    });
+    return cambio;
+  });
+}
 
 describe.each(testEngines())('on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine });
+    // the phone and its organisation share a calendar
+    await server.sql('update public.organizaciones set zona_horaria = $1', [Intl.DateTimeFormat().resolvedOptions().timeZone]);
   });
   afterAll(async () => {
     await server?.stop();
   });
 
-  // Calls whose lost reply is safe to resend: each carries its row's id as idempotency key.
-  const FALLIBLES = [
-    'pos_registrar_venta', 'pos_cerrar_caja', 'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen',
-    'ajustar_stock_vendedor_nombre', 'corregir_fin_turno',
-  ];
-  const MODOS: FaultMode[] = ['error500', 'drop'];
-
-  describe.each([11, 23, 37, 58])('random offline day (seed %i)', (seed) => {
-    it('leaves the backend stock equal to the phone’s and every sale recorded once', async () => {
+  describe.each([11, 23, 37, 58, 71, 94])('random days (seed %i)', (seed) => {
+    it('keeps every sale on its day and in its shift, and the shifts, salaries and stock equal the phone’s', async () => {
       const rnd = seededRandom(seed);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-      const d = await abrirDispositivo(server, 'caja1');
+      const salario = SALARIOS[seed % SALARIOS.length]!;
+      const { usuario, id: yo } = await crearVendedorDePrueba(server, salario);
+      const nombres = PRECIOS.map((_, i) => `Semilla ${seed} ${usuario} ${String.fromCharCode(65 + i)}`);
+      for (const [i, [unidad, precio]] of PRECIOS.entries()) {
+        await server.sql(
+          `insert into public.pos_productos (organizacion_id, nombre, precio_venta, precio_costo, unidad)
+           select organizacion_id, $1, $2, 1, $3 from public.profiles where id = $4`, [nombres[i], precio, unidad, yo]);
+      }
+
+      // The phone's clock: three days ago in the evening, moved on by every action.
+      let reloj = new Date();
+      reloj.setDate(reloj.getDate() - 3);
+      reloj.setHours(19, 30, 0, 0);
+      const ahora = () => new Date(reloj);
+      const pasar = (minutos: number) => (reloj = new Date(reloj.getTime() + minutos * 60_000));
+
+      const a = await abrirDispositivo(server, usuario, ':memory:', { now: ahora });
+      const b = await abrirDispositivo(server, usuario, ':memory:', { now: ahora, db: a.db });
+      const db = a.db;
       try {
-        await d.sync.sincronizar();
-        const yo = (await d.auth.perfilActual())!.id;
-        const todos = await d.db.productosActivos();
-        const elegidos: ProductosLocalData[] = [todos.find((p) => p.unidad !== 'u') ?? todos[0]!, ...todos.filter((p) => p.unidad === 'u').slice(seed % 5, (seed % 5) + 2)];
+        await a.sync.sincronizar();
+        const productos = (await db.productosActivos()).filter((p) => nombres.includes(p.nombre));
+        expect(productos).toHaveLength(PRECIOS.length);
         const cantidad = (p: ProductosLocalData, max: number) => (p.unidad === 'u' ? 1 + Math.floor(rnd() * max) : 0.5 * (1 + Math.floor(rnd() * max * 2)));
-        const ventasAntes = Number((await server.sql<{ n: string }>('select count(*)::text as n from public.pos_ventas where cajero_id = $1', [yo]))[0]!.n);
 
-        // a synthetic clock one second per operation keeps the queue's order well defined
-        let reloj = Date.now() - 60_000;
-        const tic = () => new Date((reloj += 1000));
-        const ajustarLocal = (p: ProductosLocalData, q: number) => d.db.ajustarStockLocal(p.id, q);
-
-        for (const p of elegidos) {
-          await encolar(d.db, 'recibir', [{ nombre: p.nombre, cantidad: 50.0 }], tic());
-          await ajustarLocal(p, 50);
+        // What the seller's own actions make the stock: the phone must show this after every run.
+        const modelo = new Map(productos.map((p) => [p.id, 0]));
+        const mover = async (p: ProductosLocalData, q: number) => {
+          await db.ajustarStockLocal(p.id, q);
+          modelo.set(p.id, modelo.get(p.id)! + q);
+        };
+        for (const p of productos) {
+          pasar(1);
+          await encolar(db, 'recibir', [{ nombre: p.nombre, cantidad: 60 }], ahora());
+          await mover(p, 60);
         }
-        const ventas: { id: string; lineas: [string, number][] }[] = [];
-        let turno: { id: string; fin: Map<string, number> } | undefined;
-        const pasos = 12 + Math.floor(rnd() * 8);
-        for (let i = 0; i < pasos; i++) {
-          const op = pick(['venta', 'venta', 'venta', 'recibir', 'devolver', 'ajustar', 'cerrar', 'corregir'] as const);
-          const p = pick(elegidos);
+
+        const comprobarStock = async (cuando: string) => {
+          for (const p of productos) {
+            expect({ cuando, producto: p.nombre, stock: await db.stockDe(p.id) }).toEqual({ cuando, producto: p.nombre, stock: modelo.get(p.id) });
+          }
+        };
+
+        /** One run, or two instances at once, with some calls failing on the way. */
+        const sincronizar = async () => {
+          const fallos: FaultRule[] = [];
+          if (rnd() < 0.15) {
+            fallos.push({ path: /^\/rest\/v1\//, mode: 'error503', when: 'before', times: 10_000 }); // offline
+          } else {
+            for (let i = Math.floor(rnd() * 4); i > 0; i--) {
+              fallos.push({ path: pick(RUTAS), mode: pick(MODOS), when: rnd() < 0.6 ? 'after' : 'before', times: 1 + Math.floor(rnd() * 2) });
+            }
+          }
+          for (const f of fallos) server.faults.add(f);
+          try {
+            if (rnd() < 0.2) {
+              await Promise.all([a.sync.sincronizar(), b.sync.sincronizar()]);
+              server.faults.clear();
+              // two downloads at once may lay a sale over a stock that already counts it; the next run mends it
+              await a.sync.sincronizar();
+            } else {
+              await a.sync.sincronizar();
+            }
+          } finally {
+            server.faults.clear();
+          }
+          await comprobarStock(`run at ${reloj.toISOString()}`);
+        };
+
+        const ventas = new Map<string, [string, number][]>();
+        let numero = 0;
+        const dias = 2 + Math.floor(rnd() * 2);
+        const fin = new Date(reloj);
+        fin.setDate(fin.getDate() + dias);
+        while (reloj < fin) {
+          pasar(10 + Math.floor(rnd() * 80));
+          const op = pick(['venta', 'venta', 'venta', 'venta', 'recibir', 'devolver', 'ajustar', 'cerrar', 'corregir', 'sync', 'sync'] as const);
+          const p = pick(productos);
           if (op === 'venta') {
-            const lineas = [...new Set([p, pick(elegidos)])].map((x) => ({
+            const lineas = [...new Set([p, pick(productos)])].map((x) => ({
               producto_id: x.id, nombre: x.nombre, cantidad: cantidad(x, 3), precio: x.precioVenta, costo: x.precioCosto,
             }));
-            ventas.push({ id: await venderLocal(d.db, lineas, tic()), lineas: lineas.map((l) => [l.producto_id, l.cantidad]) });
+            const id = await venderLocal(db, lineas, ahora(), rnd() < 0.2 ? 'transferencia' : 'efectivo');
+            for (const l of lineas) modelo.set(l.producto_id, modelo.get(l.producto_id)! - l.cantidad);
+            ventas.set(id, lineas.map((l) => [l.producto_id, l.cantidad]));
           } else if (op === 'recibir' || op === 'devolver') {
             const q = cantidad(p, op === 'recibir' ? 5 : 2);
-            await encolar(d.db, op, [{ nombre: p.nombre, cantidad: q }], tic());
-            await ajustarLocal(p, op === 'recibir' ? q : -q);
+            await encolar(db, op, [{ nombre: p.nombre, cantidad: q }], ahora());
+            await mover(p, op === 'recibir' ? q : -q);
           } else if (op === 'ajustar') {
             const q = (rnd() < 0.5 ? -1 : 1) * cantidad(p, 2);
-            await encolar(d.db, 'ajustar', [{ nombre: p.nombre, cantidad: q }], tic());
-            await ajustarLocal(p, q);
-          } else if (op === 'cerrar' && !turno) {
-            const id = crypto.randomUUID();
-            const fin = new Map<string, number>();
-            const ipv = [];
-            for (const x of elegidos) {
-              fin.set(x.id, await d.db.stockDe(x.id));
-              ipv.push({ producto_id: x.id, nombre: x.nombre, inicio: 0.0, entradas: 0.0, vendido: 0.0, fin: fin.get(x.id)!, precio: x.precioVenta });
+            await encolar(db, 'ajustar', [{ nombre: p.nombre, cantidad: q }], ahora());
+            await mover(p, q);
+          } else if (op === 'cerrar') {
+            if ((await db.ventasTurnoActual()).length > 0) await cerrarTurno(db, String(++numero), ahora());
+          } else if (op === 'corregir') {
+            const turnos = await db.turnosLocal.select();
+            if (turnos.length > 0) {
+              const turno = pick(turnos);
+              const detalle = decodeIpvDetalle(turno.ipvJson!).find((d) => d.productoId === p.id);
+              if (detalle) {
+                const cambio = await corregir(db, turno, p, Math.max(0, detalle.fin + Math.floor(rnd() * 5) - 2), ahora());
+                modelo.set(p.id, modelo.get(p.id)! + cambio);
+              }
             }
-            await d.db.turnosLocal.insert({
-              id, numeroTurno: String(seed), horaInicio: '08:00', horaFin: '12:00', trabajadorNombre: 'Caja 1',
-              cerradoAt: tic(), ipvJson: JSON.stringify(ipv),
-            });
-            await d.db.ventasLocal.updateWhere({ turnoIdLocal: null }, { turnoIdLocal: id });
-            turno = { id, fin };
-          } else if (op === 'corregir' && turno) {
-            const anterior = turno.fin.get(p.id)!;
-            const nuevo = Math.max(0, anterior + (Math.floor(rnd() * 6) - 2));
-            await d.db.transaction(async (tx) => {
-              await tx.ajustarStockLocal(p.id, nuevo - anterior);
-              await tx.movimientosStockLocal.insert({
-                id: crypto.randomUUID(), tipo: 'corregir_fin', nota: 'Corrección de fin de turno', createdAt: tic(),
-                itemsJson: JSON.stringify([{ producto_id: p.id, fin: nuevo, turno_local_id: turno!.id, nombre: p.nombre }]),
-              });
-            });
-            turno.fin.set(p.id, nuevo);
+          } else {
+            await sincronizar();
           }
         }
+        if ((await db.ventasTurnoActual()).length > 0) await cerrarTurno(db, String(++numero), ahora());
 
-        const contado = new Map<string, number>();
-        for (const p of elegidos) contado.set(p.id, await d.db.stockDe(p.id));
+        // The network comes back for good.
+        for (let i = 0; i < 3; i++) await a.sync.sincronizar();
+        expect(await db.ventasPendientes()).toEqual([]);
+        expect(await db.turnosPendientes()).toEqual([]);
+        expect((await db.movimientosPendientes()).map((m) => [m.tipo, m.errorSync])).toEqual([]);
+        await comprobarStock('at the end');
 
-        // one sale's reply is always lost after the backend committed it, plus a few other random losses
-        server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: pick(MODOS), when: 'after' });
-        const fallos = Math.floor(rnd() * 3);
-        for (let i = 0; i < fallos; i++) {
-          server.faults.add({ path: `/rest/v1/rpc/${pick(FALLIBLES)}`, mode: pick(MODOS), when: rnd() < 0.7 ? 'after' : 'before' });
+        // Nothing came down twice.
+        expect((await db.ventasLocal.select()).length).toBe(ventas.size);
+        expect((await db.turnosLocal.select()).length).toBe(numero);
+
+        // Every sale once, on its own day, with its lines, in its own shift.
+        const enBackend = await server.sql<{ id: string; fecha: string; turno_id: string | null }>(
+          'select id::text, fecha::text, turno_id::text from public.pos_ventas where cajero_id = $1', [yo]);
+        expect(enBackend).toHaveLength(ventas.size);
+        const porId = new Map(enBackend.map((v) => [v.id, v]));
+        const turnosLocales = new Map((await db.turnosLocal.select()).map((t) => [t.id, t]));
+        for (const [id, lineas] of ventas) {
+          const local = (await db.ventasLocal.get(id))!;
+          const remota = porId.get(local.servidorId!);
+          expect({ venta: id, fecha: remota?.fecha, turno: remota?.turno_id }).toEqual({
+            venta: id, fecha: local.fecha, turno: turnosLocales.get(local.turnoIdLocal!)!.servidorId,
+          });
+          const items = await server.sql<{ producto_id: string; cantidad: string }>(
+            'select producto_id::text, cantidad::text from public.pos_venta_items where venta_id = $1', [remota!.id]);
+          expect(items.map((i) => [i.producto_id, Number(i.cantidad)]).sort()).toEqual([...lineas].sort());
         }
-        await d.sync.sincronizar();
-        server.faults.clear();
-        await d.sync.sincronizar();
 
-        expect(await d.db.ventasPendientes()).toEqual([]);
-        expect(await d.db.turnosPendientes()).toEqual([]);
-        expect((await d.db.movimientosPendientes()).map((m) => m.errorSync)).toEqual([]);
+        // Each shift's totals, IPV detail with its corrections, and salary.
+        const ajustes = {
+          salarioModo: salario.modo, porcentajeSalario: salario.porcentaje, salarioFijo: salario.fijo,
+          salarioUmbral: salario.umbral, salarioTabla: salario.tabla === undefined ? null : JSON.stringify(salario.tabla),
+        };
+        const turnosRemotos = await server.sql<{
+          id: string; total_vendido: string; total_efectivo: string; total_transferencia: string; total_ventas: number;
+          ipv_detalle: unknown; monto: string | null; periodo: string | null; cerrado: string;
+        }>(
+          `select t.id::text, t.total_vendido::text, t.total_efectivo::text, t.total_transferencia::text, t.total_ventas,
+                  t.ipv_detalle, s.monto_neto::text monto, s.periodo_desde::text periodo, extract(epoch from t.cerrado_at)::text cerrado
+             from public.pos_turnos t left join public.salarios s on s.turno_id = t.id where t.cajero_id = $1`, [yo]);
+        expect(turnosRemotos).toHaveLength(turnosLocales.size);
+        for (const t of turnosLocales.values()) {
+          const r = turnosRemotos.find((x) => x.id === t.servidorId)!;
+          expect(r, `turno ${t.numeroTurno}`).toBeDefined();
+          const cerca = (x: string) => Math.round(Number(x) * 1e6) / 1e6;
+          const cerca2 = (x: number) => Math.round(x * 1e6) / 1e6;
+          expect({ turno: t.numeroTurno, vendido: cerca(r.total_vendido), efectivo: cerca(r.total_efectivo), transferencia: cerca(r.total_transferencia), ventas: r.total_ventas })
+            .toEqual({ turno: t.numeroTurno, vendido: cerca2(t.totalVendido), efectivo: cerca2(t.totalEfectivo), transferencia: cerca2(t.totalTransferencia), ventas: t.totalVentas });
+          expect(Number(r.cerrado) * 1000).toBe(t.cerradoAt.getTime());
 
-        for (const p of elegidos) {
+          const correcciones = await correccionesFinDeTurno(db, t);
+          const esperado = decodeIpvDetalle(t.ipvJson!).map((d) => {
+            const corregido = correcciones.get(d.productoId);
+            return corregido === undefined ? d : { ...d, fin: corregido, vendido: vendidoConFin(d.inicio, d.entradas, corregido) };
+          });
+          expect({ turno: t.numeroTurno, ipv: decodeIpvDetalle(JSON.stringify(r.ipv_detalle)) }).toEqual({ turno: t.numeroTurno, ipv: esperado });
+
+          // what the phone's IPV report prints for this shift, to the cent
+          expect({ turno: t.numeroTurno, salario: r.monto === null ? null : Number(r.monto), periodo: r.periodo })
+            .toEqual({ turno: t.numeroTurno, salario: calcularSalario(ajustes, t.totalVendido), periodo: todayCubaISO(t.cerradoAt) });
+        }
+
+        // The seller's stock on the backend.
+        for (const p of productos) {
           const [fila] = await server.sql<{ cantidad: string }>(
             'select cantidad::text from public.stock_vendedor where vendedor_id = $1 and pos_producto_id = $2', [yo, p.id]);
-          expect({ producto: p.nombre, backend: Number(fila!.cantidad) }).toEqual({ producto: p.nombre, backend: contado.get(p.id) });
-          expect(await d.db.stockDe(p.id)).toBe(contado.get(p.id));
-        }
-
-        const ventasDespues = Number((await server.sql<{ n: string }>('select count(*)::text as n from public.pos_ventas where cajero_id = $1', [yo]))[0]!.n);
-        expect(ventasDespues - ventasAntes).toBe(ventas.length);
-        for (const v of ventas) {
-          const local = (await d.db.ventasLocal.get(v.id))!;
-          const items = await server.sql<{ producto_id: string; cantidad: string }>(
-            'select producto_id::text, cantidad::text from public.pos_venta_items where venta_id = $1 order by id', [local.servidorId]);
-          expect(items.map((i) => [i.producto_id, Number(i.cantidad)]).sort()).toEqual([...v.lineas].sort());
+          expect({ producto: p.nombre, backend: Number(fila!.cantidad) }).toEqual({ producto: p.nombre, backend: modelo.get(p.id) });
         }
       } finally {
         server.faults.clear();
-        await d.close();
+        await b.close();
+        await a.close();
       }
     });
   });

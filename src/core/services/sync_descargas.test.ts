@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { encodeIpvDetalle, encodeMovimientoPayload, encodeVentaItems, type MovimientoItems, type TipoMovimiento } from '../db/payloads';
+import type { MovimientosStockLocalData, ProductosLocalCompanion, TurnosLocalData, VentasLocalData } from '../db/records';
+import { clavesPendientes, productosConPendientes, stockConPendientes } from './sync_descargas';
+
+// The device's pending work laid over what the backend sent: what the seller sees after a download is
+// the backend's figure plus everything the backend has not applied yet.
+
+let reloj = 0;
+function mov<K extends TipoMovimiento>(tipo: K, items: MovimientoItems[K][], extra: Partial<MovimientosStockLocalData> = {}): MovimientosStockLocalData {
+  return {
+    id: `m${++reloj}`, tipo, itemsJson: encodeMovimientoPayload(tipo, items), nota: '', createdAt: new Date(reloj * 1000),
+    vendedorNombre: null, sincronizado: false, errorSync: null, ...extra,
+  };
+}
+function venta(lineas: [string, number][], extra: Partial<VentasLocalData> = {}): VentasLocalData {
+  return {
+    id: `v${++reloj}`, fecha: '2026-12-20', hora: '10:00:00', total: 0, metodoPago: 'efectivo', montoEfectivo: 0, montoTransferencia: 0,
+    notas: '', itemsJson: encodeVentaItems(lineas.map(([productoId, cantidad]) => ({ productoId, nombre: productoId, cantidad, precio: 1, costo: 0 }))),
+    createdAt: new Date(reloj * 1000), sincronizada: false, servidorId: null, turnoIdLocal: null, errorSync: null, ...extra,
+  };
+}
+const turno: TurnosLocalData = {
+  id: 't1', numeroTurno: '1', descripcion: null, horaInicio: null, horaFin: null, trabajadorNombre: null, cerradoAt: new Date(0),
+  totalVendido: 0, totalEfectivo: 0, totalTransferencia: 0, totalVentas: 0, sincronizado: true, servidorId: 'srv-t1', errorSync: null,
+  ipvJson: encodeIpvDetalle([{ productoId: 'pan', nombre: 'Pan', inicio: 10, entradas: 0, vendido: 4, fin: 6, precio: 5 }]),
+};
+const productos = [{ id: 'pan', nombre: 'Pan' }, { id: 'leche', nombre: 'Leche' }];
+const backend = [{ posProductoId: 'pan', cantidad: 20 }, { posProductoId: 'leche', cantidad: 3 }];
+
+function stock(movimientos: MovimientosStockLocalData[], ventas: VentasLocalData[] = [], aplicadas: string[] = [], turnos = [turno]) {
+  const filas = stockConPendientes(backend, productos, { ventas, movimientos, turnos, aplicadas: new Set(aplicadas) });
+  return Object.fromEntries(filas.map((f) => [f.posProductoId, f.cantidad]));
+}
+
+describe('stock after a download', () => {
+  it('takes away the pending sales the backend has not applied', () => {
+    const aplicada = venta([['pan', 2]]);
+    expect(stock([], [venta([['pan', 3], ['leche', 0.5]]), aplicada, venta([['queso', 1]])], [aplicada.id])).toEqual({ pan: 17, leche: 2.5, queso: -1 });
+  });
+
+  it('moves receipts, returns and adjustments by the exact product name, skipping names it does not know', () => {
+    const aplicado = mov('recibir', [{ nombre: 'Pan', cantidad: 100 }]);
+    const movs = [
+      mov('recibir', [{ nombre: 'Pan', cantidad: 5 }, { nombre: 'pan', cantidad: 50 }]),
+      mov('devolver', [{ nombre: 'Leche', cantidad: 1 }]),
+      mov('ajustar', [{ nombre: 'Leche', cantidad: -0.5 }]),
+      mov('ajustar', [{ nombre: 'Nuevo', cantidad: 4, precioVenta: 9 }]),
+      mov('recibir', [{ nombre: 'Pan', cantidad: 7 }], { sincronizado: true }),
+      aplicado,
+    ];
+    expect(stock(movs, [], [aplicado.id])).toEqual({ pan: 25, leche: 1.5 });
+  });
+
+  it('moves a corrected product by the difference to the count before it, once per correction not applied', () => {
+    const primera = mov('corregir_fin', [{ productoId: 'pan', fin: 8, turnoLocalId: 't1', nombre: 'Pan' }]);
+    const segunda = mov('corregir_fin', [{ productoId: 'pan', fin: 5, turnoServerId: 'srv-t1', nombre: 'Pan' }]);
+    // both pending: 6 → 8 → 5 moves the stock by −1
+    expect(stock([primera, segunda])).toMatchObject({ pan: 19 });
+    // the first already on the backend (its reply lost): only 8 → 5 is left to apply
+    expect(stock([primera, segunda], [], [`${primera.id}:0`])).toMatchObject({ pan: 17 });
+    expect(stock([{ ...primera, sincronizado: true }, segunda])).toMatchObject({ pan: 17 });
+  });
+
+  it('leaves a correction alone where the backend holds no stock of it, or its shift is unknown, and never goes below 0', () => {
+    expect(stock([mov('corregir_fin', [{ productoId: 'queso', fin: 1, turnoLocalId: 't1', nombre: 'Queso' }])])).toEqual({ pan: 20, leche: 3 });
+    expect(stock([mov('corregir_fin', [{ productoId: 'pan', fin: 1, turnoLocalId: 'otro', nombre: 'Pan' }])])).toEqual({ pan: 20, leche: 3 });
+    const leche: TurnosLocalData = { ...turno, id: 't2', servidorId: null, ipvJson: encodeIpvDetalle([{ productoId: 'leche', nombre: 'Leche', inicio: 9, entradas: 0, vendido: 0, fin: 9, precio: 1 }]) };
+    expect(stock([mov('corregir_fin', [{ productoId: 'leche', fin: 2, turnoLocalId: 't2', nombre: 'Leche' }])], [], [], [turno, leche])).toMatchObject({ leche: 0 });
+  });
+
+  it('asks the backend about every key the pending work would be recorded under', () => {
+    const c = mov('corregir_fin', [{ productoId: 'a', fin: 1, nombre: 'A' }, { productoId: 'b', fin: 2, nombre: 'B' }]);
+    const r = mov('recibir', [{ nombre: 'Pan', cantidad: 1 }]);
+    const v = venta([['pan', 1]]);
+    expect(clavesPendientes([v], [c, r, mov('devolver', [{ nombre: 'Pan', cantidad: 1 }], { sincronizado: true })])).toEqual([
+      v.id, c.id, `${c.id}:0`, `${c.id}:1`, r.id,
+    ]);
+  });
+});
+
+describe('catalogue after a download', () => {
+  const base: ProductosLocalCompanion[] = [
+    { id: 'pan', organizacionId: 'o', departamentoId: '', nombre: 'Pan', categoria: 'Panadería', precioVenta: 5, precioCosto: 2, unidad: 'u', fotoUrl: 'https://x/pan.jpg', emoji: null, activo: true, anclado: false, updatedAt: null },
+    { id: 'leche', organizacionId: 'o', departamentoId: '', nombre: 'Leche', categoria: 'Lácteos', precioVenta: 3, precioCosto: 1, unidad: 'l', fotoUrl: null, emoji: null, activo: true, anclado: false, updatedAt: null },
+  ];
+
+  it('keeps the values of pending edits and photos, the later one winning', () => {
+    const filas = productosConPendientes(base, [
+      mov('actualizar_producto', [{ productoId: 'pan', nombre: 'Pan de agua', categoria: null, precioCosto: 2.5, precioVenta: 6, unidad: 'u', fotoLocalPath: '/docs/fotos_productos/a.jpg' }]),
+      mov('actualizar_producto', [{ productoId: 'pan', nombre: 'Pan de agua', categoria: 'Dulces', precioCosto: 2.5, precioVenta: 7, unidad: 'u' }]),
+      mov('actualizar_foto', [{ productoId: 'leche', fotoLocalPath: 'file:///docs/fotos_productos/l.jpg' }]),
+      mov('actualizar_producto', [{ productoId: 'pan', nombre: 'Olvidado' }], { sincronizado: true }),
+      mov('actualizar_producto', [{ productoId: 'queso', nombre: 'Queso' }]),
+    ]);
+    expect(filas).toEqual([
+      { ...base[0], nombre: 'Pan de agua', categoria: 'Dulces', precioCosto: 2.5, precioVenta: 7, fotoUrl: '/docs/fotos_productos/a.jpg' },
+      { ...base[1], fotoUrl: 'file:///docs/fotos_productos/l.jpg' },
+    ]);
+    // the backend's rows themselves are left as they came
+    expect(base[0]!.nombre).toBe('Pan');
+  });
+});
