@@ -9,10 +9,11 @@ import {
   venderLocal,
   type AjustesSalarioPrueba,
 } from '../../test_support/sync_test_device';
-import type { AppDatabase } from '../db/database';
-import { decodeIpvDetalle, encodeIpvDetalle, encodeMovimientoPayload } from '../db/payloads';
-import type { ProductosLocalData, TurnosLocalData } from '../db/records';
-import { calcularIpvDetalle, correccionesFinDeTurno, resumenDeVentas, vendidoConFin } from '../ipv/ipv';
+import { cerrarTurno } from '../../features/turno/cerrar_turno';
+import { aplicarCorrecciones, filasDeCorreccion, guardarCorreccionFin } from '../../features/turno/corregir_fin';
+import { decodeIpvDetalle } from '../db/payloads';
+import type { ProductosLocalData } from '../db/records';
+import { correccionesFinDeTurno } from '../ipv/ipv';
 import { todayCubaISO } from '../utils/format';
 import { calcularSalario } from '../utils/salario';
 
@@ -43,39 +44,6 @@ const RUTAS = [
   '/rest/v1/pos_productos', '/rest/v1/stock_vendedor', '/rest/v1/pos_ventas',
 ];
 const MODOS: FaultMode[] = ['error500', 'drop'];
-
-/** A shift closed as the close-shift dialog closes it: totals, IPV detail and the open shift's sales, together. */
-async function cerrarTurno(db: AppDatabase, numero: string, ahora: Date): Promise<string> {
-  const id = crypto.randomUUID();
-  const ventas = await db.ventasTurnoActual();
-  const resumen = resumenDeVentas(ventas);
-  const detalle = await calcularIpvDetalle(db, ventas, ahora);
-  await db.transaction(async (tx) => {
-    await tx.turnosLocal.insert({
-      id, numeroTurno: numero, descripcion: null, horaInicio: '08:00', horaFin: '16:00', trabajadorNombre: ' Prueba ',
-      cerradoAt: ahora, totalVendido: resumen.total, totalEfectivo: resumen.efectivo, totalTransferencia: resumen.transferencia,
-      totalVentas: resumen.ventas,
-      ipvJson: encodeIpvDetalle(detalle.map((d) => ({ ...d, productoId: d.producto_id }))),
-    });
-    for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: id });
-  });
-  return id;
-}
-
-/** An end correction as the correction page saves it; yields the stock change it made. */
-async function corregir(db: AppDatabase, turno: TurnosLocalData, p: ProductosLocalData, nuevo: number, ahora: Date): Promise<number> {
-  const anterior = (await correccionesFinDeTurno(db, turno)).get(p.id) ?? decodeIpvDetalle(turno.ipvJson!).find((d) => d.productoId === p.id)!.fin;
-  return db.transaction(async (tx) => {
-    const fila = await tx.stockLocal.get(p.id);
-    const cambio = fila ? Math.max(0, fila.cantidad + nuevo - anterior) - fila.cantidad : 0;
-    if (fila) await tx.stockLocal.update(p.id, { cantidad: fila.cantidad + cambio });
-    await tx.movimientosStockLocal.insert({
-      id: crypto.randomUUID(), tipo: 'corregir_fin', nota: 'Corrección de fin de turno', createdAt: ahora,
-      itemsJson: encodeMovimientoPayload('corregir_fin', [{ productoId: p.id, fin: nuevo, turnoLocalId: turno.id, turnoServerId: turno.servidorId, nombre: p.nombre }]),
-    });
-    return cambio;
-  });
-}
 
 describe.each(testEngines())('on %s', (engine) => {
   let server: TestServer;
@@ -163,6 +131,11 @@ describe.each(testEngines())('on %s', (engine) => {
 
         const ventas = new Map<string, [string, number][]>();
         let numero = 0;
+        /** Closes the till as the close-shift dialog does, when the open shift has sales. */
+        const cerrar = async () => {
+          const r = await cerrarTurno(db, { numero: String(numero + 1), trabajador: ' Prueba ', notas: '', inicio: { hora: 8, minuto: 0 }, fin: { hora: 16, minuto: 0 } }, ahora());
+          if (r.tipo === 'cerrado') numero++;
+        };
         const dias = 2 + Math.floor(rnd() * 2);
         const fin = new Date(reloj);
         fin.setDate(fin.getDate() + dias);
@@ -186,22 +159,25 @@ describe.each(testEngines())('on %s', (engine) => {
             await encolar(db, 'ajustar', [{ nombre: p.nombre, cantidad: q }], ahora());
             await mover(p, q);
           } else if (op === 'cerrar') {
-            if ((await db.ventasTurnoActual()).length > 0) await cerrarTurno(db, String(++numero), ahora());
+            await cerrar();
           } else if (op === 'corregir') {
+            // as the correction page saves it, over the corrections already made
             const turnos = await db.turnosLocal.select();
             if (turnos.length > 0) {
               const turno = pick(turnos);
-              const detalle = decodeIpvDetalle(turno.ipvJson!).find((d) => d.productoId === p.id);
-              if (detalle) {
-                const cambio = await corregir(db, turno, p, Math.max(0, detalle.fin + Math.floor(rnd() * 5) - 2), ahora());
-                modelo.set(p.id, modelo.get(p.id)! + cambio);
+              const filas = aplicarCorrecciones(filasDeCorreccion(turno), await correccionesFinDeTurno(db, turno));
+              const fila = filas.find((f) => f.productoId === p.id);
+              if (fila) {
+                const antes = await db.stockDe(p.id);
+                await guardarCorreccionFin(db, turno, fila, Math.max(0, fila.fin + Math.floor(rnd() * 5) - 2), ahora());
+                modelo.set(p.id, modelo.get(p.id)! + (await db.stockDe(p.id)) - antes);
               }
             }
           } else {
             await sincronizar();
           }
         }
-        if ((await db.ventasTurnoActual()).length > 0) await cerrarTurno(db, String(++numero), ahora());
+        await cerrar();
 
         // The network comes back for good.
         for (let i = 0; i < 3; i++) await a.sync.sincronizar();
@@ -254,10 +230,7 @@ describe.each(testEngines())('on %s', (engine) => {
           expect(Number(r.cerrado) * 1000).toBe(t.cerradoAt.getTime());
 
           const correcciones = await correccionesFinDeTurno(db, t);
-          const esperado = decodeIpvDetalle(t.ipvJson!).map((d) => {
-            const corregido = correcciones.get(d.productoId);
-            return corregido === undefined ? d : { ...d, fin: corregido, vendido: vendidoConFin(d.inicio, d.entradas, corregido) };
-          });
+          const esperado = aplicarCorrecciones(decodeIpvDetalle(t.ipvJson!), correcciones);
           expect({ turno: t.numeroTurno, ipv: decodeIpvDetalle(JSON.stringify(r.ipv_detalle)) }).toEqual({ turno: t.numeroTurno, ipv: esperado });
 
           // what the phone's IPV report prints for this shift, to the cent
