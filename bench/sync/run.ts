@@ -1,11 +1,13 @@
 // npx tsx bench/sync/run.ts [--ventas N]  — pushes N (1,000) queued sales from a phone's store to the local
 // backend through the real SyncService and compares the time with N × the single-call round trip of
 // pos_registrar_venta measured on the same server. The push makes one call per sale, awaited in turn, so
-// the goal is that the engine's own work (reading the queue, marking rows) adds little on top.
+// the goal is that the engine's own work (reading the queue, marking rows) adds little on top. The single
+// call carries what the push sends with every sale (its day and time).
 import { startTestServer } from '../../server/testing';
 import { abrirDispositivo, venderLocal } from '../../src/test_support/sync_test_device';
+import { nowHora, todayCubaISO } from '../../src/core/utils/format';
 
-const GOAL = 1.25;
+const GOAL = 1.2;
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -31,9 +33,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < 60; i++) {
       const p = productos[i % productos.length]!;
       const t0 = performance.now();
+      const ahora = new Date();
       const { error } = await d.supabase.rpc('pos_registrar_venta', {
         p_items: [{ producto_id: p.id, cantidad: 1 }], p_metodo: 'efectivo', p_efectivo: p.precioVenta, p_transferencia: 0,
-        p_notas: '', p_offline: true, p_idempotency_key: crypto.randomUUID(),
+        p_notas: '', p_offline: true, p_idempotency_key: crypto.randomUUID(), p_fecha: todayCubaISO(ahora), p_hora: nowHora(ahora),
       });
       const t1 = performance.now();
       if (error) throw new Error(error.message);

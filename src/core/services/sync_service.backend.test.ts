@@ -294,6 +294,22 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(rows.map((r) => [Number(r.fin_anterior), Number(r.fin)])).toEqual([[4, 6]]);
     });
 
+    it('reads every queued row through its codec: a correction whose count is a text is incomplete, not sent', async () => {
+      const { d, productos } = await listo('caja2');
+      const p = productos[0]!;
+      const turno = await cerrarTurnoLocal(d, p, 4);
+      const id = crypto.randomUUID();
+      await d.db.movimientosStockLocal.insert({
+        id, tipo: 'corregir_fin', nota: '', createdAt: new Date(),
+        itemsJson: JSON.stringify([{ producto_id: p.id, fin: '7', turno_local_id: turno.id, nombre: p.nombre }]),
+      });
+      await d.sync.sincronizar();
+      expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({
+        sincronizado: false, errorSync: 'Exception: corregir_fin: turno aún no sincronizado o datos incompletos',
+      });
+      expect(d.rpcs.filter((r) => r.fn === 'corregir_fin_turno')).toEqual([]);
+    });
+
     it('a correction whose shift is unknown fails with its text and stays pending', async () => {
       const { d, productos } = await listo('caja2');
       const corr = await encolar(d.db, 'corregir_fin', [{ productoId: productos[0]!.id, fin: 1.0, turnoLocalId: 'desconocido', nombre: 'x' }]);
