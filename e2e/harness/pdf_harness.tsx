@@ -7,6 +7,8 @@ import { createRoot } from 'react-dom/client';
 import { construirPdf } from '../../src/core/utils/pdfmake_loader';
 import { verPdf } from '../../src/core/platform/pdf_viewer';
 import { compartirArchivo } from '../../src/core/platform/share';
+import { openWebDatabase } from '../../src/core/db/web';
+import { medirIpv, prepararDia, type IpvBenchOptions } from '../../bench/ipv/ipv_bench';
 
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(<IonApp />);
@@ -37,6 +39,20 @@ const harness = {
   },
   cabecera(): string {
     return new TextDecoder().decode(ultimo!.subarray(0, 5));
+  },
+  /** The IPV benchmark on the web store: fill it, then measure (the caller slows the CPU in between). */
+  async benchIpv(o: IpvBenchOptions, fase: 'preparar' | 'medir') {
+    const db = openWebDatabase('bench-ipv.db');
+    try {
+      if (fase === 'preparar') {
+        await db.limpiarTodo();
+        await prepararDia(db, o);
+        return null;
+      }
+      return await medirIpv(db, o);
+    } finally {
+      await db.close();
+    }
   },
   visorAbierto(): boolean {
     return visor !== undefined && document.title !== 'visor cerrado';
