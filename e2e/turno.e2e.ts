@@ -96,9 +96,20 @@ describe('closing the shift', () => {
     await page.locator('[data-testid="selector-hora"]').waitFor({ state: 'hidden' });
     expect(await dialogo.locator('[data-testid="hora-fin"]').innerText()).toBe('Hora fin');
 
-    await dialogo.locator('[data-testid="confirmar-cierre"]').tap();
+    // On a slow phone a second tap can land before the redraw that disables the button: both taps in one
+    // go here. One shift is closed, and the second tap says nothing.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await dialogo.locator('[data-testid="confirmar-cierre"]').evaluate((b) => {
+      (b as HTMLElement).click();
+      (b as HTMLElement).click();
+    });
     const resultado = page.locator('[data-testid="resultado-cierre"]');
     await resultado.getByText('Turno cerrado').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(1000);
+    const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
+    expect(avisos).not.toContain('No hay ventas en el turno actual');
     expect(await resultado.locator('[data-testid="resultado-cifras"] p').allInnerTexts()).toEqual([
       'Número: T 01 / Mañana',
       'Ventas: 1',

@@ -22,12 +22,18 @@ const TOOLTIP_COMPARTIR = 'Compartir';
 const ESCALA_IMPRESION = 150 / 72;
 const MARGEN_PAGINA = 8;
 
+let abierto: Promise<void> | null = null;
+
 /**
  * Opens the viewer on the bytes; resolves when the seller closes it. Whatever lies beneath (a dialog, a
- * page) stays as it was.
+ * page) stays as it was. One viewer at a time: while one is open (a second tap on "Ver IPV"), a new request
+ * gets the open one.
  */
 export function verPdf(bytes: Uint8Array, titulo: string): Promise<void> {
-  return mostrarSuperpuesto((cerrado) => <VisorPdf bytes={bytes} titulo={titulo} onCerrado={cerrado} />);
+  abierto ??= mostrarSuperpuesto((cerrado) => <VisorPdf bytes={bytes} titulo={titulo} onCerrado={cerrado} />).finally(() => {
+    abierto = null;
+  });
+  return abierto;
 }
 
 function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: string; onCerrado(): void }) {

@@ -109,6 +109,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
   const [sugerir, setSugerir] = useState(false);
   const [eligiendo, setEligiendo] = useState<'inicio' | 'fin' | null>(null);
   const abierto = useRef(false);
+  const enCurso = useRef(false);
   const modal = useRef<HTMLIonModalElement>(null);
   const aviso = useAviso();
 
@@ -131,13 +132,16 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
   }, [isOpen]);
 
   const confirmar = async () => {
-    if (guardando) return;
+    // A second tap before the redraw that disables the button finds the first one under way.
+    if (enCurso.current) return;
     if (numero.trim() === '') return aviso(CERRAR_NUMERO_OBLIGATORIO, { color: 'danger' });
+    enCurso.current = true;
     setGuardando(true);
     try {
       const db = dbProvider.get();
       const r = await cerrarTurno(db, { numero, trabajador, notas, inicio, fin });
       if (r.tipo !== 'cerrado') {
+        enCurso.current = false;
         setGuardando(false);
         return aviso(r.tipo === 'sin_ventas' ? CERRAR_SIN_VENTAS : CERRAR_NUMERO_OBLIGATORIO, { color: 'danger' });
       }
@@ -153,6 +157,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
     } catch (e) {
       aviso(CERRAR_ERROR_GUARDAR + printed(e), { color: 'danger' });
     }
+    enCurso.current = false;
     setGuardando(false);
   };
 
