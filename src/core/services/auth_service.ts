@@ -56,7 +56,7 @@ const COLUMNAS_PERFIL =
 
 /** A reply of a shape the app cannot use (an internal fault, not a backend or network failure). */
 /** The start of every sign-in failure where no answer came back. */
-const SIN_CONEXION = 'Sin conexión o servidor caído: ';
+export const SIN_CONEXION = 'Sin conexión o servidor caído: ';
 
 class RespuestaInesperada extends Error {
   constructor(message: string) {

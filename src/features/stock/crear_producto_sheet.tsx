@@ -1,12 +1,12 @@
 import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { addCircle, camera } from 'ionicons/icons';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAviso } from '../pos/avisos';
 import { ACENTO } from './colores';
 import { FOTO_SOLO_LOCAL, pickCropUploadFoto, type DepsFotos } from './fotos';
-import { HojaInferior, PreviewFoto, useMontado } from './hoja';
+import { HojaInferior, PreviewFoto, useAccionUnica, useResultadoGuardado } from './hoja';
 import { guardarCreacion, type FormularioCrear } from './productos';
-import { mensajeError, type ServiciosStock } from './servicios';
+import type { ServiciosStock } from './servicios';
 
 // Registering a new product: its data, its photo (uploaded at once when possible) and the save that queues
 // it for the backend.
@@ -81,46 +81,26 @@ const VACIO: FormularioCrear = { nombre: '', cantidad: '', unidad: '', precioCos
 export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios: ServiciosStock; fotos: DepsFotos; onCerrada(): void }) {
   const [abierta, setAbierta] = useState(true);
   const [f, setF] = useState<FormularioCrear>(VACIO);
-  const [guardando, setGuardando] = useState(false);
-  const [subiendo, setSubiendo] = useState(false);
-  const enCurso = useRef(false);
-  const subiendoRef = useRef(false);
-  const montado = useMontado();
+  const [guardando, correrGuardado] = useAccionUnica();
+  const [subiendo, correrFoto] = useAccionUnica();
   const aviso = useAviso();
+  const mostrar = useResultadoGuardado(() => setAbierta(false));
   const campo = (k: keyof FormularioCrear) => (v: string) => setF((x) => ({ ...x, [k]: v }));
 
-  const subirFoto = async () => {
-    if (subiendoRef.current) return;
-    subiendoRef.current = true;
-    setSubiendo(true);
-    try {
+  const subirFoto = () =>
+    correrFoto(async (montado) => {
       const subir = (ruta: string) => (servicios.online() ? servicios.subirFoto(ruta) : Promise.reject(new Error('sin conexión')));
       const r = await pickCropUploadFoto(fotos, subir);
       if (!r || !montado()) return;
       setF((x) => ({ ...x, fotoLocal: r.ruta, fotoUrl: r.url }));
       if (r.url === undefined) aviso(FOTO_SOLO_LOCAL, { color: 'warning' });
-    } catch (e) {
-      if (montado()) aviso(mensajeError(e), { color: 'danger' });
-    } finally {
-      subiendoRef.current = false;
-      if (montado()) setSubiendo(false);
-    }
-  };
+    });
 
-  const guardar = async () => {
-    if (enCurso.current) return;
-    enCurso.current = true;
-    setGuardando(true);
-    try {
+  const guardar = () =>
+    correrGuardado(async (montado) => {
       const r = await guardarCreacion(servicios, f);
-      if (!montado()) return;
-      aviso(r.mensaje, { color: r.ok ? r.color : 'danger' });
-      if (r.ok) setAbierta(false);
-    } finally {
-      enCurso.current = false;
-      if (montado()) setGuardando(false);
-    }
-  };
+      if (montado()) mostrar(r);
+    });
 
   const tieneFoto = f.fotoLocal !== undefined || f.fotoUrl !== undefined;
   return (
@@ -131,11 +111,11 @@ export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios:
       abierta={abierta}
       onCerrada={onCerrada}
       guardando={guardando}
-      onGuardar={() => void guardar()}
+      onGuardar={guardar}
       testId="hoja-crear"
     >
       <FilaFoto foto={f.fotoLocal ?? f.fotoUrl}>
-        <BotonFoto texto={subiendo ? SUBIENDO : tieneFoto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={subiendo} onClick={() => void subirFoto()} />
+        <BotonFoto texto={subiendo ? SUBIENDO : tieneFoto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={subiendo} onClick={subirFoto} />
       </FilaFoto>
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
       <Campo etiqueta="Cantidad *" valor={f.cantidad} onCambio={campo('cantidad')} decimal testId="campo-cantidad" />

@@ -1,13 +1,12 @@
 import { create } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
-import { useAviso } from '../pos/avisos';
 import { INDIGO } from './colores';
 import { ANADIR_FOTO, BotonFoto, CAMBIAR_FOTO, Campo, FilaFoto, HINT_UNIDAD } from './crear_producto_sheet';
 import { pickCropSaveLocal, type DepsFotos } from './fotos';
-import { HojaInferior, useMontado } from './hoja';
+import { HojaInferior, useAccionUnica, useResultadoGuardado } from './hoja';
 import { formularioInicial, guardarEdicion, type FormularioEditar } from './productos';
-import { mensajeError, type ServiciosStock } from './servicios';
+import type { ServiciosStock } from './servicios';
 
 // Editing a product: its data, the seller's stock of it and its photo (uploaded when the sheet is saved).
 
@@ -26,43 +25,23 @@ interface Props {
 export function EditarProductoSheet({ producto, stock, servicios, fotos, onCerrada }: Props) {
   const [abierta, setAbierta] = useState(true);
   const [f, setF] = useState<FormularioEditar>(() => formularioInicial(producto, stock));
-  const [guardando, setGuardando] = useState(false);
-  const [eligiendo, setEligiendo] = useState(false);
-  const enCurso = useRef(false);
-  const eligiendoRef = useRef(false);
-  const montado = useMontado();
-  const aviso = useAviso();
+  const [guardando, correrGuardado] = useAccionUnica();
+  const [eligiendo, correrFoto] = useAccionUnica();
+  const mostrar = useResultadoGuardado(() => setAbierta(false));
   const campo = (k: keyof FormularioEditar) => (v: string) => setF((x) => ({ ...x, [k]: v }));
 
-  const cambiarFoto = async () => {
-    if (eligiendoRef.current) return;
-    eligiendoRef.current = true;
-    setEligiendo(true);
-    try {
+  // Nothing is uploaded here: the new photo goes up when the sheet is saved.
+  const cambiarFoto = () =>
+    correrFoto(async (montado) => {
       const ruta = await pickCropSaveLocal(fotos);
       if (ruta !== undefined && montado()) setF((x) => ({ ...x, fotoNueva: ruta }));
-    } catch (e) {
-      if (montado()) aviso(mensajeError(e), { color: 'danger' });
-    } finally {
-      eligiendoRef.current = false;
-      if (montado()) setEligiendo(false);
-    }
-  };
+    });
 
-  const guardar = async () => {
-    if (enCurso.current) return;
-    enCurso.current = true;
-    setGuardando(true);
-    try {
+  const guardar = () =>
+    correrGuardado(async (montado) => {
       const r = await guardarEdicion(servicios, producto, stock, f);
-      if (!montado()) return;
-      aviso(r.mensaje, { color: r.ok ? r.color : 'danger' });
-      if (r.ok) setAbierta(false);
-    } finally {
-      enCurso.current = false;
-      if (montado()) setGuardando(false);
-    }
-  };
+      if (montado()) mostrar(r);
+    });
 
   const foto = f.fotoNueva ?? producto.fotoUrl;
   return (
@@ -73,11 +52,11 @@ export function EditarProductoSheet({ producto, stock, servicios, fotos, onCerra
       abierta={abierta}
       onCerrada={onCerrada}
       guardando={guardando}
-      onGuardar={() => void guardar()}
+      onGuardar={guardar}
       testId="hoja-editar"
     >
       <FilaFoto foto={foto}>
-        <BotonFoto texto={foto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={eligiendo} onClick={() => void cambiarFoto()} />
+        <BotonFoto texto={foto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={eligiendo} onClick={cambiarFoto} />
       </FilaFoto>
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
       <Campo etiqueta="Categoría" valor={f.categoria} onCambio={campo('categoria')} testId="campo-categoria" />

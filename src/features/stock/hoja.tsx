@@ -1,8 +1,11 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { image, save } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platformImagePicker } from '../../core/platform/image_picker';
+import { useAviso } from '../pos/avisos';
 import { imageProviderFromPathOrUrl, type FuentePreview } from './fotos';
+import type { ResultadoGuardado } from './movimientos';
+import { mensajeError } from './servicios';
 
 // What the stock sheets share: a bottom sheet dragged between half and nearly all of the screen, its title
 // with the kind's icon and colour, a scrolling body and the save button fixed at the bottom; and the round
@@ -68,7 +71,41 @@ export function useMontado(): () => boolean {
       montado.current = false;
     };
   }, []);
-  return () => montado.current;
+  return useCallback(() => montado.current, []);
+}
+
+/**
+ * An action of a sheet that runs one at a time: a second start while one runs is ignored, `ocupado` is
+ * true meanwhile. `fn` is given whether the sheet is still shown; a failure it lets through is shown in red.
+ */
+export function useAccionUnica(): [boolean, (fn: (montado: () => boolean) => Promise<void>) => void] {
+  const [ocupado, setOcupado] = useState(false);
+  const enCurso = useRef(false);
+  const montado = useMontado();
+  const aviso = useAviso();
+  const correr = (fn: (montado: () => boolean) => Promise<void>) => {
+    if (enCurso.current) return;
+    enCurso.current = true;
+    setOcupado(true);
+    void fn(montado)
+      .catch((e: unknown) => {
+        if (montado()) aviso(mensajeError(e), { color: 'danger' });
+      })
+      .finally(() => {
+        enCurso.current = false;
+        if (montado()) setOcupado(false);
+      });
+  };
+  return [ocupado, correr];
+}
+
+/** Shows a save's outcome; a sheet closes after a successful one. */
+export function useResultadoGuardado(cerrar: () => void): (r: ResultadoGuardado) => void {
+  const aviso = useAviso();
+  return (r) => {
+    aviso(r.mensaje, { color: r.ok ? r.color : 'danger' });
+    if (r.ok) cerrar();
+  };
 }
 
 /** The round preview of a product sheet: the local file or the address, else a placeholder picture icon. */

@@ -5,7 +5,7 @@ import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { ProductImage } from '../../core/widgets/product_image';
 import { useAviso } from '../pos/avisos';
-import { HojaInferior, useMontado } from './hoja';
+import { HojaInferior, useAccionUnica, useMontado, useResultadoGuardado } from './hoja';
 import {
   CLASES_MOVIMIENTO,
   SIN_CANTIDAD,
@@ -24,7 +24,7 @@ import {
   type LineaMovimiento,
   type TipoTraslado,
 } from './movimientos';
-import { mensajeError, type ServiciosStock } from './servicios';
+import type { ServiciosStock } from './servicios';
 import { SelectorProductoDialog } from './selector_producto_dialog';
 import './stock.css';
 
@@ -46,12 +46,12 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
   const [abierta, setAbierta] = useState(true);
   const [lineas, setLineas] = useState<Linea[]>([]);
   const [nota, setNota] = useState('');
-  const [guardando, setGuardando] = useState(false);
+  const [guardando, correrGuardado] = useAccionUnica();
   const [selector, setSelector] = useState<ProductosLocalData[] | undefined>();
-  const enCurso = useRef(false);
   const intento = useRef<Intento | undefined>(undefined);
   const montado = useMontado();
   const aviso = useAviso();
+  const mostrar = useResultadoGuardado(() => setAbierta(false));
 
   const cambiar = (nombre: string, fn: (l: Linea) => Linea) => setLineas((ls) => ls.map((l) => (l.nombre === nombre ? fn(l) : l)));
   const conCantidad = (cantidad: number) => (l: Linea): Linea => ({ ...l, cantidad, texto: textoCantidadLinea(cantidad) });
@@ -71,31 +71,17 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
     setLineas((ls) => agregarLinea(ls, { ...nueva, texto: textoCantidadLinea(nueva.cantidad) }));
   };
 
-  const guardar = async () => {
-    if (enCurso.current) return;
+  const guardar = () => {
     const kept = lineasGuardables(lineas);
     if (kept.length === 0) {
       aviso(SIN_CANTIDAD, { color: 'danger' });
       return;
     }
-    enCurso.current = true;
-    setGuardando(true);
-    try {
+    correrGuardado(async (montado) => {
       intento.current = idDelIntento(intento.current, firmaMovimiento(kept, nota), servicios.uuid);
       const r = await guardarMovimiento(servicios, { tipo, lineas: kept, nota, id: intento.current.id });
-      if (!montado()) return;
-      if (r.ok) {
-        aviso(r.mensaje, { color: r.color });
-        setAbierta(false);
-      } else {
-        aviso(r.mensaje, { color: 'danger' });
-      }
-    } catch (e) {
-      if (montado()) aviso(mensajeError(e), { color: 'danger' });
-    } finally {
-      enCurso.current = false;
-      if (montado()) setGuardando(false);
-    }
+      if (montado()) mostrar(r);
+    });
   };
 
   return (
@@ -106,7 +92,7 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
       abierta={abierta}
       onCerrada={onCerrada}
       guardando={guardando}
-      onGuardar={() => void guardar()}
+      onGuardar={guardar}
       testId={`hoja-${tipo}`}
     >
       {lineas.map((l) => (

@@ -17,7 +17,8 @@ import {
   restarUno,
   textoCantidadLinea,
 } from './movimientos';
-import { FalloBackend, SIN_CONEXION, mensajeError } from './servicios';
+import { SIN_CONEXION } from '../../core/services/auth_service';
+import { FalloBackend, mensajeError } from './servicios';
 
 let s: ServiciosDePrueba;
 beforeEach(async () => {

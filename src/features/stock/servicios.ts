@@ -3,7 +3,7 @@ import type { AppDatabase, StoreOperations } from '../../core/db/database';
 import { encodeMovimientoPayload, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import type { PerfilUsuario } from '../../core/services/auth_service';
+import { SIN_CONEXION, type PerfilUsuario } from '../../core/services/auth_service';
 
 // What the stock screens need of the app: the store, the seller's profile, the connectivity verdict, the
 // backend's procedures, the photo upload, the pending recount and a clock. The screens take it from the
@@ -35,7 +35,6 @@ export class FalloBackend extends Error {
   }
 }
 
-export const SIN_CONEXION = 'Sin conexión o servidor caído: ';
 export const SIN_RESPUESTA = 'El servidor no respondió a tiempo';
 
 /**
