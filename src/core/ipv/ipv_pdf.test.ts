@@ -9,6 +9,7 @@ import { encodeIpvDetalle, encodeMovimientoPayload, encodeVentaItems } from '../
 import type { TurnosLocalData } from '../db/records';
 import type { PerfilUsuario } from '../services/auth_service';
 import type { IPVRow } from './ipv';
+import { turnoCerrado } from '../../test_support/turno_cerrado';
 
 // The report read back as text with poppler's pdftotext, the way a person reads the printed page.
 
@@ -202,24 +203,16 @@ describe('reports of the current and of a closed shift', () => {
   }
 
   async function turno(extra: Partial<TurnosLocalData> = {}): Promise<TurnosLocalData> {
-    const t: TurnosLocalData = {
-      id: 'local-1',
+    const t = turnoCerrado({
       numeroTurno: 'T-01 / Mañana',
-      descripcion: null,
-      horaInicio: null,
-      horaFin: null,
-      trabajadorNombre: null,
       cerradoAt: new Date(2026, 0, 5, 0, 30),
       totalVendido: 3000,
       totalEfectivo: 2000,
       totalTransferencia: 1000,
       totalVentas: 4,
       ipvJson: encodeIpvDetalle([{ productoId: 'a', nombre: 'Arroz', inicio: 10, entradas: 5, vendido: 12, fin: 3, precio: 50 }]),
-      sincronizado: false,
-      servidorId: null,
-      errorSync: null,
       ...extra,
-    };
+    });
     await db.turnosLocal.insert(t);
     return t;
   }

@@ -4,6 +4,7 @@ import { openNodeDatabase } from '../../core/db/node';
 import { decodeIpvDetalle, decodeMovimientoPayload, encodeIpvDetalle } from '../../core/db/payloads';
 import type { TurnosLocalData } from '../../core/db/records';
 import { correccionesFinDeTurno, filasIpvDeTurno } from '../../core/ipv/ipv';
+import { turnoCerrado } from '../../test_support/turno_cerrado';
 import { aplicarCorrecciones, filasDeCorreccion, filtrarFilas, guardarCorreccionFin, leerFin, textosFin } from './corregir_fin';
 
 // Correcting a closed shift's end counts over a real store (SQLite in memory).
@@ -19,34 +20,20 @@ afterEach(async () => {
 });
 
 describe('correcting an end count', () => {
-  async function turnoCerrado(extra: Partial<TurnosLocalData> = {}): Promise<TurnosLocalData> {
-    const t: TurnosLocalData = {
-      id: 'local-1',
-      numeroTurno: 'T-01',
-      descripcion: null,
-      horaInicio: null,
-      horaFin: null,
-      trabajadorNombre: null,
-      cerradoAt: new Date(2026, 11, 20, 12),
-      totalVendido: 0,
-      totalEfectivo: 0,
-      totalTransferencia: 0,
-      totalVentas: 0,
+  async function turnoGuardado(extra: Partial<TurnosLocalData> = {}): Promise<TurnosLocalData> {
+    const t = turnoCerrado({
       ipvJson: encodeIpvDetalle([
         { productoId: 'a', nombre: 'Arroz', inicio: 10, entradas: 5, vendido: 12, fin: 3, precio: 50 },
         { productoId: 'b', nombre: 'Boniato', inicio: 2, entradas: 0, vendido: 1, fin: 1, precio: 10 },
       ]),
-      sincronizado: false,
-      servidorId: null,
-      errorSync: null,
       ...extra,
-    };
+    });
     await db.turnosLocal.insert(t);
     return t;
   }
 
   it('raises the stock by the difference, queues the correction and moves the report', async () => {
-    const t = await turnoCerrado();
+    const t = await turnoGuardado();
     const [arroz] = filasDeCorreccion(t);
     const r = await guardarCorreccionFin(db, t, arroz!, 4, new Date(2026, 11, 20, 15));
     expect(r).toEqual({ tipo: 'guardado', fin: 4, vendido: 11 });
@@ -60,7 +47,7 @@ describe('correcting an end count', () => {
   });
 
   it('gives vendido 0 above inicio + entradas, keeps the stock at 0 going down, and moves no stock without a row', async () => {
-    const t = await turnoCerrado();
+    const t = await turnoGuardado();
     const [arroz, boniato] = filasDeCorreccion(t);
     expect(await guardarCorreccionFin(db, t, arroz!, 16)).toEqual({ tipo: 'guardado', fin: 16, vendido: 0 });
     expect(await db.stockDe('a')).toBe(8 + 13);
@@ -75,14 +62,14 @@ describe('correcting an end count', () => {
   });
 
   it('writes nothing for the same count', async () => {
-    const t = await turnoCerrado();
+    const t = await turnoGuardado();
     expect(await guardarCorreccionFin(db, t, filasDeCorreccion(t)[0]!, 3)).toEqual({ tipo: 'sin_cambios' });
     expect(await db.movimientosPendientes()).toEqual([]);
     expect(await db.stockDe('a')).toBe(8);
   });
 
   it('names the backend id the shift has when saving, and the correction applies either way', async () => {
-    const t = await turnoCerrado();
+    const t = await turnoGuardado();
     await db.turnosLocal.update('local-1', { servidorId: 'srv-1', sincronizado: true });
     await guardarCorreccionFin(db, t, filasDeCorreccion(t)[0]!, 5);
     const [item] = decodeMovimientoPayload('corregir_fin', (await db.movimientosPendientes())[0]!.itemsJson);
@@ -91,7 +78,7 @@ describe('correcting an end count', () => {
   });
 
   it('leaves neither stock change nor correction when the insert fails', async () => {
-    const t = await turnoCerrado();
+    const t = await turnoGuardado();
     const falla = {
       transaction: <T>(fn: (tx: Parameters<Parameters<AppDatabase['transaction']>[0]>[0]) => Promise<T>) =>
         db.transaction((tx) => {
@@ -105,7 +92,7 @@ describe('correcting an end count', () => {
   });
 
   it('reopening shows the latest correction with vendido recomputed', async () => {
-    const t = await turnoCerrado();
+    const t = await turnoGuardado();
     const [arroz] = filasDeCorreccion(t);
     await guardarCorreccionFin(db, t, arroz!, 6, new Date(2026, 11, 20, 13));
     await guardarCorreccionFin(db, t, { ...arroz!, fin: 6 }, 7, new Date(2026, 11, 20, 14));
