@@ -51,7 +51,7 @@ describe('PDF building, viewing and sharing in the browser', () => {
     await call('abrir', 'IPV · Turno actual');
     const visor = page.locator('[data-testid="visor-pdf"]');
     await visor.waitFor();
-    expect(await page.locator('[data-testid="visor-titulo"]').textContent()).toBe('IPV · Turno actual');
+    expect(await page.locator('[data-testid="visor-pdf"] ion-title').textContent()).toBe('IPV · Turno actual');
     await page.locator('[data-testid="visor-paginas"][data-paginas="3"]').waitFor();
     const primera = page.locator('[data-testid="visor-pagina"]').first();
     await primera.and(page.locator('[data-dibujada="true"]')).waitFor();
@@ -61,7 +61,7 @@ describe('PDF building, viewing and sharing in the browser', () => {
     expect(caja.width).toBeGreaterThan(350);
     expect(caja.height / caja.width).toBeCloseTo(841.89 / 595.28, 1);
 
-    await page.locator('[data-testid="visor-cerrar"]').tap();
+    await page.locator('[data-testid="visor-pdf"] ion-button[title="Atrás"]').tap();
     await page.waitForFunction(() => document.title === 'visor cerrado');
     expect(await page.locator('[data-testid="visor-pdf"]').count()).toBe(0);
   });
@@ -99,7 +99,7 @@ describe('PDF building, viewing and sharing in the browser', () => {
     await dobleToque();
     await expect.poll(async () => Number(await paginas.getAttribute('data-zoom'))).toBe(2.5);
 
-    await page.locator('[data-testid="visor-cerrar"]').tap();
+    await page.locator('[data-testid="visor-pdf"] ion-button[title="Atrás"]').tap();
     await page.waitForFunction(() => document.title === 'visor cerrado');
   });
 
@@ -123,7 +123,7 @@ describe('PDF building, viewing and sharing in the browser', () => {
     await page.locator('[data-testid="visor-pdf"]').waitFor();
     const [descarga] = await Promise.all([page.waitForEvent('download'), page.locator('[data-testid="visor-compartir"]').tap()]);
     expect(descarga.suggestedFilename()).toBe('document.pdf');
-    await page.locator('[data-testid="visor-cerrar"]').tap();
+    await page.locator('[data-testid="visor-pdf"] ion-button[title="Atrás"]').tap();
     await page.waitForFunction(() => document.title === 'visor cerrado');
   });
 });

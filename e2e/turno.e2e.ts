@@ -124,9 +124,9 @@ describe('closing the shift', () => {
     await resultado.locator('[data-testid="ver-ipv"]').tap();
     const visor = page.locator('[data-testid="visor-pdf"]');
     await visor.waitFor();
-    expect(await visor.locator('[data-testid="visor-titulo"]').innerText()).toBe('IPV · Turno T 01 / Mañana');
+    expect(await visor.locator('ion-title').innerText()).toBe('IPV · Turno T 01 / Mañana');
     await visor.locator('[data-testid="visor-pagina"][data-dibujada="true"]').first().waitFor({ timeout: 30_000 });
-    await visor.locator('[data-testid="visor-cerrar"]').tap();
+    await visor.locator('ion-button[title="Atrás"]').tap();
     await visor.waitFor({ state: 'detached' });
     await resultado.getByText('Turno cerrado').waitFor();
 

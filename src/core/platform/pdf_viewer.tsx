@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
-import { arrowBack, print, shareSocial } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
+import { print, shareSocial } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { printed } from '../errors';
+import { BarraPagina, PANTALLA_COMPLETA } from '../widgets/barra_pagina';
 import { mostrarSuperpuesto } from '../widgets/superpuesto';
 import type { PdfAbierto } from './pdf_paginas';
 import { platformImpresora, type PaginaImpresa } from './print';
@@ -14,7 +15,6 @@ import { compartirArchivo, ERROR_COMPARTIR } from './share';
 export const VISOR_ARCHIVO_COMPARTIDO = 'document.pdf';
 export const VISOR_ERROR_ABRIR = 'No se pudo mostrar el PDF: ';
 export const VISOR_ERROR_IMPRIMIR = 'No se pudo imprimir: ';
-const TOOLTIP_CERRAR = 'Cerrar';
 const TOOLTIP_IMPRIMIR = 'Imprimir';
 const TOOLTIP_COMPARTIR = 'Compartir';
 
@@ -91,27 +91,17 @@ function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: str
   };
 
   return (
-    <IonModal ref={modal} isOpen onDidDismiss={onCerrado} data-testid="visor-pdf" className="visor-pdf">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton title={TOOLTIP_CERRAR} aria-label={TOOLTIP_CERRAR} onClick={() => void modal.current?.dismiss()} data-testid="visor-cerrar">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="visor-titulo">{titulo}</IonTitle>
-          <IonButtons slot="end">
-            {impresora.disponible && (
-              <IonButton title={TOOLTIP_IMPRIMIR} aria-label={TOOLTIP_IMPRIMIR} disabled={!pdf || imprimiendo} onClick={() => void imprimir()} data-testid="visor-imprimir">
-                {imprimiendo ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon slot="icon-only" icon={print} />}
-              </IonButton>
-            )}
-            <IonButton title={TOOLTIP_COMPARTIR} aria-label={TOOLTIP_COMPARTIR} onClick={() => void compartir()} data-testid="visor-compartir">
-              <IonIcon slot="icon-only" icon={shareSocial} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <IonModal ref={modal} isOpen onDidDismiss={onCerrado} style={PANTALLA_COMPLETA} data-testid="visor-pdf">
+      <BarraPagina titulo={titulo} onAtras={() => void modal.current?.dismiss()}>
+        {impresora.disponible && (
+          <IonButton title={TOOLTIP_IMPRIMIR} aria-label={TOOLTIP_IMPRIMIR} disabled={!pdf || imprimiendo} onClick={() => void imprimir()} data-testid="visor-imprimir">
+            {imprimiendo ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : <IonIcon slot="icon-only" icon={print} />}
+          </IonButton>
+        )}
+        <IonButton title={TOOLTIP_COMPARTIR} aria-label={TOOLTIP_COMPARTIR} onClick={() => void compartir()} data-testid="visor-compartir">
+          <IonIcon slot="icon-only" icon={shareSocial} />
+        </IonButton>
+      </BarraPagina>
       <IonContent scrollY={false} style={{ '--background': '#525659' } as React.CSSProperties}>
         {error !== null && (
           <div style={{ color: 'white', padding: 24, textAlign: 'center' }} data-testid="visor-error">

@@ -1,11 +1,14 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 // The app bar of a screen opened over the home screen: a back arrow, the title, and the screen's own
 // buttons at the end.
 
 export const ATRAS = 'Atrás';
+
+/** A modal that covers the whole screen, on a phone and on a tablet alike. */
+export const PANTALLA_COMPLETA = { '--width': '100%', '--height': '100%', '--border-radius': '0' } as CSSProperties;
 
 export function BarraPagina({ titulo, onAtras, children }: { titulo: string; onAtras(): void; children?: ReactNode }) {
   return (

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonModal, IonSearchbar, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmark } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSearchbar, IonSpinner } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { TurnosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
@@ -7,6 +7,7 @@ import { printed } from '../../core/errors';
 import { correccionesFinDeTurno } from '../../core/ipv/ipv';
 import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { formatCantidad } from '../../core/utils/quantity';
+import { BarraPagina, PANTALLA_COMPLETA } from '../../core/widgets/barra_pagina';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
 import { useAviso } from '../pos/avisos';
 import {
@@ -33,7 +34,6 @@ const NOTA = 'Más fin → menos vendido · menos fin → más vendido. También
 const SIN_DETALLE = 'Este turno no tiene detalle de productos guardado.';
 const CAMPO_FIN = 'Fin';
 const GUARDAR = 'Guardar';
-const VOLVER = 'Volver';
 const MS_AVISO = 3000;
 
 /** Opens the correction page of a closed shift over the current screen; resolves when the seller leaves it. */
@@ -45,17 +45,8 @@ export function abrirCorregirFin(turno: TurnosLocalData): Promise<void> {
 export function CorregirFinPage({ turno, isOpen, onDidDismiss }: { turno: TurnosLocalData; isOpen: boolean; onDidDismiss(): void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <IonModal ref={modal} isOpen={isOpen} onDidDismiss={onDidDismiss} data-testid="corregir-fin">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton title={VOLVER} aria-label={VOLVER} onClick={() => void modal.current?.dismiss()} data-testid="corregir-volver">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{CORREGIR_TITULO + turno.numeroTurno}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <IonModal ref={modal} isOpen={isOpen} onDidDismiss={onDidDismiss} style={PANTALLA_COMPLETA} data-testid="corregir-fin">
+      <BarraPagina titulo={CORREGIR_TITULO + turno.numeroTurno} onAtras={() => void modal.current?.dismiss()} />
       <IonContent>{isOpen && <Contenido turno={turno} />}</IonContent>
     </IonModal>
   );
