@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { platformImagePicker } from '../platform/image_picker';
+import { registrarFallo } from '../diagnostics';
 import { elegirFuente, simboloEmoji, type FuenteFoto } from './foto_fuente';
 import { fotoGuardada } from './foto_cache';
 
@@ -58,7 +59,10 @@ function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'e
         if (u === undefined) setFallo(true);
         else setSrc(u);
       },
-      () => vivo && setFallo(true),
+      (e) => {
+        registrarFallo('foto.archivo', e);
+        if (vivo) setFallo(true);
+      },
     );
     return () => {
       vivo = false;

@@ -2,8 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpin
 import type { BackButtonEvent } from '@ionic/core';
 import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { App as CapApp } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { platformSystemBack } from '../../core/platform/system_back';
 import { useHolder } from '../../core/state';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP } from '../../core/utils/format';
@@ -44,11 +43,11 @@ function useBotonAtras() {
   const avisar = useRef(aviso);
   avisar.current = aviso;
   useEffect(() => {
-    const nativo = Capacitor.isNativePlatform();
+    const atras = platformSystemBack();
     // On Android the listener only makes the system send the back press to the page; in the browser the
     // browser's back is turned into the same press.
-    const capacitor = nativo ? CapApp.addListener('backButton', () => undefined) : undefined;
-    const web = nativo ? undefined : escucharAtrasWeb();
+    const dejar = atras.nativo ? atras.entregarAlaPagina() : undefined;
+    const web = atras.nativo ? undefined : escucharAtrasWeb();
     const onAtras = (e: Event) =>
       registrarAtrasDeInicio((e as BackButtonEvent).detail, {
         tab: () => tabProvider.value,
@@ -56,13 +55,13 @@ function useBotonAtras() {
         cerrarSuperpuesto: () => cerrarSuperpuestoBajoAviso(),
         carritoEnCurso: () => cartProvider.value.length > 0,
         avisarCarrito: () => avisar.current(CARRITO_EN_CURSO, { color: 'danger' }),
-        salir: () => (web ? web.salir() : void CapApp.exitApp()),
+        salir: () => (web ? web.salir() : atras.salir()),
       });
     document.addEventListener('ionBackButton', onAtras);
     return () => {
       document.removeEventListener('ionBackButton', onAtras);
       web?.detener();
-      void capacitor?.then((x) => x.remove());
+      dejar?.();
     };
   }, []);
 }
