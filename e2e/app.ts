@@ -33,8 +33,8 @@ export interface TarjetaVista {
 }
 
 /**
- * The cards as the grid shows them once the start-up synchronisation has stopped redrawing it (cards are
- * slots by position: a click aimed at one product could land on whichever card took its place).
+ * The cards as the grid shows them once the start-up synchronisation has stopped changing it (a download
+ * may still re-sort the grid, so a card read earlier may since have moved).
  */
 export async function tarjetasQuietas(page: Page): Promise<TarjetaVista[]> {
   await page.locator('[data-testid="linea-stock"]').first().waitFor({ timeout: 60_000 });

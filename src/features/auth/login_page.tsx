@@ -5,7 +5,7 @@ import { printed } from '../../core/errors';
 import { authServiceProvider, syncServiceProvider } from '../../core/providers';
 import { abrirPantalla } from '../splash/navegacion';
 import { COLOR_MARCA } from '../splash/tema';
-import { TOQUE_44 } from '../../core/widgets/toque';
+import { TOQUE_44_ALTO } from '../../core/widgets/toque';
 
 const GRIS = '#64748B';
 
@@ -108,7 +108,7 @@ export function LoginPage() {
               <IonIcon slot="icon-only" icon={verPassword ? eyeOff : eye} />
             </IonButton>
           </IonInput>
-          <IonButton className={TOQUE_44} expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 8, textTransform: 'none' }}>
+          <IonButton className={TOQUE_44_ALTO} expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 4, textTransform: 'none' }}>
             {ocupado ? (
               <IonSpinner name="circular" style={{ color: '#fff', width: 20, height: 20 }} />
             ) : (

@@ -10,7 +10,7 @@ import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
 import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
 import { leerMonto, textoCantidad } from './numeros';
 import { ANCLA_AVISOS, useAviso } from './avisos';
-import { TOQUE_44 } from '../../core/widgets/toque';
+import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
 import { ACENTO } from './tarjeta';
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
@@ -233,21 +233,17 @@ function Linea({
     </div>
   );
   const control = peso ? (
-    <button
-      onClick={onPeso}
-      data-testid="chip-peso"
-      className={TOQUE_44}
-      style={{ border: `1px solid ${ACENTO}`, color: ACENTO, background: '#FAF5FF', borderRadius: 14, padding: '3px 10px', fontSize: 13 }}
-    >
-      {`${textoCantidad(item.cantidad)} ${item.unidad}`} <IonIcon icon={createOutline} style={{ verticalAlign: 'middle' }} />
+    <button onClick={onPeso} data-testid="chip-peso" style={{ border: 0, background: 'none', padding: '0 0', ...cajaDeToque(10) }}>
+      <span style={{ display: 'inline-block', border: `1px solid ${ACENTO}`, color: ACENTO, background: '#FAF5FF', borderRadius: 14, padding: '3px 10px', fontSize: 13 }}>
+        {`${textoCantidad(item.cantidad)} ${item.unidad}`} <IonIcon icon={createOutline} style={{ verticalAlign: 'middle' }} />
+      </span>
     </button>
   ) : (
-    // Spaced so that the 44-px hit areas of minus, count and plus never overlap.
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-testid="stepper">
+    <div style={{ display: 'flex', alignItems: 'center' }} data-testid="stepper">
       <IonButton className={TOQUE_44} size="small" fill="outline" onClick={onMenos} aria-label="Quitar uno" data-testid="menos">
         <IonIcon slot="icon-only" icon={remove} />
       </IonButton>
-      <button className={TOQUE_44} onClick={onConteo} data-testid="cantidad" style={{ minWidth: 44, border: 0, background: 'none', fontWeight: 700, fontSize: 15 }}>
+      <button onClick={onConteo} data-testid="cantidad" style={{ minWidth: 44, border: 0, background: 'none', fontWeight: 700, fontSize: 15, ...cajaDeToque(15) }}>
         {textoCantidad(item.cantidad)}
       </button>
       <IonButton className={TOQUE_44} size="small" fill="outline" onClick={onMas} aria-label="Añadir uno" data-testid="mas">
@@ -273,11 +269,8 @@ function Linea({
       ) : (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           {nombre}
-          {/* 16 px apart: the hit areas of plus and close must not overlap */}
-          <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-            {control}
-            {quitar}
-          </div>
+          {control}
+          {quitar}
         </div>
       )}
     </div>

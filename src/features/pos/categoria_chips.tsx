@@ -2,7 +2,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type Poin
 import { TODAS, desplazamientoChip } from './catalogo';
 import { ACENTO } from './tarjeta';
 import { registrarFallo } from '../../core/diagnostics';
-import { TOQUE_44 } from '../../core/widgets/toque';
+import { cajaDeToque } from '../../core/widgets/toque';
 
 // The category strip: "Todas" and one chip per category. Tapping chooses; a long press picks a chip up and
 // dragging it along the strip reorders ("Todas" stays first). On drop the strip reports the old position and
@@ -22,9 +22,21 @@ interface Props {
 
 const LARGA_MS = 450;
 
-function chipStyle(activa: boolean, arrastrada: boolean) {
+/** The chip as a finger meets it: the drawing plus 8 px above and below (a box at least 44 px high). */
+function cajaChip(arrastrada: boolean) {
   return {
     flex: '0 0 auto',
+    position: 'relative' as const,
+    userSelect: 'none' as const,
+    touchAction: arrastrada ? ('none' as const) : ('pan-x' as const),
+    zIndex: arrastrada ? 2 : undefined,
+    ...cajaDeToque(8),
+  };
+}
+
+function dibujoChip(activa: boolean, arrastrada: boolean) {
+  return {
+    display: 'block',
     padding: '6px 12px',
     borderRadius: 16,
     fontSize: 13,
@@ -33,11 +45,7 @@ function chipStyle(activa: boolean, arrastrada: boolean) {
     background: activa ? ACENTO : 'white',
     color: activa ? 'white' : '#374151',
     whiteSpace: 'nowrap' as const,
-    userSelect: 'none' as const,
-    touchAction: arrastrada ? ('none' as const) : ('pan-x' as const),
     boxShadow: arrastrada ? '0 4px 10px rgba(0,0,0,.25)' : undefined,
-    zIndex: arrastrada ? 2 : undefined,
-    position: 'relative' as const,
   };
 }
 
@@ -149,8 +157,8 @@ export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function C
       // 8 px above and below: room for each chip's 44-px hit area inside the strip.
       style={{ display: 'flex', gap: 6, overflowX: arrastre ? 'hidden' : 'auto', padding: '8px 8px', scrollbarWidth: 'none', flexShrink: 0 }}
     >
-      <div role="button" className={TOQUE_44} style={chipStyle(seleccionada === TODAS, false)} onClick={() => onElegir(TODAS)}>
-        Todas
+      <div role="button" style={cajaChip(false)} onClick={() => onElegir(TODAS)}>
+        <span style={dibujoChip(seleccionada === TODAS, false)}>Todas</span>
       </div>
       {categorias.map((c, i) => (
         <div
@@ -159,20 +167,22 @@ export const CategoriaChips = forwardRef<CategoriaChipsHandle, Props>(function C
             chips.current[i] = el;
           }}
           role="button"
-          className={TOQUE_44}
           data-categoria={c}
-          style={{
-            ...chipStyle(seleccionada === c, arrastre?.o === i),
-            transform: arrastre?.o === i ? `translateX(${arrastre.dx}px)` : undefined,
-            borderLeft: arrastre && arrastre.n === i && arrastre.o !== i ? `3px solid ${ACENTO}` : undefined,
-          }}
+          style={{ ...cajaChip(arrastre?.o === i), transform: arrastre?.o === i ? `translateX(${arrastre.dx}px)` : undefined }}
           onPointerDown={down(i)}
           onPointerMove={move}
           onPointerUp={up(c)}
           onPointerCancel={cancel}
           onContextMenu={(e) => e.preventDefault()}
         >
-          {c}
+          <span
+            style={{
+              ...dibujoChip(seleccionada === c, arrastre?.o === i),
+              borderLeft: arrastre && arrastre.n === i && arrastre.o !== i ? `3px solid ${ACENTO}` : undefined,
+            }}
+          >
+            {c}
+          </span>
         </div>
       ))}
     </div>

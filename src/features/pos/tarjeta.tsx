@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { pin } from 'ionicons/icons';
 import { ProductImage } from '../../core/widgets/product_image';
@@ -34,9 +34,13 @@ const badge = {
 export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, enCarrito, anclado, onTocar, onMantener }: TarjetaProps) {
   const agotado = stock <= 0;
   const gestos = usePulsacion(agotado ? undefined : () => onTocar(producto, stock), () => onMantener(producto));
+  // How many times this card was drawn, on the element (a redraw of unchanged data is visible to tests).
+  const dibujos = useRef(0);
+  dibujos.current++;
   return (
     <div
       {...gestos}
+      data-dibujos={dibujos.current}
       role="button"
       aria-label={producto.nombre}
       data-producto={producto.id}

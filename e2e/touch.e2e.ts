@@ -1,0 +1,310 @@
+import type { Browser, CDPSession, Locator, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
+import { launchBrowser } from './browser';
+import { entrar } from './app';
+
+// The sales tab under a seller's thumb on a cheap phone: 400×800, touch input, and where timing matters the
+// CPU slowed 4× through the DevTools protocol. Taps are real touch events sent through the same protocol.
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  const dist = ensureAppBuilt();
+  browser = await launchBrowser();
+  server = await startTestServer({ distDir: dist });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function telefono(): Promise<{ page: Page; cdp: CDPSession; errores: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  return { page, cdp: await context.newCDPSession(page), errores };
+}
+
+const lento = (cdp: CDPSession) => cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+const tocar = (cdp: CDPSession, tipo: 'touchStart' | 'touchEnd', x = 0, y = 0) =>
+  cdp.send('Input.dispatchTouchEvent', { type: tipo, touchPoints: tipo === 'touchEnd' ? [] : [{ x, y }] });
+
+/** Waits until no synchronisation has been running for a while. */
+async function sinSincronizar(page: Page) {
+  let quietas = 0;
+  for (let i = 0; i < 120 && quietas < 3; i++) {
+    await page.waitForTimeout(250);
+    quietas = (await page.locator('[data-testid="sincronizando"]').count()) === 0 ? quietas + 1 : 0;
+  }
+}
+
+interface TarjetaEnPantalla {
+  id: string;
+  x: number;
+  y: number;
+  linea: string;
+}
+
+/** The catalogue's cards in reading order, with their centres. */
+function tarjetas(page: Page): Promise<TarjetaEnPantalla[]> {
+  return page.locator('.tarjeta').evaluateAll((els) =>
+    els
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          id: e.getAttribute('data-producto') ?? '',
+          x: r.left + r.width / 2,
+          y: r.top + r.height / 2,
+          linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '',
+        };
+      })
+      .sort((a, b) => a.y - b.y || a.x - b.x),
+  );
+}
+
+/** The product whose card is drawn at that point of the screen. */
+const productoEn = (page: Page, x: number, y: number) =>
+  page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('.tarjeta')?.getAttribute('data-producto') ?? null, [x, y]);
+
+const enCarrito = (page: Page, id: string) =>
+  page.locator(`.tarjeta[data-producto="${id}"] [data-testid="en-carrito"]`).first().textContent({ timeout: 1000 }).catch(() => null);
+
+/** A box once it has stopped moving (a sheet or dialog that is still opening). */
+async function quieta(loc: Locator) {
+  let antes = await loc.boundingBox();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const ahora = await loc.boundingBox();
+    if (antes && ahora && JSON.stringify(antes) === JSON.stringify(ahora)) return ahora;
+    antes = ahora;
+  }
+  throw new Error('the element never stopped moving');
+}
+
+/** Taps a card once it is what lies under the finger (no sheet or backdrop still over it). */
+async function tocarTarjeta(page: Page, t: TarjetaEnPantalla) {
+  await expect.poll(() => productoEn(page, t.x, t.y)).toBe(t.id);
+  await page.touchscreen.tap(t.x, t.y);
+}
+
+/** Holds the backend's reads of one table until released, so a test decides when that download lands. */
+async function retener(page: Page, tabla: string) {
+  const retenidas: Route[] = [];
+  let abierto = false;
+  await page.route(`**/rest/v1/${tabla}?**`, (route) => {
+    if (abierto) return route.continue();
+    retenidas.push(route);
+  });
+  return {
+    llegada: () => retenidas.length > 0,
+    soltar: async () => {
+      abierto = true;
+      for (const r of retenidas.splice(0)) await r.continue();
+    },
+  };
+}
+
+async function vendedorId(): Promise<string> {
+  const [fila] = await server.sql<{ id: string }>(`select id from public.profiles where username = 'caja1'`);
+  return fila!.id;
+}
+
+describe('the sales tab under a thumb, 400×800 with touch', () => {
+  it('a tap right after a reload adds the product under the finger, also when a download reorders the grid during the press', async () => {
+    const { page, cdp, errores } = await telefono();
+    await entrar(page, server.url);
+    await sinSincronizar(page);
+
+    // A card in stock followed, in the same row, by a piece product: the first will run out on the
+    // backend, so the download moves it to the end and everything after it one place back.
+    const antes = await tarjetas(page);
+    const i = antes.findIndex((t, k) => k + 1 < antes.length && /^Stock: \d+$/.test(antes[k + 1]!.linea) && antes[k + 1]!.y === t.y && t.linea !== 'Agotado');
+    expect(i).toBeGreaterThanOrEqual(0);
+    const agotada = antes[i]!;
+    const objetivo = antes[i + 1]!;
+    await server.sql('update public.stock_vendedor set cantidad = 0 where pos_producto_id = $1 and vendedor_id = $2', [agotada.id, await vendedorId()]);
+
+    const stock = await retener(page, 'stock_vendedor');
+    await lento(cdp);
+    await page.reload();
+    await page.locator('.tarjeta').first().waitFor({ state: 'attached', timeout: 60_000 });
+    // The first frame of the grid already has its stock and its order: the finger finds the same product.
+    expect(await productoEn(page, objetivo.x, objetivo.y)).toBe(objetivo.id);
+    expect(await page.locator(`.tarjeta[data-producto="${agotada.id}"] [data-testid="linea-stock"]`).first().textContent()).not.toBe('Agotado');
+    await page.touchscreen.tap(objetivo.x, objetivo.y);
+    await expect.poll(() => enCarrito(page, objetivo.id)).toBe('1');
+
+    // A press starts; the stock download lands while the finger is down.
+    await expect.poll(stock.llegada, { timeout: 30_000 }).toBe(true);
+    await tocar(cdp, 'touchStart', objetivo.x, objetivo.y);
+    await stock.soltar();
+    const lineaAgotada = page.locator(`.tarjeta[data-producto="${agotada.id}"] [data-testid="linea-stock"]`).first();
+    await expect.poll(() => lineaAgotada.textContent(), { timeout: 2000, interval: 10 }).toBe('Agotado');
+    await tocar(cdp, 'touchEnd');
+    await expect.poll(() => enCarrito(page, objetivo.id)).toBe('2');
+    // Once the finger is up the grid takes its new order: another card now lies at that point.
+    await expect.poll(() => productoEn(page, objetivo.x, objetivo.y)).not.toBe(objetivo.id);
+    expect(await enCarrito(page, agotada.id)).toBeNull();
+    expect(errores).toEqual([]);
+    await page.close();
+  });
+
+  it('a synchronisation that changes nothing redraws nothing; one changed product redraws its card only', async () => {
+    const { page, cdp, errores } = await telefono();
+    await entrar(page, server.url);
+    await sinSincronizar(page);
+    await lento(cdp);
+
+    const dibujos = () =>
+      page.evaluate(() => ({
+        rejilla: Number(document.querySelector('[data-testid="rejilla"]')?.getAttribute('data-dibujos')),
+        tarjetas: Object.fromEntries([...document.querySelectorAll('.tarjeta')].map((e) => [e.getAttribute('data-producto'), Number(e.getAttribute('data-dibujos'))])),
+      }));
+    // The start-up synchronisation's downloads wait until the grid has settled and been counted.
+    const ronda = async (cambio?: () => Promise<unknown>) => {
+      const productos = await retener(page, 'pos_productos');
+      await page.reload();
+      await page.locator('.tarjeta').first().waitFor({ timeout: 60_000 });
+      await expect.poll(productos.llegada, { timeout: 30_000 }).toBe(true);
+      await page.waitForTimeout(500);
+      const antes = await dibujos();
+      await cambio?.();
+      await productos.soltar();
+      await sinSincronizar(page);
+      await page.unroute('**/rest/v1/pos_productos?**');
+      return { antes, despues: await dibujos() };
+    };
+
+    const igual = await ronda();
+    expect(igual.despues).toEqual(igual.antes);
+
+    const [primera] = await tarjetas(page);
+    const cambiada = await ronda(() => server.sql('update public.pos_productos set precio_venta = precio_venta + 5 where id = $1', [primera!.id]));
+    const redibujadas = Object.keys(cambiada.despues.tarjetas).filter((id) => cambiada.despues.tarjetas[id] !== cambiada.antes.tarjetas[id]);
+    expect(redibujadas).toEqual([primera!.id]);
+    expect(errores).toEqual([]);
+    await page.close();
+  });
+
+  it('a notice never covers the cart bar: a tap on it while "Venta guardada…" shows opens the sheet', async () => {
+    const { page, errores } = await telefono();
+    await entrar(page, server.url);
+    await sinSincronizar(page);
+    const pieza = (await tarjetas(page)).find((t) => /^Stock: \d+/.test(t.linea) && !/kg|lb/.test(t.linea))!;
+    const bar = page.locator('[data-testid="cart-bar"]');
+    const tocarBarra = async () => {
+      const b = (await bar.boundingBox())!;
+      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    };
+
+    await tocarTarjeta(page, pieza);
+    await tocarBarra();
+    const sheet = page.locator('[data-testid="carrito-sheet"]');
+    await sheet.waitFor();
+    await quieta(sheet);
+    await sheet.locator('[data-testid="cobrar"]').tap();
+    const aviso = page.locator('ion-toast', { hasText: 'Venta guardada. Pulsa Sincronizar cuando tengas red.' });
+    await aviso.waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await aviso.getAttribute('color')).toBe('success');
+
+    // the sale made a best seller: the grid gained a section, so the card is looked up again
+    const deNuevo = (await tarjetas(page)).find((t) => t.id === pieza.id)!;
+    await tocarTarjeta(page, deNuevo);
+    await expect.poll(() => bar.textContent()).toContain('Cobrar');
+    expect(await aviso.count()).toBe(1); // still shown
+    const caja = await aviso.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+    expect(caja).toBeLessThanOrEqual((await bar.boundingBox())!.y);
+    await tocarBarra();
+    await sheet.waitFor({ timeout: 5000 });
+    expect(errores).toEqual([]);
+    await page.close();
+  });
+
+  it('steppers, remove and "Vaciar" answer a finger within 44 px; refusals are red and a pin green', async () => {
+    const { page, errores } = await telefono();
+    await entrar(page, server.url);
+    await sinSincronizar(page);
+    const piezas = (await tarjetas(page)).filter((t) => /^Stock: \d+/.test(t.linea) && !/kg|lb/.test(t.linea));
+    const [a, b] = piezas;
+    await tocarTarjeta(page, a!);
+    await tocarTarjeta(page, b!);
+    const bar = (await page.locator('[data-testid="cart-bar"]').boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    const sheet = page.locator('[data-testid="carrito-sheet"]');
+    await sheet.waitFor();
+    await quieta(sheet);
+    const linea = sheet.locator('[data-testid="linea-carrito"]').first();
+    const cantidad = linea.locator('[data-testid="cantidad"]');
+    await linea.locator('[data-testid="mas"]').waitFor();
+    // each control at 20 px from its centre, outside what is drawn (28 px) but inside 44
+    const junto = async (sel: string, dx: number, dy: number) => {
+      const r = (await linea.locator(sel).boundingBox())!;
+      expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);
+      await page.touchscreen.tap(r.x + r.width / 2 + dx, r.y + r.height / 2 + dy);
+    };
+    // what is drawn stays small: the buttons' own drawing is 28 px
+    const dibujado = await linea.locator('[data-testid="mas"]').evaluate((b) => b.shadowRoot!.querySelector('.button-native')!.getBoundingClientRect().width);
+    expect(dibujado).toBeLessThan(30);
+    await junto('[data-testid="mas"]', 20, 0);
+    await expect.poll(() => cantidad.textContent()).toBe('2');
+    await junto('[data-testid="mas"]', 0, -20);
+    await expect.poll(() => cantidad.textContent()).toBe('3');
+    await junto('[data-testid="menos"]', -20, 0);
+    await expect.poll(() => cantidad.textContent()).toBe('2');
+    await junto('[data-testid="menos"]', 0, 20);
+    await expect.poll(() => cantidad.textContent()).toBe('1');
+    await junto('[data-testid="quitar"]', 20, 0);
+    await expect.poll(() => sheet.locator('[data-testid="linea-carrito"]').count()).toBe(1);
+    const vaciar = (await sheet.locator('ion-button[title="Vaciar"]').boundingBox())!;
+    await page.touchscreen.tap(vaciar.x + vaciar.width / 2 - 20, vaciar.y + vaciar.height / 2);
+    await expect.poll(() => sheet.locator('[data-testid="linea-carrito"]').count()).toBe(0);
+    await page.mouse.click(200, 60); // the backdrop closes the sheet
+    await sheet.waitFor({ state: 'detached' });
+
+    // A product with a single unit in stock: the second tap is refused, on red.
+    const [p] = await server.sql<{ pos_producto_id: string }>(
+      'update public.stock_vendedor set cantidad = 1 where pos_producto_id = $1 and vendedor_id = $2 returning pos_producto_id',
+      [a!.id, await vendedorId()],
+    );
+    await page.reload();
+    await sinSincronizar(page);
+    const una = (await tarjetas(page)).find((t) => t.id === p!.pos_producto_id)!;
+    expect(una.linea).toBe('Stock: 1');
+    await tocarTarjeta(page, una);
+    await page.touchscreen.tap(una.x, una.y);
+    const rechazo = page.locator('ion-toast', { hasText: 'No hay más stock de ' });
+    await rechazo.waitFor();
+    expect(await rechazo.getAttribute('color')).toBe('danger');
+
+    // A long press pins, on green.
+    const cdp = await page.context().newCDPSession(page);
+    await tocar(cdp, 'touchStart', una.x, una.y);
+    await page.waitForTimeout(800);
+    await tocar(cdp, 'touchEnd');
+    const anclado = page.locator('ion-toast', { hasText: 'Producto anclado' });
+    await anclado.waitFor();
+    expect(await anclado.getAttribute('color')).toBe('success');
+    expect(errores).toEqual([]);
+    await page.close();
+  });
+
+  it('signing in by user name offline reads as on the e-mail path', async () => {
+    const { page, errores } = await telefono();
+    await page.goto(server.url);
+    await page.route('**/rest/v1/**', (r) => r.abort('internetdisconnected'));
+    await page.route('**/auth/v1/**', (r) => r.abort('internetdisconnected'));
+    await page.locator('[data-testid="usuario"] input').fill('caja1');
+    await page.locator('[data-testid="password"] input').fill('demo1234');
+    const boton = (await page.locator('[data-testid="entrar"]').boundingBox())!;
+    expect(boton.height).toBeGreaterThanOrEqual(44);
+    await page.touchscreen.tap(boton.x + 30, boton.y + boton.height - 2); // below what is drawn (36 px)
+    await page.getByText('Error: Exception: Sin conexión o servidor caído: Failed to fetch').waitFor();
+    expect(errores).toEqual([]);
+    await page.close();
+  });
+});
