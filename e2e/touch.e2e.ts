@@ -272,9 +272,11 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
       [a!.id, await vendedorId()],
     );
     await page.reload();
+    // the start-up synchronisation brings the new stock down
+    const deUna = async () => (await tarjetas(page)).find((t) => t.id === p!.pos_producto_id);
+    await expect.poll(async () => (await deUna())?.linea, { timeout: 30_000 }).toBe('Stock: 1');
     await sinSincronizar(page);
-    const una = (await tarjetas(page)).find((t) => t.id === p!.pos_producto_id)!;
-    expect(una.linea).toBe('Stock: 1');
+    const una = (await deUna())!;
     await tocarTarjeta(page, una);
     await page.touchscreen.tap(una.x, una.y);
     const rechazo = page.locator('ion-toast', { hasText: 'No hay más stock de ' });
