@@ -1,0 +1,113 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, timeOutline } from 'ionicons/icons';
+import { createContext, memo, useContext, useMemo, useRef, useState, type MouseEvent } from 'react';
+import type { VentaItem } from '../../core/db/payloads';
+import type { VentasLocalData } from '../../core/db/records';
+import { formatCUP } from '../../core/utils/format';
+import type { Ocupado } from './anular';
+import { ANULAR, FACTURA, estadoVenta, itemsDeVenta, lineaItem, subtituloVenta, type EstadoVenta } from './historial_state';
+
+// One sale in the history: collapsed, its state, total and summary with the invoice and (open shift only)
+// the void button; a tap shows its lines.
+
+/** What a tile's buttons do; the history screen provides them. */
+export interface AccionesVenta {
+  anular(venta: VentasLocalData, ocupado: Ocupado): void;
+  factura(venta: VentasLocalData, items: readonly VentaItem[]): void;
+}
+
+export const AccionesVentaContext = createContext<AccionesVenta | undefined>(undefined);
+
+const ICONOS: Record<EstadoVenta, { icono: string; color: string }> = {
+  error: { icono: alertCircle, color: '#DC2626' },
+  sincronizada: { icono: checkmarkCircle, color: '#16A34A' },
+  pendiente: { icono: timeOutline, color: '#F97316' },
+};
+
+/** The tile's busy flag: read at once by the void's checks, drawn through state. */
+function useOcupado(): [boolean, Ocupado] {
+  const [ocupado, setOcupado] = useState(false);
+  const ref = useRef<Ocupado>({
+    value: false,
+    set(v) {
+      ref.current.value = v;
+      setOcupado(v);
+    },
+  });
+  return [ocupado, ref.current];
+}
+
+const parar = (e: MouseEvent) => e.stopPropagation();
+
+export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: VentasLocalData; anulable: boolean }) {
+  const acciones = useContext(AccionesVentaContext);
+  const items = useMemo(() => itemsDeVenta(venta.itemsJson), [venta.itemsJson]);
+  const [abierta, setAbierta] = useState(false);
+  const [ocupado, flag] = useOcupado();
+  const { icono, color } = ICONOS[estadoVenta(venta)];
+  const sub = subtituloVenta(venta, items.length);
+  const conError = venta.errorSync != null;
+
+  return (
+    <div className="venta-tile" data-testid="venta-tile" data-venta={venta.id}>
+      <div className="venta-tile-cabecera" role="button" aria-expanded={abierta} onClick={() => setAbierta(!abierta)}>
+        <IonIcon icon={icono} style={{ fontSize: 20, color, flex: 'none' }} data-testid={`estado-${estadoVenta(venta)}`} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontWeight: 700 }} data-testid="venta-total">
+            {formatCUP(venta.total)}
+          </div>
+          <div style={{ fontSize: 12, color: conError ? '#DC2626' : '#6B7280', overflowWrap: 'anywhere' }} data-testid="venta-sub">
+            <div>{sub.linea}</div>
+            {sub.error !== undefined ? <div>{sub.error}</div> : null}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="boton-icono"
+          title={FACTURA}
+          aria-label={FACTURA}
+          data-testid="factura"
+          onClick={(e) => {
+            parar(e);
+            acciones?.factura(venta, items);
+          }}
+        >
+          <IonIcon icon={printOutline} style={{ fontSize: 22, color: '#374151' }} />
+        </button>
+        {anulable ? (
+          <button
+            type="button"
+            className="boton-icono"
+            title={ANULAR}
+            aria-label={ANULAR}
+            data-testid="anular"
+            disabled={ocupado}
+            onClick={(e) => {
+              parar(e);
+              acciones?.anular(venta, flag);
+            }}
+          >
+            {ocupado ? (
+              <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid="anulando" />
+            ) : (
+              <IonIcon icon={closeCircleOutline} style={{ fontSize: 22, color: '#DC2626' }} />
+            )}
+          </button>
+        ) : null}
+      </div>
+      {abierta ? (
+        <div className="venta-tile-lineas" data-testid="venta-lineas">
+          {items.map((item, i) => {
+            const l = lineaItem(item);
+            return (
+              <div key={i} className="venta-tile-linea">
+                <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{l.nombre}</span>
+                <span style={{ flex: 'none' }}>{l.detalle}</span>
+              </div>
+            );
+          })}
+        </div>
+      ) : null}
+    </div>
+  );
+});
