@@ -1,8 +1,10 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppDatabase } from '../../core/db/database';
 import { decodeVentaItems, type VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
+import { errorDelBackend } from '../../core/services/sync_mapeo';
 import { formatCUP } from '../../core/utils/format';
 
 // Voiding a sale of the open shift from its tile: the sold quantities go back to the seller's stock and
@@ -136,4 +138,10 @@ async function anularConfirmada(d: AnularDeps, id: string): Promise<void> {
     mostrar(VENTA_ANULADA, 'success');
     return;
   }
+}
+
+/** The backend's void of a sale it has; succeeds again on a sale already voided there. */
+export async function anularVentaEnServidor(supabase: SupabaseClient, servidorId: string): Promise<void> {
+  const { error } = await supabase.rpc('pos_anular_venta', { p_venta_id: servidorId });
+  if (error) throw errorDelBackend(error);
 }

@@ -9,6 +9,7 @@ import { formatCUP } from '../../core/utils/format';
 import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
 import { StockPage } from '../stock/stock_page';
+import { HistorialPage } from '../historial/historial_page';
 import { busquedaProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
 import './home.css';
@@ -64,10 +65,6 @@ function useBotonAtras() {
       dejar?.();
     };
   }, []);
-}
-
-function TabVacia() {
-  return <div style={{ height: '100%' }} />;
 }
 
 export function HomePage() {
@@ -175,7 +172,7 @@ export function HomePage() {
         </IonHeader>
         <IonContent scrollY={false}>
           <div style={{ position: 'relative', height: '100%' }}>
-            {[<PosPage key="pos" />, <TabVacia key="historial" />, <StockPage key="stock" />].map((pagina, i) => (
+            {[<PosPage key="pos" />, <HistorialPage key="historial" />, <StockPage key="stock" />].map((pagina, i) => (
               <div key={i} style={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }} data-tab={i}>
                 {pagina}
               </div>

@@ -1,0 +1,345 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureAppBuilt, startTestServer, type SignedIn, type TestServer } from '../server/testing';
+import { launchBrowser } from './browser';
+
+// The history tab in the built app against the local backend, on a 400×800 touch screen: voiding a sale
+// offline and online (and while its push is in flight), closed shifts expanding one at a time, and the
+// invoice read back from the PDF the share sheet hands over.
+
+let browser: Browser;
+let dist: string;
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+let seller: SignedIn;
+let workDir: string;
+
+beforeAll(async () => {
+  dist = ensureAppBuilt();
+  browser = await launchBrowser();
+  workDir = mkdtempSync(join(tmpdir(), 'historial-e2e-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  server = await startTestServer({ distDir: dist });
+  seller = await server.signIn('caja1');
+  context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true });
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('página:', e.message));
+});
+afterEach(async () => {
+  await context?.close();
+  await server?.stop();
+});
+
+const ESPERA = { timeout: 30_000 };
+
+async function entrar() {
+  await page.goto(server.url);
+  await page.locator('[data-testid="usuario"] input').fill('caja1');
+  await page.locator('[data-testid="password"] input').fill('demo1234');
+  await page.locator('[data-testid="entrar"]').tap();
+  await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+  await sincronizacionTerminada();
+}
+
+/** The start-up (or any) synchronisation has ended: no spinner for a while. */
+async function sincronizacionTerminada() {
+  for (let quietas = 0; quietas < 4; ) {
+    await page.waitForTimeout(250);
+    quietas = (await page.locator('[data-testid="sincronizando"]').count()) === 0 ? quietas + 1 : 0;
+  }
+}
+
+async function irA(entrada: 'Punto de venta' | 'Historial del día') {
+  await page.locator('ion-button[title="Menú"]').tap();
+  const item = page.locator('ion-menu').getByText(entrada, { exact: true });
+  await item.waitFor();
+  await item.tap();
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+}
+
+/** A piece product the seller holds 24 of, from the grid. */
+async function pieza(): Promise<{ id: string; nombre: string }> {
+  const card = page.locator('.tarjeta', { has: page.locator('[data-testid="linea-stock"]', { hasText: /^Stock: 24$/ }) }).last();
+  await card.waitFor(ESPERA);
+  return { id: (await card.getAttribute('data-producto'))!, nombre: (await card.getAttribute('aria-label'))! };
+}
+
+const lineaStock = (id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last();
+
+/** Sells `veces` of the product in cash through the cart sheet. */
+async function vender(id: string, veces: number) {
+  const card = page.locator(`.tarjeta[data-producto="${id}"]`).last();
+  for (let i = 0; i < veces; i++) await card.tap();
+  await page.locator('[data-testid="cart-bar"]').tap();
+  const sheet = page.locator('[data-testid="carrito-sheet"]');
+  await sheet.waitFor();
+  await sheet.locator('[data-testid="cobrar"]').tap();
+  await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const tiles = () => page.locator('[data-testid="turno-actual"] [data-testid="venta-tile"]');
+
+async function confirmarAnular(tile = tiles().first()) {
+  await tile.locator('[data-testid="anular"]').tap();
+  const alerta = page.locator('ion-alert.alerta-anular');
+  await alerta.waitFor();
+  expect(await alerta.locator('.alert-title').textContent()).toBe('Anular venta');
+  await alerta.getByRole('button', { name: 'Anular' }).tap();
+  await alerta.waitFor({ state: 'detached' });
+}
+
+async function filas<T>(tabla: string, columnas: string, filtro: Record<string, string> = {}): Promise<T[]> {
+  let q = seller.client.from(tabla).select(columnas);
+  for (const [k, v] of Object.entries(filtro)) q = q.eq(k, v);
+  const { data, error } = await q;
+  if (error) throw error;
+  return data as T[];
+}
+
+const stockEnServidor = async (productoId: string) =>
+  Number((await filas<{ cantidad: string }>('stock_vendedor', 'cantidad', { pos_producto_id: productoId, vendedor_id: seller.user.id }))[0]?.cantidad);
+
+describe('voiding a sale', () => {
+  it('offline, a pending sale goes back to stock and never reaches the backend', async () => {
+    await entrar();
+    const p = await pieza();
+    await context.setOffline(true);
+    await page.locator('[data-testid="nube-offline"]').waitFor();
+    await vender(p.id, 2);
+    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 22  ·  2');
+
+    await irA('Historial del día');
+    await expect.poll(() => tiles().count()).toBe(1);
+    const tile = tiles().first();
+    await tile.locator('[data-testid="estado-pendiente"]').waitFor();
+    const total = (await tile.locator('[data-testid="venta-total"]').textContent())!;
+    await tile.locator('[data-testid="anular"]').tap();
+    const alerta = page.locator('ion-alert.alerta-anular');
+    await alerta.waitFor();
+    // the question on two lines, as the seller reads it
+    expect(await alerta.locator('.alert-message').innerText()).toBe(`¿Anular venta de ${total}?\nSe restaurará el stock.`);
+    await alerta.getByRole('button', { name: 'Anular' }).tap();
+    await page.getByText('Venta anulada').waitFor();
+    await expect.poll(() => tiles().count()).toBe(0);
+    await page.getByText('Sin ventas en este turno').waitFor();
+    await page.getByText('Sin actividad hoy').waitFor();
+    expect(await page.locator('[data-testid="pendientes"]').count()).toBe(0);
+
+    await irA('Punto de venta');
+    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 24');
+
+    // back online, the next synchronisation has nothing of it to send
+    await context.setOffline(false);
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor();
+    await sincronizacionTerminada();
+    expect(await filas('pos_ventas', 'id')).toEqual([]);
+    expect(await stockEnServidor(p.id)).toBe(24);
+  });
+
+  it('a synchronised sale is refused offline, and voided on the backend once online', async () => {
+    await entrar();
+    const p = await pieza();
+    await vender(p.id, 3);
+    await vender(p.id, 1);
+    // the next start-up synchronisation pushes both
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor();
+    await expect.poll(async () => (await filas('pos_ventas', 'id')).length, ESPERA).toBe(2);
+    await sincronizacionTerminada();
+    expect(await stockEnServidor(p.id)).toBe(20);
+
+    await irA('Historial del día');
+    await expect.poll(() => page.locator('[data-testid="turno-actual"] [data-testid="estado-sincronizada"]').count()).toBe(2);
+    // the sale of 3, whichever of the two the list shows first (same second, no defined order)
+    const totales = await tiles().locator('[data-testid="venta-total"]').allTextContents();
+    const importe = (t: string) => Number(t.replace(' CUP', '').replace(/\./g, '').replace(',', '.'));
+    const mayor = totales.indexOf([...totales].sort((x, y) => importe(y) - importe(x))[0]);
+    const tile = page.locator(`[data-venta="${await tiles().nth(mayor).getAttribute('data-venta')}"]`);
+
+    await context.setOffline(true);
+    await page.locator('[data-testid="nube-offline"]').waitFor();
+    await confirmarAnular(tile);
+    await page.getByText('Sin red: no se puede anular ventas ya sincronizadas').waitFor();
+    expect(await tiles().count()).toBe(2);
+    expect((await filas<{ anulada: boolean }>('pos_ventas', 'anulada')).map((v) => v.anulada)).toEqual([false, false]);
+
+    await context.setOffline(false);
+    await page.locator('[data-testid="nube-online"]').waitFor();
+    await confirmarAnular(tile);
+    await page.getByText('Venta anulada').waitFor();
+    await expect.poll(() => tiles().count()).toBe(1);
+    const ventas = await filas<{ total: string; anulada: boolean }>('pos_ventas', 'total,anulada');
+    expect(ventas.filter((v) => v.anulada)).toHaveLength(1);
+    expect(await stockEnServidor(p.id)).toBe(23);
+    await irA('Punto de venta');
+    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 23  ·  1');
+
+    // the shift closed afterwards counts only the sale left
+    const { error } = await seller.client.rpc('pos_cerrar_caja', { p_numero_turno: 'T1' });
+    if (error) throw error;
+    const [turno] = await filas<{ total_ventas: number; total_vendido: string }>('pos_turnos', 'total_ventas,total_vendido');
+    const quedan = ventas.filter((v) => !v.anulada);
+    expect(Number(turno.total_ventas)).toBe(1);
+    expect(Number(turno.total_vendido)).toBeCloseTo(Number(quedan[0].total), 6);
+  });
+
+  it('a void confirmed while the sale is being pushed leaves it voided on both sides', async () => {
+    await entrar();
+    const p = await pieza();
+    await context.setOffline(true);
+    await vender(p.id, 2);
+    await context.setOffline(false);
+
+    // hold the push of the sale until the void has been confirmed
+    let llego!: () => void;
+    const enCamino = new Promise<void>((r) => (llego = r));
+    let soltar!: () => void;
+    const suelta = new Promise<void>((r) => (soltar = r));
+    await context.route('**/rest/v1/rpc/pos_registrar_venta', async (route) => {
+      llego();
+      await suelta;
+      await route.continue();
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor();
+    await enCamino;
+    await irA('Historial del día');
+    await confirmarAnular();
+    // the void waits for the push: the tile is busy and nothing has changed yet
+    await tiles().first().locator('[data-testid="anulando"]').waitFor();
+    expect(await tiles().count()).toBe(1);
+    soltar();
+
+    await page.getByText('Venta anulada').waitFor(ESPERA);
+    await expect.poll(() => tiles().count()).toBe(0);
+    const ventas = await filas<{ anulada: boolean }>('pos_ventas', 'anulada');
+    expect(ventas).toEqual([{ anulada: true }]);
+    expect(await stockEnServidor(p.id)).toBe(24);
+    await irA('Punto de venta');
+    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 24');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  });
+});
+
+describe('closed shifts and the invoice', () => {
+  /** Records a sale on the backend as the seller's phone would, and returns its id. */
+  async function ventaEnServidor(items: { producto_id: string; cantidad: number }[], efectivo: number, transferencia: number) {
+    const { data, error } = await seller.client.rpc('pos_registrar_venta', {
+      p_items: items,
+      p_metodo: transferencia === 0 ? 'efectivo' : efectivo === 0 ? 'transferencia' : 'mixto',
+      p_efectivo: efectivo,
+      p_transferencia: transferencia,
+      p_notas: '',
+      p_offline: false,
+      p_idempotency_key: crypto.randomUUID(),
+    });
+    if (error) throw error;
+    return data as { venta_id: string };
+  }
+
+  async function productos(): Promise<{ id: string; nombre: string; precio_venta: string; unidad: string }[]> {
+    return filas('pos_productos', 'id,nombre,precio_venta,unidad');
+  }
+
+  it('expanding one closed shift collapses the other; their sales offer the invoice but no void', async () => {
+    const [a, b] = (await productos()).filter((x) => x.unidad === 'u');
+    const precio = Number(a.precio_venta);
+    await ventaEnServidor([{ producto_id: a.id, cantidad: 2 }], 2 * precio, 0);
+    let r = await seller.client.rpc('pos_cerrar_caja', { p_numero_turno: 'M-1' });
+    if (r.error) throw r.error;
+    await ventaEnServidor([{ producto_id: b.id, cantidad: 1 }], 0, Number(b.precio_venta));
+    await ventaEnServidor([{ producto_id: a.id, cantidad: 1 }], precio, 0);
+    r = await seller.client.rpc('pos_cerrar_caja', { p_numero_turno: 'T-2' });
+    if (r.error) throw r.error;
+
+    await entrar();
+    await irA('Historial del día');
+    const cards = page.locator('[data-testid="turno-cerrado"]');
+    await expect.poll(() => cards.count(), ESPERA).toBe(2);
+    await page.getByText('Turnos cerrados', { exact: true }).waitFor();
+    expect(await page.getByText('Sin actividad hoy').count()).toBe(0);
+    const tarde = cards.filter({ hasText: 'Turno T-2' });
+    const manana = cards.filter({ hasText: 'Turno M-1' });
+    expect(await tarde.textContent()).toContain('2 ventas · ');
+    await tarde.locator('[data-testid="turno-sincronizado"]').waitFor();
+
+    const abiertas = async () => cards.evaluateAll((els) => els.filter((e) => e.getAttribute('data-expandido') === 'true').map((e) => e.textContent));
+    expect(await abiertas()).toEqual([]);
+    await manana.locator('.turno-card-cabecera').tap();
+    await expect.poll(() => manana.locator('[data-testid="venta-tile"]').count()).toBe(1);
+    await tarde.locator('.turno-card-cabecera').tap();
+    await expect.poll(() => tarde.locator('[data-testid="venta-tile"]').count()).toBe(2);
+    expect(await manana.locator('[data-testid="venta-tile"]').count()).toBe(0);
+    expect((await abiertas()).length).toBe(1);
+    // closed shifts' sales can be invoiced, never voided
+    expect(await tarde.locator('[data-testid="factura"]').count()).toBe(2);
+    expect(await tarde.locator('[data-testid="anular"]').count()).toBe(0);
+    // collapsing the open one leaves none open
+    await tarde.locator('.turno-card-cabecera').tap();
+    await expect.poll(abiertas).toEqual([]);
+    // the choice survives a change of tab
+    await manana.locator('.turno-card-cabecera').tap();
+    await irA('Punto de venta');
+    await irA('Historial del día');
+    await expect.poll(() => manana.locator('[data-testid="venta-tile"]').count()).toBe(1);
+  });
+
+  it("the invoice reads back with the sale's lines, quantities, total and payment", async () => {
+    const todos = await productos();
+    const pieza = todos.find((x) => x.unidad === 'u')!;
+    const peso = todos.find((x) => x.unidad !== 'u')!;
+    const total = 3 * Number(pieza.precio_venta) + 1.5 * Number(peso.precio_venta);
+    await ventaEnServidor(
+      [
+        { producto_id: pieza.id, cantidad: 3 },
+        { producto_id: peso.id, cantidad: 1.5 },
+      ],
+      100,
+      total - 100,
+    );
+    await entrar();
+    await irA('Historial del día');
+    await expect.poll(() => tiles().count(), ESPERA).toBe(1);
+    const tile = tiles().first();
+    await tile.locator('.venta-tile-cabecera').tap();
+    await expect.poll(() => tile.locator('[data-testid="venta-lineas"]').innerText()).toContain(`${pieza.nombre}\t3 × `);
+
+    const descarga = page.waitForEvent('download');
+    await tile.locator('[data-testid="factura"]').tap();
+    const archivo = await descarga;
+    expect(archivo.suggestedFilename()).toBe(`factura_${await tile.getAttribute('data-venta')}.pdf`);
+    const ruta = join(workDir, archivo.suggestedFilename());
+    await archivo.saveAs(ruta);
+    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    const lineas = texto.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
+    const cup = (x: number) => `${x.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.')} CUP`;
+    expect(lineas[0]).toBe('Caja 1');
+    expect(lineas).toContain('FACTURA');
+    expect(lineas.some((l) => /^Fecha: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(l))).toBe(true);
+    expect(lineas).toContain('Método: mixto');
+    expect(lineas).toContain('Producto Cant Subtotal');
+    expect(lineas).toContain(`${pieza.nombre} 3 ${cup(3 * Number(pieza.precio_venta))}`);
+    expect(lineas).toContain(`${peso.nombre} 1.50 ${cup(1.5 * Number(peso.precio_venta))}`);
+    expect(lineas).toContain(`TOTAL ${cup(total)}`);
+    expect(lineas.at(-1)).toBe('¡Gracias por su compra!');
+    // an 80 mm roll
+    const info = execFileSync('pdfinfo', [ruta], { encoding: 'utf8' });
+    expect(info).toMatch(/Page size:\s+226\.77 x /);
+  });
+});

@@ -1,0 +1,116 @@
+import { useIonAlert } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
+import { useLive } from '../../core/db/use_live';
+import { registrarFallo } from '../../core/diagnostics';
+import { authServiceProvider, connectivityProvider, dbProvider, supabaseProvider, syncServiceProvider } from '../../core/providers';
+import { compartirArchivo } from '../../core/platform/share';
+import { useHolder } from '../../core/state';
+import { todayCubaISO } from '../../core/utils/format';
+import { factura } from '../../core/utils/pdf';
+import { useAviso } from '../pos/avisos';
+import { TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
+import { SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider, ventasDeTurno } from './historial_state';
+import { AccionesTurnoContext, TurnoActualCard, TurnoCerradoCard, type AccionesTurno } from './turno_cards';
+import { AccionesVentaContext, type AccionesVenta } from './venta_tile';
+import './historial.css';
+
+// The history tab: the open shift with its sales and running figures, then every shift closed today with
+// its sales. Everything comes from two live queries; the day is the one of the moment the tab is built.
+
+function useConfirmarAnulacion(): (total: number) => Promise<boolean> {
+  const [present] = useIonAlert();
+  return (total) =>
+    new Promise<boolean>((resolve) => {
+      void present({
+        header: TITULO_ANULAR,
+        message: preguntaAnular(total),
+        cssClass: 'alerta-anular',
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Anular', role: 'confirm', cssClass: 'boton-anular' },
+        ],
+        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+}
+
+export function HistorialPage() {
+  const db = dbProvider.get();
+  const hoy = useMemo(() => todayCubaISO(), []);
+  const ventasHoy = useLive<VentasLocalData[]>(db.watchVentasHoy(hoy), []);
+  const turnos = useLive<TurnosLocalData[]>(db.watchTurnosHoy(hoy), []);
+  const expandido = useHolder(expandedTurnoProvider);
+  // The dialog and notice hooks may hand back new functions on a redraw; the actions, made once, call the latest.
+  const aviso = useAviso();
+  const confirmar = useConfirmarAnulacion();
+  const ui = useRef({ aviso, confirmar });
+  ui.current = { aviso, confirmar };
+  const montado = useRef(true);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+
+  const abiertas = useMemo(() => ventasHoy.filter((v) => v.turnoIdLocal == null), [ventasHoy]);
+
+  const accionesVenta = useMemo<AccionesVenta>(() => {
+    const sync = () => syncServiceProvider.get();
+    const deps: AnularDeps = {
+      db,
+      online: () => connectivityProvider.get().online,
+      anularEnServidor: (servidorId) => anularVentaEnServidor(supabaseProvider.get(), servidorId),
+      esperarRunEnCurso: () => sync().esperarRunEnCurso(),
+      refrescarPendientes: () => sync().refrescarPendientes(),
+      confirmar: (total) => ui.current.confirmar(total),
+      mostrar: (texto, color) => ui.current.aviso(texto, { color }),
+      visible: () => montado.current,
+    };
+    return {
+      anular: (venta, ocupado) => void anular(deps, ocupado, venta),
+      factura: (venta, items) =>
+        void factura({ perfilActual: () => authServiceProvider.get().perfilActual(), compartir: compartirArchivo }, venta, items).catch((e) =>
+          registrarFallo('historial.factura', e),
+        ),
+    };
+  }, [db]);
+
+  const accionesTurno = useMemo<AccionesTurno>(
+    () => ({
+      verIpvActual: () => undefined,
+      compartirIpvActual: () => undefined,
+      verIpvDeTurno: () => undefined,
+      compartirIpvDeTurno: () => undefined,
+      corregirFin: () => undefined,
+    }),
+    [],
+  );
+
+  return (
+    <AccionesVentaContext.Provider value={accionesVenta}>
+      <AccionesTurnoContext.Provider value={accionesTurno}>
+        <div className="historial" data-testid="historial-page">
+          <TurnoActualCard ventas={abiertas} />
+          {turnos.length > 0 ? (
+            <>
+              <div style={{ height: 16 }} />
+              <strong>{TURNOS_CERRADOS}</strong>
+              <div style={{ height: 8 }} />
+              {turnos.map((t) => {
+                const abierto = expandido === t.id;
+                return <TurnoCerradoCard key={claveTurnoCerrado(t.id, abierto)} turno={t} ventas={ventasDeTurno(ventasHoy, t.id)} expandido={abierto} />;
+              })}
+            </>
+          ) : null}
+          {abiertas.length === 0 && turnos.length === 0 ? (
+            <div style={{ textAlign: 'center', color: '#9CA3AF', padding: 24 }} data-testid="sin-actividad">
+              {SIN_ACTIVIDAD}
+            </div>
+          ) : null}
+        </div>
+      </AccionesTurnoContext.Provider>
+    </AccionesVentaContext.Provider>
+  );
+}
