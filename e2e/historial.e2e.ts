@@ -340,6 +340,6 @@ describe('closed shifts and the invoice', () => {
     expect(lineas.at(-1)).toBe('¡Gracias por su compra!');
     // an 80 mm roll
     const info = execFileSync('pdfinfo', [ruta], { encoding: 'utf8' });
-    expect(info).toMatch(/Page size:\s+226\.77 x /);
+    expect(info).toMatch(/Pages:\s+1\n[\s\S]*Page size:\s+226\.77\d* x /);
   });
 });
