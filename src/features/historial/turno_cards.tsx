@@ -71,9 +71,9 @@ function BotonIcono({ icono, titulo, onClick }: { icono: string; titulo: string;
 
 export function TurnoActualCard({ ventas }: { ventas: readonly VentasLocalData[] }) {
   const acciones = useContext(AccionesTurnoContext);
-  // Expanded while it has sales until the seller folds or unfolds it.
-  const [elegido, setElegido] = useState<boolean | undefined>(undefined);
-  const abierto = elegido ?? ventas.length > 0;
+  // Expanded while it has sales until the seller folds it; with none, the empty text always shows.
+  const [plegado, setPlegado] = useState(false);
+  const abierto = ventas.length === 0 || !plegado;
   const cifras = cifrasTurnoActual(resumenTurnoActual(ventas));
   return (
     <section
@@ -81,7 +81,12 @@ export function TurnoActualCard({ ventas }: { ventas: readonly VentasLocalData[]
       data-testid="turno-actual"
       style={{ background: 'rgba(192, 38, 211, 0.06)', border: `1px solid ${COLOR_MARCA}` }}
     >
-      <div className="turno-card-cabecera" role="button" aria-expanded={abierto} onClick={() => setElegido(!abierto)}>
+      <div
+        className="turno-card-cabecera"
+        role="button"
+        aria-expanded={abierto}
+        onClick={ventas.length > 0 ? () => setPlegado(!plegado) : undefined}
+      >
         <IonIcon icon={storefrontOutline} style={{ fontSize: 22, color: COLOR_MARCA, flex: 'none' }} />
         <strong style={{ fontSize: 16 }}>{TURNO_ACTUAL}</strong>
         {ventas.length > 0 ? (
@@ -93,7 +98,7 @@ export function TurnoActualCard({ ventas }: { ventas: readonly VentasLocalData[]
         ) : null}
         <span style={{ flex: 1 }} />
         <span className="insignia-abierto">{ABIERTO}</span>
-        <Pliegue abierto={abierto} />
+        {ventas.length > 0 ? <Pliegue abierto={abierto} /> : null}
       </div>
       <div className="turno-cifras" data-testid="cifras">
         {cifras.map((c) => (
