@@ -301,7 +301,8 @@ describe('closed shifts and the invoice', () => {
   });
 
   it("the invoice reads back with the sale's lines, quantities, total and payment", async () => {
-    const todos = await productos();
+    // short names, so that each line of the 80 mm table stays on one printed line
+    const todos = (await productos()).sort((x, y) => x.nombre.length - y.nombre.length);
     const pieza = todos.find((x) => x.unidad === 'u')!;
     const peso = todos.find((x) => x.unidad !== 'u')!;
     const total = 3 * Number(pieza.precio_venta) + 1.5 * Number(peso.precio_venta);
@@ -313,12 +314,20 @@ describe('closed shifts and the invoice', () => {
       100,
       total - 100,
     );
+    const cup = (x: number) => `${x.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.')} CUP`;
     await entrar();
     await irA('Historial del día');
     await expect.poll(() => tiles().count(), ESPERA).toBe(1);
     const tile = tiles().first();
     await tile.locator('.venta-tile-cabecera').tap();
-    await expect.poll(() => tile.locator('[data-testid="venta-lineas"]').innerText()).toContain(`${pieza.nombre}\t3 × `);
+    const lineasTile = () =>
+      tile.locator('.venta-tile-linea').evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent)));
+    await expect
+      .poll(lineasTile)
+      .toEqual([
+        [pieza.nombre, `3 × ${cup(Number(pieza.precio_venta))}`],
+        [peso.nombre, `1.50 × ${cup(Number(peso.precio_venta))}`],
+      ]);
 
     const descarga = page.waitForEvent('download');
     await tile.locator('[data-testid="factura"]').tap();
@@ -328,7 +337,6 @@ describe('closed shifts and the invoice', () => {
     await archivo.saveAs(ruta);
     const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
     const lineas = texto.split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean);
-    const cup = (x: number) => `${x.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.')} CUP`;
     expect(lineas[0]).toBe('Caja 1');
     expect(lineas).toContain('FACTURA');
     expect(lineas.some((l) => /^Fecha: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(l))).toBe(true);

@@ -10,13 +10,13 @@ import { todayCubaISO } from '../../core/utils/format';
 import { factura } from '../../core/utils/pdf';
 import { useAviso } from '../pos/avisos';
 import { TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
-import { SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider, ventasDeTurno } from './historial_state';
+import { SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider } from './historial_state';
 import { AccionesTurnoContext, TurnoActualCard, TurnoCerradoCard, type AccionesTurno } from './turno_cards';
 import { AccionesVentaContext, type AccionesVenta } from './venta_tile';
 import './historial.css';
 
 // The history tab: the open shift with its sales and running figures, then every shift closed today with
-// its sales. Everything comes from two live queries; the day is the one of the moment the tab is built.
+// its sales. Everything comes from live queries; the day is the one of the moment the tab is built.
 
 function useConfirmarAnulacion(): (total: number) => Promise<boolean> {
   const [present] = useIonAlert();
@@ -38,7 +38,8 @@ function useConfirmarAnulacion(): (total: number) => Promise<boolean> {
 export function HistorialPage() {
   const db = dbProvider.get();
   const hoy = useMemo(() => todayCubaISO(), []);
-  const ventasHoy = useLive<VentasLocalData[]>(db.watchVentasHoy(hoy), []);
+  // The open shift is every sale not yet in a shift, whatever its day (a shift may run past midnight).
+  const abiertas = useLive<VentasLocalData[]>(db.watchVentasTurnoActual(), []);
   const turnos = useLive<TurnosLocalData[]>(db.watchTurnosHoy(hoy), []);
   const expandido = useHolder(expandedTurnoProvider);
   // The dialog and notice hooks may hand back new functions on a redraw; the actions, made once, call the latest.
@@ -53,8 +54,6 @@ export function HistorialPage() {
       montado.current = false;
     };
   }, []);
-
-  const abiertas = useMemo(() => ventasHoy.filter((v) => v.turnoIdLocal == null), [ventasHoy]);
 
   const accionesVenta = useMemo<AccionesVenta>(() => {
     const sync = () => syncServiceProvider.get();
@@ -100,7 +99,7 @@ export function HistorialPage() {
               <div style={{ height: 8 }} />
               {turnos.map((t) => {
                 const abierto = expandido === t.id;
-                return <TurnoCerradoCard key={claveTurnoCerrado(t.id, abierto)} turno={t} ventas={ventasDeTurno(ventasHoy, t.id)} expandido={abierto} />;
+                return <TurnoCerradoCard key={claveTurnoCerrado(t.id, abierto)} turno={t} expandido={abierto} />;
               })}
             </>
           ) : null}

@@ -39,11 +39,6 @@ export function claveTurnoCerrado(turnoId: string, expandido: boolean): string {
   return `turno_${turnoId}_${expandido}`;
 }
 
-/** The sales of one closed shift, in the order given (newest first). */
-export function ventasDeTurno(ventas: readonly VentasLocalData[], turnoId: string): VentasLocalData[] {
-  return ventas.filter((v) => v.turnoIdLocal === turnoId);
-}
-
 export interface ResumenTurnoActual {
   ventas: number;
   total: number;

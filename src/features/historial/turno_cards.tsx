@@ -2,6 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, cloudDoneOutline, cloudUploadOutline, createOutline, eyeOutline, shareSocialOutline, storefrontOutline } from 'ionicons/icons';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
+import { useLive } from '../../core/db/use_live';
+import { dbProvider } from '../../core/providers';
 import { COLOR_MARCA } from '../splash/tema';
 import {
   ABIERTO,
@@ -122,16 +124,21 @@ function BotonTexto({ icono, children, color, onClick }: { icono: string; childr
   );
 }
 
+/**
+ * A closed shift's sales, newest first: every sale attached to it, also those of the day before when the
+ * shift ran past midnight. Read only while its card is expanded.
+ */
+function VentasDeTurno({ turnoId }: { turnoId: string }) {
+  const db = dbProvider.get();
+  const ventas = useLive<VentasLocalData[] | undefined>(
+    db.ventasLocal.watch({ where: { turnoIdLocal: turnoId }, orderBy: [['createdAt', 'desc']] }),
+    undefined,
+  );
+  return ventas === undefined ? null : <Ventas ventas={ventas} anulables={false} vacio={SIN_VENTAS} />;
+}
+
 /** A closed shift; `expandido` comes from the one shared value, and the card is rebuilt when it changes. */
-export function TurnoCerradoCard({
-  turno,
-  ventas,
-  expandido,
-}: {
-  turno: TurnosLocalData;
-  ventas: readonly VentasLocalData[];
-  expandido: boolean;
-}) {
+export function TurnoCerradoCard({ turno, expandido }: { turno: TurnosLocalData; expandido: boolean }) {
   const acciones = useContext(AccionesTurnoContext);
   const lineas = lineasTurnoCerrado(turno);
   return (
@@ -165,7 +172,7 @@ export function TurnoCerradoCard({
           {CORREGIR_FIN}
         </BotonTexto>
       </div>
-      {expandido ? <Ventas ventas={ventas} anulables={false} vacio={SIN_VENTAS} /> : null}
+      {expandido ? <VentasDeTurno turnoId={turno.id} /> : null}
     </section>
   );
 }
