@@ -69,8 +69,9 @@ export function HistorialPage() {
     };
     return {
       anular: (venta, ocupado) => void anular(deps, ocupado, venta),
+      // A failure while building or sharing ends the action without a message.
       factura: (venta, items) =>
-        void factura({ perfilActual: () => authServiceProvider.get().perfilActual(), compartir: compartirArchivo }, venta, items).catch((e) =>
+        factura({ perfilActual: () => authServiceProvider.get().perfilActual(), compartir: compartirArchivo }, venta, items).catch((e) =>
           registrarFallo('historial.factura', e),
         ),
     };

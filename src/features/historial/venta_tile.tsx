@@ -13,7 +13,8 @@ import { ANULAR, FACTURA, estadoVenta, itemsDeVenta, lineaItem, subtituloVenta, 
 /** What a tile's buttons do; the history screen provides them. */
 export interface AccionesVenta {
   anular(venta: VentasLocalData, ocupado: Ocupado): void;
-  factura(venta: VentasLocalData, items: readonly VentaItem[]): void;
+  /** Builds and shares the invoice; settles when done (a failure is not the tile's to show). */
+  factura(venta: VentasLocalData, items: readonly VentaItem[]): Promise<void>;
 }
 
 export const AccionesVentaContext = createContext<AccionesVenta | undefined>(undefined);
@@ -44,6 +45,18 @@ export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: V
   const items = useMemo(() => itemsDeVenta(venta.itemsJson), [venta.itemsJson]);
   const [abierta, setAbierta] = useState(false);
   const [ocupado, flag] = useOcupado();
+  // The first invoice loads the PDF builder: the printer turns into a spinner meanwhile, and taps wait.
+  const [facturando, setFacturando] = useState(false);
+  const enFactura = useRef(false);
+  const onFactura = () => {
+    if (!acciones || enFactura.current) return;
+    enFactura.current = true;
+    setFacturando(true);
+    void acciones.factura(venta, items).finally(() => {
+      enFactura.current = false;
+      setFacturando(false);
+    });
+  };
   const { icono, color } = ICONOS[estadoVenta(venta)];
   const sub = subtituloVenta(venta, items.length);
   const conError = venta.errorSync != null;
@@ -69,10 +82,14 @@ export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: V
           data-testid="factura"
           onClick={(e) => {
             parar(e);
-            acciones?.factura(venta, items);
+            onFactura();
           }}
         >
-          <IonIcon icon={printOutline} style={{ fontSize: 22, color: '#374151' }} />
+          {facturando ? (
+            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+          ) : (
+            <IonIcon icon={printOutline} style={{ fontSize: 22, color: '#374151' }} />
+          )}
         </button>
         {anulable ? (
           <button
