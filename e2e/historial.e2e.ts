@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type SignedIn, type TestServer } from '../server/testing';
+import { abrirMenu, cobrarEnEfectivo, entradaMenu, entrar, menuAbierto } from './app';
 import { launchBrowser } from './browser';
 
 // The history tab in the built app against the local backend, on a 400×800 touch screen: voiding a sale
@@ -43,16 +44,13 @@ afterEach(async () => {
 
 const ESPERA = { timeout: 30_000 };
 
-async function entrar() {
-  await page.goto(server.url);
-  await page.locator('[data-testid="usuario"] input').fill('caja1');
-  await page.locator('[data-testid="password"] input').fill('demo1234');
-  await page.locator('[data-testid="entrar"]').tap();
-  await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+/** Signs in as caja1 and waits for the start-up synchronisation to end. */
+async function iniciar() {
+  await entrar(page, server.url);
   await sincronizacionTerminada();
 }
 
-/** The start-up (or any) synchronisation has ended: no spinner for a while. */
+/** No synchronisation spinner for a second. */
 async function sincronizacionTerminada() {
   for (let quietas = 0; quietas < 4; ) {
     await page.waitForTimeout(250);
@@ -60,12 +58,11 @@ async function sincronizacionTerminada() {
   }
 }
 
-async function irA(entrada: 'Punto de venta' | 'Historial del día') {
-  await page.locator('ion-button[title="Menú"]').tap();
-  const item = page.locator('ion-menu').getByText(entrada, { exact: true });
-  await item.waitFor();
-  await item.tap();
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+/** Taps an entry of the side menu and waits for the menu to close. */
+async function enMenu(entrada: 'Punto de venta' | 'Historial del día' | 'Sincronizar ahora') {
+  await abrirMenu(page);
+  await entradaMenu(page, entrada).tap();
+  await expect.poll(() => menuAbierto(page)).toBe(false);
 }
 
 /** A piece product the seller holds 24 of, from the grid. */
@@ -81,12 +78,9 @@ const lineaStock = (id: string) => page.locator(`.tarjeta[data-producto="${id}"]
 async function vender(id: string, veces: number) {
   const card = page.locator(`.tarjeta[data-producto="${id}"]`).last();
   for (let i = 0; i < veces; i++) await card.tap();
-  await page.locator('[data-testid="cart-bar"]').tap();
-  const sheet = page.locator('[data-testid="carrito-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-testid="cobrar"]').tap();
-  await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
-  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => card.locator('[data-testid="en-carrito"]').textContent()).toBe(String(veces));
+  await cobrarEnEfectivo(page);
+  await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').last().waitFor();
 }
 
 const tiles = () => page.locator('[data-testid="turno-actual"] [data-testid="venta-tile"]');
@@ -113,14 +107,14 @@ const stockEnServidor = async (productoId: string) =>
 
 describe('voiding a sale', () => {
   it('offline, a pending sale goes back to stock and never reaches the backend', async () => {
-    await entrar();
+    await iniciar();
     const p = await pieza();
     await context.setOffline(true);
     await page.locator('[data-testid="nube-offline"]').waitFor();
     await vender(p.id, 2);
     await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 22  ·  2');
 
-    await irA('Historial del día');
+    await enMenu('Historial del día');
     await expect.poll(() => tiles().count()).toBe(1);
     const tile = tiles().first();
     await tile.locator('[data-testid="estado-pendiente"]').waitFor();
@@ -131,37 +125,35 @@ describe('voiding a sale', () => {
     // the question on two lines, as the seller reads it
     expect(await alerta.locator('.alert-message').innerText()).toBe(`¿Anular venta de ${total}?\nSe restaurará el stock.`);
     await alerta.getByRole('button', { name: 'Anular' }).tap();
-    await page.getByText('Venta anulada').waitFor();
+    await page.getByText('Venta anulada').last().waitFor();
     await expect.poll(() => tiles().count()).toBe(0);
     await page.getByText('Sin ventas en este turno').waitFor();
     await page.getByText('Sin actividad hoy').waitFor();
     expect(await page.locator('[data-testid="pendientes"]').count()).toBe(0);
 
-    await irA('Punto de venta');
+    await enMenu('Punto de venta');
     await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 24');
 
     // back online, the next synchronisation has nothing of it to send
     await context.setOffline(false);
-    await page.reload();
-    await page.locator('[data-testid="pos-page"]').waitFor();
+    await page.locator('[data-testid="nube-online"]').waitFor();
+    await enMenu('Sincronizar ahora');
     await sincronizacionTerminada();
     expect(await filas('pos_ventas', 'id')).toEqual([]);
     expect(await stockEnServidor(p.id)).toBe(24);
   });
 
   it('a synchronised sale is refused offline, and voided on the backend once online', async () => {
-    await entrar();
+    await iniciar();
     const p = await pieza();
     await vender(p.id, 3);
     await vender(p.id, 1);
-    // the next start-up synchronisation pushes both
-    await page.reload();
-    await page.locator('[data-testid="pos-page"]').waitFor();
+    await enMenu('Sincronizar ahora');
     await expect.poll(async () => (await filas('pos_ventas', 'id')).length, ESPERA).toBe(2);
     await sincronizacionTerminada();
     expect(await stockEnServidor(p.id)).toBe(20);
 
-    await irA('Historial del día');
+    await enMenu('Historial del día');
     await expect.poll(() => page.locator('[data-testid="turno-actual"] [data-testid="estado-sincronizada"]').count()).toBe(2);
     // the sale of 3, whichever of the two the list shows first (same second, no defined order)
     const totales = await tiles().locator('[data-testid="venta-total"]').allTextContents();
@@ -179,12 +171,12 @@ describe('voiding a sale', () => {
     await context.setOffline(false);
     await page.locator('[data-testid="nube-online"]').waitFor();
     await confirmarAnular(tile);
-    await page.getByText('Venta anulada').waitFor();
+    await page.getByText('Venta anulada').last().waitFor();
     await expect.poll(() => tiles().count()).toBe(1);
     const ventas = await filas<{ total: string; anulada: boolean }>('pos_ventas', 'total,anulada');
     expect(ventas.filter((v) => v.anulada)).toHaveLength(1);
     expect(await stockEnServidor(p.id)).toBe(23);
-    await irA('Punto de venta');
+    await enMenu('Punto de venta');
     await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 23  ·  1');
 
     // the shift closed afterwards counts only the sale left
@@ -197,7 +189,7 @@ describe('voiding a sale', () => {
   });
 
   it('a void confirmed while the sale is being pushed leaves it voided on both sides', async () => {
-    await entrar();
+    await iniciar();
     const p = await pieza();
     await context.setOffline(true);
     await vender(p.id, 2);
@@ -216,22 +208,21 @@ describe('voiding a sale', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    await page.reload();
-    await page.locator('[data-testid="pos-page"]').waitFor();
+    await enMenu('Sincronizar ahora');
     await enCamino;
-    await irA('Historial del día');
+    await enMenu('Historial del día');
     await confirmarAnular();
     // the void waits for the push: the tile is busy and nothing has changed yet
     await tiles().first().locator('[data-testid="anulando"]').waitFor();
     expect(await tiles().count()).toBe(1);
     soltar();
 
-    await page.getByText('Venta anulada').waitFor(ESPERA);
+    await page.getByText('Venta anulada').last().waitFor(ESPERA);
     await expect.poll(() => tiles().count()).toBe(0);
     const ventas = await filas<{ anulada: boolean }>('pos_ventas', 'anulada');
     expect(ventas).toEqual([{ anulada: true }]);
     expect(await stockEnServidor(p.id)).toBe(24);
-    await irA('Punto de venta');
+    await enMenu('Punto de venta');
     await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 24');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   });
@@ -268,8 +259,8 @@ describe('closed shifts and the invoice', () => {
     r = await seller.client.rpc('pos_cerrar_caja', { p_numero_turno: 'T-2' });
     if (r.error) throw r.error;
 
-    await entrar();
-    await irA('Historial del día');
+    await iniciar();
+    await enMenu('Historial del día');
     const cards = page.locator('[data-testid="turno-cerrado"]');
     await expect.poll(() => cards.count(), ESPERA).toBe(2);
     await page.getByText('Turnos cerrados', { exact: true }).waitFor();
@@ -290,13 +281,16 @@ describe('closed shifts and the invoice', () => {
     // closed shifts' sales can be invoiced, never voided
     expect(await tarde.locator('[data-testid="factura"]').count()).toBe(2);
     expect(await tarde.locator('[data-testid="anular"]').count()).toBe(0);
+    // a shift that came down without its IPV detail says so
+    await tarde.getByRole('button', { name: 'Ver IPV' }).tap();
+    await page.getByText('Este turno no tiene detalle de IPV guardado').last().waitFor();
     // collapsing the open one leaves none open
     await tarde.locator('.turno-card-cabecera').tap();
     await expect.poll(abiertas).toEqual([]);
     // the choice survives a change of tab
     await manana.locator('.turno-card-cabecera').tap();
-    await irA('Punto de venta');
-    await irA('Historial del día');
+    await enMenu('Punto de venta');
+    await enMenu('Historial del día');
     await expect.poll(() => manana.locator('[data-testid="venta-tile"]').count()).toBe(1);
   });
 
@@ -315,8 +309,8 @@ describe('closed shifts and the invoice', () => {
       total - 100,
     );
     const cup = (x: number) => `${x.toFixed(2).replace('.', ',').replace(/\B(?=(\d{3})+(?!\d))/g, '.')} CUP`;
-    await entrar();
-    await irA('Historial del día');
+    await iniciar();
+    await enMenu('Historial del día');
     await expect.poll(() => tiles().count(), ESPERA).toBe(1);
     const tile = tiles().first();
     await tile.locator('.venta-tile-cabecera').tap();
@@ -346,6 +340,13 @@ describe('closed shifts and the invoice', () => {
     expect(lineas).toContain(`${peso.nombre} 1.50 ${cup(1.5 * Number(peso.precio_venta))}`);
     expect(lineas).toContain(`TOTAL ${cup(total)}`);
     expect(lineas.at(-1)).toBe('¡Gracias por su compra!');
+    // the open shift's IPV goes to the share sheet too
+    const ipv = page.waitForEvent('download');
+    await page.locator('[data-testid="turno-actual"] button[title="Compartir IPV"]').tap();
+    const informe = await ipv;
+    expect(informe.suggestedFilename()).toMatch(/^ipv_\d{4}-\d{2}-\d{2}\.pdf$/);
+    await informe.saveAs(join(workDir, 'ipv.pdf'));
+    expect(execFileSync('pdftotext', [join(workDir, 'ipv.pdf'), '-'], { encoding: 'utf8' })).toContain('Turno actual');
     // an 80 mm roll
     const info = execFileSync('pdfinfo', [ruta], { encoding: 'utf8' });
     expect(info).toMatch(/Pages:\s+1\n[\s\S]*Page size:\s+226\.77\d* x /);

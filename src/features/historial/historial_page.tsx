@@ -8,6 +8,15 @@ import { compartirArchivo } from '../../core/platform/share';
 import { useHolder } from '../../core/state';
 import { todayCubaISO } from '../../core/utils/format';
 import { factura } from '../../core/utils/pdf';
+import { printed } from '../../core/errors';
+import {
+  IPV_ERROR_GENERAR,
+  compartirIpvDeTurno,
+  generarYCompartirIPV,
+  generarYVerIPV,
+  verIpvDeTurno,
+  type AvisoIpv,
+} from '../../core/ipv/ipv_pdf';
 import { useAviso } from '../pos/avisos';
 import { TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
 import { SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider } from './historial_state';
@@ -77,16 +86,19 @@ export function HistorialPage() {
     };
   }, [db]);
 
-  const accionesTurno = useMemo<AccionesTurno>(
-    () => ({
-      verIpvActual: () => undefined,
-      compartirIpvActual: () => undefined,
-      verIpvDeTurno: () => undefined,
-      compartirIpvDeTurno: () => undefined,
-      corregirFin: () => undefined,
-    }),
-    [],
-  );
+  const accionesTurno = useMemo<AccionesTurno>(() => {
+    const avisoIpv: AvisoIpv = (mensaje, opciones) => {
+      if (montado.current) ui.current.aviso(mensaje, opciones);
+    };
+    // The reports tell their own refusals; any other failure (the store, building the document) is shown here.
+    const informe = (trabajo: Promise<void>) => void trabajo.catch((e) => avisoIpv(IPV_ERROR_GENERAR + printed(e), { color: 'danger' }));
+    return {
+      verIpvActual: () => informe(generarYVerIPV(avisoIpv)),
+      compartirIpvActual: () => informe(generarYCompartirIPV(avisoIpv)),
+      verIpvDeTurno: (t) => informe(verIpvDeTurno(avisoIpv, t)),
+      compartirIpvDeTurno: (t) => informe(compartirIpvDeTurno(avisoIpv, t)),
+    };
+  }, []);
 
   return (
     <AccionesVentaContext.Provider value={accionesVenta}>

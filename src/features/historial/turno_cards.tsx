@@ -30,7 +30,8 @@ export interface AccionesTurno {
   compartirIpvActual(): void;
   verIpvDeTurno(turno: TurnosLocalData): void;
   compartirIpvDeTurno(turno: TurnosLocalData): void;
-  corregirFin(turno: TurnosLocalData): void;
+  /** Opens the end correction of the shift; its button shows only where the page can be opened. */
+  corregirFin?(turno: TurnosLocalData): void;
 }
 
 export const AccionesTurnoContext = createContext<AccionesTurno | undefined>(undefined);
@@ -168,9 +169,11 @@ export function TurnoCerradoCard({ turno, expandido }: { turno: TurnosLocalData;
         <BotonTexto icono={shareSocialOutline} color={COLOR_MARCA} onClick={() => acciones?.compartirIpvDeTurno(turno)}>
           {COMPARTIR}
         </BotonTexto>
-        <BotonTexto icono={createOutline} color={NARANJA_OSCURO} onClick={() => acciones?.corregirFin(turno)}>
-          {CORREGIR_FIN}
-        </BotonTexto>
+        {acciones?.corregirFin ? (
+          <BotonTexto icono={createOutline} color={NARANJA_OSCURO} onClick={() => acciones.corregirFin?.(turno)}>
+            {CORREGIR_FIN}
+          </BotonTexto>
+        ) : null}
       </div>
       {expandido ? <VentasDeTurno turnoId={turno.id} /> : null}
     </section>
