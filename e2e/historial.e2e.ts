@@ -213,7 +213,7 @@ describe('voiding a sale', () => {
     await enMenu('Historial del día');
     await confirmarAnular();
     // the void waits for the push: the tile is busy and nothing has changed yet
-    await tiles().first().locator('[data-testid="anulando"]').waitFor();
+    await tiles().first().locator('[data-testid="anular"] [data-testid="trabajando"]').waitFor();
     expect(await tiles().count()).toBe(1);
     soltar();
 

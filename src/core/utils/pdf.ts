@@ -77,16 +77,9 @@ export function definicionFactura(
   };
 }
 
-/** The invoice's PDF bytes. */
-export function generarFacturaPDF(
-  fecha: string,
-  hora: string,
-  items: readonly ItemFactura[],
-  metodoPago: string,
-  negocio: string,
-  total: number,
-): Promise<Uint8Array> {
-  return construirPdf(definicionFactura(fecha, hora, items, metodoPago, negocio, total));
+/** The invoice's PDF bytes; the same arguments, in the same order, as its definition. */
+export function generarFacturaPDF(...datos: Parameters<typeof definicionFactura>): Promise<Uint8Array> {
+  return construirPdf(definicionFactura(...datos));
 }
 
 export interface FacturaDeps {

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, timeOutline } from 'ionicons/icons';
-import { createContext, memo, useContext, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { createContext, memo, useContext, useMemo, useRef, useState } from 'react';
 import type { VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';
 import { formatCUP } from '../../core/utils/format';
@@ -38,7 +38,30 @@ function useOcupado(): [boolean, Ocupado] {
   return [ocupado, ref.current];
 }
 
-const parar = (e: MouseEvent) => e.stopPropagation();
+/** A trailing button of the tile: its symbol, or a small spinner (and disabled) while its work runs. */
+function BotonTile(p: { titulo: string; testid: string; icono: string; color: string; ocupado: boolean; onClick(): void }) {
+  return (
+    <button
+      type="button"
+      className="boton-icono"
+      title={p.titulo}
+      aria-label={p.titulo}
+      data-testid={p.testid}
+      disabled={p.ocupado}
+      onClick={(e) => {
+        // the tap is the button's, not the tile's (which would unfold it)
+        e.stopPropagation();
+        p.onClick();
+      }}
+    >
+      {p.ocupado ? (
+        <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid="trabajando" />
+      ) : (
+        <IonIcon icon={p.icono} style={{ fontSize: 22, color: p.color }} />
+      )}
+    </button>
+  );
+}
 
 export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: VentasLocalData; anulable: boolean }) {
   const acciones = useContext(AccionesVentaContext);
@@ -74,42 +97,23 @@ export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: V
             {sub.error !== undefined ? <div>{sub.error}</div> : null}
           </div>
         </div>
-        <button
-          type="button"
-          className="boton-icono"
-          title={FACTURA}
-          aria-label={FACTURA}
-          data-testid="factura"
-          onClick={(e) => {
-            parar(e);
-            onFactura();
-          }}
-        >
-          {facturando ? (
-            <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
-          ) : (
-            <IonIcon icon={printOutline} style={{ fontSize: 22, color: '#374151' }} />
-          )}
-        </button>
+        <BotonTile
+          titulo={FACTURA}
+          testid="factura"
+          icono={printOutline}
+          color="#374151"
+          ocupado={facturando}
+          onClick={onFactura}
+        />
         {anulable ? (
-          <button
-            type="button"
-            className="boton-icono"
-            title={ANULAR}
-            aria-label={ANULAR}
-            data-testid="anular"
-            disabled={ocupado}
-            onClick={(e) => {
-              parar(e);
-              acciones?.anular(venta, flag);
-            }}
-          >
-            {ocupado ? (
-              <IonSpinner name="crescent" style={{ width: 18, height: 18 }} data-testid="anulando" />
-            ) : (
-              <IonIcon icon={closeCircleOutline} style={{ fontSize: 22, color: '#DC2626' }} />
-            )}
-          </button>
+          <BotonTile
+            titulo={ANULAR}
+            testid="anular"
+            icono={closeCircleOutline}
+            color="#DC2626"
+            ocupado={ocupado}
+            onClick={() => acciones?.anular(venta, flag)}
+          />
         ) : null}
       </div>
       {abierta ? (
