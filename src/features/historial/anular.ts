@@ -12,6 +12,7 @@ import { formatCUP } from '../../core/utils/format';
 // a sale still in the queue is voided on the device alone and never reaches the backend.
 
 export const TITULO_ANULAR = 'Anular venta';
+export const BOTON_CANCELAR = 'Cancelar';
 export const preguntaAnular = (total: number) => `¿Anular venta de ${formatCUP(total)}?\nSe restaurará el stock.`;
 export const DATOS_DANADOS = 'No se puede anular: datos de la venta dañados';
 export const SIN_RED = 'Sin red: no se puede anular ventas ya sincronizadas';

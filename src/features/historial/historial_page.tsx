@@ -18,8 +18,8 @@ import {
   type AvisoIpv,
 } from '../../core/ipv/ipv_pdf';
 import { useAviso } from '../pos/avisos';
-import { TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
-import { SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider } from './historial_state';
+import { BOTON_CANCELAR, TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
+import { ANULAR, SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider } from './historial_state';
 import { AccionesTurnoContext, TurnoActualCard, TurnoCerradoCard, type AccionesTurno } from './turno_cards';
 import { AccionesVentaContext, type AccionesVenta } from './venta_tile';
 import './historial.css';
@@ -36,8 +36,8 @@ function useConfirmarAnulacion(): (total: number) => Promise<boolean> {
         message: preguntaAnular(total),
         cssClass: 'alerta-anular',
         buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          { text: 'Anular', role: 'confirm', cssClass: 'boton-anular' },
+          { text: BOTON_CANCELAR, role: 'cancel' },
+          { text: ANULAR, role: 'confirm', cssClass: 'boton-anular' },
         ],
         onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
       });

@@ -13,12 +13,16 @@ export const TURNOS_CERRADOS = 'Turnos cerrados';
 export const SIN_ACTIVIDAD = 'Sin actividad hoy';
 export const SIN_VENTAS_TURNO = 'Sin ventas en este turno';
 export const SIN_VENTAS = 'Sin ventas';
+export const IPV = 'IPV';
 export const VER_IPV = 'Ver IPV';
 export const COMPARTIR_IPV = 'Compartir IPV';
 export const COMPARTIR = 'Compartir';
 export const CORREGIR_FIN = 'Corregir fin';
 export const FACTURA = 'Factura';
 export const ANULAR = 'Anular';
+
+/** A closed shift's card title. */
+export const tituloTurno = (numeroTurno: string) => `Turno ${numeroTurno}`;
 
 /**
  * The closed-shift card shown expanded (its shift id), or none. One value for every card, kept for the

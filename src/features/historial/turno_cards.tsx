@@ -10,6 +10,7 @@ import {
   COMPARTIR,
   COMPARTIR_IPV,
   CORREGIR_FIN,
+  IPV,
   SIN_VENTAS,
   SIN_VENTAS_TURNO,
   TURNO_ACTUAL,
@@ -18,6 +19,7 @@ import {
   cifrasTurnoActual,
   lineasTurnoCerrado,
   resumenTurnoActual,
+  tituloTurno,
 } from './historial_state';
 import { VentaTile } from './venta_tile';
 
@@ -94,7 +96,7 @@ export function TurnoActualCard({ ventas }: { ventas: readonly VentasLocalData[]
         <strong style={{ fontSize: 16 }}>{TURNO_ACTUAL}</strong>
         {ventas.length > 0 ? (
           <span style={{ display: 'inline-flex', alignItems: 'center' }} data-testid="ipv-actual">
-            <span style={{ color: COLOR_MARCA, fontWeight: 700, fontSize: 12, marginLeft: 4 }}>IPV</span>
+            <span style={{ color: COLOR_MARCA, fontWeight: 700, fontSize: 12, marginLeft: 4 }}>{IPV}</span>
             <BotonIcono icono={eyeOutline} titulo={VER_IPV} onClick={() => acciones?.verIpvActual()} />
             <BotonIcono icono={shareSocialOutline} titulo={COMPARTIR_IPV} onClick={() => acciones?.compartirIpvActual()} />
           </span>
@@ -151,7 +153,7 @@ export function TurnoCerradoCard({ turno, expandido }: { turno: TurnosLocalData;
           data-testid={turno.sincronizado ? 'turno-sincronizado' : 'turno-pendiente'}
         />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <strong style={{ fontSize: 16 }}>{`Turno ${turno.numeroTurno}`}</strong>
+          <strong style={{ fontSize: 16 }}>{tituloTurno(turno.numeroTurno)}</strong>
           <div style={{ fontSize: 14 }}>{lineas.totales}</div>
           <div style={{ fontSize: 12, color: GRIS }}>{lineas.pagos}</div>
           {lineas.horas !== undefined ? (
