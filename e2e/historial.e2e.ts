@@ -284,6 +284,13 @@ describe('closed shifts and the invoice', () => {
     // a shift that came down without its IPV detail says so
     await tarde.getByRole('button', { name: 'Ver IPV' }).tap();
     await page.getByText('Este turno no tiene detalle de IPV guardado').last().waitFor();
+    // "Corregir fin" opens the shift's correction page, and its back arrow returns here
+    await tarde.getByRole('button', { name: 'Corregir fin' }).tap();
+    const correccion = page.locator('ion-modal[data-testid="corregir-fin"]');
+    await correccion.getByText('Corregir fin · Turno T-2').waitFor();
+    await correccion.getByText('Este turno no tiene detalle de productos guardado.').waitFor();
+    await correccion.locator('[data-testid="corregir-volver"]').tap();
+    await correccion.waitFor({ state: 'detached' });
     // collapsing the open one leaves none open
     await tarde.locator('.turno-card-cabecera').tap();
     await expect.poll(abiertas).toEqual([]);

@@ -32,8 +32,7 @@ export interface AccionesTurno {
   compartirIpvActual(): void;
   verIpvDeTurno(turno: TurnosLocalData): void;
   compartirIpvDeTurno(turno: TurnosLocalData): void;
-  /** Opens the end correction of the shift; its button shows only where the page can be opened. */
-  corregirFin?(turno: TurnosLocalData): void;
+  corregirFin(turno: TurnosLocalData): void;
 }
 
 export const AccionesTurnoContext = createContext<AccionesTurno | undefined>(undefined);
@@ -171,11 +170,9 @@ export function TurnoCerradoCard({ turno, expandido }: { turno: TurnosLocalData;
         <BotonTexto icono={shareSocialOutline} color={COLOR_MARCA} onClick={() => acciones?.compartirIpvDeTurno(turno)}>
           {COMPARTIR}
         </BotonTexto>
-        {acciones?.corregirFin ? (
-          <BotonTexto icono={createOutline} color={NARANJA_OSCURO} onClick={() => acciones.corregirFin?.(turno)}>
-            {CORREGIR_FIN}
-          </BotonTexto>
-        ) : null}
+        <BotonTexto icono={createOutline} color={NARANJA_OSCURO} onClick={() => acciones?.corregirFin(turno)}>
+          {CORREGIR_FIN}
+        </BotonTexto>
       </div>
       {expandido ? <VentasDeTurno turnoId={turno.id} /> : null}
     </section>
