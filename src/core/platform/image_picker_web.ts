@@ -14,14 +14,22 @@ export class WebImagePicker implements ImagePicker {
       input.type = 'file';
       input.accept = 'image/*';
       input.style.display = 'none';
+      let hecho = false;
       const terminar = (foto: Blob | undefined) => {
+        if (hecho) return;
+        hecho = true;
         input.remove();
+        window.removeEventListener('focus', alVolver);
         resolve(foto);
       };
+      // A browser without the input's "cancel" event only gives the page its focus back: a choice, when
+      // there is one, arrives within moments of that.
+      const alVolver = () => setTimeout(() => terminar(input.files?.[0]), 1000);
       input.addEventListener('change', () => terminar(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => terminar(undefined), { once: true });
       document.body.append(input);
       input.click();
+      window.addEventListener('focus', alVolver, { once: true });
     });
   }
 

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { addCircle, camera } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
+import { registrarFallo } from '../../core/diagnostics';
 import { useAviso } from '../pos/avisos';
 import { ACENTO } from './colores';
 import { FOTO_SOLO_LOCAL, pickCropUploadFoto, type DepsFotos } from './fotos';
@@ -93,7 +94,10 @@ export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios:
       const r = await pickCropUploadFoto(fotos, subir);
       if (!r || !montado()) return;
       setF((x) => ({ ...x, fotoLocal: r.ruta, fotoUrl: r.url }));
-      if (r.url === undefined) aviso(FOTO_SOLO_LOCAL, { color: 'warning' });
+      if (r.url === undefined) {
+        registrarFallo('stock.crear.foto', r.fallo);
+        aviso(FOTO_SOLO_LOCAL, { color: 'warning' });
+      }
     });
 
   const guardar = () =>
