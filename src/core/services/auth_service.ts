@@ -54,10 +54,10 @@ const LISTAS_PENDIENTES = ['ventas', 'turnos', 'movimientos'] as const;
 const COLUMNAS_PERFIL =
   'id, email, nombre, organizacion_id, departamento_id, is_main_admin, salario_modo, porcentaje_salario, salario_fijo, salario_umbral, salario_tabla';
 
-/** A reply of a shape the app cannot use (an internal fault, not a backend or network failure). */
-/** The start of every sign-in failure where no answer came back. */
+/** The start of every failure where no answer came back (sign-in, and the screens' immediate calls). */
 export const SIN_CONEXION = 'Sin conexión o servidor caído: ';
 
+/** A reply of a shape the app cannot use (an internal fault, not a backend or network failure). */
 class RespuestaInesperada extends Error {
   constructor(message: string) {
     super(message);
