@@ -289,7 +289,7 @@ describe('closed shifts and the invoice', () => {
     const correccion = page.locator('ion-modal[data-testid="corregir-fin"]');
     await correccion.getByText('Corregir fin · Turno T-2').waitFor();
     await correccion.getByText('Este turno no tiene detalle de productos guardado.').waitFor();
-    await correccion.locator('[data-testid="corregir-volver"]').tap();
+    await correccion.locator('ion-button[title="Atrás"]').tap();
     await correccion.waitFor({ state: 'detached' });
     // collapsing the open one leaves none open
     await tarde.locator('.turno-card-cabecera').tap();
