@@ -7,8 +7,9 @@ import { launchBrowser } from './browser';
 import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar } from './app';
 
 // Closing a shift on a phone against the built app and the local backend: sell, close the shift from the
-// side menu, read the result, view and share its IPV report, and find the shift with its totals, its sales
-// and its IPV detail on the backend after the next synchronisation.
+// side menu, read the result, view and share its IPV report, correct an end count from the history and see
+// the report follow, and find the shift with its totals, its sales and its corrected IPV detail on the
+// backend after the synchronisation.
 
 let browser: Browser;
 let dist: string;
@@ -45,7 +46,7 @@ function textoDePdf(ruta: string): string {
 }
 
 describe('closing the shift', () => {
-  it('sells, closes through the side menu, views and shares the IPV, and the backend gets the shift after a sync', async () => {
+  it('sells, closes through the side menu, views and shares the IPV, corrects an end count, and the backend gets it all', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true });
     const page = await context.newPage();
     const errores: string[] = [];
@@ -141,6 +142,37 @@ describe('closing the shift', () => {
 
     await resultado.locator('[data-testid="cerrar-resultado"]').tap();
     await resultado.waitFor({ state: 'detached' });
+
+    // The closed shift's card in the history: correct the sold product's end count one up (one fewer sold).
+    await abrirMenu(page);
+    await entradaMenu(page, 'Historial del día').tap();
+    const card = page.locator('[data-testid="turno-cerrado"]').first();
+    await card.getByText('T 01 / Mañana').waitFor();
+    await card.getByRole('button', { name: 'Corregir fin' }).tap();
+    const correccion = page.locator('ion-modal[data-testid="corregir-fin"]');
+    await correccion.getByText('Corregir fin · Turno T 01 / Mañana').waitFor();
+    const fila = correccion.locator(`[data-testid="corregir-fila"][data-producto="${producto}"]`);
+    const nombre = (await fila.locator('div > div').first().innerText()).trim();
+    const cifras = /^Inicio (\d+) · Entr (\d+) · Vend 2$/.exec(await fila.locator('[data-testid="corregir-cifras"]').innerText());
+    expect(cifras).not.toBeNull();
+    const campo = fila.locator('[data-testid="corregir-campo"] input');
+    const fin = Number(await campo.inputValue());
+    // Typed with a decimal comma, as a seller may.
+    await campo.fill(`${fin + 1},0`);
+    await fila.locator('[data-testid="corregir-guardar"]').tap();
+    expect(await aviso(page, 'Fin corregido. Vendido: 1')).toBe('success');
+    await expect.poll(() => fila.locator('[data-testid="corregir-cifras"]').innerText()).toBe(`Inicio ${cifras![1]} · Entr ${cifras![2]} · Vend 1`);
+    await correccion.locator('ion-button[title="Atrás"]').tap();
+    await correccion.waitFor({ state: 'detached' });
+
+    // The shift's report now carries the corrected count.
+    const [otraDescarga] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Compartir' }).tap()]);
+    expect(otraDescarga.suggestedFilename()).toBe('ipv_turno_T_01_Mañana.pdf');
+    const corregido = textoDePdf(await otraDescarga.path());
+    const linea = corregido.split('\n').find((l) => l.trim().startsWith(nombre))!;
+    expect(linea.trim().split(/\s{2,}/).slice(1, 5)).toEqual([cifras![1], cifras![2], '1', String(fin + 1)]);
+    await abrirMenu(page);
+    await entradaMenu(page, 'Punto de venta').tap();
     // The shift total of the app bar is gone with the closed sales.
     await expect.poll(() => page.locator('[data-testid="total-turno"]').count()).toBe(0);
 
@@ -162,12 +194,12 @@ describe('closing the shift', () => {
         async () => {
           const r = await client.from('pos_turnos').select('id, numero_turno, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle');
           turnos = (r.data ?? []) as Record<string, unknown>[];
-          // The detail follows the shift in its own call.
-          return turnos.map((t) => t.ipv_detalle !== null);
+          // The detail follows the shift in its own call, and the correction follows the detail.
+          return turnos.map((t) => (t.ipv_detalle as { producto_id: string; vendido: number }[] | null)?.find((d) => d.producto_id === producto)?.vendido);
         },
         { timeout: 30_000 },
       )
-      .toEqual([true]);
+      .toEqual([1]);
     const turno = turnos[0]!;
     expect(turno).toMatchObject({ numero_turno: 'T 01 / Mañana', total_ventas: 1 });
     expect(Number(turno.total_vendido)).toBeCloseTo(total, 6);
@@ -177,8 +209,8 @@ describe('closing the shift', () => {
     expect(detalle.length).toBeGreaterThan(1);
     // jsonb keeps the keys, not their order.
     expect(Object.keys(detalle[0]!).sort()).toEqual(['entradas', 'fin', 'inicio', 'nombre', 'precio', 'producto_id', 'vendido']);
-    expect(detalle.find((d) => d.producto_id === producto)).toMatchObject({ vendido: 2 });
-    expect(detalle.reduce((s, d) => s + Number(d.vendido), 0)).toBe(2);
+    expect(detalle.find((d) => d.producto_id === producto)).toMatchObject({ vendido: 1, fin: fin + 1 });
+    expect(detalle.reduce((s, d) => s + Number(d.vendido), 0)).toBe(1);
     const ventas = await client.from('pos_ventas').select('id, turno_id, total');
     expect((ventas.data ?? []).filter((v) => v.turno_id === turno.id).map((v) => Number(v.total))).toEqual([total]);
 
