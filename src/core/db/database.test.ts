@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase, ERROR_FUERA_DE_TRANSACCION, startOfDay, type StoreTransaction } from './database';
-import type { Driver } from './driver';
+import type { Driver, SqlValue } from './driver';
 import { reuseUnchanged, type Live } from './live';
 import { nodeDriver, openNodeDatabase } from './node';
-import type { ProductosLocalCompanion, ProductosLocalData, VentasLocalCompanion } from './records';
+import type { ProductosLocalCompanion, ProductosLocalData, VentasLocalCompanion, VentasLocalData } from './records';
+import { seededRandom } from '../../test_support/seeded_random';
 
 /** A store over an in-memory engine whose statements are counted and can be made to fail. */
 function spiedStore() {
@@ -582,5 +583,213 @@ describe('sales, shifts, queue and profile', () => {
     expect(await counts()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
     expect(ventas.values.map((v) => v.length)).toEqual([1, 0]);
     ventas.stop();
+  });
+});
+
+describe('reads that do not grow with history', () => {
+  /** Past and present sales in random order, with ties in time, pending and sent, with and without a shift. */
+  async function llenar(db: AppDatabase, seed: number) {
+    const rnd = seededRandom(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    const filas: VentasLocalCompanion[] = [];
+    for (let i = 0; i < 400; i++) {
+      const sincronizada = rnd() < 0.7;
+      filas.push(venta(`v${i}`, {
+        fecha: pick(['2026-12-17', '2026-12-18', '2026-12-19']),
+        createdAt: new Date(2026, 11, 17 + Math.floor(rnd() * 3), 8, Math.floor(rnd() * 20)),
+        sincronizada,
+        servidorId: sincronizada ? `s${i}` : null,
+        turnoIdLocal: pick([null, null, 't1', 't2']),
+        errorSync: sincronizada ? null : pick([null, 'Exception: x', ' ', '\u00a0\t']),
+      }));
+    }
+    for (const f of filas) await db.ventasLocal.insert(f);
+    for (let i = 0; i < 30; i++) {
+      await db.turnosLocal.insert({ id: `t${i}`, numeroTurno: String(i), cerradoAt: new Date(2026, 11, 17 + (i % 3), i % 24), sincronizado: rnd() < 0.5, errorSync: pick([null, 'e']) });
+      await db.movimientosStockLocal.insert({ id: `m${i}`, tipo: 'recibir', itemsJson: '[]', createdAt: new Date(2026, 11, 19, 8, i % 4), sincronizado: rnd() < 0.5, errorSync: pick([null, '  ', 'e']) });
+    }
+  }
+
+  /** Every statement a store runs, so that its plan can be asked for. */
+  function recordingStore() {
+    const raw = nodeDriver(':memory:');
+    const seen: [string, readonly SqlValue[]][] = [];
+    const driver: Driver = { ...raw, query: (sql, p = []) => (seen.push([sql, p]), raw.query(sql, p)) };
+    return { db: new AppDatabase(async () => driver), raw, seen };
+  }
+
+  const first = <T>(live: Live<T>) =>
+    new Promise<T>((resolve) => {
+      const stop = live.subscribe((v) => (queueMicrotask(() => stop()), resolve(v)));
+    });
+
+  const byTime = (dir: 1 | -1) => (a: VentasLocalData, b: VentasLocalData) => dir * (a.createdAt.getTime() - b.createdAt.getTime());
+  /** Same rows, in an order that only ever reverses the given key (ties in any order). */
+  function expectOrdered(got: VentasLocalData[], want: VentasLocalData[], cmp: (a: VentasLocalData, b: VentasLocalData) => number) {
+    expect(new Set(got.map((v) => v.id))).toEqual(new Set(want.map((v) => v.id)));
+    expect(got).toHaveLength(want.length);
+    for (let i = 1; i < got.length; i++) expect(cmp(got[i - 1]!, got[i]!)).toBeLessThanOrEqual(0);
+  }
+
+  it.each([3, 17])('give the rows a full scan would give, in the order asked (seed %i)', async (seed) => {
+    const db = openNodeDatabase(':memory:');
+    await llenar(db, seed);
+    const todas = await db.ventasLocal.select(); // storage order, no index
+    expect((await db.ventasPendientes()).map((v) => v.id)).toEqual(todas.filter((v) => !v.sincronizada).map((v) => v.id));
+    expectOrdered(await db.ventasTurnoActual(), todas.filter((v) => v.turnoIdLocal === null), byTime(1));
+    expectOrdered(await first(db.watchVentasTurnoActual()), todas.filter((v) => v.turnoIdLocal === null), byTime(-1));
+    expectOrdered(await first(db.watchVentasHoy('2026-12-18')), todas.filter((v) => v.fecha === '2026-12-18'), byTime(-1));
+    const turnos = await db.turnosLocal.select();
+    expect((await db.turnosPendientes()).map((t) => t.id)).toEqual(turnos.filter((t) => !t.sincronizado).map((t) => t.id));
+    const movs = await db.movimientosStockLocal.select();
+    const pendientes = movs.filter((m) => !m.sincronizado).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()); // stable: insertion order within a second
+    expect((await db.movimientosPendientes()).map((m) => m.id)).toEqual(pendientes.map((m) => m.id));
+    const doc = await db.exportarPendientes();
+    expect(doc.movimientos.map((m) => m.id)).toEqual(movs.filter((m) => !m.sincronizado).map((m) => m.id));
+
+    const sinError = (rows: { errorSync: string | null }[]) => rows.filter((r) => r.errorSync === null || r.errorSync.trim() === '').length;
+    expect(await db.contarPendientes()).toBe(
+      sinError(await db.ventasPendientes()) + sinError(await db.turnosPendientes()) + sinError(await db.movimientosPendientes()),
+    );
+  });
+
+  it('tell which backend ids the device knows, as its own id or as the backend’s, in lists of any length', async () => {
+    const db = openNodeDatabase(':memory:');
+    await db.ventasLocal.insert(venta('local-1', { servidorId: 'srv-1' }));
+    await db.ventasLocal.insert(venta('srv-2', { servidorId: 'srv-2' }));
+    await db.turnosLocal.insert({ id: 'turno-local', numeroTurno: '1', cerradoAt: new Date(), servidorId: 'turno-srv' });
+    const muchos = Array.from({ length: 1000 }, (_, i) => `otro-${i}`);
+    const buscados = [...muchos.slice(0, 600), 'srv-1', 'local-1', 'srv-2', 'srv-3', ...muchos.slice(600), 'srv-1'];
+    expect(await db.idsConocidos('ventasLocal', buscados)).toEqual(new Set(['srv-1', 'local-1', 'srv-2']));
+    expect(await db.idsConocidos('turnosLocal', ['turno-srv', 'turno-local', 'srv-1'])).toEqual(new Set(['turno-srv', 'turno-local']));
+    expect(await db.idsConocidos('ventasLocal', [])).toEqual(new Set());
+  });
+
+  it('read through an index, never a scan of the sales, shifts or queue', async () => {
+    const { db, raw, seen } = recordingStore();
+    await llenar(db, 5);
+    seen.length = 0;
+    await db.ventasPendientes();
+    await db.turnosPendientes();
+    await db.movimientosPendientes();
+    await db.ventasTurnoActual();
+    await db.contarPendientes();
+    await db.idsConocidos('ventasLocal', ['s1', 'x']);
+    await db.idsConocidos('turnosLocal', ['t1']);
+    await db.ventasLocal.select({ where: { turnoIdLocal: 't1' }, orderBy: [['createdAt', 'asc']] });
+    await first(db.watchVentasTurnoActual());
+    await first(db.watchVentasHoy('2026-12-19'));
+    await first(db.watchTurnosHoy('2026-12-19'));
+    expect(seen.length).toBeGreaterThanOrEqual(11);
+    for (const [sql, params] of seen) {
+      const plan = (await raw.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+      expect(plan.filter((d) => /^SCAN (ventas_local|turnos_local|movimientos_stock_local)\b(?! USING)/.test(d)), sql).toEqual([]);
+    }
+  });
+});
+
+describe('live queries shared and batched', () => {
+  it('subscriptions of one query share its reads; a late one gets the current value at once', async () => {
+    const { db, spy } = spiedStore();
+    const lecturas = () => spy.statements.filter((s) => s.startsWith('SELECT') && s.includes('"turno_id_local" IS NULL')).length;
+    const a = emissions(db.watchVentasTurnoActual());
+    const b = emissions(db.watchVentasTurnoActual());
+    await settle();
+    expect(lecturas()).toBe(1);
+    await db.ventasLocal.insert(venta('v1'));
+    await settle();
+    expect(lecturas()).toBe(2);
+    const c = emissions(db.watchVentasTurnoActual());
+    await settle();
+    expect(lecturas()).toBe(2);
+    expect([a.values, b.values, c.values].map((v) => v.map((rows) => rows.map((r) => r.id)))).toEqual([[[], ['v1']], [[], ['v1']], [['v1']]]);
+    expect(c.values[0]).toBe(a.values[1]); // the very rows the others have
+    a.stop();
+    b.stop();
+    await db.ventasLocal.insert(venta('v2'));
+    await settle();
+    expect(c.values.map((rows) => rows.map((r) => r.id))).toEqual([['v1'], ['v2', 'v1']]);
+    expect(a.values).toHaveLength(2);
+    c.stop();
+    // with nobody left the query is forgotten; the next subscriber reads afresh
+    const d = emissions(db.watchVentasTurnoActual());
+    await settle();
+    expect(lecturas()).toBe(4);
+    expect(d.values).toHaveLength(1);
+    d.stop();
+  });
+
+  it('a subscriber that stops in its first value leaves the others delivered', async () => {
+    const db = openNodeDatabase(':memory:');
+    const seen: string[] = [];
+    const stop1 = db.watchStock().subscribe(() => (seen.push('a'), queueMicrotask(() => stop1())));
+    const b = emissions(db.watchStock());
+    await settle();
+    await db.ajustarStockLocal('p', 1);
+    await settle();
+    expect(seen).toEqual(['a']);
+    expect(b.values).toHaveLength(2);
+    b.stop();
+  });
+
+  it('a batch commits each write at once and tells the live queries when it ends; other writers are seen at once', async () => {
+    const { db, spy } = spiedStore();
+    for (let i = 0; i < 20; i++) await db.ventasLocal.insert(venta(`v${i}`));
+    const vivas = emissions(db.watchVentasTurnoActual());
+    await settle();
+    const commitsAntes = spy.statements.filter((s) => s.startsWith('UPDATE')).length;
+    let marcadasDentro = 0;
+    await db.batchLiveUpdates(async (lote) => {
+      for (let i = 0; i < 10; i++) {
+        await lote.ventasLocal.update(`v${i}`, { sincronizada: true });
+        // committed: the store itself reads it back
+        if ((await db.ventasLocal.get(`v${i}`))!.sincronizada) marcadasDentro++;
+      }
+      await settle();
+      expect(vivas.values).toHaveLength(1);
+      await expect(lote.transaction(async (tx) => {
+        await tx.ventasLocal.update('v10', { sincronizada: true });
+        throw new Error('no');
+      })).rejects.toThrow('no');
+      await db.ventasLocal.update('v19', { errorSync: 'fuera del lote' });
+      await settle();
+      expect(vivas.values).toHaveLength(2); // the outside write, with all that the batch had committed
+      await lote.ventasLocal.update('v11', { sincronizada: true });
+    }, 1e9);
+    await settle();
+    expect(marcadasDentro).toBe(10);
+    expect(spy.statements.filter((s) => s.startsWith('UPDATE')).length - commitsAntes).toBe(13);
+    expect(vivas.values).toHaveLength(3);
+    const ultima = vivas.values.at(-1)!;
+    expect(ultima.filter((v) => v.sincronizada).map((v) => v.id).sort()).toEqual(['v0', 'v1', 'v11', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9']);
+    vivas.stop();
+  });
+
+  it('a batch tells the live queries again once its interval has passed', async () => {
+    const db = openNodeDatabase(':memory:');
+    const vivas = emissions(db.watchStock());
+    await settle();
+    await db.batchLiveUpdates(async (lote) => {
+      await lote.ajustarStockLocal('a', 1);
+      await new Promise((r) => setTimeout(r, 30));
+      await lote.ajustarStockLocal('a', 1); // past the interval: told now, with both
+      await settle();
+      expect(vivas.values.map((v) => v.map((r) => r.cantidad))).toEqual([[], [2]]);
+    }, 20);
+    vivas.stop();
+  });
+
+  it('liveQueriesIdle waits for every re-run a write started', async () => {
+    const db = openNodeDatabase(':memory:');
+    const vivas = [emissions(db.watchStock()), emissions(db.watchVentasHoy('2026-12-19'))];
+    await db.liveQueriesIdle();
+    expect(vivas.map((v) => v.values.length)).toEqual([1, 1]);
+    await db.transaction(async (tx) => {
+      await tx.ajustarStockLocal('a', 1);
+      await tx.ventasLocal.insert(venta('v1'));
+    });
+    await db.liveQueriesIdle();
+    expect(vivas.map((v) => v.values.length)).toEqual([2, 2]);
+    for (const v of vivas) v.stop();
   });
 });

@@ -45,6 +45,7 @@ import {
   ancladosLocalTable,
   appPrefsLocalTable,
   categoriasLocalTable,
+  createIndexSql,
   entregasStockLocalTable,
   migrationStatements,
   movimientosStockLocalTable,
@@ -54,6 +55,7 @@ import {
   quoteIdent,
   schemaVersion,
   stockLocalTable,
+  storeIndexes,
   turnosLocalTable,
   ventasLocalTable,
 } from './schema';
@@ -143,7 +145,20 @@ class Lock {
   }
 }
 
-/** Brings the file to the current version; nothing else runs at opening. */
+/**
+ * SQLite's page cache per connection, in KiB. The default 2 MB does not hold the indexes of a year of sales,
+ * and every page it drops is read back from IndexedDB while the store's one lock is held.
+ */
+export const PAGE_CACHE_KIB = 16 * 1024;
+
+/** Everything the store does at opening: the file brought to the current version, its indexes, its cache. */
+async function prepareFile(driver: Driver): Promise<void> {
+  await applyVersion(driver);
+  await driver.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  for (const i of storeIndexes) await driver.exec(createIndexSql(i));
+}
+
+/** Brings the file to the current version. */
 async function applyVersion(driver: Driver): Promise<void> {
   const rows = await driver.query('PRAGMA user_version');
   const version = Number(rows[0]?.user_version ?? 0);
@@ -188,7 +203,7 @@ class StoreRoot implements Executor {
       this.#driver = (async () => {
         const d = await this.opener();
         try {
-          await applyVersion(d);
+          await prepareFile(d);
         } catch (e) {
           await d.close().catch((ce) => registrarFallo('store.cerrar', ce));
           throw e;
@@ -210,15 +225,27 @@ class StoreRoot implements Executor {
     return this.#refuseInsideFn() ?? this.lock.run(async () => (await this.connection()).query(sql, params));
   }
 
-  async run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+    return this.runTelling(sql, params, table, this.#tell);
+  }
+
+  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
+    return this.atomicTelling(fn, this.#tell);
+  }
+
+  readonly #tell = (tables: Iterable<string>) => this.watchers.notify(tables);
+
+  /** A write outside any transaction; `tell` learns the table once it is committed. */
+  async runTelling(sql: string, params: readonly SqlValue[], table: string, tell: (tables: Iterable<string>) => void): Promise<number> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
     const changes = await this.lock.run(async () => (await this.connection()).run(sql, params));
-    this.watchers.notify([table]);
+    tell([table]);
     return changes;
   }
 
-  async atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
+  /** One transaction; `tell` learns the tables it touched once it has committed (never after a rollback). */
+  async atomicTelling<T>(fn: (ex: Executor) => Promise<T>, tell: (tables: Iterable<string>) => void): Promise<T> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
     const touched = new Set<string>();
@@ -247,7 +274,7 @@ class StoreRoot implements Executor {
         this.lock.holder = undefined;
       }
     });
-    this.watchers.notify(touched);
+    tell(touched);
     return result;
   }
 
@@ -326,6 +353,51 @@ class TransactionScope implements Executor {
   }
 }
 
+/**
+ * The store's executor for a run of many small commits (the push marking each sale as the backend takes
+ * it): every write commits at once, but the live queries hear of them at most once per interval and when
+ * the run ends, instead of re-reading after every single commit.
+ */
+class BatchedNotices implements Executor {
+  readonly #tables = new Set<string>();
+  #lastTold = performance.now();
+
+  constructor(
+    readonly root: StoreRoot,
+    private readonly intervalMs: number,
+  ) {}
+
+  get watchers(): WatchRegistry {
+    return this.root.watchers;
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.root.query(sql, params);
+  }
+
+  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+    return this.root.runTelling(sql, params, table, this.#hold);
+  }
+
+  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
+    return this.root.atomicTelling(fn, this.#hold);
+  }
+
+  readonly #hold = (tables: Iterable<string>) => {
+    for (const t of tables) this.#tables.add(t);
+    if (performance.now() - this.#lastTold >= this.intervalMs) this.tell();
+  };
+
+  /** Tells the live queries of everything committed since the last time. */
+  tell(): void {
+    this.#lastTold = performance.now();
+    if (this.#tables.size === 0) return;
+    const tables = [...this.#tables];
+    this.#tables.clear();
+    this.watchers.notify(tables);
+  }
+}
+
 /** Options of `actualizarProducto`; an absent category or picture leaves the stored one. */
 export interface ActualizarProductoOpciones {
   nombre: string;
@@ -349,6 +421,18 @@ export function startOfDay(dia: string): Date {
   }
   return d;
 }
+
+/** The pending rows of the three queues, counted per error text (one statement: one read of the file). */
+const PENDIENTES_POR_ERROR_SQL = [
+  ['ventas_local', 'sincronizada'],
+  ['turnos_local', 'sincronizado'],
+  ['movimientos_stock_local', 'sincronizado'],
+]
+  .map(([t, flag]) => `SELECT "error_sync", COUNT(*) AS n FROM ${quoteIdent(t!)} WHERE ${quoteIdent(flag!)} = 0 GROUP BY "error_sync"`)
+  .join(' UNION ALL ');
+
+/** Ids looked up per statement (twice each: as id and as backend id). */
+const IDS_POR_CONSULTA = 400;
 
 /** Tables emptied at sign-out, in this order; the preferences survive. */
 const WIPED_IN_ORDER = [
@@ -475,12 +559,13 @@ export abstract class StoreOperations {
     await this.appPrefsLocal.upsert({ clave, valor });
   }
 
+  // Pending rows come in storage order, said explicitly: an index read would otherwise give its own order.
   ventasPendientes(): Promise<VentasLocalData[]> {
-    return this.ventasLocal.select({ where: { sincronizada: false } });
+    return this.ventasLocal.select({ where: { sincronizada: false }, insertionOrder: 'asc' });
   }
 
   turnosPendientes(): Promise<TurnosLocalData[]> {
-    return this.turnosLocal.select({ where: { sincronizado: false } });
+    return this.turnosLocal.select({ where: { sincronizado: false }, insertionOrder: 'asc' });
   }
 
   /**
@@ -502,6 +587,36 @@ export abstract class StoreOperations {
    */
   ventasTurnoActual(): Promise<VentasLocalData[]> {
     return this.ventasLocal.select({ where: { turnoIdLocal: null }, orderBy: [['createdAt', 'asc']] });
+  }
+
+  /**
+   * How many pending sales, shifts and queued operations carry no error text (none, or only white space):
+   * counted by the engine, grouped by error text, so no pending row is read into memory.
+   */
+  async contarPendientes(): Promise<number> {
+    const rows = await this.ex.query(PENDIENTES_POR_ERROR_SQL, []);
+    let n = 0;
+    for (const r of rows) if (r.error_sync === null || String(r.error_sync).trim() === '') n += Number(r.n);
+    return n;
+  }
+
+  /** Those of `ids` that a stored row of the table has as its id or as its backend id. */
+  async idsConocidos(tabla: 'ventasLocal' | 'turnosLocal', ids: readonly string[]): Promise<Set<string>> {
+    const t = this[tabla].info;
+    const sql = (n: number) => {
+      const marks = Array.from({ length: n }, () => '?').join(', ');
+      return `SELECT "id", "servidor_id" FROM ${t.quoted} WHERE "id" IN (${marks}) OR "servidor_id" IN (${marks})`;
+    };
+    const buscados = new Set(ids);
+    const conocidos = new Set<string>();
+    const unicos = [...buscados];
+    for (let i = 0; i < unicos.length; i += IDS_POR_CONSULTA) {
+      const parte = unicos.slice(i, i + IDS_POR_CONSULTA);
+      for (const r of await this.ex.query(sql(parte.length), [...parte, ...parte])) {
+        for (const v of [r.id, r.servidor_id]) if (typeof v === 'string' && buscados.has(v)) conocidos.add(v);
+      }
+    }
+    return conocidos;
   }
 
   async obtenerPerfil(): Promise<PerfilLocalData | undefined> {
@@ -532,7 +647,7 @@ export abstract class StoreOperations {
     const ventas = await this.ventasPendientes();
     const turnos = await this.turnosPendientes();
     // Storage order here, not oldest first as movimientosPendientes gives them.
-    const movimientos = await this.movimientosStockLocal.select({ where: { sincronizado: false } });
+    const movimientos = await this.movimientosStockLocal.select({ where: { sincronizado: false }, insertionOrder: 'asc' });
     return {
       ventas: ventas.map((r) => recordToJson(this.ventasLocal.info, r)),
       turnos: turnos.map((r) => recordToJson(this.turnosLocal.info, r)),
@@ -568,9 +683,35 @@ export class StoreTransaction extends StoreOperations {
 }
 
 export class AppDatabase extends StoreOperations {
-  /** Creating the store touches no file: `open` runs when the first statement is issued. */
-  constructor(open: DriverOpener, options: StoreOptions = {}) {
-    super(new StoreRoot(open, options));
+  /**
+   * Creating the store touches no file: `open` runs when the first statement is issued. (Given the
+   * executor of a batch of writes, it is the handle `batchLiveUpdates` hands out.)
+   */
+  constructor(open: DriverOpener | BatchedNotices, options: StoreOptions = {}) {
+    super(open instanceof BatchedNotices ? open : new StoreRoot(open, options));
+  }
+
+  get #root(): StoreRoot {
+    return this.ex.root as StoreRoot;
+  }
+
+  /**
+   * Runs fn over a handle on this store whose writes commit as always but reach the live queries at most
+   * once every `intervalMs` and once more when fn ends; writes made meanwhile through the store itself
+   * are seen at once, as ever.
+   */
+  async batchLiveUpdates<T>(fn: (db: AppDatabase) => Promise<T>, intervalMs = 1000): Promise<T> {
+    const ex = new BatchedNotices(this.#root, intervalMs);
+    try {
+      return await fn(new AppDatabase(ex));
+    } finally {
+      ex.tell();
+    }
+  }
+
+  /** Resolves once every live query has re-read what the writes so far changed. */
+  liveQueriesIdle(): Promise<void> {
+    return this.ex.watchers.idle();
   }
 
   /** The version this store brings every file to (kept in the file's user_version). */
@@ -585,7 +726,7 @@ export class AppDatabase extends StoreOperations {
 
   /** Closes the connection (tests and tools; the app keeps its store for the whole run). */
   close(): Promise<void> {
-    return (this.ex as StoreRoot).close();
+    return this.#root.close();
   }
 
   /** A live value over `tables` computed by `read` on the store (for reads the accessors do not cover). */

@@ -1,7 +1,7 @@
 // Live values: a query that delivers its current result on subscribe and again after every committed write
 // to one of the tables it reads, when that result differs from the last one delivered. Re-runs are
 // coalesced: while one is in flight, further commits ask for one more run after it, so the last value
-// delivered always reflects the last commit.
+// delivered always reflects the last commit. Subscriptions of the same query share its runs.
 //
 // A re-run is compared with the last value delivered (reuseUnchanged): an equal result is not delivered at
 // all, so a synchronisation that rewrote a table with the same rows redraws nothing; a changed result keeps
@@ -20,9 +20,16 @@ interface Watcher {
   changed(): void;
 }
 
-/** The watchers of one store, told after each commit which tables it touched. */
+/**
+ * The watchers of one store, told after each commit which tables it touched. Live queries with the same
+ * key share one source: the screens that show the same rows (the open shift's sales on the home screen,
+ * the sales tab and the history) cost one read per commit between them.
+ */
 export class WatchRegistry {
   #byTable = new Map<string, Set<Watcher>>();
+  readonly #shared = new Map<string, Source<unknown>>();
+  #busy = 0;
+  #idle: (() => void)[] = [];
 
   add(w: Watcher): () => void {
     for (const t of w.tables) {
@@ -40,11 +47,120 @@ export class WatchRegistry {
     for (const t of tables) for (const w of this.#byTable.get(t) ?? []) hit.add(w);
     for (const w of hit) w.changed();
   }
+
+  /** Resolves once no live query is re-running (benchmarks and tests wait here after a write). */
+  idle(): Promise<void> {
+    return this.#busy === 0 ? Promise.resolve() : new Promise((r) => this.#idle.push(r));
+  }
+
+  /** @internal The source of `key`, made by `make` when no subscriber holds one. */
+  source<T>(key: string | undefined, make: (drop: () => void) => Source<T>): Source<T> {
+    if (key === undefined) return make(() => undefined);
+    let s = this.#shared.get(key) as Source<T> | undefined;
+    if (!s) {
+      const made = make(() => {
+        if (this.#shared.get(key) === made) this.#shared.delete(key);
+      });
+      this.#shared.set(key, made as Source<unknown>);
+      s = made;
+    }
+    return s;
+  }
+
+  /** @internal Counts re-runs in flight for `idle`. */
+  busy(delta: 1 | -1): void {
+    this.#busy += delta;
+    if (this.#busy === 0) for (const r of this.#idle.splice(0)) r();
+  }
+}
+
+interface Subscriber<T> {
+  onValue(value: T): void;
+  onError(error: unknown): void;
+  /** Whether it has had a value yet: a new subscriber gets the current one even when it did not change. */
+  got: boolean;
+}
+
+/**
+ * One query's runs and its last value, delivered to every subscriber. Re-runs are coalesced: while one is
+ * in flight, further commits ask for one more run after it.
+ */
+class Source<T> {
+  readonly #subs = new Set<Subscriber<T>>();
+  #last: { value: T } | undefined;
+  #running = false;
+  #again = false;
+  #stopWatching: (() => void) | undefined;
+
+  constructor(
+    private readonly registry: WatchRegistry,
+    private readonly tables: readonly string[],
+    private readonly read: () => Promise<T>,
+    private readonly rowKey: ((row: unknown) => unknown) | undefined,
+    private readonly drop: () => void,
+  ) {}
+
+  subscribe(sub: Subscriber<T>): () => void {
+    this.#subs.add(sub);
+    if (!this.#stopWatching) {
+      this.#stopWatching = this.registry.add({
+        tables: this.tables,
+        changed: () => {
+          if (this.#running) this.#again = true;
+          else void this.#run();
+        },
+      });
+      void this.#run();
+    } else if (!this.#running) {
+      // Nothing was written since the last run (a write would have started one): its value is current.
+      const last = this.#last;
+      if (last) queueMicrotask(() => this.#subs.has(sub) && !sub.got && ((sub.got = true), sub.onValue(last.value)));
+      else void this.#run(); // the last run failed
+    }
+    return () => {
+      if (!this.#subs.delete(sub) || this.#subs.size > 0) return;
+      this.#stopWatching?.();
+      this.#stopWatching = undefined;
+      this.drop();
+    };
+  }
+
+  async #run(): Promise<void> {
+    this.#running = true;
+    this.registry.busy(1);
+    try {
+      do {
+        this.#again = false;
+        try {
+          const value = await this.read();
+          if (this.#subs.size) this.#deliver(value);
+        } catch (e) {
+          for (const s of [...this.#subs]) if (this.#subs.has(s)) s.onError(e);
+        }
+      } while (this.#again && this.#subs.size > 0);
+    } finally {
+      this.#running = false;
+      this.registry.busy(-1);
+    }
+  }
+
+  #deliver(value: T): void {
+    const prev = this.#last;
+    const kept = prev ? reuseUnchanged(prev.value, value, this.rowKey) : value;
+    const changed = !prev || kept !== prev.value;
+    this.#last = { value: kept };
+    for (const s of [...this.#subs]) {
+      if (!this.#subs.has(s) || (!changed && s.got)) continue;
+      s.got = true;
+      s.onValue(kept);
+    }
+  }
 }
 
 /**
  * A live value over `tables`, computed by `read` (which goes through the store's lock). `rowKey` names a
  * row when the value is a list of table rows, so an unchanged row is found again after others moved.
+ * Subscriptions of the same `key` share one source; without a key each subscription reads for itself.
  */
 export function liveQuery<T>(
   registry: WatchRegistry,
@@ -56,40 +172,12 @@ export function liveQuery<T>(
   return {
     key,
     subscribe(onValue, onError) {
-      let active = true;
-      let running = false;
-      let again = false;
-      const deliver = changesOnly(onValue, rowKey);
-      const report = onError ?? ((e: unknown) => console.error('Consulta en vivo fallida', e));
-      const runOnce = async (): Promise<void> => {
-        running = true;
-        try {
-          do {
-            again = false;
-            try {
-              const value = await read();
-              if (active) deliver(value);
-            } catch (e) {
-              if (active) report(e);
-            }
-          } while (again && active);
-        } finally {
-          running = false;
-        }
-      };
-      const remove = registry.add({
-        tables,
-        changed() {
-          if (!active) return;
-          if (running) again = true;
-          else void runOnce();
-        },
+      const source = registry.source(key, (drop) => new Source(registry, tables, read, rowKey, drop));
+      return source.subscribe({
+        onValue,
+        onError: onError ?? ((e: unknown) => console.error('Consulta en vivo fallida', e)),
+        got: false,
       });
-      void runOnce();
-      return () => {
-        active = false;
-        remove();
-      };
     },
   };
 }
@@ -106,11 +194,11 @@ export function mapLive<A, B>(live: Live<A>, fn: (a: A) => B, name: string): Liv
 }
 
 /** Wraps a subscriber so that it gets the first value and then only values that differ from the last. */
-function changesOnly<T>(onValue: (value: T) => void, rowKey?: (row: unknown) => unknown): (value: T) => void {
+function changesOnly<T>(onValue: (value: T) => void): (value: T) => void {
   let last: { value: T } | undefined;
   return (value) => {
     if (last) {
-      const kept = reuseUnchanged(last.value, value, rowKey);
+      const kept = reuseUnchanged(last.value, value);
       if (kept === last.value) return;
       value = kept;
     }

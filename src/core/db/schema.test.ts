@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
 import { nodeDriver, openNodeDatabase } from './node';
-import { allTables, createTableSql, stockLocalTable } from './schema';
+import { allTables, createIndexSql, createTableSql, stockLocalTable, storeIndexes } from './schema';
 
 const dir = mkdtempSync(join(tmpdir(), 'store-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -61,11 +61,15 @@ describe('a new file', () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file, { readonly: true });
-    const master = raw.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+    const objects = raw.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
       type: string; name: string; sql: string;
     }[];
+    const master = objects.filter((m) => m.type === 'table');
     expect(master.map((m) => m.name)).toEqual(Object.keys(expected));
-    expect(master.every((m) => m.type === 'table')).toBe(true); // no indexes, triggers or views
+    // Besides the tables only the store's own indexes: no triggers or views.
+    expect(objects.filter((m) => m.type !== 'table').map((m) => [m.type, m.sql])).toEqual(
+      storeIndexes.map((i) => ['index', createIndexSql(i).replace('CREATE INDEX IF NOT EXISTS', 'CREATE INDEX')]),
+    );
     for (const m of master) {
       const cols = expected[m.name]!;
       expect(tableInfo(raw, m.name).map((c) => [c.name, c.type, c.notnull, c.dflt_value]), m.name).toEqual(cols);
@@ -154,6 +158,46 @@ function oldFile(version: number, ddl: string[]): string {
 
 const names = (raw: Database.Database) =>
   (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+
+describe('indexes', () => {
+  it('a version-8 file without them gains them at opening, with its tables, rows and version as they were', async () => {
+    const file = freshPath();
+    const first = openNodeDatabase(file);
+    await first.ventasLocal.insert({
+      id: 'v1', fecha: '2026-12-19', hora: '10:00:00', total: 5, metodoPago: 'efectivo', montoEfectivo: 5, montoTransferencia: 0,
+      itemsJson: '[]', createdAt: new Date(2026, 11, 19, 10),
+    });
+    await first.close();
+    const raw = new Database(file);
+    for (const i of storeIndexes) raw.exec(`DROP INDEX "${i.name}"`);
+    const tablesBefore = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
+    raw.close();
+
+    const db = openNodeDatabase(file);
+    expect((await db.ventasPendientes()).map((v) => v.id)).toEqual(['v1']);
+    await db.close();
+    const after = new Database(file, { readonly: true });
+    const indexNames = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
+    expect(indexNames.sort()).toEqual(storeIndexes.map((i) => i.name).sort());
+    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all()).toEqual(tablesBefore);
+    expect(after.pragma('user_version', { simple: true })).toBe(8);
+    after.close();
+  });
+
+  it('reopening a file that has them changes nothing', async () => {
+    const file = freshPath();
+    await touch(file);
+    const read = () => {
+      const raw = new Database(file, { readonly: true });
+      const all = raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY rowid').all();
+      raw.close();
+      return all;
+    };
+    const before = read();
+    await touch(file);
+    expect(read()).toEqual(before);
+  });
+});
 
 describe('upgrading an older file', () => {
   it('from version 1 gains the later tables and columns and keeps its rows with NULL in the new columns', async () => {

@@ -224,6 +224,39 @@ function addColumnStep(t: TableDef, columnName: string): MigrationStatement {
   return { sql: `ALTER TABLE ${quoteIdent(t.name)} ADD COLUMN ${columnDdl(c)}`, addsColumn: { table: t.name, column: c.name } };
 }
 
+/**
+ * An index the store keeps beside a table so that the reads the app repeats after every write (the open
+ * shift's sales, today's sales, the pending rows, a shift's sales, the rows known by the backend's id) cost
+ * what they return rather than what the table holds. Indexes are no part of the file's layout: each is
+ * created at every opening when missing, whatever the file's version.
+ */
+export interface IndexDef {
+  readonly name: string;
+  readonly table: TableDef;
+  /** Column names, in index order. */
+  readonly columns: readonly string[];
+}
+
+function index(table: TableDef, ...columns: string[]): IndexDef {
+  for (const c of columns) if (!table.columns.some((x) => x.name === c)) throw new Error(`Columna desconocida ${table.name}.${c}`);
+  return { name: `${table.name}_por_${columns.join('_')}`, table, columns };
+}
+
+export const storeIndexes: readonly IndexDef[] = [
+  index(ventasLocalTable, 'turno_id_local', 'created_at'),
+  index(ventasLocalTable, 'fecha', 'created_at'),
+  index(ventasLocalTable, 'sincronizada'),
+  index(ventasLocalTable, 'servidor_id'),
+  index(turnosLocalTable, 'sincronizado'),
+  index(turnosLocalTable, 'cerrado_at'),
+  index(turnosLocalTable, 'servidor_id'),
+  index(movimientosStockLocalTable, 'sincronizado', 'created_at'),
+];
+
+export function createIndexSql(i: IndexDef): string {
+  return `CREATE INDEX IF NOT EXISTS ${quoteIdent(i.name)} ON ${quoteIdent(i.table.name)} (${i.columns.map(quoteIdent).join(', ')})`;
+}
+
 /** Upgrade steps: each runs when the old version is below its bound, in this order. */
 export const upgradeSteps: readonly { below: number; statements: () => MigrationStatement[] }[] = [
   { below: 2, statements: () => [createStep(ancladosLocalTable), createStep(movimientosStockLocalTable)] },

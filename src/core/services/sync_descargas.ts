@@ -264,7 +264,7 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
       .gte('cerrado_at', medianoche)
       .retry(false),
   );
-  await anadirDesconocidas(turnos, await ctx.db.turnosLocal.select(), (t) => ctx.db.turnosLocal.upsert(mapearTurno(t)));
+  await anadirDesconocidas(turnos, await ctx.db.idsConocidos('turnosLocal', idsDe(turnos)), (t) => ctx.db.turnosLocal.upsert(mapearTurno(t)));
 
   const ventas = await ctx.backend.leer(
     'pos_ventas',
@@ -276,27 +276,32 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
       .eq('anulada', false)
       .retry(false),
   );
-  await anadirDesconocidas(ventas, await ctx.db.ventasLocal.select(), (v) => ctx.db.ventasLocal.upsert(mapearVenta(v, hoy)));
+  await anadirDesconocidas(ventas, await ctx.db.idsConocidos('ventasLocal', idsDe(ventas)), (v) => ctx.db.ventasLocal.upsert(mapearVenta(v, hoy)));
+}
+
+/** The text ids of backend rows (a row without one is looked up by nobody, and stored if it maps). */
+function idsDe(filas: readonly unknown[]): string[] {
+  return filas.map(idDe).filter((id): id is string => id !== undefined);
+}
+
+function idDe(fila: unknown): string | undefined {
+  const id = (fila as Record<string, unknown> | null)?.id;
+  return typeof id === 'string' ? id : undefined;
 }
 
 /**
- * Stores each backend row the device does not know under its local id or its server id; a row that
- * cannot be mapped or stored is skipped.
+ * Stores each backend row the device does not know under its local id or its server id (`conocidos`:
+ * those of the rows' ids the store holds); a row that cannot be mapped or stored is skipped.
  */
 async function anadirDesconocidas(
   filas: readonly unknown[],
-  locales: readonly { id: string; servidorId: string | null }[],
+  conocidos: ReadonlySet<string>,
   guardar: (fila: unknown) => Promise<unknown>,
 ): Promise<void> {
-  const conocidos = new Set<string>();
-  for (const r of locales) {
-    conocidos.add(r.id);
-    if (r.servidorId !== null) conocidos.add(r.servidorId);
-  }
   for (const fila of filas) {
     try {
-      const id = (fila as Record<string, unknown> | null)?.id;
-      if (typeof id === 'string' && conocidos.has(id)) continue;
+      const id = idDe(fila);
+      if (id !== undefined && conocidos.has(id)) continue;
       await guardar(fila);
     } catch (e) {
       registrarFallo('sync.descargaHoy', e);

@@ -185,6 +185,34 @@ describe.each(testEngines())('on %s', (engine) => {
     });
   });
 
+  it('marks each sale as soon as the backend has it, and the screens watching the sales redraw once a second at most', async () => {
+    const { d, productos } = await listo();
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await venderLocal(d.db, [linea(productos[i % 3]!, 1)]));
+    const emitidas: number[] = [];
+    const stop = d.db.watchVentasTurnoActual().subscribe((v) => emitidas.push(v.filter((x) => x.sincronizada && ids.includes(x.id)).length));
+    await d.db.liveQueriesIdle();
+    // When each sale is sent, every sale sent before it is already marked in the store.
+    const marcadasAlEnviar: Promise<number>[] = [];
+    const push = d.rpcs.push.bind(d.rpcs);
+    d.rpcs.push = (...calls) => {
+      for (const c of calls) {
+        if (c.fn === 'pos_registrar_venta') marcadasAlEnviar.push(d.db.ventasLocal.select({ where: { id: { in: ids }, sincronizada: true } }).then((r) => r.length));
+      }
+      return push(...calls);
+    };
+    const t0 = performance.now();
+    await d.sync.subirPendientes();
+    const ms = performance.now() - t0;
+    await d.db.liveQueriesIdle();
+    stop();
+
+    expect(await Promise.all(marcadasAlEnviar)).toEqual(ids.map((_, i) => i));
+    expect((await d.db.ventasPendientes()).length).toBe(0);
+    expect(emitidas.at(-1)).toBe(40);
+    expect(emitidas.length).toBeLessThanOrEqual(2 + Math.ceil(ms / 1000));
+  });
+
   it('two shifts closed offline and a sale of the open shift, pushed in one run, each keep their own sales on the backend', async () => {
     const { d, productos } = await listo('caja2');
     const p = productos.find((x) => x.precioVenta > 0)!;

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ws from 'ws';
 import type { AppDatabase } from '../db/database';
 import { openNodeDatabase } from '../db/node';
+import { TableAccessor } from '../db/table';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
 import { FotoUpload } from './foto_upload';
 import { crearClienteSupabase } from './supabase';
@@ -190,10 +191,13 @@ describe('sincronizar', () => {
     await venta();
     const antes = new Date(2026, 0, 1);
     sync.estado.set(new SyncEstado(false, 7, undefined, antes));
-    db.ventasLocal.update = async () => {
-      throw new Error('disco lleno');
-    };
-    await sync.subirPendientes();
+    // every row update fails, whichever handle on the store the push writes through
+    const update = vi.spyOn(TableAccessor.prototype, 'update').mockRejectedValue(new Error('disco lleno'));
+    try {
+      await sync.subirPendientes();
+    } finally {
+      update.mockRestore();
+    }
     expect(sync.estado.value).toEqual(new SyncEstado(false, 1, 'Push: disco lleno', antes));
   });
 

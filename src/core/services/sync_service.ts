@@ -84,9 +84,9 @@ export class SyncService {
     this.estado.set(this.estado.value.copyWith(c));
   }
 
-  async #contarPendientes(): Promise<number> {
-    const [v, t, m] = [await this.#db.ventasPendientes(), await this.#db.turnosPendientes(), await this.#db.movimientosPendientes()];
-    return countSinError(v) + countSinError(t) + countSinError(m);
+  /** Counted by the store (the rows with no error text, as `countSinError` counts them), not read. */
+  #contarPendientes(): Promise<number> {
+    return this.#db.contarPendientes();
   }
 
   /** Starts a run, or joins the one in flight. */
@@ -163,9 +163,13 @@ export class SyncService {
       pendientes: countSinError(ventas) + countSinError(turnos) + countSinError(movimientos),
     });
     try {
-      await subirVentasYTurnos(this.#ctx, ventas, turnos);
-      const perfil = await this.#auth.perfilActual();
-      const errorFoto = await subirMovimientos(this.#ctx, movimientos, perfil ?? null);
+      // Each row is marked the moment the backend takes it; the screens redraw once a second meanwhile.
+      const errorFoto = await this.#db.batchLiveUpdates(async (db) => {
+        const ctx = { ...this.#ctx, db };
+        await subirVentasYTurnos(ctx, ventas, turnos);
+        const perfil = await this.#auth.perfilActual();
+        return subirMovimientos(ctx, movimientos, perfil ?? null);
+      });
       this.#publicar({
         sincronizando: false,
         pendientes: await this.#contarPendientes(),
@@ -195,7 +199,8 @@ export class SyncService {
     const perfil = await this.#auth.perfilActual();
     if (!perfil) return;
     try {
-      await descargarVentasHoy(this.#ctx, perfil);
+      // Each row it adds commits on its own; the screens redraw once for them all.
+      await this.#db.batchLiveUpdates((db) => descargarVentasHoy({ ...this.#ctx, db }, perfil));
     } catch (e) {
       registrarFallo('sync.descargaHoy', e);
     }
