@@ -179,7 +179,7 @@ async function aplicadasEnBackend(ctx: ContextoSync): Promise<Set<string>> {
 async function trabajoPendiente(tx: StoreOperations, aplicadas: ReadonlySet<string>): Promise<TrabajoPendiente> {
   return {
     ventas: await tx.ventasPendientes(),
-    movimientos: await tx.movimientosStockLocal.select({ orderBy: [['createdAt', 'asc']] }),
+    movimientos: await tx.movimientosStockLocal.select({ orderBy: [['createdAt', 'asc']], insertionOrder: 'asc' }),
     turnos: await tx.turnosLocal.select(),
     aplicadas,
   };

@@ -486,6 +486,33 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(d.rpcs.filter((r) => r.fn === 'pos_cerrar_caja').map((r) => r.args.p_idempotency_key)).toEqual([turno.id, turno.id]);
     });
 
+    it('a later correction or edit of the same product waits for an earlier one that failed, so the later one stands', async () => {
+      const { d, productos } = await listo();
+      const [p, q] = productos.filter((x) => x.precioVenta > 0);
+      const turno = await cerrarTurnoLocal(d, p!, 4);
+      await d.sync.sincronizar();
+      const t0 = Date.now();
+      const c1 = await encolar(d.db, 'corregir_fin', [{ productoId: p!.id, fin: 6.0, turnoLocalId: turno.id, nombre: p!.nombre }], new Date(t0));
+      const e1 = await encolar(d.db, 'actualizar_producto', [{ productoId: q!.id, precioVenta: 10.0 }], new Date(t0 + 1000));
+      const c2 = await encolar(d.db, 'corregir_fin', [{ productoId: p!.id, fin: 5.0, turnoLocalId: turno.id, nombre: p!.nombre }], new Date(t0 + 2000));
+      const e2 = await encolar(d.db, 'actualizar_producto', [{ productoId: q!.id, precioVenta: 12.0 }], new Date(t0 + 3000));
+      server.faults.add({ path: '/rest/v1/rpc/corregir_fin_turno', mode: 'error500', when: 'before' });
+      server.faults.add({ path: '/rest/v1/rpc/editar_producto_pos', mode: 'error500', when: 'before' });
+
+      await d.sync.sincronizar();
+      for (const id of [c2, e2]) {
+        expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({
+          sincronizado: false, errorSync: 'Exception: Espera a que llegue al servidor un cambio anterior del mismo producto',
+        });
+      }
+      await d.sync.sincronizar();
+      expect(await d.db.movimientosPendientes()).toEqual([]);
+      const [bt] = await server.sql<{ ipv_detalle: { fin: number }[] }>('select ipv_detalle from public.pos_turnos where id = $1', [turno.id]);
+      expect(bt!.ipv_detalle[0]!.fin).toBe(5);
+      const [fila] = await server.sql<{ precio_venta: string }>('select precio_venta::text from public.pos_productos where id = $1', [q!.id]);
+      expect(Number(fila!.precio_venta)).toBe(12);
+    });
+
     it('a sale keeps its own day and time and a shift the moment it was closed, however late they arrive', async () => {
       const { d, productos } = await listo('caja2');
       const p = productos[0]!;

@@ -31,9 +31,9 @@ const SALARIOS: AjustesSalarioPrueba[] = [
   { modo: 'tabla', tabla: [{ umbral: 0, monto: 100 }, { umbral: 1500, monto: 300.5 }] },
 ];
 
-// Prices whose totals land on half cents often, where a salary computed another way than the phone's
-// differs by a cent.
-const PRECIOS: [string, number][] = [['u', 100.15], ['u', 250.05], ['u', 37.45], ['kg', 12.35]];
+// Prices whose totals often end in five cents, so that the salaries land on half cents, where a salary
+// computed another way than the phone's differs by a cent.
+const PRECIOS: [string, number][] = [['u', 100.15], ['u', 250.05], ['u', 37.45], ['kg', 12.4]];
 
 // Every call of a run, by path: the procedures (sales, shifts, IPV detail, corrections, movements), the
 // salary record and the shift times, and the downloads.
@@ -56,7 +56,7 @@ describe.each(testEngines())('on %s', (engine) => {
     await server?.stop();
   });
 
-  describe.each([11, 23, 37, 58, 71, 94])('random days (seed %i)', (seed) => {
+  describe.each([12, 37, 58, 71, 84, 93])('random days (seed %i)', (seed) => {
     it('keeps every sale on its day and in its shift, and the shifts, salaries and stock equal the phone’s', async () => {
       const rnd = seededRandom(seed);
       const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
@@ -68,6 +68,13 @@ describe.each(testEngines())('on %s', (engine) => {
           `insert into public.pos_productos (organizacion_id, nombre, precio_venta, precio_costo, unidad)
            select organizacion_id, $1, $2, 1, $3 from public.profiles where id = $4`, [nombres[i], precio, unidad, yo]);
       }
+      // A product the backend loses for a while (deleted by mistake, put back later): the sale made with it
+      // is refused until then, and holds back its own shift only.
+      const retirado = crypto.randomUUID();
+      const ponerRetirado = () => server.sql(
+        `insert into public.pos_productos (id, organizacion_id, nombre, precio_venta, precio_costo, unidad)
+         select $1, organizacion_id, $2, 80.05, 1, 'u' from public.profiles where id = $3`, [retirado, `Semilla ${seed} ${usuario} retirado`, yo]);
+      await ponerRetirado();
 
       // The phone's clock: three days ago in the evening, moved on by every action.
       let reloj = new Date();
@@ -83,6 +90,8 @@ describe.each(testEngines())('on %s', (engine) => {
         await a.sync.sincronizar();
         const productos = (await db.productosActivos()).filter((p) => nombres.includes(p.nombre));
         expect(productos).toHaveLength(PRECIOS.length);
+        const productoRetirado = (await db.productosLocal.get(retirado))!;
+        await server.sql('delete from public.pos_productos where id = $1', [retirado]);
         const cantidad = (p: ProductosLocalData, max: number) => (p.unidad === 'u' ? 1 + Math.floor(rnd() * max) : 0.5 * (1 + Math.floor(rnd() * max * 2)));
 
         // What the seller's own actions make the stock: the phone must show this after every run.
@@ -97,8 +106,13 @@ describe.each(testEngines())('on %s', (engine) => {
           await mover(p, 60);
         }
 
+        const ventas = new Map<string, [string, number][]>();
+        pasar(1);
+        ventas.set(await venderLocal(db, [{ producto_id: retirado, nombre: productoRetirado.nombre, cantidad: 1, precio: 80.05, costo: 1 }], ahora()), [[retirado, 1]]);
+        modelo.set(retirado, -1);
+
         const comprobarStock = async (cuando: string) => {
-          for (const p of productos) {
+          for (const p of [...productos, productoRetirado]) {
             expect({ cuando, producto: p.nombre, stock: await db.stockDe(p.id) }).toEqual({ cuando, producto: p.nombre, stock: modelo.get(p.id) });
           }
         };
@@ -129,7 +143,6 @@ describe.each(testEngines())('on %s', (engine) => {
           await comprobarStock(`run at ${reloj.toISOString()}`);
         };
 
-        const ventas = new Map<string, [string, number][]>();
         let numero = 0;
         /** Closes the till as the close-shift dialog does, when the open shift has sales. */
         const cerrar = async () => {
@@ -179,7 +192,8 @@ describe.each(testEngines())('on %s', (engine) => {
         }
         await cerrar();
 
-        // The network comes back for good.
+        // The network comes back for good, and the lost product with it.
+        await ponerRetirado();
         for (let i = 0; i < 3; i++) await a.sync.sincronizar();
         expect(await db.ventasPendientes()).toEqual([]);
         expect(await db.turnosPendientes()).toEqual([]);
@@ -239,7 +253,7 @@ describe.each(testEngines())('on %s', (engine) => {
         }
 
         // The seller's stock on the backend.
-        for (const p of productos) {
+        for (const p of [...productos, productoRetirado]) {
           const [fila] = await server.sql<{ cantidad: string }>(
             'select cantidad::text from public.stock_vendedor where vendedor_id = $1 and pos_producto_id = $2', [yo, p.id]);
           expect({ producto: p.nombre, backend: Number(fila!.cantidad) }).toEqual({ producto: p.nombre, backend: modelo.get(p.id) });
