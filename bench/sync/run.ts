@@ -1,70 +1,78 @@
-// npx tsx bench/sync/run.ts [--ventas N]  — pushes N (1,000) queued sales from a phone's store to the local
-// backend through the real SyncService and compares the time with N × the single-call round trip of
-// pos_registrar_venta measured on the same server. The push makes one call per sale, awaited in turn, so
-// the goal is that the engine's own work (reading the queue, marking rows) adds little on top. The single
-// call carries what the push sends with every sale (its day and time).
+// npx tsx bench/sync/run.ts [--ventas N] [--rondas R]  — pushes N (1,000) queued sales from a phone's store
+// to the local backend through the real SyncService and compares the time with N single-call round trips of
+// pos_registrar_venta on the same server, each carrying a sale of the same shape (its lines, its day and
+// time). The push makes one call per sale, awaited in turn, so the goal is that the engine's own work
+// (reading the queue, marking rows) adds little on top. The sales go in R (5) rounds, each after its own
+// sample of single calls, so that both sides meet the same load on a shared machine.
 import { startTestServer } from '../../server/testing';
 import { abrirDispositivo, venderLocal } from '../../src/test_support/sync_test_device';
 import { nowHora, todayCubaISO } from '../../src/core/utils/format';
 
 const GOAL = 1.2;
+const MUESTRA = 40;
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function main(): Promise<void> {
   const ventas = arg('--ventas', 1000);
+  const rondas = arg('--rondas', 5);
   const server = await startTestServer();
   const d = await abrirDispositivo(server, 'caja1', 'bench.db');
   try {
     await d.sync.sincronizar();
     const productos = (await d.db.productosActivos()).slice(0, 6);
     const yo = (await d.auth.perfilActual())!.id;
+    const contar = async () => Number((await server.sql<{ n: string }>('select count(*)::text as n from public.pos_ventas where cajero_id = $1', [yo]))[0]!.n);
 
-    // the single call: one sale of the same shape, straight through supabase-js
-    const rtts: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      const p = productos[i % productos.length]!;
+    // The lines of the i-th sale, the same for the single calls and the pushed sales.
+    const lineasDe = (i: number) =>
+      [...new Set([productos[i % productos.length]!, productos[(i * 7 + 3) % productos.length]!])].map((x) => ({
+        producto_id: x.id, nombre: x.nombre, cantidad: 1, precio: x.precioVenta, costo: x.precioCosto,
+      }));
+
+    /** The mean time of one call, straight through supabase-js, over a sample of sales. */
+    const llamadaSola = async (desde: number): Promise<number> => {
+      let total = 0;
+      for (let i = desde; i < desde + MUESTRA; i++) {
+        const lineas = lineasDe(i);
+        const ahora = new Date();
+        const t0 = performance.now();
+        const { error } = await d.supabase.rpc('pos_registrar_venta', {
+          p_items: lineas.map((l) => ({ producto_id: l.producto_id, cantidad: l.cantidad })), p_metodo: 'efectivo',
+          p_efectivo: lineas.reduce((s, l) => s + l.precio, 0), p_transferencia: 0, p_notas: '', p_offline: true,
+          p_idempotency_key: crypto.randomUUID(), p_fecha: todayCubaISO(ahora), p_hora: nowHora(ahora),
+        });
+        total += performance.now() - t0;
+        if (error) throw new Error(error.message);
+      }
+      return total / MUESTRA;
+    };
+
+    await llamadaSola(0); // warms the server up
+    let pushMs = 0;
+    let ideal = 0;
+    let n = 0;
+    for (let r = 0; r < rondas; r++) {
+      const enRonda = Math.round((ventas * (r + 1)) / rondas) - n;
+      const rtt = await llamadaSola(n);
+      for (let i = 0; i < enRonda; i++) await venderLocal(d.db, lineasDe(n + i));
+      const antes = await contar();
       const t0 = performance.now();
-      const ahora = new Date();
-      const { error } = await d.supabase.rpc('pos_registrar_venta', {
-        p_items: [{ producto_id: p.id, cantidad: 1 }], p_metodo: 'efectivo', p_efectivo: p.precioVenta, p_transferencia: 0,
-        p_notas: '', p_offline: true, p_idempotency_key: crypto.randomUUID(), p_fecha: todayCubaISO(ahora), p_hora: nowHora(ahora),
-      });
-      const t1 = performance.now();
-      if (error) throw new Error(error.message);
-      if (i >= 10) rtts.push(t1 - t0); // the first calls warm the server up
+      await d.sync.subirPendientes();
+      pushMs += performance.now() - t0;
+      ideal += enRonda * rtt;
+      const llegaron = (await contar()) - antes;
+      const pendientes = (await d.db.ventasPendientes()).length;
+      if (pendientes !== 0 || llegaron !== enRonda) throw new Error(`push incompleto: ${llegaron} en el backend, ${pendientes} pendientes`);
+      n += enRonda;
     }
-    const rtt = median(rtts);
 
-    for (let i = 0; i < ventas; i++) {
-      const p = productos[i % productos.length]!;
-      const q = productos[(i * 7 + 3) % productos.length]!;
-      const lineas = [...new Set([p, q])].map((x) => ({ producto_id: x.id, nombre: x.nombre, cantidad: 1, precio: x.precioVenta, costo: x.precioCosto }));
-      await venderLocal(d.db, lineas);
-    }
-    const antes = await server.sql<{ n: string }>('select count(*)::text as n from public.pos_ventas where cajero_id = $1', [yo]);
-
-    const t0 = performance.now();
-    await d.sync.subirPendientes();
-    const pushMs = performance.now() - t0;
-
-    const despues = await server.sql<{ n: string }>('select count(*)::text as n from public.pos_ventas where cajero_id = $1', [yo]);
-    const pendientes = (await d.db.ventasPendientes()).length;
-    const llegaron = Number(despues[0]!.n) - Number(antes[0]!.n);
-    if (pendientes !== 0 || llegaron !== ventas) throw new Error(`push incompleto: ${llegaron} en el backend, ${pendientes} pendientes`);
-
-    const ideal = ventas * rtt;
     const ratio = pushMs / ideal;
-    console.log(`sync push (${server.engine}): ${ventas} ventas en ${pushMs.toFixed(0)} ms`);
-    console.log(`  una llamada pos_registrar_venta (mediana): ${rtt.toFixed(2)} ms → ${ventas} × = ${ideal.toFixed(0)} ms`);
+    console.log(`sync push (${server.engine}): ${ventas} ventas en ${pushMs.toFixed(0)} ms (${rondas} rondas)`);
+    console.log(`  ${ventas} llamadas pos_registrar_venta sueltas (media de cada ronda): ${ideal.toFixed(0)} ms`);
     console.log(`  relación ${ratio.toFixed(2)} (objetivo ≤ ${GOAL}) ${ratio <= GOAL ? 'OK' : 'POR ENCIMA'}`);
     if (ratio > GOAL) process.exitCode = 1;
   } finally {
