@@ -45,76 +45,28 @@ function resultadoDe(e: unknown): Resultado {
   return e instanceof AppException && e.message !== SESION_SIN_RENOVAR ? 'rechazado' : 'cortado';
 }
 
-/** How many sales' marks go into one store transaction. */
-const MARCAS_POR_TRANSACCION = 50;
-
-/**
- * The marks of sales the backend took, written in batches, one store transaction each, while the next
- * calls are on their way (a small transaction costs a phone about as much as a call). A batch that failed
- * is raised at the next wait. A mark lost with the app only sends that sale again, which the backend
- * records once.
- */
-class Marcas {
-  #lote: { id: string; servidorId: string | null }[] = [];
-  #escritura: Promise<void> = Promise.resolve();
-  #fallo: { error: unknown } | undefined;
-
-  constructor(private readonly db: ContextoSync['db']) {}
-
-  anotar(id: string, servidorId: string | null): void {
-    this.#lote.push({ id, servidorId });
-    if (this.#lote.length >= MARCAS_POR_TRANSACCION) this.#escribir();
-  }
-
-  #escribir(): void {
-    const lote = this.#lote;
-    this.#lote = [];
-    if (lote.length === 0) return;
-    this.#escritura = this.#escritura
-      .then(() =>
-        this.db.transaction(async (tx) => {
-          for (const m of lote) await tx.ventasLocal.update(m.id, { sincronizada: true, servidorId: m.servidorId, errorSync: null });
-        }),
-      )
-      .catch((error: unknown) => void (this.#fallo ??= { error }));
-  }
-
-  /** Writes what is left and waits for every batch; raises the first failure. */
-  async esperar(): Promise<void> {
-    this.#escribir();
-    await this.#escritura;
-    if (this.#fallo) throw this.#fallo.error;
-  }
-}
-
 export async function subirVentasYTurnos(
   ctx: ContextoSync,
   ventas: readonly VentasLocalData[],
   turnos: readonly TurnosLocalData[],
 ): Promise<void> {
-  const marcas = new Marcas(ctx.db);
-  try {
-    for (const paso of planDeEnvio(ventas, turnos)) {
-      let completas = true;
-      for (const venta of paso.ventas) {
-        const r = await subirVenta(ctx, venta, marcas);
-        if (r === 'cortado') return;
-        if (r === 'rechazado') completas = false;
-      }
-      if (!paso.turno) continue;
-      await marcas.esperar();
-      if (!completas) {
-        await ctx.db.turnosLocal.update(paso.turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)) });
-        continue;
-      }
-      if ((await subirTurno(ctx, paso.turno)) === 'cortado') return;
+  for (const paso of planDeEnvio(ventas, turnos)) {
+    let completas = true;
+    for (const venta of paso.ventas) {
+      const r = await subirVenta(ctx, venta);
+      if (r === 'cortado') return;
+      if (r === 'rechazado') completas = false;
     }
-  } finally {
-    await marcas.esperar();
+    if (!paso.turno) continue;
+    if (!completas) {
+      await ctx.db.turnosLocal.update(paso.turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)) });
+      continue;
+    }
+    if ((await subirTurno(ctx, paso.turno)) === 'cortado') return;
   }
 }
 
-async function subirVenta(ctx: ContextoSync, venta: VentasLocalData, marcas: Marcas): Promise<Resultado> {
+async function subirVenta(ctx: ContextoSync, venta: VentasLocalData): Promise<Resultado> {
   try {
     const items = decodeVentaItems(venta.itemsJson).map((i) => ({ producto_id: i.productoId || null, cantidad: i.cantidad }));
     const reply = await ctx.backend.rpc('pos_registrar_venta', {
@@ -129,7 +81,8 @@ async function subirVenta(ctx: ContextoSync, venta: VentasLocalData, marcas: Mar
       p_fecha: venta.fecha,
       p_hora: venta.hora,
     });
-    marcas.anotar(venta.id, idDeServidor(reply, 'venta_id'));
+    // marked at once: a screen reading the sale now sees it sent
+    await ctx.db.ventasLocal.update(venta.id, { sincronizada: true, servidorId: idDeServidor(reply, 'venta_id'), errorSync: null });
     return 'hecho';
   } catch (e) {
     await ctx.db.ventasLocal.update(venta.id, { errorSync: printed(e) });
