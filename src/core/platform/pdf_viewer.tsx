@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
 import { print, shareSocial } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { registrarFallo } from '../diagnostics';
 import { printed } from '../errors';
 import { BarraPagina, PANTALLA_COMPLETA } from '../widgets/barra_pagina';
 import { mostrarSuperpuesto } from '../widgets/superpuesto';
@@ -47,20 +48,21 @@ function VisorPdf({ bytes, titulo, onCerrado }: { bytes: Uint8Array; titulo: str
 
   useEffect(() => {
     let vivo = true;
-    let abierto: PdfAbierto | undefined;
+    let documento: PdfAbierto | undefined;
+    const cerrar = (d: PdfAbierto) => d.cerrar().catch((e: unknown) => registrarFallo('visor.cerrar', e));
     void import('./pdf_paginas')
       .then((m) => m.abrirPdf(bytes))
       .then((p) => {
-        abierto = p;
+        documento = p;
         if (vivo) setPdf(p);
-        else void p.cerrar();
+        else void cerrar(p);
       })
       .catch((e: unknown) => {
         if (vivo) setError(VISOR_ERROR_ABRIR + printed(e));
       });
     return () => {
       vivo = false;
-      void abierto?.cerrar();
+      if (documento) void cerrar(documento);
     };
   }, [bytes]);
 
