@@ -3,7 +3,9 @@
 // pos_registrar_venta on the same server, each carrying a sale of the same shape (its lines, its day and
 // time). The push makes one call per sale, awaited in turn, so the goal is that the engine's own work
 // (reading the queue, marking rows) adds little on top. The sales go in R (5) rounds, each after its own
-// sample of single calls, so that both sides meet the same load on a shared machine.
+// sample of single calls, so that both sides meet the same load on a shared machine. The phone's store is
+// kept in memory: a commit's flush to this machine's disk says nothing of the engine (bench/store measures
+// the store's own costs).
 import { startTestServer } from '../../server/testing';
 import { abrirDispositivo, venderLocal } from '../../src/test_support/sync_test_device';
 import { nowHora, todayCubaISO } from '../../src/core/utils/format';
@@ -20,7 +22,7 @@ async function main(): Promise<void> {
   const ventas = arg('--ventas', 1000);
   const rondas = arg('--rondas', 5);
   const server = await startTestServer();
-  const d = await abrirDispositivo(server, 'caja1', 'bench.db');
+  const d = await abrirDispositivo(server, 'caja1');
   try {
     await d.sync.sincronizar();
     const productos = (await d.db.productosActivos()).slice(0, 6);
