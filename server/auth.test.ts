@@ -154,3 +154,111 @@ describe.each(testEngines())('auth on %s', (engine) => {
     }
   });
 });
+
+/** A raw call as any HTTP client makes it (the REST interface, with the caller's access token). */
+async function restWith(server: TestServer, accessToken: string, path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${server.url}/rest/v1/${path}`, {
+    ...init,
+    headers: { apikey: server.anonKey, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json', ...init.headers },
+  });
+}
+
+describe.each(testEngines())('sessions, password changes and throttling on %s', (engine) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      engine,
+      limits: { signInFailuresPerAccount: 3, signInFailuresPerAddress: 6, signInFailureWindowSeconds: 2 },
+    });
+  });
+  afterAll(() => server?.stop());
+
+  it('a token of a signed-out session is refused by every interface; the user’s other sessions go on', async () => {
+    const id = await addUser(server, 'sale@prueba.local', 'clave-sale');
+    const phone = server.client();
+    const { data } = await phone.auth.signInWithPassword({ email: 'sale@prueba.local', password: 'clave-sale' });
+    const other = await server.signIn('sale@prueba.local', 'clave-sale');
+    const token = data.session!.access_token;
+    expect((await restWith(server, token, `profiles?select=id&id=eq.${id}`)).status).toBe(200);
+
+    expect((await phone.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const read = await restWith(server, token, `profiles?select=id&id=eq.${id}`);
+    expect(read.status).toBe(401);
+    expect(await read.json()).toMatchObject({ code: 'PGRST301', message: 'JWT session has ended' });
+    const rpc = await restWith(server, token, 'rpc/pos_cerrar_caja', { method: 'POST', body: JSON.stringify({ p_numero_turno: 'T-robado' }) });
+    expect(rpc.status).toBe(401);
+    const user = await fetch(`${server.url}/auth/v1/user`, { headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` } });
+    expect(user.status).toBe(403);
+    expect((await user.json()).code).toBe('session_not_found');
+    const upload = await fetch(`${server.url}/api/upload-foto`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: new FormData() });
+    expect(upload.status).toBe(401);
+    expect(await server.sql('select 1 from pos_turnos where numero_turno = $1', ['T-robado'])).toHaveLength(0);
+
+    expect((await restWith(server, other.session.access_token, `profiles?select=id&id=eq.${id}`)).status).toBe(200);
+  });
+
+  it('a password change needs a recent sign-in or the current password, and ends the other sessions', async () => {
+    await addUser(server, 'cambia@prueba.local', 'clave-vieja');
+    const thief = await server.signIn('cambia@prueba.local', 'clave-vieja');
+    const owner = await server.signIn('cambia@prueba.local', 'clave-vieja');
+    // The thief's session was signed in two days ago: its token alone cannot set a password.
+    await server.sql(`update auth.sessions set created_at = now() - interval '2 days' where id = $1`, [
+      JSON.parse(Buffer.from(thief.session.access_token.split('.')[1], 'base64url').toString()).session_id,
+    ]);
+    const stale = await thief.client.auth.updateUser({ password: 'clave-del-ladron' });
+    expect(stale.error).toMatchObject({ status: 400, code: 'reauthentication_needed' });
+    const guessed = await thief.client.auth.updateUser({ password: 'clave-del-ladron', current_password: 'no-la-se' });
+    expect(guessed.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    const knows = await thief.client.auth.updateUser({ password: 'clave-del-ladron', current_password: 'clave-vieja' });
+    expect(knows.error).toBeNull();
+    // Undone by the owner, whose recent sign-in needs nothing more; the change ends the thief's session.
+    await server.sql(`update auth.users set encrypted_password = crypt('clave-vieja', gen_salt('bf', 4)) where email = 'cambia@prueba.local'`);
+    const again = await server.signIn('cambia@prueba.local', 'clave-vieja');
+    expect((await again.client.auth.updateUser({ password: 'clave-del-dueño' })).error).toBeNull();
+    for (const ended of [thief, owner]) {
+      expect((await restWith(server, ended.session.access_token, 'profiles?select=id')).status).toBe(401);
+      expect((await server.client().auth.refreshSession({ refresh_token: ended.session.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    }
+    expect((await restWith(server, again.session.access_token, 'profiles?select=id')).status).toBe(200);
+    expect((await server.client().auth.signInWithPassword({ email: 'cambia@prueba.local', password: 'clave-del-dueño' })).error).toBeNull();
+  });
+
+  it('refuses passwords longer than bcrypt reads instead of cutting them', async () => {
+    const exact = 'a'.repeat(72);
+    await addUser(server, 'larga@prueba.local', exact);
+    const cut = await server.client().auth.signInWithPassword({ email: 'larga@prueba.local', password: `${exact}b` });
+    expect(cut.error?.code).toBe('invalid_credentials');
+    const signed = await server.signIn('larga@prueba.local', exact);
+    const tooLong = await signed.client.auth.updateUser({ password: 'ñ'.repeat(37) }); // 74 bytes
+    expect(tooLong.error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await server.client().auth.signInWithPassword({ email: 'larga@prueba.local', password: exact })).error).toBeNull();
+  });
+
+  it('throttles wrong passwords per account and per address with GoTrue’s 429, and lets the right one in after the window', async () => {
+    await addUser(server, 'lenta@prueba.local', 'clave-lenta');
+    const attempt = (email: string, password: string) => server.client().auth.signInWithPassword({ email, password });
+    // Right passwords are never counted.
+    for (let i = 0; i < 8; i++) expect((await attempt('lenta@prueba.local', 'clave-lenta')).error).toBeNull();
+    for (let i = 0; i < 3; i++) expect((await attempt('lenta@prueba.local', 'mal')).error?.code).toBe('invalid_credentials');
+    const held = await attempt('lenta@prueba.local', 'clave-lenta');
+    expect(held.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    const raw = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'lenta@prueba.local', password: 'clave-lenta' }),
+    });
+    expect(raw.status).toBe(429);
+    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await raw.json()).toMatchObject({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
+
+    // Three more wrong guesses at other accounts fill the address's six: every account is held back.
+    for (const email of ['x1@prueba.local', 'x2@prueba.local', 'x3@prueba.local']) await attempt(email, 'mal');
+    await addUser(server, 'otra@prueba.local', 'clave-otra');
+    expect((await attempt('otra@prueba.local', 'clave-otra')).error?.status).toBe(429);
+
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await attempt('lenta@prueba.local', 'clave-lenta')).error).toBeNull();
+    expect((await attempt('otra@prueba.local', 'clave-otra')).error).toBeNull();
+  });
+});

@@ -3,13 +3,23 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Database, Sql } from './db';
 import { json, type Reply } from './http';
 import type { Claims, Jwt } from './jwt';
+import { passwordTooLong, type PasswordHasher } from './password_hash';
+import { FailureThrottle } from './throttle';
 
 // The GoTrue subset the app speaks: password and refresh-token grants, the signed-in user, password
-// change and sign-out. Refresh tokens rotate on every use; the database keeps only their SHA-256, so a
-// copy of it cannot be turned into sessions.
+// change and sign-out. A session is a row of auth.sessions: signing out deletes it, and an access token
+// whose session is gone is refused here and by the REST interface. Refresh tokens rotate on every use;
+// the database keeps only their SHA-256, so a copy of it cannot be turned into sessions. Wrong
+// passwords are throttled per address and per account, as GoTrue answers: 429 over_request_rate_limit.
 
 const DUMMY_HASH = bcrypt.hashSync('contraseña de relleno', 10);
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A user or session id as access tokens carry them. */
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
 
 export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): Reply {
   return json(status, { code, error_code: code, msg: message, message, ...extra }, API_VERSION);
@@ -44,25 +54,62 @@ export interface AuthOptions {
   accessTokenSeconds: number;
   /** How long a refresh token already used may be used once more (its reply may have been lost). */
   refreshReuseSeconds: number;
+  /** A password may be changed without the current one within this long of the session's sign-in. */
+  reauthenticationSeconds: number;
+  /** Wrong passwords allowed per address, and per account, within the window before 429. */
+  failuresPerAddress: number;
+  failuresPerAccount: number;
+  failureWindowSeconds: number;
   issuer: () => string;
 }
 
+export interface AuthRequest {
+  method: string;
+  /** After /auth/v1/. */
+  path: string;
+  search: URLSearchParams;
+  body: unknown;
+  accessToken: string | undefined;
+  /** The client's address, for throttling. */
+  address: string;
+}
+
+interface SessionRow {
+  created_at_s: number;
+}
+
+interface Signed {
+  user: UserRow;
+  claims: Claims & { sub: string; session_id: string };
+  session: SessionRow;
+}
+
 export class AuthApi {
+  readonly #byAddress: FailureThrottle;
+  readonly #byAccount: FailureThrottle;
+
   constructor(
     private db: Database,
     private jwt: Jwt,
+    private hasher: PasswordHasher,
     private options: AuthOptions,
-  ) {}
+  ) {
+    this.#byAddress = new FailureThrottle(options.failuresPerAddress, options.failureWindowSeconds * 1000);
+    this.#byAccount = new FailureThrottle(options.failuresPerAccount, options.failureWindowSeconds * 1000);
+  }
 
-  async handle(method: string, path: string, search: URLSearchParams, body: unknown, accessToken: string | undefined): Promise<Reply> {
+  async handle({ method, path, search, body, accessToken, address }: AuthRequest): Promise<Reply> {
     if (path === 'token' && method === 'POST') {
       const grant = search.get('grant_type');
-      if (grant === 'password') return this.passwordGrant(body);
+      if (grant === 'password') return this.passwordGrant(body, address);
       if (grant === 'refresh_token') return this.refreshGrant(body);
       return authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     }
-    if (path === 'user' && method === 'GET') return this.withUser(accessToken, async (_sql, user) => json(200, JSON.parse(user.user_json), API_VERSION));
-    if (path === 'user' && method === 'PUT') return this.updateUser(accessToken, body);
+    if (path === 'user' && method === 'GET') {
+      const signed = await this.#caller(accessToken);
+      return 'user' in signed ? json(200, JSON.parse(signed.user.user_json), API_VERSION) : signed;
+    }
+    if (path === 'user' && method === 'PUT') return this.updateUser(accessToken, body, address);
     if (path === 'logout' && method === 'POST') return this.logout(accessToken, search.get('scope') ?? 'global');
     if (path === 'health' && method === 'GET') return json(200, { name: 'GoTrue', description: 'servidor local' });
     if (path === 'settings' && method === 'GET') {
@@ -71,21 +118,53 @@ export class AuthApi {
     return authError(404, 'not_found', 'Ruta de autenticación desconocida');
   }
 
-  private async passwordGrant(body: unknown): Promise<Reply> {
+  /** GoTrue's answer to too many attempts, or undefined when none of the keys is held back. */
+  #throttled(address: string, account: string | undefined): Reply | undefined {
+    const wait = Math.max(this.#byAddress.retryAfterMs(address), account ? this.#byAccount.retryAfterMs(account) : 0);
+    if (wait === 0) return undefined;
+    return json(
+      429,
+      { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached', message: 'Request rate limit reached' },
+      { ...API_VERSION, 'Retry-After': String(Math.ceil(wait / 1000)) },
+    );
+  }
+
+  #failed(address: string, account: string): void {
+    this.#byAddress.fail(address);
+    this.#byAccount.fail(account);
+  }
+
+  /** The password against a stored hash, off the main thread; an absent hash still costs a comparison. */
+  async #passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
+    if (passwordTooLong(password)) return false;
+    if (hash && /^\$2[aby]\$/.test(hash)) return this.hasher.compare(password, hash);
+    await this.hasher.compare(password, DUMMY_HASH);
+    return false;
+  }
+
+  private async passwordGrant(body: unknown, address: string): Promise<Reply> {
     const { email, password } = (body ?? {}) as { email?: unknown; password?: unknown };
-    if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '') {
+    if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || email.length > 320) {
       return authError(400, 'validation_failed', 'Only an email address or phone number should be provided on login.');
     }
+    const account = email.trim().toLowerCase();
+    // Held back before any work: a throttled guess costs neither a query nor a hash.
+    const throttled = this.#throttled(address, account);
+    if (throttled) return throttled;
     // The hash is checked outside any transaction, so a slow comparison does not hold the database.
-    const [user] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1)`, [email.trim()]);
-    const hash = user?.encrypted_password ?? '';
-    // An unknown e-mail costs a comparison too, so the answer's timing does not tell which e-mails exist.
-    const ok = /^\$2[aby]\$/.test(hash) ? await bcrypt.compare(password, hash) : (await bcrypt.compare(password, DUMMY_HASH)) && false;
-    if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    const [user] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [account]);
+    // A password longer than bcrypt reads is nobody's: refused, never compared cut short.
+    if (!user || !(await this.#passwordMatches(password, user.encrypted_password))) {
+      this.#failed(address, account);
+      return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    this.#byAccount.clear(account);
     if (!user.confirmed) return authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction(async (sql) => {
+      const sessionId = randomUUID();
       await sql.query('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
-      return this.issueSession(sql, user.id, randomUUID(), null);
+      await sql.query('insert into auth.sessions (id, user_id) values ($1, $2)', [sessionId, user.id]);
+      return this.issueSession(sql, user.id, sessionId, null);
     });
   }
 
@@ -100,6 +179,9 @@ export class AuthApi {
         [hashToken(token)],
       );
       if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      const [session] = await sql.query('select 1 from auth.sessions where id = $1 for update', [row.session_id]);
+      if (!session) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      await sql.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [row.session_id]);
       if (row.revoked) {
         // The reply of a refresh may be lost: for a short while the token it replaced still works once
         // more, taking the place of the token that reply carried (as GoTrue's reuse interval does).
@@ -111,7 +193,7 @@ export class AuthApi {
         );
         if (!child) {
           // Otherwise a used token presented again means it leaked or was replayed: end that whole session.
-          await sql.query('update auth.refresh_tokens set revoked = true where session_id = $1', [row.session_id]);
+          await endSessions(sql, 'id = $1', [row.session_id]);
           return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
         await sql.query('update auth.refresh_tokens set revoked = true where token = $1', [child.token]);
@@ -165,8 +247,8 @@ export class AuthApi {
     );
   }
 
-  /** Runs `work` for the user of a valid access token whose session has not been signed out. */
-  private async withUser(accessToken: string | undefined, work: (sql: Sql, user: UserRow, claims: Claims) => Promise<Reply>): Promise<Reply> {
+  /** The user and session of a valid access token whose session has not been signed out. */
+  async #caller(accessToken: string | undefined): Promise<Reply | Signed> {
     if (!accessToken) return authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     let claims: Claims;
     try {
@@ -174,34 +256,78 @@ export class AuthApi {
     } catch (e) {
       return authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`);
     }
-    if (typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
+    if (typeof claims.sub !== 'string' || !UUID.test(claims.sub) || !isUuid(claims.session_id)) {
       return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const userId = claims.sub;
-    const sessionId = claims.session_id;
+    const [session] = await this.db.query<SessionRow>(
+      'select extract(epoch from created_at)::float8 as created_at_s from auth.sessions where id = $1 and user_id = $2',
+      [claims.session_id, claims.sub],
+    );
+    if (!session) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const [user] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]);
+    if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user, claims: claims as Signed['claims'], session };
+  }
+
+  /** Runs `work` in one transaction for the caller of a valid access token; the session is checked again inside it. */
+  private async withUser(accessToken: string | undefined, work: (sql: Sql, signed: Signed) => Promise<Reply>): Promise<Reply> {
+    const signed = await this.#caller(accessToken);
+    if (!('user' in signed)) return signed;
     return this.db.transaction(async (sql) => {
-      const [live] = await sql.query('select 1 from auth.refresh_tokens where session_id = $1 and not revoked limit 1', [sessionId]);
+      const [live] = await sql.query('select 1 from auth.sessions where id = $1 for update', [signed.claims.session_id]);
       if (!live) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-      const [user] = await sql.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [userId]);
-      if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-      return work(sql, user, claims);
+      return work(sql, signed);
     });
   }
 
-  private updateUser(accessToken: string | undefined, body: unknown): Promise<Reply> {
-    return this.withUser(accessToken, async (sql, user) => {
-      const { password, data, email } = (body ?? {}) as { password?: unknown; data?: unknown; email?: unknown };
+  /**
+   * The user's own changes. A new password needs the session to have signed in recently, or the current
+   * password with the request (GoTrue's reauthentication rule): a stolen access token alone cannot take
+   * the account over. The change ends every other session of the user.
+   */
+  private async updateUser(accessToken: string | undefined, body: unknown, address: string): Promise<Reply> {
+    const { password, data, email, current_password: current } = (body ?? {}) as {
+      password?: unknown;
+      data?: unknown;
+      email?: unknown;
+      current_password?: unknown;
+    };
+    let newHash: string | undefined;
+    if (password !== undefined) {
+      if (typeof password !== 'string' || password.length < 6) {
+        return authError(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
+      }
+      if (passwordTooLong(password)) return authError(400, 'validation_failed', 'Password cannot be longer than 72 characters');
+      if (current !== undefined && typeof current !== 'string') return authError(400, 'validation_failed', 'current_password must be a string');
+      // The comparisons and the new hash are made outside any transaction: hashing holds no connection.
+      const signed = await this.#caller(accessToken);
+      if (!('user' in signed)) return signed;
+      const { user, session } = signed;
+      const account = (user.email ?? user.id).toLowerCase();
+      if (current === undefined) {
+        if (Date.now() / 1000 - Number(session.created_at_s) > this.options.reauthenticationSeconds) {
+          return authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+        }
+      } else {
+        const throttled = this.#throttled(address, account);
+        if (throttled) return throttled;
+        if (!(await this.#passwordMatches(current, user.encrypted_password))) {
+          this.#failed(address, account);
+          return authError(400, 'invalid_credentials', 'Current password is incorrect');
+        }
+      }
+      if (await this.#passwordMatches(password, user.encrypted_password)) {
+        return authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      newHash = await this.hasher.hash(password, 10);
+    }
+    return this.withUser(accessToken, async (sql, { user, claims }) => {
       if (email !== undefined && email !== user.email) {
         return authError(422, 'email_address_not_authorized', 'Cambiar el e-mail no está disponible en este servidor');
       }
-      if (password !== undefined) {
-        if (typeof password !== 'string' || password.length < 6) {
-          return authError(422, 'weak_password', 'Password should be at least 6 characters.', { weak_password: { reasons: ['length'] } });
-        }
-        if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
-          return authError(422, 'same_password', 'New password should be different from the old password.');
-        }
-        await sql.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, await bcrypt.hash(password, 10)]);
+      if (newHash !== undefined) {
+        await sql.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, newHash]);
+        await endSessions(sql, 'user_id = $1 and id <> $2', [user.id, claims.session_id]);
       }
       if (data !== undefined) {
         if (data === null || typeof data !== 'object' || Array.isArray(data)) return authError(400, 'validation_failed', 'data must be an object');
@@ -216,15 +342,20 @@ export class AuthApi {
   }
 
   private logout(accessToken: string | undefined, scope: string): Promise<Reply> {
-    return this.withUser(accessToken, async (sql, user, claims) => {
-      if (scope === 'local') {
-        await sql.query('update auth.refresh_tokens set revoked = true where session_id = $1', [claims.session_id]);
-      } else if (scope === 'others') {
-        await sql.query('update auth.refresh_tokens set revoked = true where user_id = $1 and session_id <> $2', [user.id, claims.session_id]);
-      } else {
-        await sql.query('update auth.refresh_tokens set revoked = true where user_id = $1', [user.id]);
-      }
+    return this.withUser(accessToken, async (sql, { user, claims }) => {
+      if (scope === 'local') await endSessions(sql, 'id = $1', [claims.session_id]);
+      else if (scope === 'others') await endSessions(sql, 'user_id = $1 and id <> $2', [user.id, claims.session_id]);
+      else await endSessions(sql, 'user_id = $1', [user.id]);
       return { status: 204, headers: API_VERSION };
     });
   }
+}
+
+/** Ends the sessions `where` names: their rows and every refresh token of theirs go. */
+async function endSessions(sql: Sql, where: string, params: unknown[]): Promise<void> {
+  await sql.query(
+    `with ended as (delete from auth.sessions where ${where} returning id)
+     delete from auth.refresh_tokens where session_id in (select id from ended)`,
+    params,
+  );
 }

@@ -37,6 +37,22 @@ CREATE TABLE IF NOT EXISTS auth.refresh_tokens (
   created_at timestamptz NOT NULL DEFAULT now()
 );
 
+-- One row per signed-in session (as GoTrue keeps them): signing out deletes it, and an access token
+-- whose session row is gone is refused.
+CREATE TABLE IF NOT EXISTS auth.sessions (
+  id uuid PRIMARY KEY,
+  user_id uuid NOT NULL REFERENCES auth.users(id) ON DELETE CASCADE,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  updated_at timestamptz NOT NULL DEFAULT now(),
+  refreshed_at timestamptz
+);
+CREATE INDEX IF NOT EXISTS sessions_user_idx ON auth.sessions (user_id);
+CREATE INDEX IF NOT EXISTS refresh_tokens_session_idx ON auth.refresh_tokens (session_id);
+-- Sessions opened before this table existed are known by their live refresh tokens.
+INSERT INTO auth.sessions (id, user_id, created_at)
+SELECT session_id, user_id, min(created_at) FROM auth.refresh_tokens WHERE NOT revoked GROUP BY session_id, user_id
+ON CONFLICT (id) DO NOTHING;
+
 CREATE OR REPLACE FUNCTION auth.jwt() RETURNS jsonb LANGUAGE sql STABLE AS $$
   SELECT coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
 $$;

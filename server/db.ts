@@ -79,11 +79,13 @@ export class PgliteDatabase implements Database {
 }
 
 export class PgDatabase implements Database {
+  /** Connections the server keeps to PostgreSQL. */
+  static readonly POOL_SIZE = 8;
   readonly engine = 'pg' as const;
   private pool: pg.Pool;
 
   constructor(connectionString: string) {
-    this.pool = new pg.Pool({ connectionString, max: 8 });
+    this.pool = new pg.Pool({ connectionString, max: PgDatabase.POOL_SIZE });
     // An idle client losing its connection must not bring the server down; the next request gets a new one.
     this.pool.on('error', () => undefined);
   }

@@ -25,7 +25,7 @@ afterAll(async () => {
 
 it("serves the demo products' photos at the addresses the demo data gives them", async () => {
   const port = await freePort();
-  server = await startServer({ dataDir: dir, port });
+  server = await startServer({ dataDir: dir, port, demoData: true });
   const rows = await server.db.query<{ foto_url: string }>(
     'select foto_url from public.pos_productos where foto_url is not null order by foto_url',
   );

@@ -5,6 +5,8 @@ import { settingsFromEnv } from './settings';
 // `npm run backend`: the local backend alone, with the settings of the environment.
 
 export async function main(): Promise<RunningServer> {
+  // Everything this process creates (the embedded database's files among them) is the owner's alone.
+  process.umask(0o077);
   let running: RunningServer;
   try {
     running = await startServer(settingsFromEnv());
@@ -21,6 +23,16 @@ export async function main(): Promise<RunningServer> {
     );
   }
   if (migration.seeded) console.log('Datos de demostración cargados.');
+  if (migration.demo && !settings.demoData) {
+    console.warn(
+      'Aviso: esta base tiene los datos de demostración, con usuarios que entran con la contraseña de demostración. ' +
+        `No la uses para trabajar de verdad: empieza con otra carpeta de datos (DATA_DIR).`,
+    );
+  }
+  const [{ usuarios }] = await running.db.query<{ usuarios: number }>('select count(*)::int as usuarios from auth.users');
+  if (Number(usuarios) === 0) {
+    console.log('La base no tiene usuarios: crea la organización y su administrador con "npm run crear-organizacion".');
+  }
   console.log(`Servidor local en ${url} (datos en ${settings.dataDir}, motor ${running.db.engine})`);
   console.log(`Ajustes de la app (también en ${settings.dataDir}/app-settings.json):`);
   console.log(JSON.stringify(appSettings, null, 2));

@@ -28,8 +28,8 @@ describe('laying out the database', () => {
     file('002_b.sql', "insert into public.orden (paso) values ('b');");
     file('001_a.sql', "create table public.orden (n serial primary key, paso text); insert into public.orden (paso) values ('a');");
     writeFileSync(sources.seedFile, "create table public.demo as select current_setting('app.demo_password', true) as clave;");
-    const report = await migrate(db, sources, "o'hara; drop table public.orden; --");
-    expect(report).toEqual({ applied: ['001_a.sql', '002_b.sql'], changed: [], seeded: true });
+    const report = await migrate(db, sources, { demoData: true, demoPassword: "o'hara; drop table public.orden; --" });
+    expect(report).toEqual({ applied: ['001_a.sql', '002_b.sql'], changed: [], seeded: true, demo: true });
     expect((await db.query('select paso from public.orden order by n')).map((r) => r.paso)).toEqual(['a', 'b']);
     expect(await db.query('select clave from public.demo')).toEqual([{ clave: "o'hara; drop table public.orden; --" }]);
     // The auth schema is there for the migrations to use.
@@ -39,17 +39,30 @@ describe('laying out the database', () => {
   it('on a later start applies only new files, never the seed again, and tells of edited ones', async () => {
     file('001_a.sql', '-- edited after it ran');
     file('003_c.sql', "insert into public.orden (paso) values ('c');");
-    const report = await migrate(db, sources, 'otra');
-    expect(report).toEqual({ applied: ['003_c.sql'], changed: ['001_a.sql'], seeded: false });
+    const report = await migrate(db, sources, { demoData: true, demoPassword: 'otra' });
+    expect(report).toEqual({ applied: ['003_c.sql'], changed: ['001_a.sql'], seeded: false, demo: true });
     expect((await db.query('select paso from public.orden order by n')).map((r) => r.paso)).toEqual(['a', 'b', 'c']);
     expect(await db.query('select clave from public.demo')).toHaveLength(1);
   });
 
   it('a failing migration leaves nothing of itself and names itself', async () => {
     file('004_d.sql', "insert into public.orden (paso) values ('d'); select 1/0;");
-    await expect(migrate(db, sources, 'otra')).rejects.toThrow(/004_d\.sql/);
+    await expect(migrate(db, sources)).rejects.toThrow(/004_d\.sql/);
     expect((await db.query('select paso from public.orden order by n')).map((r) => r.paso)).toEqual(['a', 'b', 'c']);
     file('004_d.sql', "insert into public.orden (paso) values ('d');");
-    expect((await migrate(db, sources, 'otra')).applied).toEqual(['004_d.sql']);
+    expect((await migrate(db, sources)).applied).toEqual(['004_d.sql']);
+  });
+
+  it('loads no demo data unless asked for', async () => {
+    const fresh = await PgliteDatabase.open(undefined);
+    const none = join(root, 'ninguna');
+    mkdirSync(none);
+    try {
+      const report = await migrate(fresh, { ...sources, migrationsDir: none });
+      expect(report).toMatchObject({ seeded: false, demo: false });
+      expect(await fresh.query("select to_regclass('public.demo')::text as t")).toEqual([{ t: null }]);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -42,22 +42,42 @@ export interface MigrationReport {
   /** Migrations already applied whose file has changed since (they are not applied again). */
   changed: string[];
   seeded: boolean;
+  /** The database holds the demo data (loaded now or on an earlier start). */
+  demo: boolean;
+}
+
+export interface MigrateOptions {
+  /** Load supabase/seed.sql (the demo organisation, users and catalogue) on a database without it. */
+  demoData?: boolean;
+  /** Password of the demo users, read by the seed (its own default when not given). */
+  demoPassword?: string;
+  /** The address the demo photos are served from (the seed's default is the standard local port). */
+  publicUrl?: string;
 }
 
 /**
- * Applies the auth schema, then every migration not applied yet, then the seed once. `publicUrl` is the
- * address the demo photos are served from (the seed's default is the standard local port).
+ * Applies the auth schema, then every migration not applied yet, then — only when demo data is asked
+ * for — the seed once. A database laid out without it has no user at all.
  */
-export async function migrate(db: Database, sources: SchemaSources, demoPassword: string, publicUrl?: string): Promise<MigrationReport> {
+export async function migrate(db: Database, sources: SchemaSources, options: MigrateOptions = {}): Promise<MigrationReport> {
   await db.transaction(async (sql) => {
     await sql.exec(readFileSync(sources.authSchemaFile, 'utf8'));
     await sql.exec(`
       create schema if not exists local_backend;
+      revoke all on schema local_backend from public;
       create table if not exists local_backend.applied (
         name text primary key,
         applied_at timestamptz not null default now()
       );
-      alter table local_backend.applied add column if not exists checksum text;`);
+      alter table local_backend.applied add column if not exists checksum text;
+      -- Who stored each photo and how big it is: the per-seller quota and rate read it.
+      create table if not exists local_backend.fotos (
+        nombre text primary key,
+        usuario_id uuid not null,
+        bytes bigint not null,
+        created_at timestamptz not null default now()
+      );
+      create index if not exists fotos_usuario_idx on local_backend.fotos (usuario_id, created_at);`);
   });
   const rows = await db.query<{ name: string; checksum: string | null }>('select name, checksum from local_backend.applied');
   const done = new Map(rows.map((row) => [row.name, row.checksum]));
@@ -83,13 +103,13 @@ export async function migrate(db: Database, sources: SchemaSources, demoPassword
     applied.push(name);
   }
   let seeded = false;
-  if (!done.has('seed') && existsSync(sources.seedFile)) {
+  if (options.demoData && !done.has('seed') && existsSync(sources.seedFile)) {
     const text = readFileSync(sources.seedFile, 'utf8');
     try {
       await db.transaction(async (sql) => {
         // The seed reads the demo password from this setting; it is bound, never spliced into SQL.
-        await sql.query("select set_config('app.demo_password', $1, true)", [demoPassword]);
-        if (publicUrl) await sql.query("select set_config('app.public_url', $1, true)", [publicUrl]);
+        if (options.demoPassword) await sql.query("select set_config('app.demo_password', $1, true)", [options.demoPassword]);
+        if (options.publicUrl) await sql.query("select set_config('app.public_url', $1, true)", [options.publicUrl]);
         await sql.exec(text);
         await sql.query('insert into local_backend.applied (name) values ($1)', ['seed']);
       });
@@ -98,5 +118,5 @@ export async function migrate(db: Database, sources: SchemaSources, demoPassword
     }
     seeded = true;
   }
-  return { applied, changed, seeded };
+  return { applied, changed, seeded, demo: seeded || done.has('seed') };
 }

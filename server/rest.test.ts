@@ -294,3 +294,107 @@ describe.each(testEngines())('REST and RPC on %s', (engine) => {
     expect(res.headers.get('access-control-allow-headers')).toContain('apikey');
   });
 });
+
+describe.each(testEngines())('bounds on what one request carries, on %s', (engine) => {
+  let server: TestServer;
+  let caja1: SupabaseClient;
+  let token: string;
+  let producto: string;
+
+  beforeAll(async () => {
+    // A body big enough for 25,000 lines, so the line bound is what refuses them.
+    server = await startTestServer({ engine, maxBodyBytes: 8 * 1024 * 1024, limits: { maxRows: 5 } });
+    await server.sql(SCHEMA);
+    const signed = await server.signIn('caja1');
+    caja1 = signed.client;
+    token = signed.session.access_token;
+    [{ id: producto }] = await server.sql<{ id: string }>(`select id::text as id from pos_productos where nombre = 'Arroz'`);
+    // Four lists of two elements each for caja1: 4 rows at the top, 8 embedded.
+    const uid = signed.user.id;
+    for (let i = 0; i < 4; i++) {
+      const [{ id }] = await server.sql<{ id: string }>(`insert into public.t_listas (dueno, nombre) values ($1, $2) returning id::text as id`, [uid, `l${i}`]);
+      await server.sql(`insert into public.t_elementos (lista_id, texto) values ($1, 'a'), ($1, 'b')`, [id]);
+    }
+  });
+  afterAll(() => server?.stop());
+
+  /** Everything a refused sale or movement could have changed. */
+  const huella = async () =>
+    JSON.stringify(await server.sql(`select (select count(*) from pos_ventas) v, (select count(*) from entregas_stock) e, (select sum(cantidad) from stock_vendedor) s`));
+
+  async function rpc(name: string, body: string) {
+    const res = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    return { status: res.status, body: await res.json() };
+  }
+
+  const venta = (extra: Record<string, unknown>) =>
+    JSON.stringify({ p_items: [{ producto_id: producto, cantidad: 1 }], p_metodo: 'efectivo', p_efectivo: 250, p_transferencia: 0, ...extra });
+  const lineas = (n: number) => Array.from({ length: n }, () => ({ producto_id: producto, nombre: 'Arroz', cantidad: 1, precio: 250, costo: 180 }));
+
+  it.each([
+    ['a sale of 25,000 lines', 'pos_registrar_venta', () => venta({ p_items: lineas(25_000) }), '22023', 'La venta tiene 25000 líneas; el máximo es 500'],
+    ['a receipt of 501 lines', 'trasladar_almacen_a_vendedor', () => JSON.stringify({ p_vendedor_id: 'x', p_items: Array(501).fill({ nombre_ingrediente: 'Arroz', cantidad: 1 }) }), '22023', 'El movimiento tiene 501 líneas; el máximo es 500'],
+    ['a note of 2,001 characters', 'pos_registrar_venta', () => venta({ p_notas: 'n'.repeat(2001) }), '22023', '"p_notas" supera el máximo de 2000 caracteres'],
+    ['a line name of 201 characters', 'pos_registrar_venta', () => venta({ p_items: [{ producto_id: producto, nombre: 'N'.repeat(201), cantidad: 1 }] }), '22023', '"nombre" supera el máximo de 200 caracteres'],
+    ['a quantity of 0.0001', 'pos_registrar_venta', () => venta({ p_items: [{ producto_id: producto, cantidad: 0.0001 }] }), '22023', '"cantidad" está por debajo del mínimo de 0.001'],
+    ['a quantity beyond a double', 'pos_registrar_venta', () => venta({}).replace('"cantidad":1', '"cantidad":1e400'), '22023', '"cantidad" no es un número válido'],
+    ['a negative price', 'editar_producto_pos', () => JSON.stringify({ p_producto_id: producto, p_precio_costo: -1 }), '22023', '"p_precio_costo" no puede ser negativo'],
+    ['a negative cash amount', 'pos_registrar_venta', () => venta({ p_efectivo: -250 }), '22023', '"p_efectivo" no puede ser negativo'],
+    ['JSON nested 9 deep', 'pos_registrar_venta', () => venta({ p_items: [{ producto_id: producto, cantidad: 1, x: [[[[[[[1]]]]]]] }] }), '54000', 'El JSON enviado anida más de 8 niveles'],
+    ['JSON nested 100,000 deep', 'pos_registrar_venta', () => `{"p_items":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, '54000', 'El JSON enviado anida más de 8 niveles'],
+  ])('refuses %s with a 400 before the database, changing nothing', async (_case, name, body, code, message) => {
+    const before = await huella();
+    const res = await rpc(name, body());
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code, message, details: null, hint: null });
+    expect(await huella()).toBe(before);
+  });
+
+  it('supabase-js gets the same refusal as a PostgrestError', async () => {
+    const { error, status } = await caja1.rpc('pos_registrar_venta', JSON.parse(venta({ p_items: lineas(501) })));
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '22023', message: 'La venta tiene 501 líneas; el máximo es 500' });
+  });
+
+  it('takes a sale of 500 lines', async () => {
+    const { data, error } = await caja1.rpc('pos_registrar_venta', JSON.parse(venta({ p_items: lineas(500), p_efectivo: 125_000 })));
+    expect(error).toBeNull();
+    const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from pos_venta_items where venta_id = $1', [(data as { venta_id: string }).venta_id]);
+    expect(Number(n)).toBe(500);
+  });
+
+  it('refuses reads beyond the row bound, at the top and in an embedded relation', async () => {
+    const top = await caja1.from('pos_productos').select('id');
+    expect(top.status).toBe(400);
+    expect(top.error).toMatchObject({ code: '54000', message: 'La respuesta superaría 5 filas en la consulta' });
+    expect((await caja1.from('pos_productos').select('id').limit(5)).data).toHaveLength(5);
+    const [{ n }] = await server.sql<{ n: number }>('select count(*)::int as n from pos_productos');
+    expect((await caja1.from('pos_productos').select('id').range(Number(n) - 2, Number(n) + 2)).data).toHaveLength(2);
+
+    // Four lists fit; their eight elements do not.
+    expect((await caja1.from('t_listas').select('nombre')).data).toHaveLength(4);
+    const embed = await caja1.from('t_listas').select('nombre, t_elementos(texto)');
+    expect(embed.error).toMatchObject({ code: '54000', message: 'La respuesta superaría 5 filas en una relación incrustada' });
+    const two = await caja1.from('t_listas').select('nombre, t_elementos(texto)').order('nombre').limit(2);
+    expect(two.error).toBeNull();
+    expect(two.data?.flatMap((l) => l.t_elementos)).toHaveLength(4);
+    // Many-to-one embeds add at most one row per row and are not counted.
+    const parents = await caja1.from('t_elementos').select('texto, t_listas(nombre)').limit(5);
+    expect(parents.error).toBeNull();
+  });
+
+  it('refuses an insert of more than 500 rows', async () => {
+    const res = await fetch(`${server.url}/rest/v1/t_buzon`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(Array.from({ length: 501 }, () => ({ texto: 'x' }))),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).message).toBe('Se enviaron 501 filas; el máximo por petición es 500');
+    expect(await server.sql('select 1 from public.t_buzon')).toHaveLength(0);
+  });
+});

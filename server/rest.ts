@@ -3,6 +3,7 @@ import { quoteIdent as q } from './catalog';
 import type { Database, Sql } from './db';
 import { rawJson, restError, type Reply } from './http';
 import type { Claims } from './jwt';
+import { checkProcedureArgs, checkRows, LimitError, MAX_DEPTH, nestsDeeperThan } from './limits';
 import { dbErrorReply, isDbError } from './pg_errors';
 import { parseCount, parseFilter, parseOrder, parseSelect, QueryError, type Filter, type SelectItem } from './query_parse';
 
@@ -181,6 +182,9 @@ function rowsReply(status: number, count: number, body: string, headers: RestReq
 
 function parseJsonBody(body: Buffer | undefined): unknown {
   const text = body?.toString('utf8') ?? '';
+  if (nestsDeeperThan(text, MAX_DEPTH)) {
+    throw new Refusal(restError(400, '54000', `El JSON enviado anida más de ${MAX_DEPTH} niveles`));
+  }
   try {
     return JSON.parse(text);
   } catch {
@@ -206,6 +210,34 @@ function decodedName(segment: string): string | undefined {
   }
 }
 
+function tooManyRows(max: number, what: string): Reply {
+  return restError(400, '54000', `La respuesta superaría ${max} filas en ${what}`, 'Filtra más o usa limit y offset para leer por partes');
+}
+
+/**
+ * For each embedded relation reached through at least one one-to-many link, a query counting the rows it
+ * would embed for the base rows of `baseSql` (joined along its path). Many-to-one links embed at most one
+ * row per parent and need no count of their own.
+ */
+function embeddedCounts(catalog: Catalog, rel: Relation, base: string, items: SelectItem[], aliases: Aliases, baseSql: string): string[] {
+  const counts: string[] = [];
+  const walk = (from: Relation, fromAlias: string, list: SelectItem[], joins: string, multiplies: boolean) => {
+    for (const item of list) {
+      if (item.kind !== 'embed') continue;
+      const { target, fk, many } = relationFor(catalog, from, item);
+      const alias = aliases.next();
+      const on = fk.fromColumns
+        .map((col, i) => (many ? `${alias}.${q(col)} = ${fromAlias}.${q(fk.toColumns[i])}` : `${alias}.${q(fk.toColumns[i])} = ${fromAlias}.${q(col)}`))
+        .join(' and ');
+      const path = `${joins} join public.${q(target.name)} ${alias} on ${on}`;
+      if (many || multiplies) counts.push(`select count(*) from (${baseSql}) ${base}${path}`);
+      walk(target, alias, item.items, path, many || multiplies);
+    }
+  };
+  walk(rel, base, items, '', false);
+  return counts;
+}
+
 function pickFunction(defs: FunctionDef[], given: string[]): FunctionDef | undefined {
   return defs.find((def) => {
     const names = new Set(def.args.map((a) => a.name));
@@ -217,6 +249,8 @@ export class RestApi {
   constructor(
     private db: Database,
     private catalog: CatalogCache,
+    /** Rows a read may return at its top level and in each embedded relation. */
+    private maxRows = 10_000,
   ) {}
 
   async handle(req: RestRequest, caller: Caller): Promise<Reply> {
@@ -235,18 +269,27 @@ export class RestApi {
     } catch (e) {
       if (e instanceof Refusal) return e.reply;
       if (e instanceof QueryError) return badRequest(e.message, e.details);
+      if (e instanceof LimitError) return restError(400, '22023', e.message);
       if (isDbError(e)) return dbErrorReply(e, caller.role !== 'anon');
       throw e;
     }
   }
 
-  /** One transaction as the caller: role and claims set locally, so they end with it. */
+  /**
+   * One transaction as the caller: role and claims set locally, so they end with it. A signed-in
+   * caller's session must still be open (signing out ends it), checked in the same statement.
+   */
   private asCaller<T>(caller: Caller, work: (sql: Sql) => Promise<T>): Promise<T> {
+    const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+    const session = caller.role === 'authenticated' ? String(caller.claims.session_id) : null;
     return this.db.transaction(async (sql) => {
-      await sql.query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-        [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : ''],
+      const [set] = await sql.query<{ live: boolean }>(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
+                set_config('request.jwt.claim.role', $1, true),
+                ($4::uuid is null or exists (select 1 from auth.sessions s where s.id = $4::uuid and s.user_id = $5::uuid)) as live`,
+        [caller.role, JSON.stringify(caller.claims), sub, session, session === null ? null : sub],
       );
+      if (!set.live) throw new Refusal(restError(401, 'PGRST301', 'JWT session has ended', 'La sesión se cerró: vuelve a iniciar sesión'));
       return work(sql);
     });
   }
@@ -262,11 +305,11 @@ export class RestApi {
     const base = aliases.next();
 
     if (req.method === 'GET' || req.method === 'HEAD') {
-      let sql = `select ${selectList(catalog, rel, base, items, aliases)} from public.${q(rel.name)} ${base}`;
-      sql += whereClause(rel, base, filters, params);
+      const list = selectList(catalog, rel, base, items, aliases);
+      let tail = whereClause(rel, base, filters, params);
       const order = req.search.get('order');
       if (order) {
-        sql +=
+        tail +=
           ' order by ' +
           parseOrder(order)
             .map((term) => {
@@ -277,15 +320,26 @@ export class RestApi {
       }
       const limit = parseCount(req.search.get('limit'), 'limit');
       const offset = parseCount(req.search.get('offset'), 'offset');
-      if (limit !== undefined) sql += ` limit ${limit}`;
-      if (offset !== undefined) sql += ` offset ${offset}`;
+      // One row more than the bound is read, to tell a read at the bound from one beyond it.
+      tail += ` limit ${Math.min(limit ?? Infinity, this.maxRows + 1)}`;
+      if (offset !== undefined) tail += ` offset ${offset}`;
+      const from = `from public.${q(rel.name)} ${base}${tail}`;
+      const sql = `select ${list} ${from}`;
+      const counts = embeddedCounts(catalog, rel, base, items, aliases, `select ${base}.* ${from}`);
       const row = aliases.next();
-      const [result] = await this.asCaller(caller, (tx) =>
-        tx.query<{ n: number; body: string }>(
+      const [result] = await this.asCaller(caller, async (tx) => {
+        // Embedded rows are counted before any JSON is built: a read that would return more is refused.
+        if (counts.length) {
+          const [n] = await tx.query<Record<string, number>>(`select ${counts.map((c, i) => `(${c}) as "c${i}"`).join(', ')}`, params.values);
+          const most = Math.max(...Object.values(n).map(Number));
+          if (most > this.maxRows) throw new Refusal(tooManyRows(this.maxRows, 'una relación incrustada'));
+        }
+        return tx.query<{ n: number; body: string }>(
           `select count(*)::int as n, coalesce(json_agg(${row}), '[]'::json)::text as body from (${sql}) ${row}`,
           params.values,
-        ),
-      );
+        );
+      });
+      if (Number(result.n) > this.maxRows) return tooManyRows(this.maxRows, 'la consulta');
       return rowsReply(200, Number(result.n), result.body, req.headers);
     }
 
@@ -295,6 +349,7 @@ export class RestApi {
     if (req.method === 'POST') {
       if (filters.length) throw new QueryError('Un insert no admite filtros');
       const value = parseJsonBody(req.body);
+      checkRows(value);
       const rows = Array.isArray(value) ? value : [value];
       if (rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
         return restError(400, 'PGRST102', 'All object keys must match', 'Se esperaba un objeto JSON o una lista de objetos');
@@ -314,6 +369,7 @@ export class RestApi {
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         return restError(400, 'PGRST102', 'Empty or invalid json', 'Se esperaba un objeto JSON');
       }
+      checkRows(value);
       const keys = Object.keys(value);
       for (const key of keys) if (!rel.columns.has(key)) return restError(400, 'PGRST204', `Could not find the '${key}' column of '${rel.name}' in the schema cache`);
       if (keys.length === 0) return representation ? rawJson(200, '[]') : { status: 204 };
@@ -381,6 +437,7 @@ export class RestApi {
     } else {
       return restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
+    checkProcedureArgs(name, args);
     const given = Object.keys(args).filter((k) => args[k] !== undefined);
     const catalog = await this.catalog.lookup((c) => !!c.functions.get(name) && !!pickFunction(c.functions.get(name)!, given));
     const def = pickFunction(catalog.functions.get(name) ?? [], given);

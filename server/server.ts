@@ -1,15 +1,19 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { AuthApi, authError } from './auth';
+import { AuthApi, authError, isUuid } from './auth';
 import { CatalogCache } from './catalog';
 import { PgDatabase, PgliteDatabase, type Database } from './db';
+import { asCallerKey, FairGate, gatedDatabase } from './fair_gate';
 import { Faults } from './faults';
 import { BodyTooLargeError, bearer, corsHeaders, header, json, readBody, restError, type Reply } from './http';
 import { Jwt, type Claims } from './jwt';
+import { MAX_DEPTH, nestsDeeperThan } from './limits';
 import { lockDataDir, type DataDirLock } from './lock';
 import { defaultSources, migrate, type MigrationReport, type SchemaSources } from './migrate';
+import { PasswordHasher } from './password_hash';
+import { narrowTree, privateDir, writePrivateFile } from './private_files';
 import { RestApi, type ApiRole, type Caller } from './rest';
 import { projectRoot, resolveSettings, type ServerSettings, type SettingsInput } from './settings';
 import { StaticApp } from './static_app';
@@ -56,7 +60,18 @@ async function callerFrom(req: IncomingMessage, jwt: Jwt): Promise<Caller | Repl
   }
   const role = claims.role as ApiRole;
   if (!ROLES.has(role)) return restError(401, 'PGRST301', 'JWT role is not allowed');
+  // A user's token names its session, which the request checks is still open.
+  if (role === 'authenticated' && (typeof claims.sub !== 'string' || !isUuid(claims.sub) || !isUuid(claims.session_id))) {
+    return restError(401, 'PGRST301', 'JWT could not be verified', 'El token no nombra una sesión');
+  }
   return { role, claims };
+}
+
+/** Whose turn a request takes at the database: a signed-in user's own, anyone else's by address. */
+function callerKey(caller: Caller | undefined, address: string): string {
+  if (caller?.role === 'authenticated') return `usuario:${caller.claims.sub}`;
+  if (caller?.role === 'service_role') return 'servicio';
+  return `direccion:${address}`;
 }
 
 function send(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
@@ -69,7 +84,7 @@ function copyDemoPhotos(dataDir: string): void {
   const from = join(projectRoot, 'supabase', 'fotos_demo');
   if (!existsSync(from)) return;
   const to = join(dataDir, 'fotos');
-  mkdirSync(to, { recursive: true });
+  privateDir(to);
   for (const name of readdirSync(from)) {
     if (/^[0-9a-f-]{36}\.png$/.test(name) && !existsSync(join(to, name))) copyFileSync(join(from, name), join(to, name));
   }
@@ -86,8 +101,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const port = options.port ?? settings.port;
     // On a fixed port the demo photos get their real address; a test server on a free port keeps the default.
     const publicUrl = port ? `http://127.0.0.1:${port}` : undefined;
-    const migration = await migrate(db, options.sources ?? defaultSources(projectRoot), settings.demoPassword, publicUrl);
-    copyDemoPhotos(settings.dataDir);
+    const migration = await migrate(db, options.sources ?? defaultSources(projectRoot), {
+      demoData: settings.demoData,
+      demoPassword: settings.demoPassword,
+      publicUrl,
+    });
+    if (migration.demo) copyDemoPhotos(settings.dataDir);
+    // Whatever an earlier run or the embedded engine's first layout left wider becomes owner-only.
+    narrowTree(settings.dataDir);
     return await listen(settings, db, lock, migration, port);
   } catch (e) {
     if (db && !options.database) await db.close().catch(() => undefined);
@@ -97,18 +118,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 async function listen(settings: ServerSettings, db: Database, lock: DataDirLock, migration: MigrationReport, port: number): Promise<RunningServer> {
+  const { limits } = settings;
   const jwt = new Jwt(settings.jwtSecret);
   const catalog = new CatalogCache(db);
   const faults = new Faults();
+  const hasher = new PasswordHasher(2);
+  // The embedded engine runs one call at a time whatever we do; the gate decides whose call is next.
+  const gate = db.engine === 'pglite' ? new FairGate(1, 1, true) : new FairGate(PgDatabase.POOL_SIZE, limits.callsPerCaller);
+  const shared = gatedDatabase(db, gate);
   let url = '';
-  const auth = new AuthApi(db, jwt, { accessTokenSeconds: settings.accessTokenSeconds, refreshReuseSeconds: settings.refreshReuseSeconds, issuer: () => `${url}/auth/v1` });
-  const rest = new RestApi(db, catalog);
-  const photos = new Photos(settings.dataDir, () => url, settings.maxUploadBytes);
+  const auth = new AuthApi(shared, jwt, hasher, {
+    accessTokenSeconds: settings.accessTokenSeconds,
+    refreshReuseSeconds: settings.refreshReuseSeconds,
+    reauthenticationSeconds: limits.reauthenticationSeconds,
+    failuresPerAddress: limits.signInFailuresPerAddress,
+    failuresPerAccount: limits.signInFailuresPerAccount,
+    failureWindowSeconds: limits.signInFailureWindowSeconds,
+    issuer: () => `${url}/auth/v1`,
+  });
+  const rest = new RestApi(shared, catalog, limits.maxRows);
+  const photos = new Photos(settings.dataDir, () => url, settings.maxUploadBytes, shared, {
+    quotaBytes: limits.photoQuotaBytes,
+    perHour: limits.photosPerHour,
+  });
   let appSettings: AppSettings = { supabaseUrl: '', supabaseAnonKey: settings.anonKey, webAppUrl: '' };
   const app = new StaticApp(settings.distDir, () => appSettings);
 
   async function route(req: IncomingMessage, pathname: string, search: URLSearchParams): Promise<Reply> {
     const method = req.method ?? 'GET';
+    const address = req.socket.remoteAddress ?? '';
     if (pathname.startsWith('/auth/v1/')) {
       // As behind Supabase's gateway: every auth request carries a key this server signed.
       const key = header(req, 'apikey') ?? bearer(req);
@@ -122,6 +160,7 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       if (method !== 'GET' && method !== 'HEAD') {
         const raw = await readBody(req, 64 * 1024);
         const text = raw.toString('utf8').trim();
+        if (nestsDeeperThan(text, MAX_DEPTH)) return authError(400, 'bad_json', `Request body nests deeper than ${MAX_DEPTH} levels`);
         if (text) {
           try {
             body = JSON.parse(text);
@@ -130,7 +169,8 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
           }
         }
       }
-      return auth.handle(method, pathname.slice('/auth/v1/'.length), search, body, bearer(req));
+      const request = { method, path: pathname.slice('/auth/v1/'.length), search, body, accessToken: bearer(req), address };
+      return asCallerKey(callerKey(undefined, address), () => auth.handle(request));
     }
     if (pathname.startsWith('/rest/v1/') || pathname === '/rest/v1') {
       const caller = await callerFrom(req, jwt);
@@ -138,7 +178,8 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, settings.maxBodyBytes);
       const headers: Record<string, string | undefined> = {};
       for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile']) headers[name] = header(req, name);
-      return rest.handle({ method, path: pathname.slice('/rest/v1/'.length), search, headers, body }, caller);
+      const request = { method, path: pathname.slice('/rest/v1/'.length), search, headers, body };
+      return asCallerKey(callerKey(caller, address), () => rest.handle(request, caller));
     }
     if (pathname === '/api/upload-foto') {
       if (method !== 'POST') return json(405, { error: 'Usa POST' });
@@ -149,25 +190,42 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       } catch {
         claims = undefined;
       }
-      if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+      if (!claims || claims.role !== 'authenticated' || !isUuid(claims.sub) || !isUuid(claims.session_id)) {
         req.resume();
         return json(401, { error: 'Se necesita una sesión válida para subir fotos' });
       }
-      let body: Buffer;
-      try {
-        body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
-      } catch (e) {
-        if (e instanceof BodyTooLargeError) return photos.tooLarge();
-        throw e;
-      }
-      return photos.store(body, header(req, 'content-type'));
+      const user = { id: claims.sub, sessionId: claims.session_id };
+      return asCallerKey(`usuario:${user.id}`, async () => {
+        // Refused before the photo is read: an ended session, a full quota, too many uploads.
+        const refusal = await photos.admit(user);
+        if (refusal) {
+          req.resume();
+          return refusal;
+        }
+        let body: Buffer;
+        try {
+          body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
+        } catch (e) {
+          if (e instanceof BodyTooLargeError) return photos.tooLarge();
+          throw e;
+        }
+        return photos.store(body, header(req, 'content-type'), user);
+      });
     }
     if (pathname.startsWith('/fotos/')) return photos.serve(pathname.slice('/fotos/'.length));
     if (method !== 'GET' && method !== 'HEAD') return json(405, { error: 'Método no admitido' });
     return app.serve(pathname);
   }
 
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer(
+    {
+      // A client that dawdles over its headers or its body, or leaves a connection idle, is cut off.
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    async (req, res) => {
     const cors = corsHeaders(req);
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
@@ -208,6 +266,25 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
     if (res.headersSent) return;
     if (req.readableEnded === false) req.resume();
     send(res, reply, cors);
+    },
+  );
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  // One address holds at most so many connections; beyond that new ones are closed at once.
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = (perAddress.get(address) ?? 0) + 1;
+    if (open > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -220,8 +297,8 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
   const address = server.address() as AddressInfo;
   url = `http://127.0.0.1:${address.port}`;
   appSettings = { supabaseUrl: url, supabaseAnonKey: settings.anonKey, webAppUrl: url };
-  mkdirSync(settings.dataDir, { recursive: true });
-  writeFileSync(join(settings.dataDir, 'app-settings.json'), JSON.stringify(appSettings, null, 2) + '\n');
+  privateDir(settings.dataDir);
+  writePrivateFile(join(settings.dataDir, 'app-settings.json'), JSON.stringify(appSettings, null, 2) + '\n');
 
   let stopped: Promise<void> | undefined;
   const stop = () =>
@@ -230,6 +307,7 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await hasher.close();
       await db.close().catch(() => undefined);
       lock.release();
     })());

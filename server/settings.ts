@@ -6,10 +6,54 @@ import { Jwt } from './jwt';
 // The server's settings, from the environment. Secrets not given are made on first run and kept in the
 // data folder, readable by this user only; they are never printed.
 
+/** What one client may take of the server: connections, time, rows, photos, sign-in attempts. */
+export interface Limits {
+  /** Wrong passwords per address and per account within the window before sign-in answers 429. */
+  signInFailuresPerAddress: number;
+  signInFailuresPerAccount: number;
+  signInFailureWindowSeconds: number;
+  /** A password may be changed without the current one within this long of the session's sign-in. */
+  reauthenticationSeconds: number;
+  /** Open connections in all, and from one address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time to send the request's headers; the whole request; silence on a connection; an idle keep-alive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Rows a read may return, at the top level and in each embedded relation. */
+  maxRows: number;
+  /** Database calls of one caller running at once (PostgreSQL; the embedded engine runs one at a time). */
+  callsPerCaller: number;
+  /** Stored photo bytes per seller, and uploads per seller per hour. */
+  photoQuotaBytes: number;
+  photosPerHour: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInFailuresPerAddress: 30,
+  signInFailuresPerAccount: 10,
+  signInFailureWindowSeconds: 300,
+  reauthenticationSeconds: 24 * 3600,
+  maxConnections: 256,
+  maxConnectionsPerAddress: 64,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRows: 10_000,
+  callsPerCaller: 2,
+  photoQuotaBytes: 100 * 1024 * 1024,
+  photosPerHour: 60,
+};
+
 export interface ServerSettings {
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  /** Create the demo organisation, users and catalogue on a new database. */
+  demoData: boolean;
   demoPassword: string;
   jwtSecret: string;
   anonKey: string;
@@ -19,12 +63,14 @@ export interface ServerSettings {
   distDir: string;
   maxUploadBytes: number;
   maxBodyBytes: number;
+  limits: Limits;
 }
 
 export interface SettingsInput {
   port?: number;
   dataDir?: string;
   databaseUrl?: string;
+  demoData?: boolean;
   demoPassword?: string;
   jwtSecret?: string;
   accessTokenSeconds?: number;
@@ -32,6 +78,7 @@ export interface SettingsInput {
   distDir?: string;
   maxUploadBytes?: number;
   maxBodyBytes?: number;
+  limits?: Partial<Limits>;
 }
 
 export const projectRoot = resolve(import.meta.dirname, '..');
@@ -43,14 +90,39 @@ function positiveInt(text: string | undefined, name: string): number | undefined
   return value;
 }
 
+/** The environment variable of each limit (documented in server/README.md). */
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  signInFailuresPerAddress: 'SIGNIN_FAILURES_PER_ADDRESS',
+  signInFailuresPerAccount: 'SIGNIN_FAILURES_PER_ACCOUNT',
+  signInFailureWindowSeconds: 'SIGNIN_FAILURE_WINDOW',
+  reauthenticationSeconds: 'REAUTH_WINDOW',
+  maxConnections: 'MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  idleTimeoutMs: 'IDLE_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  maxRows: 'MAX_ROWS',
+  callsPerCaller: 'CALLS_PER_CALLER',
+  photoQuotaBytes: 'PHOTO_QUOTA_BYTES',
+  photosPerHour: 'PHOTOS_PER_HOUR',
+};
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): SettingsInput {
+  const limits: Partial<Limits> = {};
+  for (const [key, variable] of Object.entries(LIMIT_VARIABLES) as [keyof Limits, string][]) {
+    const value = positiveInt(env[variable], variable);
+    if (value !== undefined) limits[key] = value;
+  }
   return {
     port: positiveInt(env.PORT, 'PORT'),
     dataDir: env.DATA_DIR || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    demoData: env.DEMO_DATA === '1' || env.DEMO_DATA === 'true',
     demoPassword: env.DEMO_PASSWORD || undefined,
     jwtSecret: env.JWT_SECRET || undefined,
     accessTokenSeconds: positiveInt(env.JWT_EXPIRY, 'JWT_EXPIRY'),
+    limits,
   };
 }
 
@@ -92,6 +164,7 @@ export async function resolveSettings(input: SettingsInput): Promise<ServerSetti
     port: input.port ?? 8787,
     dataDir,
     databaseUrl: input.databaseUrl,
+    demoData: input.demoData ?? false,
     demoPassword: input.demoPassword ?? 'demo1234',
     jwtSecret,
     anonKey: await keptKey(dataDir, 'anon-key', jwt, 'anon'),
@@ -101,5 +174,6 @@ export async function resolveSettings(input: SettingsInput): Promise<ServerSetti
     distDir: input.distDir ?? join(projectRoot, 'dist'),
     maxUploadBytes: input.maxUploadBytes ?? 5 * 1024 * 1024,
     maxBodyBytes: input.maxBodyBytes ?? 2 * 1024 * 1024,
+    limits: { ...DEFAULT_LIMITS, ...input.limits },
   };
 }

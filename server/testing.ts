@@ -10,7 +10,7 @@ import { PgDatabase, PgliteDatabase, type Database, type Row } from './db';
 import type { Faults } from './faults';
 import { defaultSources, migrate, sourcesFingerprint, type SchemaSources } from './migrate';
 import { startServer, type AppSettings } from './server';
-import { projectRoot } from './settings';
+import { projectRoot, type Limits } from './settings';
 
 // A fresh local backend per call for tests: its own database (a copy of one prepared with the auth
 // schema, the migrations and the demo data), its own data folder and a free port.
@@ -20,6 +20,8 @@ export type Engine = 'pglite' | 'pg';
 export interface TestServerOptions {
   /** 'pglite' (default) or 'pg' (a fresh database on TEST_DATABASE_URL's server). */
   engine?: Engine;
+  /** Load the demo organisation, users and catalogue (default true). */
+  demoData?: boolean;
   demoPassword?: string;
   accessTokenSeconds?: number;
   /** How long a used refresh token may be used once more (default 10 s). */
@@ -28,6 +30,8 @@ export interface TestServerOptions {
   maxBodyBytes?: number;
   distDir?: string;
   sources?: SchemaSources;
+  /** Throttling, timeouts and quotas; the server's defaults otherwise. */
+  limits?: Partial<Limits>;
 }
 
 export interface SignedIn {
@@ -53,6 +57,8 @@ export interface TestServer {
    * Without parameters the text may hold several statements (the last one's rows are returned).
    */
   sql<T = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  /** The server's database itself, as superuser (for tools the tests drive, such as crearOrganizacion). */
+  db: Database;
   faults: Faults;
   stop(): Promise<void>;
 }
@@ -74,23 +80,29 @@ const pgliteVersion = (() => {
   }
 })();
 
-function fingerprint(sources: SchemaSources, demoPassword: string): string {
+/** What decides a prepared database: the files, whether it holds the demo data, and with which password. */
+interface Layout {
+  demoData: boolean;
+  demoPassword: string;
+}
+
+function fingerprint(sources: SchemaSources, layout: Layout): string {
   return createHash('sha256')
     .update(sourcesFingerprint(sources))
-    .update(`\u0000${demoPassword}\u0000${pgliteVersion}`)
+    .update(`\u0000${layout.demoData ? layout.demoPassword : '-'}\u0000${pgliteVersion}`)
     .digest('hex')
     .slice(0, 16);
 }
 
 /** A PGlite data folder image with everything applied, cached on disk between test processes. */
-async function pgliteTemplate(sources: SchemaSources, demoPassword: string): Promise<Blob> {
+async function pgliteTemplate(sources: SchemaSources, layout: Layout): Promise<Blob> {
   const dir = join(tmpdir(), 'local-backend-templates');
   mkdirSync(dir, { recursive: true });
-  const file = join(dir, `pglite-${fingerprint(sources, demoPassword)}.tar`);
+  const file = join(dir, `pglite-${fingerprint(sources, layout)}.tar`);
   if (existsSync(file)) return new Blob([readFileSync(file)]);
   const db = await PgliteDatabase.open(undefined);
   try {
-    await migrate(db, sources, demoPassword);
+    await migrate(db, sources, layout);
     const dump = await db.dump();
     const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     writeFileSync(partial, Buffer.from(await dump.arrayBuffer()));
@@ -120,8 +132,8 @@ function databaseUrl(name: string): string {
 }
 
 /** The name of a PostgreSQL template database with everything applied (made once per server). */
-async function pgTemplate(sources: SchemaSources, demoPassword: string): Promise<string> {
-  const name = `lb_tpl_${fingerprint(sources, demoPassword)}`;
+async function pgTemplate(sources: SchemaSources, layout: Layout): Promise<string> {
+  const name = `lb_tpl_${fingerprint(sources, layout)}`;
   await admin(async (client) => {
     await client.query("select pg_advisory_lock(hashtext('local-backend-template'))");
     try {
@@ -132,7 +144,7 @@ async function pgTemplate(sources: SchemaSources, demoPassword: string): Promise
       await client.query(`create database "${building}"`);
       const db = new PgDatabase(databaseUrl(building));
       try {
-        await migrate(db, sources, demoPassword);
+        await migrate(db, sources, layout);
       } finally {
         await db.close();
       }
@@ -144,11 +156,11 @@ async function pgTemplate(sources: SchemaSources, demoPassword: string): Promise
   return name;
 }
 
-async function freshDatabase(engine: Engine, sources: SchemaSources, demoPassword: string): Promise<{ db: Database; drop(): Promise<void> }> {
-  const key = `${engine}:${fingerprint(sources, demoPassword)}`;
+async function freshDatabase(engine: Engine, sources: SchemaSources, layout: Layout): Promise<{ db: Database; drop(): Promise<void> }> {
+  const key = `${engine}:${fingerprint(sources, layout)}`;
   let template = templates.get(key);
   if (!template) {
-    template = engine === 'pglite' ? pgliteTemplate(sources, demoPassword) : pgTemplate(sources, demoPassword);
+    template = engine === 'pglite' ? pgliteTemplate(sources, layout) : pgTemplate(sources, layout);
     templates.set(key, template);
     template.catch(() => templates.delete(key));
   }
@@ -170,7 +182,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const demoPassword = opts.demoPassword ?? DEMO_PASSWORD;
   const sources = opts.sources ?? defaultSources(projectRoot);
   const dataDir = mkdtempSync(join(tmpdir(), 'local-backend-'));
-  const fresh = await freshDatabase(engine, sources, demoPassword);
+  const demoData = opts.demoData ?? true;
+  const fresh = await freshDatabase(engine, sources, { demoData, demoPassword });
   let running;
   try {
     running = await startServer({
@@ -178,6 +191,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       sources,
       dataDir,
       port: 0,
+      demoData,
       demoPassword,
       jwtSecret: randomBytes(32).toString('base64url'),
       accessTokenSeconds: opts.accessTokenSeconds,
@@ -185,6 +199,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       maxUploadBytes: opts.maxUploadBytes,
       maxBodyBytes: opts.maxBodyBytes,
       distDir: opts.distDir,
+      limits: opts.limits,
     });
   } catch (e) {
     await fresh.db.close().catch(() => undefined);
@@ -207,6 +222,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     engine,
     demoPassword,
     faults: server.faults,
+    db: server.db,
     client,
     async signIn(userOrEmail, password = demoPassword) {
       const c = client();

@@ -74,3 +74,46 @@ describe('photo upload', () => {
     expect((await fetch(`${server.url}/fotos/nota.txt`)).status).toBe(404);
   });
 });
+
+describe('photo quota and rate per seller', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { photoQuotaBytes: 200, photosPerHour: 3 } });
+    for (const email of ['cupo@prueba.local', 'ritmo@prueba.local', 'otro@prueba.local']) {
+      await server.sql(`insert into auth.users (email, encrypted_password, email_confirmed_at) values ($1, crypt('clave-123', gen_salt('bf', 4)), now())`, [email]);
+    }
+  });
+  afterAll(() => server?.stop());
+
+  async function upload(token: string, bytes: Buffer) {
+    const res = await fetch(`${server.url}/api/upload-foto`, { method: 'POST', body: form(bytes), headers: { Authorization: `Bearer ${token}` } });
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: JSON.parse(await res.text()) as { publicUrl?: string; error?: string } };
+  }
+  const stored = () => (readdirSync(server.dataDir).includes('fotos') ? readdirSync(join(server.dataDir, 'fotos')).length : 0);
+
+  it('refuses a photo beyond the seller’s stored bytes with 413, and keeps other sellers’ room', async () => {
+    const token = (await server.signIn('cupo@prueba.local', 'clave-123')).session.access_token;
+    expect((await upload(token, PNG)).status).toBe(200); // 72 bytes
+    expect((await upload(token, PNG)).status).toBe(200); // 144
+    const before = stored();
+    const full = await upload(token, PNG); // 216 > 200
+    expect(full.status).toBe(413);
+    expect(full.body.error).toBe('No queda espacio para tus fotos (máximo 1 KB por vendedor)');
+    expect(stored()).toBe(before);
+    const other = (await server.signIn('otro@prueba.local', 'clave-123')).session.access_token;
+    expect((await upload(other, PNG)).status).toBe(200);
+  });
+
+  it('refuses uploads beyond the seller’s rate with 429 and a time to wait', async () => {
+    const token = (await server.signIn('ritmo@prueba.local', 'clave-123')).session.access_token;
+    const small = JPEG.subarray(0, 8);
+    for (let i = 0; i < 3; i++) expect((await upload(token, small)).status).toBe(200);
+    const before = stored();
+    const fast = await upload(token, small);
+    expect(fast.status).toBe(429);
+    expect(fast.body.error).toBe('Demasiadas fotos en poco tiempo (máximo 3 por hora): espera unos minutos');
+    expect(Number(fast.retryAfter)).toBeGreaterThan(3000);
+    expect(stored()).toBe(before);
+  });
+});

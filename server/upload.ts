@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Database } from './db';
 import { json, type Reply } from './http';
+import { privateDir, writePrivateFile } from './private_files';
 
 // Product photos: stored under the data folder with a name the server makes, served back by URL.
-// Only images are kept, recognised by their first bytes whatever the file is called.
+// Only images are kept, recognised by their first bytes whatever the file is called. Each seller has a
+// quota of stored bytes and of uploads per hour (recorded in local_backend.fotos), so one account
+// cannot fill the disk.
 
 const KINDS = [
   { ext: 'jpg', type: 'image/jpeg', test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -23,6 +27,21 @@ export function imageKind(bytes: Buffer): (typeof KINDS)[number] | undefined {
 
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp)$/;
 
+export interface PhotoQuota {
+  /** Stored bytes per seller. */
+  quotaBytes: number;
+  /** Uploads per seller in the last hour. */
+  perHour: number;
+}
+
+export interface Uploader {
+  id: string;
+  sessionId: string;
+}
+
+const size = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+
 export class Photos {
   readonly dir: string;
 
@@ -30,6 +49,8 @@ export class Photos {
     dataDir: string,
     private publicBase: () => string,
     readonly maxBytes: number,
+    private db: Database,
+    private quota: PhotoQuota,
   ) {
     this.dir = join(dataDir, 'fotos');
   }
@@ -38,8 +59,33 @@ export class Photos {
     return json(413, { error: `La foto es demasiado grande (máximo ${Math.round(this.maxBytes / (1024 * 1024))} MB)` });
   }
 
+  /** Why this seller may not upload another `incoming` bytes now, or undefined when they may. */
+  async admit(user: Uploader, incoming = 0, sql: Pick<Database, 'query'> = this.db): Promise<Reply | undefined> {
+    const [row] = await sql.query<{ live: boolean; used: string; recent: string; oldest_s: number | null }>(
+      `select exists (select 1 from auth.sessions where id = $2 and user_id = $1) as live,
+              coalesce(sum(bytes), 0)::text as used,
+              count(*) filter (where created_at > now() - interval '1 hour')::text as recent,
+              extract(epoch from now() - min(created_at) filter (where created_at > now() - interval '1 hour'))::float8 as oldest_s
+         from local_backend.fotos where usuario_id = $1`,
+      [user.id, user.sessionId],
+    );
+    if (!row.live) return json(401, { error: 'La sesión se cerró: vuelve a iniciar sesión para subir fotos' });
+    if (Number(row.recent) >= this.quota.perHour) {
+      const wait = Math.max(1, Math.ceil(3600 - Number(row.oldest_s ?? 0)));
+      return json(
+        429,
+        { error: `Demasiadas fotos en poco tiempo (máximo ${this.quota.perHour} por hora): espera unos minutos` },
+        { 'Retry-After': String(wait) },
+      );
+    }
+    if (Number(row.used) + incoming > this.quota.quotaBytes) {
+      return json(413, { error: `No queda espacio para tus fotos (máximo ${size(this.quota.quotaBytes)} por vendedor)` });
+    }
+    return undefined;
+  }
+
   /** `body` is the whole multipart request; `contentType` its header. */
-  async store(body: Buffer, contentType: string | undefined): Promise<Reply> {
+  async store(body: Buffer, contentType: string | undefined, user: Uploader): Promise<Reply> {
     if (!contentType?.toLowerCase().startsWith('multipart/form-data')) {
       return json(400, { error: 'Se esperaba un formulario multipart con el campo "file"' });
     }
@@ -56,9 +102,22 @@ export class Photos {
     if (bytes.length === 0) return json(400, { error: 'El archivo está vacío' });
     const kind = imageKind(bytes);
     if (!kind) return json(415, { error: 'El archivo no es una imagen (se admiten JPEG, PNG, WebP o GIF)' });
-    mkdirSync(this.dir, { recursive: true });
+    privateDir(this.dir);
     const name = `${randomUUID()}.${kind.ext}`;
-    writeFileSync(join(this.dir, name), bytes, { mode: 0o644 });
+    const path = join(this.dir, name);
+    // Checked again with the photo's size, one upload of a seller at a time, and recorded with it.
+    const refusal = await this.db.transaction(async (sql) => {
+      await sql.query('select pg_advisory_xact_lock(hashtext($1))', [`fotos:${user.id}`]);
+      const refused = await this.admit(user, bytes.length, sql);
+      if (refused) return refused;
+      writePrivateFile(path, bytes);
+      await sql.query('insert into local_backend.fotos (nombre, usuario_id, bytes) values ($1, $2, $3)', [name, user.id, bytes.length]);
+      return undefined;
+    }).catch((e: unknown) => {
+      rmSync(path, { force: true });
+      throw e;
+    });
+    if (refusal) return refusal;
     return json(200, { publicUrl: `${this.publicBase()}/fotos/${name}` });
   }
 

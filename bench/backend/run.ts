@@ -24,7 +24,7 @@ async function openDatabase(): Promise<Database> {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-backend-'));
 const db = await openDatabase();
-await migrate(db, defaultSources(projectRoot), 'demo1234');
+await migrate(db, defaultSources(projectRoot), { demoData: true, demoPassword: 'demo1234' });
 const server = await startServer({ database: db, dataDir, port: 0 });
 try {
   const client = createClient(server.url, server.settings.anonKey, {

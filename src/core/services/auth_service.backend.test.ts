@@ -240,6 +240,8 @@ describe('cambiarPasswordAdmin', () => {
     await crearUsuario({ username: 'cambio1', password: 'Clave-8' });
     const d = device();
     await d.service.loginConPassword('cambio1', 'Clave-8');
+    // Signed in days ago, as a phone usually is: the current password it sends makes the change.
+    await server.sql(`update auth.sessions set created_at = now() - interval '3 days'`);
     await d.service.cambiarPasswordAdmin('Clave-8', 'Nueva-88');
     expect(await d.service.validarPasswordOperacionLocal('Nueva-88')).toBe(true);
     await expect(server.signIn('cambio1', 'Nueva-88')).resolves.toBeTruthy();

@@ -375,7 +375,9 @@ export class AuthService {
     const usuario = await this.#usuarioSesion();
     if (!usuario) throw new AppException('No hay sesión activa');
     if (!(await this.validarPasswordOperacionLocal(actual))) throw new AppException('La contraseña actual es incorrecta');
-    const { error } = await this.#client.auth.updateUser({ password: nueva });
+    // The current password goes with the change: the backend refuses a change from a session signed in
+    // long ago without it, so a stolen token alone cannot take the account.
+    const { error } = await this.#client.auth.updateUser({ password: nueva, current_password: actual });
     if (error) throw error;
     try {
       await this.guardarPasswordOperacionLocal(usuario.id, nueva);
