@@ -9,7 +9,7 @@ export const MAX_IPV_ENTRIES = 5000;
 /** Rows of one insert. */
 export const MAX_INSERT_ROWS = 500;
 /** Elements of any other JSON array (a list of ids, for one). */
-export const MAX_ARRAY = 10_000;
+export const MAX_ARRAY = 20_000;
 /** Names and other short texts; notes and descriptions; nesting of a JSON body. */
 export const MAX_NAME = 200;
 export const MAX_NOTE = 2000;

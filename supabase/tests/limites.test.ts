@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { asUser, engines, rpc, type Db } from './db';
-import { crearProducto, crearVendedor, mensajeDeError } from './fixtures';
+import { crearProducto, crearVendedor, mensajeDeError, stockDe } from './fixtures';
 
 describe.each(engines())('input bounds on $name', (engine) => {
   let db: Db;
@@ -67,6 +67,10 @@ describe.each(engines())('input bounds on $name', (engine) => {
     ['a tiny quantity', 'pos_registrar_venta', () => venta({ p_items: [linea({ cantidad: 0.0004 })] }), () => `La cantidad de "${nombre}" está por debajo del mínimo de 0.001`],
     ['a quantity written huge', 'pos_registrar_venta', () => venta({ p_items: [linea({ cantidad: '1e15' })] }), () => `La cantidad de "${nombre}" no es un número válido`],
     ['a product id of 201 characters', 'pos_registrar_venta', () => venta({ p_items: [linea({ producto_id: 'x'.repeat(201) })] }), 'El campo "producto_id" de una línea supera el máximo de 200 caracteres'],
+    ['a line that is not an object', 'pos_registrar_venta', () => venta({ p_items: [linea(), 5] }), 'Línea de venta no válida'],
+    // Lines are checked in order: the first refused one decides the message.
+    ['a zero quantity before an unknown product', 'pos_registrar_venta', () => venta({ p_items: [linea(), linea({ cantidad: 0 }), linea({ producto_id: randomUUID() })] }), () => `Cantidad no válida para "${nombre}"`],
+    ['an unknown product before a bad quantity', 'pos_registrar_venta', () => venta({ p_items: [linea({ producto_id: 'no-es-id' }), linea({ cantidad: 'dos' })] }), 'Producto no encontrado en el catálogo: no-es-id'],
     ['an amount that is not a number', 'pos_registrar_venta', () => venta({ p_efectivo: 'NaN' }), 'Importe de la venta no válido'],
     ['a receipt of 501 lines', 'trasladar_almacen_a_vendedor', () => movimiento({ p_items: muchas(501, { nombre_ingrediente: nombre, cantidad: 1 }) }), 'El movimiento tiene 501 líneas; el máximo es 500'],
     ['a return note of 2,001 characters', 'trasladar_vendedor_a_almacen', () => movimiento({ p_nota: 'n'.repeat(2001) }), 'La nota supera el máximo de 2000 caracteres'],
@@ -96,10 +100,18 @@ describe.each(engines())('input bounds on $name', (engine) => {
   });
 
   it('accepts what is within the bounds', async () => {
+    const otro = await crearProducto(db, { vendedorId: vendedor, stock: 10 });
+    const stock = async () => [await stockDe(db, vendedor, producto), await stockDe(db, vendedor, otro)];
+    const [a, b] = await stock();
+    const lineas = [...muchas(499, linea({ cantidad: 0.001 })), { producto_id: otro, cantidad: '2.5' }];
     const sale = await asUser(db, vendedor, (q) =>
-      rpc<{ venta_id: string }>(q, 'pos_registrar_venta', venta({ p_items: muchas(500, linea({ cantidad: 0.001 })), p_notas: 'n'.repeat(2000) })),
+      rpc<{ venta_id: string }>(q, 'pos_registrar_venta', venta({ p_items: lineas, p_notas: 'n'.repeat(2000) })),
     );
     expect(Number((await db.query<{ n: number }>(`select count(*) n from pos_venta_items where venta_id = $1`, [sale.venta_id]))[0].n)).toBe(500);
+    // Each product's stock goes down by the sum of its lines.
+    const [a2, b2] = await stock();
+    expect(a2).toBeCloseTo((a ?? 0) - 0.499, 9);
+    expect(b2).toBe((b ?? 0) - 2.5);
     for (const url of ['https://fotos.example.com/a/b.jpg?v=2', 'http://127.0.0.1:8787/fotos/f0000000-0000-4000-8000-000000000001.png', '/fotos/f0000000-0000-4000-8000-000000000001.png']) {
       await asUser(db, vendedor, (q) => rpc(q, 'editar_producto_pos', { p_producto_id: producto, p_nombre: 'N'.repeat(200), p_foto_url: url }));
       const [{ foto_url }] = await db.query<{ foto_url: string }>(`select foto_url from pos_productos where id = $1`, [producto]);
