@@ -306,8 +306,9 @@ describe('the side menu', () => {
   it('signs out after pushing the pending work; the next seller on the device starts clean', async () => {
     const { page, close } = await telefono();
     await entrar(page, servidor().url);
-    const seller = await servidor().signIn('caja1');
+    // A session of its own for each read: the phone's sign-out ends every session of caja1.
     const ventas = async () => {
+      const seller = await servidor().signIn('caja1');
       const { data, error } = await seller.client.from('pos_ventas').select('id');
       if (error) throw error;
       return (data as { id: string }[]).length;
