@@ -1,8 +1,57 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { COLOR_MARCA, FONDO_PAGINA } from './src/features/splash/tema';
+
+// Backend calls, photo uploads and served photos are never answered by the service worker: the app's own
+// store and photo cache keep what works offline, and a stale reply from a cache would be wrong there.
+const NUNCA_DEL_WORKER = [/^\/auth\/v1(\/|$)/, /^\/rest\/v1(\/|$)/, /^\/api\//, /^\/fotos\//];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installable web app. Its worker precaches every file the build emits (the SQLite engine's wasm,
+    // the lazily loaded screens and PDF libraries: a shift's IPV report is made offline) and answers
+    // navigations with the app. A new build is downloaded in the background and taken on the next start
+    // (src/service_worker_registration.ts); the Android build ships its files and registers no worker.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Ventas Marbelloria',
+        short_name: 'Marbelloria',
+        description: 'Punto de venta sin conexión para los vendedores de Marbelloria',
+        lang: 'es',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: COLOR_MARCA,
+        background_color: FONDO_PAGINA,
+        icons: [
+          { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+          { src: '/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,otf,bcmap,pfb}'],
+        // The engine and the PDF libraries are single large files; none may be left out silently.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: NUNCA_DEL_WORKER,
+        cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so its lazily loaded screens come from the
+        // precache too; a later version waits for the next start instead of swapping files under a sale.
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   build: { target: 'es2022', outDir: 'dist' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
 });

@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectConfig, StaticApp } from './static_app';
+import { injectConfig, StaticApp, workerForConfig } from './static_app';
+
+// The shape the build's worker has (precache list inline, index.html with its content revision).
+const WORKER =
+  'define(["./workbox-1"],function(s){s.precacheAndRoute([{url:"index.html",revision:"a6a0e89441d56f5ad30aa8cbbb551de6"},' +
+  '{url:"assets/index-x.js",revision:null}],{})});';
 
 describe('serving the built app', () => {
   let root: string;
@@ -14,6 +19,8 @@ describe('serving the built app', () => {
     mkdirSync(join(root, 'dist', 'assets'), { recursive: true });
     writeFileSync(join(root, 'dist', 'index.html'), '<html><head><title>x</title></head><body></body></html>');
     writeFileSync(join(root, 'dist', 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(root, 'dist', 'sw.js'), WORKER);
+    writeFileSync(join(root, 'dist', 'manifest.webmanifest'), '{"name":"Ventas Marbelloria"}');
     writeFileSync(join(root, 'secreto.txt'), 'secreto');
     app = new StaticApp(join(root, 'dist'), () => config);
   });
@@ -45,5 +52,29 @@ describe('serving the built app', () => {
     expect(html).not.toContain('</script><script>alert');
     const json = html.match(/= (.*);<\/script>/)![1];
     expect(JSON.parse(json)).toEqual({ supabaseAnonKey: '</script><script>alert(1)</script>', webAppUrl: 'a\u2028b&' });
+  });
+
+  it('serves the worker and the manifest revalidated on every start, as script and manifest', () => {
+    const worker = app.serve('/sw.js');
+    expect(worker.status).toBe(200);
+    expect(worker.headers?.['Content-Type']).toBe('text/javascript; charset=utf-8');
+    expect(worker.headers?.['Cache-Control']).toBe('no-cache');
+    const manifest = app.serve('/manifest.webmanifest');
+    expect(manifest.headers?.['Content-Type']).toBe('application/manifest+json');
+    expect(manifest.headers?.['Cache-Control']).toBe('no-cache');
+    expect(String(manifest.body)).toBe('{"name":"Ventas Marbelloria"}');
+  });
+
+  it('ties the index.html the worker keeps to the settings the page carries', () => {
+    const served = String(app.serve('/sw.js').body);
+    const revision = (w: string) => /\{url:"index\.html",revision:"([0-9a-f]{32})"\}/.exec(w)?.[1];
+    expect(revision(served)).toMatch(/^[0-9a-f]{32}$/);
+    expect(revision(served)).not.toBe('a6a0e89441d56f5ad30aa8cbbb551de6');
+    // the rest of the worker as built
+    expect(served.replace(revision(served)!, 'R')).toBe(WORKER.replace('a6a0e89441d56f5ad30aa8cbbb551de6', 'R'));
+    // the same settings give the same worker (no update); other settings or another build, another one
+    expect(String(app.serve('/sw.js').body)).toBe(served);
+    expect(revision(workerForConfig(WORKER, { ...config, supabaseAnonKey: 'otra' }))).not.toBe(revision(served));
+    expect(revision(workerForConfig(WORKER.replace('a6a0', 'b6a0'), config))).not.toBe(revision(served));
   });
 });

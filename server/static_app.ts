@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Reply } from './http';
@@ -44,6 +45,18 @@ export function injectConfig(html: string, config: unknown): string {
   return head ? html.replace(head[0], `${head[0]}${tag}`) : tag + html;
 }
 
+/**
+ * The service worker precaches index.html as this server sends it, settings included, and keeps it until
+ * the worker changes. Its index.html revision is tied to the settings, so a server with new settings (a
+ * new data folder, hence new keys) makes browsers install the worker again and take a fresh page.
+ */
+export function workerForConfig(worker: string, config: unknown): string {
+  return worker.replace(/(\{url:"index\.html",revision:")([0-9a-f]+)"/, (_, before: string, revision: string) => {
+    const bound = createHash('sha256').update(revision).update(JSON.stringify(config)).digest('hex').slice(0, 32);
+    return `${before}${bound}"`;
+  });
+}
+
 export class StaticApp {
   constructor(
     private distDir: string,
@@ -63,14 +76,16 @@ export class StaticApp {
     if (path.startsWith(root) && path !== root && existsSync(path) && statSync(path).isFile() && !path.endsWith(`${sep}index.html`)) {
       const ext = extname(path).toLowerCase();
       const immutable = path.startsWith(join(root, 'assets') + sep);
-      return {
-        status: 200,
-        headers: {
-          'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-          'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        },
-        body: readFileSync(path),
+      // Files outside assets/ (the worker, the manifest, the icons) keep their names across builds:
+      // always revalidated, so a new build is found on the next start.
+      const headers = {
+        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       };
+      if (path === join(root, 'sw.js')) {
+        return { status: 200, headers, body: workerForConfig(readFileSync(path, 'utf8'), this.config()) };
+      }
+      return { status: 200, headers, body: readFileSync(path) };
     }
     if (extname(decoded) && !decoded.endsWith('.html')) {
       return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'No encontrado' };

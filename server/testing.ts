@@ -268,6 +268,7 @@ export function ensureAppBuilt(): string {
   const sources = Math.max(
     newestMtime(join(projectRoot, 'src')),
     newestMtime(join(projectRoot, 'index.html')),
+    newestMtime(join(projectRoot, 'public')),
     newestMtime(join(projectRoot, 'vite.config.ts')),
   );
   if (built === 0 || built < sources) {

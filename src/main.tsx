@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,6 +9,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
 import { MarbelloriaApp } from './app';
+import { registrarFallo } from './core/diagnostics';
 import { supabaseProvider } from './core/providers';
 
 // Start-up: the toolkit first, then the one backend client (it restores a persisted session from the
@@ -17,3 +19,15 @@ import { supabaseProvider } from './core/providers';
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 supabaseProvider.get();
 createRoot(document.getElementById('root')!).render(<MarbelloriaApp />);
+
+// On the web, the service worker that lets the app start offline; loaded once the first screen is drawn,
+// so it adds nothing to the start.
+if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import('./service_worker_registration')
+        .then((m) => m.registrarServiceWorker())
+        .catch((e: unknown) => registrarFallo('service_worker', e));
+    }),
+  );
+}
