@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { COLOR_MARCA, FONDO_PAGINA } from './src/features/splash/tema';
 
 // Backend calls, photo uploads and served photos are never answered by the service worker: the app's own
 // store and photo cache keep what works offline, and a stale reply from a cache would be wrong there.
@@ -12,8 +11,9 @@ export default defineConfig({
     react(),
     // The installable web app. Its worker precaches every file the build emits (the SQLite engine's wasm,
     // the lazily loaded screens and PDF libraries: a shift's IPV report is made offline) and answers
-    // navigations with the app. A new build is downloaded in the background and taken on the next start
-    // (src/service_worker_registration.ts); the Android build ships its files and registers no worker.
+    // navigations with the app. A new build is downloaded in the background and waits until every window
+    // of the app is closed: the next start runs it (src/service_worker_registration.ts). The Android build
+    // ships its files and registers no worker.
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',
@@ -28,8 +28,9 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        theme_color: COLOR_MARCA,
-        background_color: FONDO_PAGINA,
+        // the brand magenta and the page background of src/features/splash/tema.ts (a test holds them equal)
+        theme_color: '#C026D3',
+        background_color: '#F8FAFC',
         icons: [
           { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
           { src: '/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
@@ -38,6 +39,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The same minified worker whoever builds (test runners set NODE_ENV=test, which would give the
+        // verbose development worker).
+        mode: 'production',
         globPatterns: ['**/*.{html,js,mjs,css,wasm,json,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,otf,bcmap,pfb}'],
         // The engine and the PDF libraries are single large files; none may be left out silently.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -45,7 +49,8 @@ export default defineConfig({
         navigateFallbackDenylist: NUNCA_DEL_WORKER,
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so its lazily loaded screens come from the
-        // precache too; a later version waits for the next start instead of swapping files under a sale.
+        // precache too; a later version waits for the next start instead of swapping files under a sale
+        // (claiming then only takes pages no version controls).
         clientsClaim: true,
         skipWaiting: false,
         runtimeCaching: [],

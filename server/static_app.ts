@@ -51,7 +51,7 @@ export function injectConfig(html: string, config: unknown): string {
  * new data folder, hence new keys) makes browsers install the worker again and take a fresh page.
  */
 export function workerForConfig(worker: string, config: unknown): string {
-  return worker.replace(/(\{url:"index\.html",revision:")([0-9a-f]+)"/, (_, before: string, revision: string) => {
+  return worker.replace(/(\{\s*"?url"?\s*:\s*"index\.html"\s*,\s*"?revision"?\s*:\s*")([0-9a-f]+)"/, (_, before: string, revision: string) => {
     const bound = createHash('sha256').update(revision).update(JSON.stringify(config)).digest('hex').slice(0, 32);
     return `${before}${bound}"`;
   });

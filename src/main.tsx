@@ -20,8 +20,8 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 supabaseProvider.get();
 createRoot(document.getElementById('root')!).render(<MarbelloriaApp />);
 
-// On the web, the service worker that lets the app start offline; loaded once the first screen is drawn,
-// so it adds nothing to the start.
+// On the web, the service worker that lets the app start offline, registered once the first screen is
+// drawn so that it adds nothing to the start. The Android app ships its files and has none.
 if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
   requestAnimationFrame(() =>
     setTimeout(() => {

@@ -1,43 +1,35 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as definirToast } from '@ionic/core/components/ion-toast.js';
-
-// The web app's service worker (the Android build ships its files and never registers one). Its files are
-// precached at install; a new build found later is downloaded in the background and waits. It is taken
-// at the next start, before the seller has touched anything: a version swapped under a running page could
-// lose the cart in memory or leave the page asking for files the new version no longer has.
+// The web app's service worker (the Android app ships its files and never registers one). It precaches
+// the app's files at install and serves them offline. Registering also looks for a new build: it is
+// downloaded in the background and waits until every window of the app has been closed, so the next
+// start runs it and an open app never has its files swapped under a sale.
 
 export const AVISO_NUEVA_VERSION = 'Nueva versión de la aplicación instalada';
 
-/** Carries "just updated" across the reload that takes the new version (this tab only). */
-const MARCA_ACTUALIZADA = 'marbelloria-version-nueva';
+/** The build the last start ran (not a secret, nor the seller's data: it outlives a sign-out). */
+const CLAVE_VERSION = 'marbelloria-version';
 
-/** Whether the seller has already tapped or typed on this page (the browser keeps the first input). */
-function yaTocada(): boolean {
-  return performance.getEntriesByType('first-input').length > 0;
+/** This page's build, told by the content-hashed names of the files its page loads. */
+function versionDeLaPagina(): string {
+  return [...document.querySelectorAll('script[type="module"][src], link[rel="stylesheet"][href]')]
+    .map((e) => e.getAttribute('src') ?? e.getAttribute('href'))
+    .join(' ');
 }
 
 async function avisar(mensaje: string): Promise<void> {
-  definirToast();
+  // The toolkit's own notice, already loaded by the screens: nothing more is downloaded for it.
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  defineCustomElement();
   const toast = await toastController.create({ message: mensaje, duration: 4000, position: 'bottom', color: 'success' });
   await toast.present();
 }
 
 export async function registrarServiceWorker(): Promise<void> {
-  if (sessionStorage.getItem(MARCA_ACTUALIZADA)) {
-    sessionStorage.removeItem(MARCA_ACTUALIZADA);
-    await avisar(AVISO_NUEVA_VERSION);
-  }
-  const registro = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-  // A version downloaded during an earlier run is waiting: this is the next start.
-  const esperando = registro.waiting;
-  if (!esperando || yaTocada()) return;
-  navigator.serviceWorker.addEventListener(
-    'controllerchange',
-    () => {
-      sessionStorage.setItem(MARCA_ACTUALIZADA, '1');
-      location.reload();
-    },
-    { once: true },
-  );
-  esperando.postMessage({ type: 'SKIP_WAITING' });
+  const version = versionDeLaPagina();
+  const anterior = localStorage.getItem(CLAVE_VERSION);
+  localStorage.setItem(CLAVE_VERSION, version);
+  const aviso = anterior !== null && anterior !== version ? avisar(AVISO_NUEVA_VERSION) : undefined;
+  await Promise.all([navigator.serviceWorker.register('/sw.js', { scope: '/' }), aviso]);
 }

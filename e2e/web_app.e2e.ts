@@ -1,0 +1,319 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/server';
+import { projectRoot } from '../server/settings';
+import { ensureAppBuilt } from '../server/testing';
+import { COLOR_MARCA, FONDO_PAGINA } from '../src/features/splash/tema';
+import { AVISO_NUEVA_VERSION } from '../src/service_worker_registration';
+import { launchBrowser, launchProfile } from './browser';
+
+// The built web app as a seller's phone browser gets it from the local server (the real server process
+// code, its embedded database in a data folder, a fixed port): installed by its service worker, it starts
+// and sells with the server stopped, pushes once the server is back, and takes a new build on the next
+// start without swapping it under a page the seller is using.
+
+const ESPERA = { timeout: 30_000, interval: 100 };
+const NUNCA_DEL_WORKER = /\/(auth\/v1|rest\/v1|api|fotos)\//;
+
+let browser: Browser;
+let dist: string;
+let dist2: string;
+let dataDir: string;
+let port: number;
+let server: RunningServer | undefined;
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port: free } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return free;
+}
+
+/** Starts the server on the kept data folder and port, serving the given build. */
+async function arrancar(distDir: string): Promise<void> {
+  server = await startServer({ dataDir, port, distDir });
+}
+
+async function parar(): Promise<void> {
+  await server?.stop();
+  server = undefined;
+}
+
+/** A second build of the same sources with one change in the entry, as the next release would be. */
+async function construirOtraVersion(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'dist-v2-'));
+  await build({
+    configFile: join(projectRoot, 'vite.config.ts'),
+    root: projectRoot,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'otra-version',
+        transform(code, id) {
+          return id.endsWith('/src/main.tsx') ? `${code}\nconsole.debug('versión 2');\n` : undefined;
+        },
+      },
+    ],
+  });
+  return outDir;
+}
+
+/** The entry script a build's page loads: tells which build a page runs. */
+const entradaDe = (distDir: string) => /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(distDir, 'index.html'), 'utf8'))![1];
+const entradaDePagina = (page: Page) => page.evaluate(() => document.querySelector('script[type=module][src]')!.getAttribute('src'));
+
+function archivos(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => statSync(join(dir, f)).isFile())
+    .map((f) => relative(dir, join(dir, f)).split('\\').join('/'));
+}
+
+/** The worker's precache list, as the build wrote it. */
+function precache(distDir: string): string[] {
+  const worker = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  return [...worker.matchAll(/\{\s*"?url"?\s*:\s*"([^"]+)"\s*,\s*"?revision"?\s*:/g)].map((m) => m[1]);
+}
+
+const workerListo = (page: Page) =>
+  page.evaluate(async () => {
+    const registro = await navigator.serviceWorker.ready;
+    return { activo: registro.active?.state, controlada: navigator.serviceWorker.controller !== null };
+  });
+
+async function entrar(page: Page): Promise<void> {
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.locator('[data-testid="usuario"] input').fill('caja1');
+  await page.locator('[data-testid="password"] input').fill('demo1234');
+  await page.locator('[data-testid="entrar"]').tap();
+  await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+}
+
+/** Waits until the start-up synchronisation has stopped redrawing the catalogue; returns a card id in stock. */
+async function tarjetaEnStock(page: Page): Promise<string> {
+  await page.locator('[data-testid="linea-stock"]').first().waitFor({ timeout: 60_000 });
+  const leer = () =>
+    page.locator('.tarjeta').evaluateAll((els) =>
+      els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
+    );
+  let tarjetas = await leer();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(250);
+    const otra = await leer();
+    const quieta = JSON.stringify(otra) === JSON.stringify(tarjetas) && (await page.locator('[data-testid="sincronizando"]').count()) === 0;
+    tarjetas = otra;
+    if (quieta) break;
+  }
+  const t = tarjetas.find((x) => /^Stock: 24$/.test(x.linea));
+  if (!t) throw new Error(`Ninguna tarjeta con stock 24: ${JSON.stringify(tarjetas.slice(0, 10))}`);
+  return t.id;
+}
+
+async function venderUna(page: Page, id: string): Promise<void> {
+  await page.locator(`.tarjeta[data-producto="${id}"]`).last().tap();
+  const bar = page.locator('[data-testid="cart-bar"]');
+  await expect.poll(() => bar.locator('[data-testid="cart-bar-cuenta"]').textContent(), ESPERA).toBe('1');
+  await bar.tap();
+  const sheet = page.locator('[data-testid="carrito-sheet"]');
+  await sheet.waitFor();
+  await sheet.locator('[data-testid="cobrar"]').tap();
+  await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** What a page's fetch of a backend address gets: never an answer while the server is stopped. */
+const pedirAlBackend = (page: Page) =>
+  page.evaluate(async () => {
+    const vistos: string[] = [];
+    for (const url of ['/rest/v1/pos_productos?select=id', '/auth/v1/user', '/api/upload-foto', '/fotos/x.png']) {
+      vistos.push(await fetch(url).then((r) => `${url} ${r.status}`, () => `${url} sin respuesta`));
+    }
+    return vistos;
+  });
+
+beforeAll(async () => {
+  dist = ensureAppBuilt();
+  dist2 = await construirOtraVersion();
+  dataDir = mkdtempSync(join(tmpdir(), 'servidor-web-'));
+  port = await freePort();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await parar();
+  for (const dir of [dist2, dataDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the installed web app on a phone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const errores: string[] = [];
+
+  beforeAll(async () => {
+    await arrancar(dist);
+    context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    page = await context.newPage();
+    page.on('pageerror', (e) => errores.push(e.message));
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('signs in online, starts and sells with the server stopped, and pushes the sale once it is back', async () => {
+    await entrar(page);
+    const enLinea = await tarjetaEnStock(page);
+    const catalogo = await page.locator('.tarjeta').count();
+    // The first install takes the open page at once.
+    await expect.poll(() => workerListo(page), ESPERA).toEqual({ activo: 'activated', controlada: true });
+
+    await parar();
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+    const producto = await tarjetaEnStock(page);
+    expect(producto).toBe(enLinea);
+    expect(await page.locator('.tarjeta').count()).toBe(catalogo);
+    await venderUna(page, producto);
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent(), ESPERA).toBe('1');
+    expect(await pedirAlBackend(page)).toEqual([
+      '/rest/v1/pos_productos?select=id sin respuesta',
+      '/auth/v1/user sin respuesta',
+      '/api/upload-foto sin respuesta',
+      '/fotos/x.png sin respuesta',
+    ]);
+    // The worker keeps its precache and nothing else: none of the backend's replies or photos, though the
+    // catalogue and its photos were read online (the app keeps its own copy of remote pictures).
+    const guardado = await page.evaluate(async () => {
+      const porCache: Record<string, string[]> = {};
+      for (const name of await caches.keys()) {
+        porCache[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      }
+      return porCache;
+    });
+    const { imagenes_remotas: _delApp, ...delWorker } = guardado;
+    expect(Object.keys(delWorker)).toEqual([`workbox-precache-v2-http://127.0.0.1:${port}/`]);
+    const precacheado = Object.values(delWorker)[0]!;
+    expect(precacheado.sort()).toEqual(precache(dist).map((u) => `/${u}`).sort());
+
+    await arrancar(dist);
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+    const ventas = () => server!.db.query<{ producto_id: string; cantidad: string }>('select producto_id, cantidad::text from pos_venta_items');
+    await expect.poll(ventas, ESPERA).toEqual([{ producto_id: producto, cantidad: '1' }]);
+    await expect.poll(() => page.locator('[data-testid="pendientes"]').count(), ESPERA).toBe(0);
+    expect(errores).toEqual([]);
+  });
+
+  it('downloads a new build in the background and takes it on the next start, not under a page in use', async () => {
+    const v1 = entradaDe(dist);
+    const v2 = entradaDe(dist2);
+    expect(v2).not.toBe(v1);
+    expect(await entradaDePagina(page)).toBe(v1);
+
+    // The seller is at work (one product in the cart) when the server gets the new release.
+    const producto = await tarjetaEnStock(page);
+    await page.locator(`.tarjeta[data-producto="${producto}"]`).last().tap();
+    const cuenta = page.locator('[data-testid="cart-bar"] [data-testid="cart-bar-cuenta"]');
+    await expect.poll(() => cuenta.textContent(), ESPERA).toBe('1');
+    await page.evaluate(() => ((window as unknown as { mismaPagina: boolean }).mismaPagina = true));
+    await parar();
+    await arrancar(dist2);
+    const estado = () =>
+      page.evaluate(async () => {
+        const registro = (await navigator.serviceWorker.getRegistration())!;
+        return { esperando: registro.waiting?.state ?? null, instalando: registro.installing !== null };
+      });
+    await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
+    await expect.poll(estado, ESPERA).toEqual({ esperando: 'installed', instalando: false });
+    // Downloaded, and waiting: the page in use keeps its version, its cart and its files.
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => (window as unknown as { mismaPagina?: boolean }).mismaPagina)).toBe(true);
+    expect(await cuenta.textContent()).toBe('1');
+    expect(await entradaDePagina(page)).toBe(v1);
+    expect(await estado()).toEqual({ esperando: 'installed', instalando: false });
+
+    // The app is closed; its next start runs the new version and says so.
+    await page.close();
+    page = await context.newPage();
+    page.on('pageerror', (e) => errores.push(e.message));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    expect(await entradaDePagina(page)).toBe(v2);
+    await page.getByText(AVISO_NUEVA_VERSION).waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+    expect(await estado()).toEqual({ esperando: null, instalando: false });
+
+    // The new version is the one kept for offline starts.
+    await parar();
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
+    expect(await entradaDePagina(page)).toBe(v2);
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(AVISO_NUEVA_VERSION).count()).toBe(0);
+    expect(errores).toEqual([]);
+  });
+});
+
+describe('installing and building', () => {
+  beforeAll(async () => {
+    if (!server) await arrancar(dist);
+  });
+
+  it('passes the installability check of Chromium: manifest and worker found and valid', async () => {
+    const perfil = mkdtempSync(join(tmpdir(), 'perfil-'));
+    const context = await launchProfile(perfil, { viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.getByText('Inicia sesión para continuar').waitFor({ timeout: 60_000 });
+    await expect.poll(() => workerListo(page), ESPERA).toEqual({ activo: 'activated', controlada: true });
+    const cdp = await context.newCDPSession(page);
+    const manifiesto = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(manifiesto.url).toBe(`http://127.0.0.1:${port}/manifest.webmanifest`);
+    expect(manifiesto.errors).toEqual([]);
+    expect(JSON.parse(manifiesto.data!)).toMatchObject({
+      name: 'Ventas Marbelloria',
+      theme_color: COLOR_MARCA,
+      background_color: FONDO_PAGINA,
+      display: 'standalone',
+      start_url: '/',
+    });
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+    await context.close();
+    rmSync(perfil, { recursive: true, force: true });
+  });
+
+  it('registers no worker inside the Android app', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    // What the Android WebView adds to every page of the app.
+    await context.addInitScript(() => ((window as unknown as { androidBridge: object }).androidBridge = { postMessage() {} }));
+    const page = await context.newPage();
+    const pedidos: string[] = [];
+    page.on('request', (r) => pedidos.push(new URL(r.url()).pathname));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.getByText('Ventas Marbelloria').first().waitFor();
+    await page.waitForTimeout(3000);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+    expect(pedidos).not.toContain('/sw.js');
+    await context.close();
+  });
+
+  it('precaches every file the build emits, the wasm engine included, each icon of the size it is listed at', () => {
+    const emitidos = archivos(dist).filter((f) => !/^(sw\.js|workbox-[\w-]+\.js)$/.test(f) && !f.endsWith('.map'));
+    expect(precache(dist).sort()).toEqual(emitidos.sort());
+    expect(emitidos.some((f) => f.endsWith('.wasm'))).toBe(true);
+    expect(emitidos.filter((f) => NUNCA_DEL_WORKER.test(`/${f}`))).toEqual([]);
+    const manifiesto = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string; sizes: string }[] };
+    for (const icono of manifiesto.icons) {
+      const png = readFileSync(join(dist, icono.src));
+      // A PNG's width and height are the two big-endian words after its IHDR tag.
+      expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icono.sizes);
+    }
+  });
+});
