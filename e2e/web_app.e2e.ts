@@ -10,6 +10,7 @@ import { projectRoot } from '../server/settings';
 import { ensureAppBuilt } from '../server/testing';
 import { COLOR_MARCA, FONDO_PAGINA } from '../src/features/splash/tema';
 import { AVISO_NUEVA_VERSION } from '../src/service_worker_registration';
+import { agregarPieza, cobrarEnEfectivo, entrar, tarjetasQuietas } from './app';
 import { launchBrowser, launchProfile } from './browser';
 
 // The built web app as a seller's phone browser gets it from the local server (the real server process
@@ -87,46 +88,6 @@ const workerListo = (page: Page) =>
     return { activo: registro.active?.state, controlada: navigator.serviceWorker.controller !== null };
   });
 
-async function entrar(page: Page): Promise<void> {
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.locator('[data-testid="usuario"] input').fill('caja1');
-  await page.locator('[data-testid="password"] input').fill('demo1234');
-  await page.locator('[data-testid="entrar"]').tap();
-  await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
-}
-
-/** Waits until the start-up synchronisation has stopped redrawing the catalogue; returns a card id in stock. */
-async function tarjetaEnStock(page: Page): Promise<string> {
-  await page.locator('[data-testid="linea-stock"]').first().waitFor({ timeout: 60_000 });
-  const leer = () =>
-    page.locator('.tarjeta').evaluateAll((els) =>
-      els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
-    );
-  let tarjetas = await leer();
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(250);
-    const otra = await leer();
-    const quieta = JSON.stringify(otra) === JSON.stringify(tarjetas) && (await page.locator('[data-testid="sincronizando"]').count()) === 0;
-    tarjetas = otra;
-    if (quieta) break;
-  }
-  const t = tarjetas.find((x) => /^Stock: 24$/.test(x.linea));
-  if (!t) throw new Error(`Ninguna tarjeta con stock 24: ${JSON.stringify(tarjetas.slice(0, 10))}`);
-  return t.id;
-}
-
-async function venderUna(page: Page, id: string): Promise<void> {
-  await page.locator(`.tarjeta[data-producto="${id}"]`).last().tap();
-  const bar = page.locator('[data-testid="cart-bar"]');
-  await expect.poll(() => bar.locator('[data-testid="cart-bar-cuenta"]').textContent(), ESPERA).toBe('1');
-  await bar.tap();
-  const sheet = page.locator('[data-testid="carrito-sheet"]');
-  await sheet.waitFor();
-  await sheet.locator('[data-testid="cobrar"]').tap();
-  await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
-  await sheet.waitFor({ state: 'detached' });
-}
-
 /** What a page's fetch of a backend address gets: never an answer while the server is stopped. */
 const pedirAlBackend = (page: Page) =>
   page.evaluate(async () => {
@@ -167,19 +128,18 @@ describe('the installed web app on a phone', () => {
   });
 
   it('signs in online, starts and sells with the server stopped, and pushes the sale once it is back', async () => {
-    await entrar(page);
-    const enLinea = await tarjetaEnStock(page);
-    const catalogo = await page.locator('.tarjeta').count();
+    await entrar(page, `http://127.0.0.1:${port}/`);
+    const enLinea = await tarjetasQuietas(page);
     // The first install takes the open page at once.
     await expect.poll(() => workerListo(page), ESPERA).toEqual({ activo: 'activated', controlada: true });
 
     await parar();
     await page.reload();
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
-    const producto = await tarjetaEnStock(page);
-    expect(producto).toBe(enLinea);
-    expect(await page.locator('.tarjeta').count()).toBe(catalogo);
-    await venderUna(page, producto);
+    expect(await tarjetasQuietas(page)).toEqual(enLinea);
+    const producto = await agregarPieza(page, /^Stock: 24$/);
+    await cobrarEnEfectivo(page);
+    await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
     await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent(), ESPERA).toBe('1');
     // Every file of the build is there without the server (the PDF libraries too: a shift's report is
     // made offline), and nothing the backend serves answers.
@@ -225,8 +185,7 @@ describe('the installed web app on a phone', () => {
     expect(await entradaDePagina(page)).toBe(v1);
 
     // The seller is at work (one product in the cart) when the server gets the new release.
-    const producto = await tarjetaEnStock(page);
-    await page.locator(`.tarjeta[data-producto="${producto}"]`).last().tap();
+    await agregarPieza(page);
     const cuenta = page.locator('[data-testid="cart-bar"] [data-testid="cart-bar-cuenta"]');
     await expect.poll(() => cuenta.textContent(), ESPERA).toBe('1');
     await page.evaluate(() => ((window as unknown as { mismaPagina: boolean }).mismaPagina = true));
