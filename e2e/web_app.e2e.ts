@@ -38,7 +38,7 @@ async function freePort(): Promise<number> {
 
 /** Starts the server on the kept data folder and port, serving the given build. */
 async function arrancar(distDir: string): Promise<void> {
-  server = await startServer({ dataDir, port, distDir });
+  server = await startServer({ dataDir, port, distDir, demoData: true });
 }
 
 async function parar(): Promise<void> {
