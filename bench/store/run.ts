@@ -1,10 +1,12 @@
 // npx tsx bench/store/run.ts [--node]  — the store's figures on Node (better-sqlite3 on a temp file) and,
-// unless --node is given, in Chromium (wa-sqlite on IndexedDB) through the harness page.
+// unless --node is given, in Chromium (wa-sqlite on IndexedDB) through the harness page: the store against
+// its bare engine, and a checkout as the app runs it at 1,000, 10,000 and 100,000 stored sales.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeDriver } from '../../src/core/db/node';
 import { formatBench, runCheckoutBench } from './checkout_bench';
+import { formatCobroApp, runCobroAppBench, type CobroAppOptions } from './cobro_app';
 
 const GOAL = 1.3;
 
@@ -23,6 +25,14 @@ async function main(): Promise<void> {
     }
     const worst = Math.max(...results.flatMap((r) => [r.checkout.ratio, r.replace.ratio]));
     console.log(`objetivo: almacén ≤ ${GOAL}× el motor directo — ${worst <= GOAL ? 'cumplido' : 'NO cumplido'} (peor razón ${worst.toFixed(2)}×)`);
+
+    const cobro: CobroAppOptions = { ventas: [1_000, 10_000, 100_000], rondas: 40, productos: 1000 };
+    const enNode = await runCobroAppBench(async () => nodeDriver(join(dir, 'cobro.db')), cobro);
+    console.log(formatCobroApp({ ...enNode, engine: 'node/better-sqlite3' }, false));
+    if (!process.argv.includes('--node')) {
+      const { runWebCobroApp } = await import('./web');
+      console.log(formatCobroApp(await runWebCobroApp(cobro), true));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,10 +5,11 @@
 // (reading the queue, marking rows) adds little on top. The sales go in R (5) rounds, each after its own
 // sample of single calls, so that both sides meet the same load on a shared machine. The phone's store is
 // kept in memory: a commit's flush to this machine's disk says nothing of the engine (bench/store measures
-// the store's own costs).
+// the store's own costs). Then the same push in Chromium (see web.ts).
 import { startTestServer } from '../../server/testing';
 import { abrirDispositivo, venderLocal } from '../../src/test_support/sync_test_device';
 import { nowHora, todayCubaISO } from '../../src/core/utils/format';
+import { empujeEnChromium } from './web';
 
 const GOAL = 1.2;
 const MUESTRA = 40;
@@ -77,6 +78,9 @@ async function main(): Promise<void> {
     console.log(`  ${ventas} llamadas pos_registrar_venta sueltas (media de cada ronda): ${ideal.toFixed(0)} ms`);
     console.log(`  relación ${ratio.toFixed(2)} (objetivo ≤ ${GOAL}) ${ratio <= GOAL ? 'OK' : 'POR ENCIMA'}`);
     if (ratio > GOAL) process.exitCode = 1;
+
+    // The same in Chromium, with a long history stored and the screens' live queries open (--node skips it).
+    if (!process.argv.includes('--node') && !(await empujeEnChromium(server, 'caja1', ventas, arg('--guardadas', 100_000), GOAL))) process.exitCode = 1;
   } finally {
     await d.close();
     await server.stop();

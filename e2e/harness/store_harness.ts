@@ -5,6 +5,7 @@ import { AppDatabase } from '../../src/core/db/database';
 import { openWebDatabase, webDriver } from '../../src/core/db/web';
 import { useLive } from '../../src/core/db/use_live';
 import { runCheckoutBench } from '../../bench/store/checkout_bench';
+import { runCobroAppBench } from '../../bench/store/cobro_app';
 
 const venta = (id: string) => ({
   id, fecha: '2026-12-19', hora: '10:00:00', total: 30, metodoPago: 'efectivo', montoEfectivo: 30, montoTransferencia: 0,
@@ -125,6 +126,10 @@ const harness = {
 
   bench(file: string, sales: number, rounds: number, products: number) {
     return runCheckoutBench(() => webDriver(file), { sales, rounds, products });
+  },
+
+  cobroApp(file: string, ventas: number[], rondas: number, productos: number) {
+    return runCobroAppBench(() => webDriver(file), { ventas, rondas, productos });
   },
 };
 

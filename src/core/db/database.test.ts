@@ -688,6 +688,34 @@ describe('reads that do not grow with history', () => {
   });
 });
 
+describe('reads asked together', () => {
+  it('run in one read transaction, each with its own result or failure', async () => {
+    const { db, spy } = spiedStore();
+    await db.reemplazarStock([{ posProductoId: 'a', cantidad: 2 }]);
+    spy.statements.length = 0;
+    const reads = await Promise.allSettled([
+      db.stockDe('a'),
+      db.stockLocal.select({ orderBy: [['nada' as 'cantidad', 'asc']] }), // refused before any SQL
+      db.stockDe('b'),
+      db.contarPendientes(),
+    ]);
+    expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : 'falló'))).toEqual([2, 'falló', 0, 0]);
+    expect(spy.statements.map((q) => q.split(' ')[0])).toEqual(['BEGIN', 'SELECT', 'SELECT', 'SELECT', 'COMMIT']);
+  });
+
+  it('keep their order with the writes asked between them', async () => {
+    const { db, spy } = spiedStore();
+    await db.stockDe('warm-up');
+    spy.statements.length = 0;
+    const antes = db.stockDe('a');
+    const escritura = db.stockLocal.upsert({ posProductoId: 'a', cantidad: 5 });
+    const despues = db.stockDe('a');
+    expect([await antes, await despues]).toEqual([0, 5]);
+    await escritura;
+    expect(spy.statements.some((q) => q === 'BEGIN')).toBe(false);
+  });
+});
+
 describe('live queries shared and batched', () => {
   it('subscriptions of one query share its reads; a late one gets the current value at once', async () => {
     const { db, spy } = spiedStore();

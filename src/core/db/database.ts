@@ -84,10 +84,13 @@ class Lock {
   #queued = 0;
   /** The transaction holding the connection, while one does. */
   holder: TransactionScope | undefined;
+  /** Turns asked for so far: a read may join a queued batch of reads only while nobody asked after it. */
+  asked = 0;
 
   constructor(private readonly esperaMaxMs: number) {}
 
   run<T>(fn: () => Promise<T>): Promise<T> {
+    this.asked++;
     const waits = this.#queued > 0;
     this.#queued++;
     let started = false;
@@ -179,6 +182,13 @@ async function hasColumn(driver: Driver, table: string, column: string): Promise
   return columns.some((c) => c.name === column);
 }
 
+interface QueuedRead {
+  sql: string;
+  params: readonly SqlValue[];
+  resolve(rows: SqlRow[]): void;
+  reject(e: unknown): void;
+}
+
 /** Connection, lock and watchers shared by the store and its transaction handles. */
 class StoreRoot implements Executor {
   readonly watchers = new WatchRegistry();
@@ -221,8 +231,53 @@ class StoreRoot implements Executor {
     return this.#inFn > 0 ? Promise.reject(new Error(ERROR_FUERA_DE_TRANSACCION)) : undefined;
   }
 
+  /**
+   * Reads asked for one after another, with no other use of the store asked for in between (the live
+   * queries a commit wakes, the recount after it), run together in one read transaction: the web engine
+   * takes and releases the file's lock, an IndexedDB round trip, once for them all instead of per read.
+   */
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#refuseInsideFn() ?? this.lock.run(async () => (await this.connection()).query(sql, params));
+    const refused = this.#refuseInsideFn();
+    if (refused) return refused;
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      const read: QueuedRead = { sql, params, resolve, reject };
+      const open = this.#reads;
+      if (open && open.asked === this.lock.asked) {
+        open.reads.push(read);
+        return;
+      }
+      const batch = { reads: [read], asked: 0 };
+      this.#reads = batch;
+      this.lock
+        .run(() => this.#readAll(batch))
+        .catch((e) => {
+          // given up behind a stalled transaction: no later read may join it
+          if (this.#reads === batch) this.#reads = undefined;
+          batch.reads.forEach((r) => r.reject(e));
+        });
+      batch.asked = this.lock.asked;
+    });
+  }
+
+  #reads: { reads: QueuedRead[]; asked: number } | undefined;
+
+  async #readAll(batch: { reads: QueuedRead[] }): Promise<void> {
+    if (this.#reads === batch) this.#reads = undefined;
+    const driver = await this.connection();
+    const { reads } = batch;
+    const together = reads.length > 1;
+    if (together) await driver.exec('BEGIN');
+    try {
+      for (const r of reads) {
+        try {
+          r.resolve(await driver.query(r.sql, r.params));
+        } catch (e) {
+          r.reject(e);
+        }
+      }
+    } finally {
+      if (together) await driver.exec('COMMIT').catch((e) => registrarFallo('store.lecturas', e));
+    }
   }
 
   run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
@@ -602,19 +657,18 @@ export abstract class StoreOperations {
 
   /** Those of `ids` that a stored row of the table has as its id or as its backend id. */
   async idsConocidos(tabla: 'ventasLocal' | 'turnosLocal', ids: readonly string[]): Promise<Set<string>> {
-    const t = this[tabla].info;
-    const sql = (n: number) => {
-      const marks = Array.from({ length: n }, () => '?').join(', ');
-      return `SELECT "id", "servidor_id" FROM ${t.quoted} WHERE "id" IN (${marks}) OR "servidor_id" IN (${marks})`;
-    };
+    const t = this[tabla].info.quoted;
+    // A row whose backend id is its own id is found by its key; the others through their partial index.
+    const sql = (marks: string) =>
+      `SELECT "id", "servidor_id" FROM ${t} WHERE "id" IN (${marks}) ` +
+      `UNION ALL SELECT "id", "servidor_id" FROM ${t} WHERE "servidor_id" IN (${marks}) AND "servidor_id" <> "id"`;
     const buscados = new Set(ids);
-    const conocidos = new Set<string>();
     const unicos = [...buscados];
+    const conocidos = new Set<string>();
     for (let i = 0; i < unicos.length; i += IDS_POR_CONSULTA) {
       const parte = unicos.slice(i, i + IDS_POR_CONSULTA);
-      for (const r of await this.ex.query(sql(parte.length), [...parte, ...parte])) {
-        for (const v of [r.id, r.servidor_id]) if (typeof v === 'string' && buscados.has(v)) conocidos.add(v);
-      }
+      const rows = await this.ex.query(sql(parte.map(() => '?').join(', ')), [...parte, ...parte]);
+      for (const r of rows) for (const v of [r.id, r.servidor_id]) if (typeof v === 'string' && buscados.has(v)) conocidos.add(v);
     }
     return conocidos;
   }

@@ -235,26 +235,31 @@ export interface IndexDef {
   readonly table: TableDef;
   /** Column names, in index order. */
   readonly columns: readonly string[];
+  /** SQL condition of a partial index: only the rows the reads look for, so other writes never touch it. */
+  readonly where?: string;
 }
 
-function index(table: TableDef, ...columns: string[]): IndexDef {
+function index(table: TableDef, columns: string[], where?: string): IndexDef {
   for (const c of columns) if (!table.columns.some((x) => x.name === c)) throw new Error(`Columna desconocida ${table.name}.${c}`);
-  return { name: `${table.name}_por_${columns.join('_')}`, table, columns };
+  return { name: `${table.name}_por_${columns.join('_')}`, table, columns, where };
 }
 
 export const storeIndexes: readonly IndexDef[] = [
-  index(ventasLocalTable, 'turno_id_local', 'created_at'),
-  index(ventasLocalTable, 'fecha', 'created_at'),
-  index(ventasLocalTable, 'sincronizada'),
-  index(ventasLocalTable, 'servidor_id'),
-  index(turnosLocalTable, 'sincronizado'),
-  index(turnosLocalTable, 'cerrado_at'),
-  index(turnosLocalTable, 'servidor_id'),
-  index(movimientosStockLocalTable, 'sincronizado', 'created_at'),
+  index(ventasLocalTable, ['turno_id_local', 'created_at']),
+  index(ventasLocalTable, ['fecha', 'created_at']),
+  // Only the pending rows: marking a sale sent takes it out of a small index instead of moving it in a big one.
+  index(ventasLocalTable, ['sincronizada'], '"sincronizada" = 0'),
+  // The backend keeps the phone's ids, so this holds only the rare sale it gave an id of its own.
+  index(ventasLocalTable, ['servidor_id'], '"servidor_id" <> "id"'),
+  index(turnosLocalTable, ['sincronizado'], '"sincronizado" = 0'),
+  index(turnosLocalTable, ['cerrado_at']),
+  index(turnosLocalTable, ['servidor_id'], '"servidor_id" <> "id"'),
+  index(movimientosStockLocalTable, ['sincronizado', 'created_at'], '"sincronizado" = 0'),
 ];
 
 export function createIndexSql(i: IndexDef): string {
-  return `CREATE INDEX IF NOT EXISTS ${quoteIdent(i.name)} ON ${quoteIdent(i.table.name)} (${i.columns.map(quoteIdent).join(', ')})`;
+  const on = `${quoteIdent(i.table.name)} (${i.columns.map(quoteIdent).join(', ')})`;
+  return `CREATE INDEX IF NOT EXISTS ${quoteIdent(i.name)} ON ${on}${i.where ? ` WHERE ${i.where}` : ''}`;
 }
 
 /** Upgrade steps: each runs when the old version is below its bound, in this order. */

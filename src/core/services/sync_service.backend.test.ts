@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import type { ProductosLocalData } from '../db/records';
+import { TableAccessor } from '../db/table';
 import { generarSalarioPorTurno } from './salario_turno';
 import { BackendSync } from './sync_backend';
 import { PERFIL_NO_DISPONIBLE } from './sync_service';
@@ -211,6 +212,28 @@ describe.each(testEngines())('on %s', (engine) => {
     expect((await d.db.ventasPendientes()).length).toBe(0);
     expect(emitidas.at(-1)).toBe(40);
     expect(emitidas.length).toBeLessThanOrEqual(2 + Math.ceil(ms / 1000));
+  });
+
+  it('a mark the store fails to write stops the push after the sale already on its way, which is recorded too', async () => {
+    const { d, productos } = await listo();
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await venderLocal(d.db, [linea(productos[0]!, 1)], new Date(Date.now() - (6 - i) * 1000)));
+    const update = TableAccessor.prototype.update;
+    const espia = vi.spyOn(TableAccessor.prototype, 'update').mockImplementation(async function (this: TableAccessor<object>, pk, cambios) {
+      if (pk === ids[2] && (cambios as { sincronizada?: boolean }).sincronizada) throw new Error('disco lleno');
+      return update.call(this, pk, cambios);
+    });
+    try {
+      await d.sync.subirPendientes();
+    } finally {
+      espia.mockRestore();
+    }
+    const filas = await Promise.all(ids.map((id) => d.db.ventasLocal.get(id)));
+    expect(filas.map((v) => [v!.sincronizada, v!.errorSync])).toEqual([
+      [true, null], [true, null], [false, 'disco lleno'], [true, null], [false, null], [false, null],
+    ]);
+    const enBackend = await server.sql<{ id: string }>('select id::text from public.pos_ventas where id = any($1::uuid[])', [ids]);
+    expect(enBackend.map((r) => r.id).sort()).toEqual(ids.slice(0, 4).sort());
   });
 
   it('two shifts closed offline and a sale of the open shift, pushed in one run, each keep their own sales on the backend', async () => {

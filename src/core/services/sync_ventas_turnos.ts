@@ -52,10 +52,21 @@ export async function subirVentasYTurnos(
 ): Promise<void> {
   for (const paso of planDeEnvio(ventas, turnos)) {
     let completas = true;
-    for (const venta of paso.ventas) {
-      const r = await subirVenta(ctx, venta);
-      if (r === 'cortado') return;
+    // While a sale the backend has just taken is being marked, the next one is already on its way: the
+    // calls still go one at a time, and the mark is in the store's queue before anything asked later.
+    let envio: Promise<Envio> | undefined = paso.ventas[0] && enviarVenta(ctx, paso.ventas[0]);
+    for (let i = 0; envio; i++) {
+      const hecho: Envio = await envio;
+      const marca = anotarVenta(ctx, paso.ventas[i]!, hecho);
+      const siguiente = paso.ventas[i + 1];
+      envio = siguiente && 'reply' in hecho ? enviarVenta(ctx, siguiente) : undefined;
+      const r = await marca;
+      if (r === 'cortado') {
+        if (envio) await anotarVenta(ctx, siguiente!, await envio); // it may have reached the backend
+        return;
+      }
       if (r === 'rechazado') completas = false;
+      envio ??= siguiente && enviarVenta(ctx, siguiente);
     }
     if (!paso.turno) continue;
     if (!completas) {
@@ -66,7 +77,10 @@ export async function subirVentasYTurnos(
   }
 }
 
-async function subirVenta(ctx: ContextoSync, venta: VentasLocalData): Promise<Resultado> {
+/** What the backend said to one sale: its reply, or why the call (or reading the sale) failed. */
+type Envio = { reply: unknown } | { fallo: unknown };
+
+async function enviarVenta(ctx: ContextoSync, venta: VentasLocalData): Promise<Envio> {
   try {
     const items = decodeVentaItems(venta.itemsJson).map((i) => ({ producto_id: i.productoId || null, cantidad: i.cantidad }));
     const reply = await ctx.backend.rpc('pos_registrar_venta', {
@@ -81,13 +95,28 @@ async function subirVenta(ctx: ContextoSync, venta: VentasLocalData): Promise<Re
       p_fecha: venta.fecha,
       p_hora: venta.hora,
     });
-    // marked at once: a screen reading the sale now sees it sent
-    await ctx.db.ventasLocal.update(venta.id, { sincronizada: true, servidorId: idDeServidor(reply, 'venta_id'), errorSync: null });
-    return 'hecho';
-  } catch (e) {
-    await ctx.db.ventasLocal.update(venta.id, { errorSync: printed(e) });
-    return resultadoDe(e);
+    return { reply };
+  } catch (fallo) {
+    return { fallo };
   }
+}
+
+/** Marks the sale sent with the backend's id, or keeps why it failed; a mark that fails is such a failure. */
+async function anotarVenta(ctx: ContextoSync, venta: VentasLocalData, envio: Envio): Promise<Resultado> {
+  let fallo: unknown;
+  if ('reply' in envio) {
+    try {
+      // marked at once: a screen reading the sale from now on sees it sent
+      await ctx.db.ventasLocal.update(venta.id, { sincronizada: true, servidorId: idDeServidor(envio.reply, 'venta_id'), errorSync: null });
+      return 'hecho';
+    } catch (e) {
+      fallo = e;
+    }
+  } else {
+    fallo = envio.fallo;
+  }
+  await ctx.db.ventasLocal.update(venta.id, { errorSync: printed(fallo) });
+  return resultadoDe(fallo);
 }
 
 /**
