@@ -63,6 +63,48 @@ type Seams = typeof import('../src/core/platform/secure_storage_web') &
   typeof import('../src/core/platform/documents_dir');
 declare const seams: Seams;
 
+/** What the web secure store holds under a name: whether there is a value, and whether it reads as text. */
+function secureEntry(page: Page, name: string): Promise<{ present: boolean; readable: boolean }> {
+  return page.evaluate(
+    (key) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('marbelloria-seguro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('valores', 'readonly').objectStore('valores').get(key);
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            const value = read.result as { data?: ArrayBuffer } | undefined;
+            const text = value?.data ? new TextDecoder().decode(value.data) : '';
+            open.result.close();
+            resolve({ present: value !== undefined, readable: /access_token|refresh_token/.test(text) || typeof value === 'string' });
+          };
+        };
+      }),
+    name,
+  );
+}
+
+function removeSecureEntry(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('marbelloria-seguro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('valores', 'readwrite');
+          tx.objectStore('valores').delete(key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    name,
+  );
+}
+
 beforeAll(async () => {
   seamsJs = await bundleSeams();
   browser = await launchBrowser();
@@ -224,16 +266,21 @@ describe('sign-in and start-up in the browser', () => {
     await context.unroute('**/auth/v1/token?grant_type=password');
     expect(await page.locator('[data-testid=login]').count()).toBe(0);
 
-    // The password went to the encrypted store, not to plain page storage.
+    // The password and the session went to the encrypted store, not to plain page storage.
     const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(plain).not.toContain(server.demoPassword);
+    expect(plain).not.toMatch(/access_token|refresh_token|auth-token/);
+    const sealed = await secureEntry(page, 'marbelloria-auth-token');
+    expect(sealed).toMatchObject({ present: true, readable: false });
 
     // Backend unreachable: a reload lands on the home screen through the persisted session, and again
     // through the cached profile once the session is gone as well.
     await context.route(/\/(auth|rest)\/v1\//, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
-    await page.evaluate(() => localStorage.removeItem('marbelloria-auth-token'));
+    expect(await secureEntry(page, 'marbelloria-auth-token')).toMatchObject({ present: true, readable: false });
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toMatch(/access_token|refresh_token/);
+    await removeSecureEntry(page, 'marbelloria-auth-token');
     await page.reload();
     await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
     expect(await page.locator('[data-testid=login]').count()).toBe(0);

@@ -1,18 +1,57 @@
 import { createClient, type RealtimeClientOptions, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { registrarFallo } from '../diagnostics';
+import { platformSecureStorage, type SecureStorage } from '../platform/secure_storage';
 
 // The one backend client of the run, and the ways of reading its session that never wait on the network.
 //
 // supabase-js keeps the session as JSON under one storage key and refreshes it with the backend when it
 // is about to expire. Offline, that refresh retries for ~25 s and `getSession()` waits for it, so
 // start-up routing, and any step that only needs to know who is signed in, read the stored JSON instead.
+//
+// The session (a refresh token is as good as the password for the backend) lives in the platform's
+// secure storage — the Keystore on Android, the encrypted IndexedDB store on the web — never in plain
+// page storage.
 
 /** Where the client persists its session (fixed, so the app can read it without the client). */
 export const CLAVE_SESION = 'marbelloria-auth-token';
 
+/**
+ * supabase-js storage over the secure store. A value an earlier version left in plain page storage is
+ * moved into the secure store the first time it is read, so a phone updated offline keeps its session.
+ * A store that cannot be read counts as holding nothing (the seller then signs in again).
+ */
+export function almacenSeguroDeSesion(seguro: () => Promise<SecureStorage>, anterior?: Pick<Storage, 'getItem' | 'removeItem'>): SupportedStorage {
+  return {
+    async getItem(key) {
+      try {
+        const store = await seguro();
+        const value = await store.get(key);
+        if (value !== null) return value;
+        const legacy = anterior?.getItem(key) ?? null;
+        if (legacy === null) return null;
+        await store.set(key, legacy);
+        anterior?.removeItem(key);
+        return legacy;
+      } catch (e) {
+        registrarFallo('supabase.leerSesion', e);
+        return null;
+      }
+    },
+    async setItem(key, value) {
+      await (await seguro()).set(key, value);
+      anterior?.removeItem(key);
+    },
+    async removeItem(key) {
+      anterior?.removeItem(key);
+      await (await seguro()).remove(key);
+    },
+  };
+}
+
 export interface OpcionesCliente {
   url: string;
   anonKey: string;
-  /** Session storage; the browser's localStorage when omitted. */
+  /** Session storage; the platform's secure storage when omitted. */
   storage?: SupportedStorage;
   /** Node has no global WebSocket before v22: tests pass the `ws` package here. */
   realtimeTransport?: unknown;
@@ -23,7 +62,7 @@ export interface OpcionesCliente {
 const almacenes = new WeakMap<SupabaseClient, SupportedStorage>();
 
 export function crearClienteSupabase(opciones: OpcionesCliente): SupabaseClient {
-  const storage = opciones.storage ?? globalThis.localStorage;
+  const storage = opciones.storage ?? almacenSeguroDeSesion(platformSecureStorage, globalThis.localStorage);
   const client = createClient(opciones.url, opciones.anonKey, {
     auth: {
       flowType: 'pkce',
