@@ -36,7 +36,7 @@ async function freePort(): Promise<number> {
   return free;
 }
 
-/** Starts the server on the kept data folder and port, serving the given build. */
+/** Starts the server on the kept data folder and port, serving the given build, with the demo data as `npm start` has it. */
 async function arrancar(distDir: string): Promise<void> {
   server = await startServer({ dataDir, port, distDir, demoData: true });
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { registrarFallo } from '../diagnostics';
 
 // The platform's secure credential storage: small text values under a name, encrypted at rest with a
 // key the device's key store holds. Android uses the Keystore-backed plugin; the web keeps the values
@@ -22,8 +23,13 @@ export function platformSecureStorage(): Promise<SecureStorage> {
 
 async function choose(): Promise<SecureStorage> {
   if (Capacitor.isNativePlatform()) {
-    const { CapacitorSecureStorage } = await import('./secure_storage_capacitor');
-    return new CapacitorSecureStorage();
+    // Without its native half the plugin's proxy calls itself without end and the page hangs: a build
+    // missing it keeps its secrets in the encrypted web store instead.
+    if (Capacitor.isPluginAvailable('SecureStorage')) {
+      const { CapacitorSecureStorage } = await import('./secure_storage_capacitor');
+      return new CapacitorSecureStorage();
+    }
+    registrarFallo('secure_storage', new Error('El almacén seguro nativo no está instalado; se usa el cifrado de la web'));
   }
   const { WebSecureStorage } = await import('./secure_storage_web');
   return new WebSecureStorage();
