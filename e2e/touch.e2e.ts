@@ -91,6 +91,32 @@ async function tocarTarjeta(page: Page, t: TarjetaEnPantalla) {
   await page.touchscreen.tap(t.x, t.y);
 }
 
+/** A phone signed in as the demo seller, once the start-up synchronisation is over. */
+async function vendedorListo() {
+  const t = await telefono();
+  await entrar(t.page, server.url);
+  await sinSincronizar(t.page);
+  return t;
+}
+
+/** The cards in stock of products sold by the piece. */
+const piezas = async (page: Page) => (await tarjetas(page)).filter((t) => /^Stock: \d+/.test(t.linea) && !/kg|lb/.test(t.linea));
+
+/** Taps the middle of the cart bar. */
+async function tocarBarra(page: Page) {
+  const b = (await page.locator('[data-testid="cart-bar"]').boundingBox())!;
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+}
+
+/** Opens the cart sheet from the bar and waits until it has stopped moving. */
+async function abrirCarrito(page: Page): Promise<Locator> {
+  await tocarBarra(page);
+  const sheet = page.locator('[data-testid="carrito-sheet"]');
+  await sheet.waitFor();
+  await quieta(sheet);
+  return sheet;
+}
+
 /** Holds the backend's reads of one table until released, so a test decides when that download lands. */
 async function retener(page: Page, tabla: string) {
   const retenidas: Route[] = [];
@@ -115,9 +141,7 @@ async function vendedorId(): Promise<string> {
 
 describe('the sales tab under a thumb, 400×800 with touch', () => {
   it('a tap right after a reload adds the product under the finger, also when a download reorders the grid during the press', async () => {
-    const { page, cdp, errores } = await telefono();
-    await entrar(page, server.url);
-    await sinSincronizar(page);
+    const { page, cdp, errores } = await vendedorListo();
 
     // A card in stock followed, in the same row, by a piece product: the first will run out on the
     // backend, so the download moves it to the end and everything after it one place back.
@@ -141,11 +165,14 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     // A press starts; the stock download lands while the finger is down.
     await expect.poll(stock.llegada, { timeout: 30_000 }).toBe(true);
     await tocar(cdp, 'touchStart', objetivo.x, objetivo.y);
+    const pulsada = () => page.locator(`.tarjeta[data-producto="${objetivo.id}"]`).first().evaluate((e) => e.classList.contains('pulsada'));
+    expect(await pulsada()).toBe(true); // the card shows the press at once
     await stock.soltar();
     const lineaAgotada = page.locator(`.tarjeta[data-producto="${agotada.id}"] [data-testid="linea-stock"]`).first();
     await expect.poll(() => lineaAgotada.textContent(), { timeout: 2000, interval: 10 }).toBe('Agotado');
     await tocar(cdp, 'touchEnd');
     await expect.poll(() => enCarrito(page, objetivo.id)).toBe('2');
+    await expect.poll(pulsada).toBe(false);
     // Once the finger is up the grid takes its new order: another card now lies at that point.
     await expect.poll(() => productoEn(page, objetivo.x, objetivo.y)).not.toBe(objetivo.id);
     expect(await enCarrito(page, agotada.id)).toBeNull();
@@ -154,9 +181,7 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
   });
 
   it('a synchronisation that changes nothing redraws nothing; one changed product redraws its card only', async () => {
-    const { page, cdp, errores } = await telefono();
-    await entrar(page, server.url);
-    await sinSincronizar(page);
+    const { page, cdp, errores } = await vendedorListo();
     await lento(cdp);
 
     const dibujos = () =>
@@ -191,21 +216,11 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
   });
 
   it('a notice never covers the cart bar: a tap on it while "Venta guardada…" shows opens the sheet', async () => {
-    const { page, errores } = await telefono();
-    await entrar(page, server.url);
-    await sinSincronizar(page);
-    const pieza = (await tarjetas(page)).find((t) => /^Stock: \d+/.test(t.linea) && !/kg|lb/.test(t.linea))!;
+    const { page, errores } = await vendedorListo();
+    const [pieza] = await piezas(page);
     const bar = page.locator('[data-testid="cart-bar"]');
-    const tocarBarra = async () => {
-      const b = (await bar.boundingBox())!;
-      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-    };
-
-    await tocarTarjeta(page, pieza);
-    await tocarBarra();
-    const sheet = page.locator('[data-testid="carrito-sheet"]');
-    await sheet.waitFor();
-    await quieta(sheet);
+    await tocarTarjeta(page, pieza!);
+    const sheet = await abrirCarrito(page);
     await sheet.locator('[data-testid="cobrar"]').tap();
     const aviso = page.locator('ion-toast', { hasText: 'Venta guardada. Pulsa Sincronizar cuando tengas red.' });
     await aviso.waitFor();
@@ -213,31 +228,24 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     expect(await aviso.getAttribute('color')).toBe('success');
 
     // the sale made a best seller: the grid gained a section, so the card is looked up again
-    const deNuevo = (await tarjetas(page)).find((t) => t.id === pieza.id)!;
+    const deNuevo = (await tarjetas(page)).find((t) => t.id === pieza!.id)!;
     await tocarTarjeta(page, deNuevo);
     await expect.poll(() => bar.textContent()).toContain('Cobrar');
     expect(await aviso.count()).toBe(1); // still shown
     const caja = await aviso.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
     expect(caja).toBeLessThanOrEqual((await bar.boundingBox())!.y);
-    await tocarBarra();
+    await tocarBarra(page);
     await sheet.waitFor({ timeout: 5000 });
     expect(errores).toEqual([]);
     await page.close();
   });
 
   it('steppers, remove and "Vaciar" answer a finger within 44 px; refusals are red and a pin green', async () => {
-    const { page, errores } = await telefono();
-    await entrar(page, server.url);
-    await sinSincronizar(page);
-    const piezas = (await tarjetas(page)).filter((t) => /^Stock: \d+/.test(t.linea) && !/kg|lb/.test(t.linea));
-    const [a, b] = piezas;
+    const { page, errores } = await vendedorListo();
+    const [a, b] = await piezas(page);
     await tocarTarjeta(page, a!);
     await tocarTarjeta(page, b!);
-    const bar = (await page.locator('[data-testid="cart-bar"]').boundingBox())!;
-    await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    const sheet = page.locator('[data-testid="carrito-sheet"]');
-    await sheet.waitFor();
-    await quieta(sheet);
+    const sheet = await abrirCarrito(page);
     const linea = sheet.locator('[data-testid="linea-carrito"]').first();
     const cantidad = linea.locator('[data-testid="cantidad"]');
     await linea.locator('[data-testid="mas"]').waitFor();

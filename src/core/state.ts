@@ -4,10 +4,10 @@ import type { Live } from './db/live';
 // The two shapes of what lives for the run of the application:
 //
 // - App state is a Holder: one observable value, a module constant named as the screens name it
-//   (`tabProvider`, `busquedaProvider`, `cartProvider`, …). Screens read it with `useHolder(x)` and re-render
-//   on change; other code reads `x.value` and calls `x.set(…)`. A holder with operations of its own (the
-//   cart) extends Holder and publishes every change through `set`. A value that mirrors the store is a
-//   LiveHolder, read the same way.
+//   (`tabProvider`, `busquedaProvider`, `cartProvider`, …). Screens read it with `useHolder(x)` (or one
+//   figure of it with `useHolderSelect`) and re-render on change; other code reads `x.value` and calls
+//   `x.set(…)`. A holder with operations of its own (the cart) extends Holder and publishes every change
+//   through `set`. A value that mirrors the store is a LiveHolder, read the same way.
 // - A service (the store, the backend client, AuthService, SyncService, …) is made once, on first use, by a
 //   `lazy(…)` in core/providers.ts and reached with `x.get()`. A status a service publishes is a Holder it
 //   owns (`syncServiceProvider.get().estado`), read with useHolder like any other.
@@ -66,6 +66,15 @@ export class LiveHolder<T> extends Holder<T | undefined> {
 
 export function useHolder<T>(holder: Holder<T>): T {
   return useSyncExternalStore(holder.subscribe, () => holder.value, () => holder.value);
+}
+
+/**
+ * One figure drawn from a holder's value (a card's quantity in the cart): the screen re-renders only when
+ * that figure changes. `elegir` returns a plain value (number, text, flag), compared with Object.is.
+ */
+export function useHolderSelect<T, S>(holder: Holder<T>, elegir: (value: T) => S): S {
+  const leer = () => elegir(holder.value);
+  return useSyncExternalStore(holder.subscribe, leer, leer);
 }
 
 /** A service made on first use and kept for the run of the application (the shared providers). */

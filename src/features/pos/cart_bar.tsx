@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { arrowForward, cart as iconoCarrito } from 'ionicons/icons';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useHolder } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';
 import { cantidadTotal, cartProvider, totalCarrito } from './cart';
@@ -14,6 +14,7 @@ import { ANCLA_AVISOS } from './avisos';
 export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
   const items = useHolder(cartProvider);
   const [abierto, setAbierto] = useState(false);
+  const cerrar = useCallback(() => setAbierto(false), []);
   const vacio = items.length === 0;
   return (
     <>
@@ -70,13 +71,16 @@ export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
           </>
         )}
       </div>
-      <CarritoSheet abierto={abierto} onCerrar={() => setAbierto(false)} stock={stock} />
+      <CarritoSheet abierto={abierto} onCerrar={cerrar} stock={stock} />
     </>
   );
 }
 
-/** The cart panel in a bottom sheet: dragged between 0.5 and 0.95 of the height, opening at 0.85. */
-export function CarritoSheet({ abierto, onCerrar, stock }: { abierto: boolean; onCerrar(): void; stock: ReadonlyMap<string, number> }) {
+/**
+ * The cart panel in a bottom sheet: dragged between 0.5 and 0.95 of the height, opening at 0.85. Memoised:
+ * a tap that changes the cart redraws the bar, not the closed sheet.
+ */
+export const CarritoSheet = memo(function CarritoSheet({ abierto, onCerrar, stock }: { abierto: boolean; onCerrar(): void; stock: ReadonlyMap<string, number> }) {
   return (
     <IonModal
       isOpen={abierto}
@@ -94,4 +98,4 @@ export function CarritoSheet({ abierto, onCerrar, stock }: { abierto: boolean; o
       ) : null}
     </IonModal>
   );
-}
+});

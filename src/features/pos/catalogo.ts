@@ -145,9 +145,11 @@ export function reordenar(nombres: readonly string[], o: number, n: number): str
   return lista;
 }
 
+export const AGOTADO = 'Agotado';
+
 /** The stock line of a card: "Agotado", or "Stock: …" with the unit for weight goods and what sold this shift. */
 export function lineaStock(stock: number, unidad: string, vendido: number): string {
-  if (stock <= 0) return 'Agotado';
+  if (stock <= 0) return AGOTADO;
   let t = `Stock: ${textoCantidad(stock)}`;
   if (esPorPeso(unidad)) t += ` ${unidad}`;
   if (vendido > 0) t += `  ·  ${textoCantidad(vendido)}`;

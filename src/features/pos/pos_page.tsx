@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useHolder } from '../../core/state';
+import { useHolder, useHolderSelect } from '../../core/state';
 import { dbProvider } from '../../core/providers';
 import type {
   AncladosLocalData,
@@ -80,7 +80,7 @@ export const PosPage = memo(function PosPage() {
   const ventasTurno = vivos.ventasTurno ?? NADA;
 
   const cart = cartProvider;
-  const items = useHolder(cart);
+  const carritoConAlgo = useHolderSelect(cart, (items) => items.length > 0);
   const catSel = useHolder(catSelProvider);
   const busqueda = useHolder(busquedaProvider);
   const aviso = useAviso();
@@ -98,7 +98,6 @@ export const PosPage = memo(function PosPage() {
   const stock = useMemo(() => new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [filasStock]);
   const pinned = useMemo(() => new Set(anclados.map((a) => a.productoId)), [anclados]);
   const vendido = useMemo(() => calcularVendidoTurno(ventasTurno), [ventasTurno]);
-  const enCarrito = useMemo(() => new Map(items.map((i) => [i.productoId, i.cantidad])), [items]);
   const nombresCategorias = useMemo(() => ordenarCategorias(categorias, ordenPropio), [categorias, ordenPropio]);
   const lista = useMemo(() => [TODAS, ...nombresCategorias], [nombresCategorias]);
 
@@ -173,9 +172,8 @@ export const PosPage = memo(function PosPage() {
       stock={stock}
       pinned={pinned}
       vendido={vendido}
-      enCarrito={enCarrito}
       categorias={nombresCategorias}
-      espacio={mostrarCarrito ? 0 : items.length > 0 ? 100 : 80}
+      espacio={mostrarCarrito ? 0 : carritoConAlgo ? 100 : 80}
       onTocar={onTocar}
       onMantener={onMantener}
     />
@@ -253,7 +251,6 @@ interface AreaProps {
   stock: ReadonlyMap<string, number>;
   pinned: ReadonlySet<string>;
   vendido: ReadonlyMap<string, number>;
-  enCarrito: ReadonlyMap<string, number>;
   categorias: readonly string[];
   espacio: number;
   onTocar(p: ProductosLocalData, stock: number): void;
@@ -261,7 +258,7 @@ interface AreaProps {
 }
 
 function AreaProductos(props: AreaProps) {
-  const { productos, categoria, busqueda, stock, pinned, vendido, enCarrito, categorias, espacio, onTocar, onMantener } = props;
+  const { productos, categoria, busqueda, stock, pinned, vendido, categorias, espacio, onTocar, onMantener } = props;
   // Sorted once per data change; each keystroke then only filters (and the sections' sort finds it in order).
   const ordenados = useMemo(() => ordenarCatalogo(productos, stock, categorias), [productos, stock, categorias]);
   const filtrados = useMemo(() => filtrarProductos(ordenados, busqueda, categoria), [ordenados, busqueda, categoria]);
@@ -295,7 +292,6 @@ function AreaProductos(props: AreaProps) {
           producto={p}
           stock={stock.get(p.id) ?? 0}
           vendido={vendido.get(p.id) ?? 0}
-          enCarrito={enCarrito.get(p.id) ?? 0}
           anclado={pinned.has(p.id)}
           onTocar={onTocar}
           onMantener={onMantener}

@@ -112,39 +112,53 @@ export class Pulsacion {
 /** The class a card wears while a finger or button is down on it (its pressed look, in pos.css). */
 export const CLASE_PULSADA = 'pulsada';
 
+/** After a release, how long to wait for the tap's click before giving up on it (no click will come). */
+export const ESPERA_CLICK_MS = 300;
+
 export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
   const ref = useRef<Pulsacion | undefined>(undefined);
   const p = (ref.current ??= new Pulsacion(alTocar, alMantener));
   // the latest callbacks of this render
   p.alTocar = alTocar;
   p.alMantener = alMantener;
-  // The pressed look is set on the element itself: a press must not wait for a redraw to show.
-  const soltar = (e: { currentTarget: Element }) => e.currentTarget.classList.remove(CLASE_PULSADA);
+  // The pressed look is set on the element itself: a press must not wait for a redraw to show. On release
+  // it stays until the tap's click has been handled, so the frame between the two draws nothing new and
+  // the click (and what it changes) is not held up behind it.
+  const quitar = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const soltar = (el: Element) => {
+    clearTimeout(quitar.current);
+    el.classList.remove(CLASE_PULSADA);
+  };
   return {
     onPointerDown(e: PointerEvent) {
+      clearTimeout(quitar.current);
       e.currentTarget.classList.add(CLASE_PULSADA);
       p.abajo(e.clientX, e.clientY, e.timeStamp);
     },
     onPointerMove(e: PointerEvent) {
       p.mover(e.clientX, e.clientY);
-      if (p.movida) soltar(e);
+      if (p.movida) soltar(e.currentTarget);
     },
     onPointerUp(e: PointerEvent) {
-      soltar(e);
+      const el = e.currentTarget;
+      clearTimeout(quitar.current);
+      quitar.current = setTimeout(() => soltar(el), ESPERA_CLICK_MS);
       p.arriba(e.timeStamp);
     },
     onPointerCancel(e: PointerEvent) {
-      soltar(e);
+      soltar(e.currentTarget);
       p.cancelada();
     },
     onPointerLeave(e: PointerEvent) {
-      soltar(e);
+      // a mouse dragged off the card (a finger's press is captured by its card, and leaves it only on release)
+      if (e.pointerType === 'mouse') soltar(e.currentTarget);
     },
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();
     },
-    onClick() {
+    onClick(e: { currentTarget: Element }) {
       p.click();
+      soltar(e.currentTarget);
     },
   };
 }

@@ -1,5 +1,6 @@
-import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { desplazamientos, filasVisibles, medir, piezas, type Fila } from './rejilla';
+import { ESPERA_CLICK_MS } from './pulsacion';
 
 // A scrolling grid that builds only the rows in view (and a screen's worth around them), so thousands of
 // products cost no more to draw than a few dozen.
@@ -11,8 +12,6 @@ import { desplazamientos, filasVisibles, medir, piezas, type Fila } from './reji
 
 const PADDING = 8;
 const EXTRA_PX = 400;
-/** After a release, how long to wait for its click before letting the layout move again. */
-const ESPERA_CLICK_MS = 300;
 
 interface Props<P> {
   /** Rows for a given column count. */
@@ -31,6 +30,8 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
   const congeladas = useRef<Fila<P>[] | undefined>(undefined);
   const mostradas = useRef<Fila<P>[]>([]);
   const soltar = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** New rows arrived while the layout was held: they are drawn once the press is over. */
+  const atrasada = useRef(false);
   // How many times the grid was drawn, on the element: a redraw that changed nothing is visible to tests.
   const dibujos = useRef(0);
   dibujos.current++;
@@ -48,18 +49,22 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
     };
   }, []);
 
-  const m = medir(Math.max(1, tam.ancho - 2 * PADDING));
-  const filas = congeladas.current ?? hacerFilas(m.columnas);
+  const m = useMemo(() => medir(Math.max(1, tam.ancho - 2 * PADDING)), [tam.ancho]);
+  // Rows and their offsets follow the data and the width, not the scroll position.
+  const actuales = useMemo(() => hacerFilas(m.columnas), [hacerFilas, m]);
+  if (congeladas.current && actuales !== congeladas.current) atrasada.current = true;
+  const filas = congeladas.current ?? actuales;
   mostradas.current = filas;
-  const { tops, total } = desplazamientos(filas, m);
+  const { tops, total } = useMemo(() => desplazamientos(filas, m), [filas, m]);
   const [desde, hasta] = tam.alto > 0 ? filasVisibles(tops, total, scroll, tam.alto, EXTRA_PX) : [0, 0];
 
   const liberar = (ms: number) => {
     clearTimeout(soltar.current);
     soltar.current = setTimeout(() => {
       soltar.current = undefined;
-      if (!congeladas.current) return;
       congeladas.current = undefined;
+      if (!atrasada.current) return;
+      atrasada.current = false;
       redibujar();
     }, ms);
   };

@@ -4,9 +4,12 @@ import { pin } from 'ionicons/icons';
 import { ProductImage } from '../../core/widgets/product_image';
 import { formatCUP0 } from '../../core/utils/format';
 import type { ProductosLocalData } from '../../core/db/records';
-import { lineaStock } from './catalogo';
+import { AGOTADO, lineaStock } from './catalogo';
 import { textoCantidad } from './numeros';
 import { usePulsacion } from './pulsacion';
+import { useHolderSelect } from '../../core/state';
+import { cartProvider } from './cart';
+import { cantidadEnCarrito } from './flujos';
 
 export const ACENTO = '#C026D3';
 
@@ -14,24 +17,16 @@ export interface TarjetaProps {
   producto: ProductosLocalData;
   stock: number;
   vendido: number;
-  enCarrito: number;
   anclado: boolean;
   onTocar(p: ProductosLocalData, stock: number): void;
   onMantener(p: ProductosLocalData): void;
 }
 
-const badge = {
-  position: 'absolute',
-  top: 4,
-  borderRadius: 9,
-  padding: '1px 6px',
-  fontSize: 11,
-  fontWeight: 700,
-  color: 'white',
-  zIndex: 2,
-} as const;
-
-export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, enCarrito, anclado, onTocar, onMantener }: TarjetaProps) {
+// The card's look is in pos.css (classes, not inline styles): a search that brings thirty new cards into
+// view builds them without setting every style property of every element one by one.
+export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, anclado, onTocar, onMantener }: TarjetaProps) {
+  // Read here, not passed down: a tap redraws its own card and the cart bar, not the whole grid.
+  const enCarrito = useHolderSelect(cartProvider, (items) => cantidadEnCarrito(items, producto.id));
   const agotado = stock <= 0;
   const gestos = usePulsacion(agotado ? undefined : () => onTocar(producto, stock), () => onMantener(producto));
   // How many times this card was drawn, on the element (a redraw of unchanged data is visible to tests).
@@ -45,46 +40,27 @@ export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, enCarri
       aria-label={producto.nombre}
       data-producto={producto.id}
       data-categoria-producto={producto.categoria}
-      className="tarjeta"
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        opacity: agotado ? 0.45 : 1,
-        cursor: agotado ? 'default' : 'pointer',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        background: 'white',
-        borderRadius: 10,
-        boxShadow: '0 1px 2px rgba(0,0,0,.12)',
-        overflow: 'hidden',
-      }}
+      className={agotado ? 'tarjeta agotada' : 'tarjeta'}
     >
-      <div style={{ position: 'relative', width: '100%', aspectRatio: '1', borderRadius: 10, overflow: 'hidden', flexShrink: 0 }}>
+      <div className="tarjeta-foto">
         <ProductImage foto={producto.fotoUrl} emoji={producto.emoji} fit="cover" />
       </div>
       {agotado ? (
-        <span style={{ ...badge, right: 4, background: '#dc2626' }}>Agotado</span>
+        <span className="tarjeta-marca tarjeta-agotado">{AGOTADO}</span>
       ) : anclado ? (
-        <span style={{ ...badge, right: 4, background: 'rgba(0,0,0,.45)', padding: '2px 4px' }} aria-label="anclado">
-          <IonIcon icon={pin} style={{ fontSize: 12, display: 'block' }} />
+        <span className="tarjeta-marca tarjeta-pin" aria-label="anclado">
+          <IonIcon icon={pin} />
         </span>
       ) : null}
       {enCarrito > 0 ? (
-        <span style={{ ...badge, left: 4, background: ACENTO }} data-testid="en-carrito">
+        <span className="tarjeta-marca tarjeta-cantidad" data-testid="en-carrito">
           {textoCantidad(enCarrito)}
         </span>
       ) : null}
-      <div style={{ padding: '3px 5px', minWidth: 0, fontSize: 12, lineHeight: 1.25 }}>
-        <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 600 }}>{producto.nombre}</div>
-        <div style={{ color: ACENTO, fontWeight: 700 }}>{formatCUP0(producto.precioVenta)}</div>
-        <div
-          data-testid="linea-stock"
-          style={{ fontSize: 10, color: agotado ? '#dc2626' : '#6b7280', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
+      <div className="tarjeta-texto">
+        <div className="tarjeta-nombre">{producto.nombre}</div>
+        <div className="tarjeta-precio">{formatCUP0(producto.precioVenta)}</div>
+        <div className="tarjeta-stock" data-testid="linea-stock">
           {lineaStock(stock, producto.unidad, vendido)}
         </div>
       </div>
