@@ -117,19 +117,22 @@ async function abrirCarrito(page: Page): Promise<Locator> {
   return sheet;
 }
 
-/** Holds the backend's reads of one table until released, so a test decides when that download lands. */
+/**
+ * Holds the backend's reads of one table until released, so a test decides when that download lands. The
+ * backend is asked at once; only its answer waits, so a release hands the app a reply already in hand.
+ */
 async function retener(page: Page, tabla: string) {
-  const retenidas: Route[] = [];
+  const retenidas: Promise<() => Promise<void>>[] = [];
   let abierto = false;
-  await page.route(`**/rest/v1/${tabla}?**`, (route) => {
+  await page.route(`**/rest/v1/${tabla}?**`, (route: Route) => {
     if (abierto) return route.continue();
-    retenidas.push(route);
+    retenidas.push(route.fetch().then((response) => () => route.fulfill({ response })));
   });
   return {
     llegada: () => retenidas.length > 0,
     soltar: async () => {
       abierto = true;
-      for (const r of retenidas.splice(0)) await r.continue();
+      for (const entregar of await Promise.all(retenidas.splice(0))) await entregar();
     },
   };
 }
@@ -162,8 +165,10 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await page.touchscreen.tap(objetivo.x, objetivo.y);
     await expect.poll(() => enCarrito(page, objetivo.id)).toBe('1');
 
-    // A press starts; the stock download lands while the finger is down.
+    // A tap starts; the stock download lands while the finger is down (at full speed, so that it lands
+    // well within a tap: a press held 500 ms would be a long press).
     await expect.poll(stock.llegada, { timeout: 30_000 }).toBe(true);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await tocar(cdp, 'touchStart', objetivo.x, objetivo.y);
     const pulsada = () => page.locator(`.tarjeta[data-producto="${objetivo.id}"]`).first().evaluate((e) => e.classList.contains('pulsada'));
     expect(await pulsada()).toBe(true); // the card shows the press at once
@@ -173,9 +178,10 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await tocar(cdp, 'touchEnd');
     await expect.poll(() => enCarrito(page, objetivo.id)).toBe('2');
     await expect.poll(pulsada).toBe(false);
-    // Once the finger is up the grid takes its new order: another card now lies at that point.
+    // Once the finger is up the grid takes its new order: another card now lies at that point, untouched.
     await expect.poll(() => productoEn(page, objetivo.x, objetivo.y)).not.toBe(objetivo.id);
-    expect(await enCarrito(page, agotada.id)).toBeNull();
+    const vecino = (await productoEn(page, objetivo.x, objetivo.y))!;
+    for (const otro of [vecino, agotada.id]) expect(await enCarrito(page, otro)).toBeNull();
     expect(errores).toEqual([]);
     await page.close();
   });
