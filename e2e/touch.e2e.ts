@@ -118,15 +118,16 @@ async function abrirCarrito(page: Page): Promise<Locator> {
 }
 
 /**
- * Holds the backend's reads of one table until released, so a test decides when that download lands. The
- * backend is asked at once; only its answer waits, so a release hands the app a reply already in hand.
+ * Holds the backend's reads of one table until released, so a test decides when that download lands. With
+ * `enMano` the backend is asked at once and only its answer waits, so a release hands the app a reply
+ * already in hand; otherwise the request itself waits (and sees what the backend holds at the release).
  */
-async function retener(page: Page, tabla: string) {
+async function retener(page: Page, tabla: string, { enMano = false } = {}) {
   const retenidas: Promise<() => Promise<void>>[] = [];
   let abierto = false;
   await page.route(`**/rest/v1/${tabla}?**`, (route: Route) => {
     if (abierto) return route.continue();
-    retenidas.push(route.fetch().then((response) => () => route.fulfill({ response })));
+    retenidas.push(enMano ? route.fetch().then((response) => () => route.fulfill({ response })) : Promise.resolve(() => route.continue()));
   });
   return {
     llegada: () => retenidas.length > 0,
@@ -155,7 +156,7 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     const objetivo = antes[i + 1]!;
     await server.sql('update public.stock_vendedor set cantidad = 0 where pos_producto_id = $1 and vendedor_id = $2', [agotada.id, await vendedorId()]);
 
-    const stock = await retener(page, 'stock_vendedor');
+    const stock = await retener(page, 'stock_vendedor', { enMano: true });
     await lento(cdp);
     await page.reload();
     await page.locator('.tarjeta').first().waitFor({ state: 'attached', timeout: 60_000 });
