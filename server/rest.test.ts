@@ -398,3 +398,22 @@ describe.each(testEngines())('bounds on what one request carries, on %s', (engin
     expect(await server.sql('select 1 from public.t_buzon')).toHaveLength(0);
   });
 });
+
+describe.each(testEngines())('a request that runs too long, on %s', (engine) => {
+  // The embedded engine has no timer to cancel a running statement: there, bounded requests are the guard.
+  it.skipIf(engine === 'pglite')('is cancelled by the database and answered 504', async () => {
+    const server = await startTestServer({ engine, demoData: false, limits: { statementTimeoutMs: 300 } });
+    try {
+      await server.sql(`create function public.t_dormir(p_s float8) returns void language sql as $$ select pg_sleep(p_s) $$;
+                        grant execute on function public.t_dormir(float8) to anon;`);
+      const t0 = Date.now();
+      const { error, status } = await server.client().rpc('t_dormir', { p_s: 5 });
+      expect(status).toBe(504);
+      expect(error?.code).toBe('57014');
+      expect(Date.now() - t0).toBeLessThan(3000);
+      expect((await server.client().rpc('t_dormir', { p_s: 0.01 })).error).toBeNull();
+    } finally {
+      await server.stop();
+    }
+  });
+});

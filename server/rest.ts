@@ -251,6 +251,8 @@ export class RestApi {
     private catalog: CatalogCache,
     /** Rows a read may return at its top level and in each embedded relation. */
     private maxRows = 10_000,
+    /** How long one request's statements may run. */
+    private statementTimeoutMs = 30_000,
   ) {}
 
   async handle(req: RestRequest, caller: Caller): Promise<Reply> {
@@ -285,9 +287,9 @@ export class RestApi {
     return this.db.transaction(async (sql) => {
       const [set] = await sql.query<{ live: boolean }>(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true),
-                set_config('request.jwt.claim.role', $1, true),
+                set_config('request.jwt.claim.role', $1, true), set_config('statement_timeout', $6, true),
                 ($4::uuid is null or exists (select 1 from auth.sessions s where s.id = $4::uuid and s.user_id = $5::uuid)) as live`,
-        [caller.role, JSON.stringify(caller.claims), sub, session, session === null ? null : sub],
+        [caller.role, JSON.stringify(caller.claims), sub, session, session === null ? null : sub, String(this.statementTimeoutMs)],
       );
       if (!set.live) throw new Refusal(restError(401, 'PGRST301', 'JWT session has ended', 'La sesión se cerró: vuelve a iniciar sesión'));
       return work(sql);

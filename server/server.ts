@@ -136,7 +136,7 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
     failureWindowSeconds: limits.signInFailureWindowSeconds,
     issuer: () => `${url}/auth/v1`,
   });
-  const rest = new RestApi(shared, catalog, limits.maxRows);
+  const rest = new RestApi(shared, catalog, limits.maxRows, limits.statementTimeoutMs);
   const photos = new Photos(settings.dataDir, () => url, settings.maxUploadBytes, shared, {
     quotaBytes: limits.photoQuotaBytes,
     perHour: limits.photosPerHour,

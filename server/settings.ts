@@ -24,6 +24,8 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Rows a read may return, at the top level and in each embedded relation. */
   maxRows: number;
+  /** Time one request's statements may take before the database cancels them. */
+  statementTimeoutMs: number;
   /** Database calls of one caller running at once (PostgreSQL; the embedded engine runs one at a time). */
   callsPerCaller: number;
   /** Stored photo bytes per seller, and uploads per seller per hour. */
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxRows: 10_000,
+  statementTimeoutMs: 30_000,
   callsPerCaller: 2,
   photoQuotaBytes: 100 * 1024 * 1024,
   photosPerHour: 60,
@@ -103,6 +106,7 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   idleTimeoutMs: 'IDLE_TIMEOUT_MS',
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   maxRows: 'MAX_ROWS',
+  statementTimeoutMs: 'STATEMENT_TIMEOUT_MS',
   callsPerCaller: 'CALLS_PER_CALLER',
   photoQuotaBytes: 'PHOTO_QUOTA_BYTES',
   photosPerHour: 'PHOTOS_PER_HOUR',

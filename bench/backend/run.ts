@@ -125,7 +125,7 @@ try {
   await Promise.all(phones.map((p, i) => push(p.client, SALES_EACH, i * SALES_EACH, many)));
   const all = figures(many, performance.now() - t2);
   const [{ n }] = await db.query<{ n: number }>(`select count(*)::int as n from pos_ventas v join profiles p on p.id = v.cajero_id where p.email like '%@bench.local'`);
-  if (Number(n) !== SELLERS * SALES_EACH) throw new Error(`Se esperaban ${SELLERS * SALES_EACH} ventas, hay ${n}`);
+  const recorded = Number(n);
 
   const rate = (f: Figures) => (f.sales / f.wallMs) * 1000;
   const row = (label: string, f: Figures) =>
@@ -138,7 +138,7 @@ try {
   const goals = [
     [`rendimiento con ${SELLERS} ≥ con 1`, rate(all) >= rate(one)],
     ['p99 con muchos < 1000 ms', all.p99 < 1000],
-    [`${SELLERS * SALES_EACH} ventas registradas una vez`, true],
+    [`${SELLERS * SALES_EACH} ventas registradas una vez (hay ${recorded})`, recorded === SELLERS * SALES_EACH],
   ] as const;
   for (const [goal, met] of goals) console.log(`  objetivo: ${goal}: ${met ? 'cumplido' : 'NO cumplido'}`);
 } finally {
