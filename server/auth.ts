@@ -256,7 +256,7 @@ export class AuthApi {
     } catch (e) {
       return authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`);
     }
-    if (typeof claims.sub !== 'string' || !UUID.test(claims.sub) || !isUuid(claims.session_id)) {
+    if (!isUuid(claims.sub) || !isUuid(claims.session_id)) {
       return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
     const [session] = await this.db.query<SessionRow>(

@@ -61,7 +61,7 @@ async function callerFrom(req: IncomingMessage, jwt: Jwt): Promise<Caller | Repl
   const role = claims.role as ApiRole;
   if (!ROLES.has(role)) return restError(401, 'PGRST301', 'JWT role is not allowed');
   // A user's token names its session, which the request checks is still open.
-  if (role === 'authenticated' && (typeof claims.sub !== 'string' || !isUuid(claims.sub) || !isUuid(claims.session_id))) {
+  if (role === 'authenticated' && (!isUuid(claims.sub) || !isUuid(claims.session_id))) {
     return restError(401, 'PGRST301', 'JWT could not be verified', 'El token no nombra una sesión');
   }
   return { role, claims };
