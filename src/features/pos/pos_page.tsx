@@ -68,8 +68,8 @@ export const PosPage = memo(function PosPage() {
     ventasTurno: useLive<VentasLocalData[] | undefined>(db.watchVentasTurnoActual(), undefined),
   };
   const pref = useHolder(mostrarCarritoProvider);
-  // The grid is drawn once every input has answered: drawn earlier, every product would show "Agotado" in
-  // the wrong order and then move under the seller's finger as the rest arrives.
+  // The grid and the chips are drawn once every input has answered: drawn earlier, every product would show
+  // "Agotado" in the wrong order and then move under the seller's finger as the rest arrives.
   const listo = pref !== undefined && Object.values(vivos).every((v) => v !== undefined);
   const mostrarCarrito = pref === true;
   const productos = vivos.productos ?? NADA;
