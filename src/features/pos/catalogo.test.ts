@@ -9,6 +9,7 @@ import {
   filtrarProductos,
   lineaStock,
   ordenarCategorias,
+  prepararCatalogo,
   reordenar,
   type ProductoCatalogo,
 } from './catalogo';
@@ -42,18 +43,21 @@ describe('calcularVendidoTurno', () => {
 });
 
 describe('filtrarProductos', () => {
-  const productos = [p('1', 'Arroz', 'Granos'), p('2', 'Frijol negro', 'Granos'), p('3', 'Refresco', 'Bebidas')];
+  const productos = [p('1', 'Arroz', 'Granos'), p('2', 'Frijol negro', 'Granos'), p('3', 'Refresco', 'Bebidas'), p('4', 'ÑAME', 'Viandas')];
+  const stock = new Map(['1', '2', '3', '4'].map((id) => [id, 1]));
+  const catalogo = prepararCatalogo(productos, stock, ['Bebidas', 'Granos', 'Viandas']);
   it.each([
-    ['', TODAS, ['1', '2', '3']],
+    ['', TODAS, ['3', '1', '2', '4']],
     ['ARR', TODAS, ['1']],
     ['ol n', TODAS, ['2']],
     [' arroz', TODAS, []],
+    ['ñam', TODAS, ['4']],
     ['', 'Bebidas', ['3']],
     ['r', 'Granos', ['1', '2']],
     ['', 'bebidas', []],
     ['', 'Borrada', []],
-  ])('search %j in %j', (q, c, ids) => {
-    expect(filtrarProductos(productos, q, c).map((x) => x.id)).toEqual(ids);
+  ])('search %j in %j, in catalogue order', (q, c, ids) => {
+    expect(filtrarProductos(catalogo, q, c).map((x) => x.id)).toEqual(ids);
   });
 });
 
@@ -98,12 +102,12 @@ describe('calcularSecciones', () => {
     ['agua', 3],
     ['jabon', 4],
   ]);
+  const catalogo = prepararCatalogo(productos, stock, ['Bebidas', 'Granos']);
   const base = {
-    filtrados: productos,
+    filtrados: catalogo.productos,
     stock,
     anclados: new Set(['cola', 'vacio']),
     vendido: new Map<string, number>(),
-    categoriasOrdenadas: ['Bebidas', 'Granos'],
     busqueda: '',
     categoria: TODAS,
   };
@@ -111,11 +115,14 @@ describe('calcularSecciones', () => {
   it('sorts the catalogue: in stock first, then category index (unknown 999), then name', () => {
     const s = calcularSecciones(base);
     expect(s.catalogo.map((x) => x.id)).toEqual(['agua', 'cola', 'arroz', 'frijol', 'jabon', 'vacio']);
+    // the search keeps that order ("Jabón" has no plain o)
+    const o = calcularSecciones({ ...base, filtrados: filtrarProductos(catalogo, 'o', TODAS), busqueda: 'o' });
+    expect(o.catalogo.map((x) => x.id)).toEqual(['cola', 'arroz', 'frijol']);
   });
 
   it('pins show only with stock, sorted by name, also while searching', () => {
     expect(calcularSecciones(base).anclados.map((x) => x.id)).toEqual(['cola']);
-    const s = calcularSecciones({ ...base, filtrados: filtrarProductos(productos, 'CO', TODAS), busqueda: 'CO' });
+    const s = calcularSecciones({ ...base, filtrados: filtrarProductos(catalogo, 'CO', TODAS), busqueda: 'CO' });
     expect(s.anclados.map((x) => x.id)).toEqual(['cola']);
     expect(s.masVendidos).toEqual([]);
     expect(s.sinFiltro).toBe(false);

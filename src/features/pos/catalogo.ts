@@ -42,12 +42,36 @@ export function calcularVendidoTurno(ventasHoy: readonly VentaDelDia[]): Map<str
   return vendido;
 }
 
-/** Products matching the search (lower-cased, not trimmed) and the selected category. */
-export function filtrarProductos<P extends ProductoCatalogo>(productos: readonly P[], busqueda: string, categoria: string): P[] {
+/**
+ * The catalogue in its display order with every name lower-cased, made once per change of the products,
+ * the stock or the categories: a keystroke then only compares texts, in a list already in order.
+ */
+export interface CatalogoOrdenado<P> {
+  readonly productos: readonly P[];
+  /** `nombres[i]` is `productos[i].nombre` lower-cased. */
+  readonly nombres: readonly string[];
+}
+
+export function prepararCatalogo<P extends ProductoCatalogo>(
+  productos: readonly P[],
+  stock: ReadonlyMap<string, number>,
+  categoriasOrdenadas: readonly string[],
+): CatalogoOrdenado<P> {
+  const ordenados = ordenarCatalogo(productos, stock, categoriasOrdenadas);
+  return { productos: ordenados, nombres: ordenados.map((p) => p.nombre.toLowerCase()) };
+}
+
+/** Products matching the search (lower-cased, not trimmed) and the selected category, in catalogue order. */
+export function filtrarProductos<P extends ProductoCatalogo>(catalogo: CatalogoOrdenado<P>, busqueda: string, categoria: string): readonly P[] {
   const q = busqueda.toLowerCase();
-  return productos.filter(
-    (p) => (q === '' || p.nombre.toLowerCase().includes(q)) && (categoria === TODAS || p.categoria === categoria),
-  );
+  const { productos, nombres } = catalogo;
+  if (q === '' && categoria === TODAS) return productos;
+  const out: P[] = [];
+  for (let i = 0; i < productos.length; i++) {
+    const p = productos[i]!;
+    if ((q === '' || nombres[i]!.includes(q)) && (categoria === TODAS || p.categoria === categoria)) out.push(p);
+  }
+  return out;
 }
 
 const porCodigo = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -65,21 +89,21 @@ export function ordenarCategorias(
 export interface Secciones<P> {
   anclados: P[];
   masVendidos: P[];
-  catalogo: P[];
+  catalogo: readonly P[];
   /** Best sellers and the catalogue header are shown only with no search and "Todas". */
   sinFiltro: boolean;
 }
 
+/** The three sections, from the filtered list in catalogue order (see filtrarProductos): it is the catalogue. */
 export function calcularSecciones<P extends ProductoCatalogo>(args: {
   filtrados: readonly P[];
   stock: ReadonlyMap<string, number>;
   anclados: ReadonlySet<string>;
   vendido: ReadonlyMap<string, number>;
-  categoriasOrdenadas: readonly string[];
   busqueda: string;
   categoria: string;
 }): Secciones<P> {
-  const { filtrados, stock, anclados, vendido, categoriasOrdenadas } = args;
+  const { filtrados, stock, anclados, vendido } = args;
   const st = (id: string) => stock.get(id) ?? 0;
   const sinFiltro = args.busqueda === '' && args.categoria === TODAS;
 
@@ -97,9 +121,7 @@ export function calcularSecciones<P extends ProductoCatalogo>(args: {
     masVendidos = filtrados.filter((p) => posicion.has(p.id)).sort((a, b) => posicion.get(a.id)! - posicion.get(b.id)!);
   }
 
-  const catalogo = ordenarCatalogo(filtrados, stock, categoriasOrdenadas);
-
-  return { anclados: seccionAnclados, masVendidos, catalogo, sinFiltro };
+  return { anclados: seccionAnclados, masVendidos, catalogo: filtrados, sinFiltro };
 }
 
 /**

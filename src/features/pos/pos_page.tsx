@@ -18,9 +18,10 @@ import {
   categoriaPorDeslizar,
   direccionCambio,
   filtrarProductos,
-  ordenarCatalogo,
   ordenarCategorias,
+  prepararCatalogo,
   reordenar,
+  type CatalogoOrdenado,
 } from './catalogo';
 import { agregarUno, aplicarPeso, cantidadEnCarrito } from './flujos';
 import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
@@ -100,6 +101,12 @@ export const PosPage = memo(function PosPage() {
   const vendido = useMemo(() => calcularVendidoTurno(ventasTurno), [ventasTurno]);
   const nombresCategorias = useMemo(() => ordenarCategorias(categorias, ordenPropio), [categorias, ordenPropio]);
   const lista = useMemo(() => [TODAS, ...nombresCategorias], [nombresCategorias]);
+  // Sorted and lower-cased once per data change (at start-up once, when every input has answered), for
+  // both contents of a category change; each keystroke then only filters a list already in order.
+  const catalogo = useMemo(
+    () => prepararCatalogo(listo ? productos : NADA, stock, nombresCategorias),
+    [listo, productos, stock, nombresCategorias],
+  );
 
   const [direccion, setDireccion] = useState<1 | -1>(1);
   const seleccionar = useCallback(
@@ -166,13 +173,12 @@ export const PosPage = memo(function PosPage() {
 
   const contenido = (categoria: string) => (
     <AreaProductos
-      productos={productos}
+      catalogo={catalogo}
       categoria={categoria}
       busqueda={busqueda}
       stock={stock}
       pinned={pinned}
       vendido={vendido}
-      categorias={nombresCategorias}
       espacio={mostrarCarrito ? 0 : carritoConAlgo ? 100 : 80}
       onTocar={onTocar}
       onMantener={onMantener}
@@ -245,26 +251,23 @@ function Cargando() {
 }
 
 interface AreaProps {
-  productos: readonly ProductosLocalData[];
+  catalogo: CatalogoOrdenado<ProductosLocalData>;
   categoria: string;
   busqueda: string;
   stock: ReadonlyMap<string, number>;
   pinned: ReadonlySet<string>;
   vendido: ReadonlyMap<string, number>;
-  categorias: readonly string[];
   espacio: number;
   onTocar(p: ProductosLocalData, stock: number): void;
   onMantener(p: ProductosLocalData): void;
 }
 
 function AreaProductos(props: AreaProps) {
-  const { productos, categoria, busqueda, stock, pinned, vendido, categorias, espacio, onTocar, onMantener } = props;
-  // Sorted once per data change; each keystroke then only filters (and the sections' sort finds it in order).
-  const ordenados = useMemo(() => ordenarCatalogo(productos, stock, categorias), [productos, stock, categorias]);
-  const filtrados = useMemo(() => filtrarProductos(ordenados, busqueda, categoria), [ordenados, busqueda, categoria]);
+  const { catalogo, categoria, busqueda, stock, pinned, vendido, espacio, onTocar, onMantener } = props;
+  const filtrados = useMemo(() => filtrarProductos(catalogo, busqueda, categoria), [catalogo, busqueda, categoria]);
   const secciones = useMemo(
-    () => calcularSecciones({ filtrados, stock, anclados: pinned, vendido, categoriasOrdenadas: categorias, busqueda, categoria }),
-    [filtrados, stock, pinned, vendido, categorias, busqueda, categoria],
+    () => calcularSecciones({ filtrados, stock, anclados: pinned, vendido, busqueda, categoria }),
+    [filtrados, stock, pinned, vendido, busqueda, categoria],
   );
   const filas = useCallback(
     (columnas: number): Fila<ProductosLocalData>[] => {

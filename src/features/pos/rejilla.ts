@@ -9,7 +9,7 @@ export const ALTO_CABECERA = 34;
 
 export type Fila<P> =
   | { tipo: 'cabecera'; texto: string; clave: string }
-  | { tipo: 'tarjetas'; productos: P[]; clave: string; seccion: string }
+  | { tipo: 'tarjetas'; productos: readonly P[]; clave: string; seccion: string }
   | { tipo: 'espacio'; alto: number; clave: string };
 
 export interface Medidas {
