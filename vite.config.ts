@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,7 +7,22 @@ import { VitePWA } from 'vite-plugin-pwa';
 // store and photo cache keep what works offline, and a stale reply from a cache would be wrong there.
 const NUNCA_DEL_WORKER = [/^\/auth\/v1(\/|$)/, /^\/rest\/v1(\/|$)/, /^\/api\//, /^\/fotos\//];
 
+// Ionic's components each define their element only when the app asks for it, so a component module the
+// app does not use has nothing to run: marking those modules free of side effects lets the build leave out
+// every component the app never draws (Ionic ships them all in one list of imports).
+const COMPONENTE_IONIC = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
+
+// supabase-js always builds a realtime and a storage client, which the app never uses (src/core/services/
+// supabase_sin_uso.ts stands in for both in the web app; tests on Node keep the real ones).
+const SIN_USO = fileURLToPath(new URL('./src/core/services/supabase_sin_uso.ts', import.meta.url));
+
 export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^@supabase\/realtime-js$/, replacement: SIN_USO },
+      { find: /^@supabase\/storage-js$/, replacement: SIN_USO },
+    ],
+  },
   plugins: [
     react(),
     // The installable web app. Its worker precaches every file the build emits (the SQLite engine's wasm,
@@ -57,6 +73,10 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', outDir: 'dist' },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !COMPONENTE_IONIC.test(id) } },
+  },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
 });

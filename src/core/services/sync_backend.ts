@@ -9,6 +9,8 @@ import { errorDelBackend } from './sync_mapeo';
 
 export const SESION_SIN_RENOVAR =
   'No se pudo renovar la sesión con el servidor; se reintentará en la próxima sincronización.';
+export const PERFIL_NO_DISPONIBLE =
+  'No se pudo cargar el perfil del vendedor. Revisa tu sesión e inténtalo de nuevo.';
 
 type Obj = Record<string, unknown>;
 

@@ -7,15 +7,13 @@ import {
   type TipoMovimiento,
 } from '../db/payloads';
 import type { MovimientosStockLocalData } from '../db/records';
-import type { ContextoSync } from './sync_backend';
+import { PERFIL_NO_DISPONIBLE, type ContextoSync } from './sync_backend';
 
 // The push of queued stock and product operations, oldest first, one handler per type fed by the
 // payload codec. Each row is sent with its own id as idempotency key (a correction, one key per item),
 // so a row sent again after a lost reply is applied once. A row that fails keeps its text and goes again,
 // whole, in the next run; it does not stop the others.
 
-export const PERFIL_NO_DISPONIBLE =
-  'No se pudo cargar el perfil del vendedor. Revisa tu sesión e inténtalo de nuevo.';
 export const CORRECCION_SIN_TURNO = 'corregir_fin: turno aún no sincronizado o datos incompletos';
 export const ESPERA_ANTERIOR = 'Espera a que llegue al servidor un cambio anterior del mismo producto';
 

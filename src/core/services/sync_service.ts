@@ -6,12 +6,15 @@ import type { AppDatabase } from '../db/database';
 import type { FotoUpload } from './foto_upload';
 import { sesionGuardada, sesionVigente } from './supabase';
 import { BackendSync, type ContextoSync } from './sync_backend';
-import { descargarCatalogo, descargarVentasHoy } from './sync_descargas';
-import { subirMovimientos, type PerfilSync } from './sync_movimientos';
-import { subirVentasYTurnos } from './sync_ventas_turnos';
+import type { PerfilSync } from './sync_movimientos';
 
-export { SESION_SIN_RENOVAR } from './sync_backend';
-export { PERFIL_NO_DISPONIBLE, type PerfilSync } from './sync_movimientos';
+export { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR } from './sync_backend';
+export type { PerfilSync } from './sync_movimientos';
+
+// The push and the downloads are loaded with the first run that needs them: start-up shows the status and
+// the pending count only, and the first run starts once the home screen is up.
+const push = () => Promise.all([import('./sync_ventas_turnos'), import('./sync_movimientos')]);
+const descargas = () => import('./sync_descargas');
 
 // Moves the seller's work between the local store and the backend: one run pushes every queued row
 // (sales and closed shifts, then stock and product operations, oldest first), downloads the catalogue,
@@ -163,6 +166,7 @@ export class SyncService {
       pendientes: countSinError(ventas) + countSinError(turnos) + countSinError(movimientos),
     });
     try {
+      const [{ subirVentasYTurnos }, { subirMovimientos }] = await push();
       // Each row is marked the moment the backend takes it; the screens redraw once a second meanwhile.
       const errorFoto = await this.#db.batchLiveUpdates(async (db) => {
         const ctx = { ...this.#ctx, db };
@@ -187,7 +191,7 @@ export class SyncService {
     if (!perfil) return;
     this.#publicar({ sincronizando: true });
     try {
-      await descargarCatalogo(this.#ctx, perfil);
+      await (await descargas()).descargarCatalogo(this.#ctx, perfil);
       this.#publicar({ sincronizando: false, ultimaSync: this.#now() });
     } catch (e) {
       this.#publicar({ sincronizando: false, ultimoError: `Pull: ${printed(e)}` });
@@ -200,6 +204,7 @@ export class SyncService {
     if (!perfil) return;
     try {
       // Each row it adds commits on its own; the screens redraw once for them all.
+      const { descargarVentasHoy } = await descargas();
       await this.#db.batchLiveUpdates((db) => descargarVentasHoy({ ...this.#ctx, db }, perfil));
     } catch (e) {
       registrarFallo('sync.descargaHoy', e);

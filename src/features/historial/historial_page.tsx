@@ -18,7 +18,6 @@ import {
   type AvisoIpv,
 } from '../../core/ipv/ipv_pdf';
 import { useAviso } from '../pos/avisos';
-import { abrirCorregirFin } from '../turno/corregir_fin_page';
 import { BOTON_CANCELAR, TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
 import { ANULAR, SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider } from './historial_state';
 import { AccionesTurnoContext, TurnoActualCard, TurnoCerradoCard, type AccionesTurno } from './turno_cards';
@@ -98,7 +97,11 @@ export function HistorialPage() {
       compartirIpvActual: () => informe(generarYCompartirIPV(avisoIpv)),
       verIpvDeTurno: (t) => informe(verIpvDeTurno(avisoIpv, t)),
       compartirIpvDeTurno: (t) => informe(compartirIpvDeTurno(avisoIpv, t)),
-      corregirFin: (t) => void abrirCorregirFin(t),
+      // the correction page is loaded on first use, not at start-up
+      corregirFin: (t) =>
+        void import('../turno/corregir_fin_page')
+          .then((m) => m.abrirCorregirFin(t))
+          .catch((e: unknown) => registrarFallo('historial.corregir_fin', e)),
     };
   }, []);
 

@@ -1,27 +1,42 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
 import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { platformSystemBack } from '../../core/platform/system_back';
 import { useHolder } from '../../core/state';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP } from '../../core/utils/format';
 import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
-import { StockPage } from '../stock/stock_page';
-import { HistorialPage } from '../historial/historial_page';
 import { busquedaProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
 import './home.css';
 import { CARRITO_EN_CURSO, TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabProvider, totalTurno } from './home_state';
 import { cerrarSuperpuestoBajoAviso, escucharAtrasWeb } from './atras';
-import { MenuLateral, type MenuLateralHandle } from './menu_lateral';
+import type { MenuLateralHandle } from './menu_lateral';
 import { cartProvider } from '../pos/cart';
 import { useAviso } from '../pos/avisos';
 
 // The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the side menu
 // (opened only from its button: on the sales tab a horizontal swipe changes the category), the back-button
 // rules, and a background synchronisation once the first frame is drawn.
+
+// The history and stock tabs and the side menu are loaded and built once the sales tab has drawn its grid
+// (at once when the seller asks for one of them first), so that start-up loads and runs only what the
+// first screen shows; from then on the three tabs stay alive together.
+const HistorialPage = lazy(() => import('../historial/historial_page').then((m) => ({ default: m.HistorialPage })));
+const StockPage = lazy(() => import('../stock/stock_page').then((m) => ({ default: m.StockPage })));
+const MenuLateral = lazy(() => import('./menu_lateral').then((m) => ({ default: m.MenuLateral })));
+
+/** Whether the rest may be built; `despues` allows it after the next painted frame, `ya` at once. */
+function useResto(tab: number): { resto: boolean; despues(): void; ya(): void } {
+  const [listo, setListo] = useState(false);
+  const despues = useCallback(() => {
+    requestAnimationFrame(() => setTimeout(() => setListo(true), 0));
+  }, []);
+  const ya = useCallback(() => setListo(true), []);
+  return { resto: listo || tab !== 0, despues, ya };
+}
 
 function useApaisado(): boolean {
   const q = '(orientation: landscape)';
@@ -80,6 +95,21 @@ export function HomePage() {
   const apaisado = useApaisado();
   const menuRef = useRef<MenuLateralHandle>(null);
   const campo = useRef<HTMLInputElement>(null);
+  const { resto, despues: alDibujarRejilla, ya: construirResto } = useResto(tab);
+  // The menu's button pressed before the menu is built opens it as soon as it is.
+  const abrirAlMontar = useRef(false);
+  const alMontarMenu = useCallback((h: MenuLateralHandle | null) => {
+    menuRef.current = h;
+    if (h && abrirAlMontar.current) {
+      abrirAlMontar.current = false;
+      h.abrir();
+    }
+  }, []);
+  const abrirMenu = () => {
+    if (menuRef.current) return menuRef.current.abrir();
+    abrirAlMontar.current = true;
+    construirResto();
+  };
   useBotonAtras();
 
   useEffect(() => {
@@ -113,7 +143,11 @@ export function HomePage() {
 
   return (
     <>
-      <MenuLateral ref={menuRef} contentId="home-content" />
+      {resto ? (
+        <Suspense fallback={null}>
+          <MenuLateral ref={alMontarMenu} contentId="home-content" />
+        </Suspense>
+      ) : null}
       <IonPage id="home-content">
         <IonHeader className="ion-no-border">
           <IonToolbar color="primary" style={{ '--min-height': `${altoBarra}px` } as CSSProperties}>
@@ -164,7 +198,7 @@ export function HomePage() {
                 ) : null}
                 {estado.sincronizando ? <IonSpinner name="crescent" data-testid="sincronizando" style={{ width: 16, height: 16, color: 'white' }} /> : null}
               </span>
-              <IonButton style={botonBarra} title="Menú" aria-label="Menú" onClick={() => menuRef.current?.abrir()}>
+              <IonButton style={botonBarra} title="Menú" aria-label="Menú" onClick={abrirMenu}>
                 <IonIcon slot="icon-only" icon={menu} />
               </IonButton>
             </IonButtons>
@@ -172,9 +206,9 @@ export function HomePage() {
         </IonHeader>
         <IonContent scrollY={false}>
           <div style={{ position: 'relative', height: '100%' }}>
-            {[<PosPage key="pos" />, <HistorialPage key="historial" />, <StockPage key="stock" />].map((pagina, i) => (
+            {[<PosPage key="pos" alDibujarRejilla={alDibujarRejilla} />, <HistorialPage key="historial" />, <StockPage key="stock" />].map((pagina, i) => (
               <div key={i} style={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }} data-tab={i}>
-                {pagina}
+                {i === 0 ? pagina : resto ? <Suspense fallback={null}>{pagina}</Suspense> : null}
               </div>
             ))}
           </div>

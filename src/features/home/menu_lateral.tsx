@@ -8,7 +8,6 @@ import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
 import { contadorDineroProvider } from '../contador/contador';
 import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
-import { abrirCerrarTurno } from '../turno/cerrar_turno_dialog';
 import { useAviso } from '../pos/avisos';
 import { cartProvider } from '../pos/cart';
 import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '../pos/pos_state';
@@ -126,10 +125,13 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
     cerrarMenu();
     setCambiandoPassword(true);
   };
-  // The shift's closing reports its own outcome; nothing here waits for it.
+  // The shift's closing reports its own outcome; nothing here waits for it. Its dialog (and the time
+  // picker in it) is loaded on first use, not at start-up.
   const abrirCierreDeTurno = () => {
     cerrarMenu();
-    abrirCerrarTurno().catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
+    import('../turno/cerrar_turno_dialog')
+      .then((m) => m.abrirCerrarTurno())
+      .catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
   };
 
   const sincronizarAhora = () => {

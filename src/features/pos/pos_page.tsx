@@ -58,7 +58,8 @@ function useAnchoVentana(): number {
 }
 
 // Memoised: the home screen redraws on every change of the sync status, and the grid must not follow it.
-export const PosPage = memo(function PosPage() {
+/** `alDibujarRejilla`: told once the grid has its inputs and is drawn (the home screen waits for it). */
+export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRejilla?: () => void }) {
   const db = dbProvider.get();
   const vivos = {
     productos: useLive<ProductosLocalData[] | undefined>(db.watchProductosActivos(), undefined),
@@ -73,6 +74,9 @@ export const PosPage = memo(function PosPage() {
   // "Agotado" in the wrong order and then move under the seller's finger as the rest arrives.
   const listo = pref !== undefined && Object.values(vivos).every((v) => v !== undefined);
   const mostrarCarrito = pref === true;
+  useEffect(() => {
+    if (listo) alDibujarRejilla?.();
+  }, [listo, alDibujarRejilla]);
   const productos = vivos.productos ?? NADA;
   const filasStock = vivos.stock ?? NADA;
   const categorias = listo ? vivos.categorias! : NADA;

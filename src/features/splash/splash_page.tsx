@@ -37,6 +37,11 @@ export function SplashPage() {
     };
   }, []);
 
+  return <PantallaDeInicio />;
+}
+
+/** The start screen's look: the storefront, the name and a spinner (also shown while a page loads). */
+export function PantallaDeInicio() {
   return (
     <IonPage data-testid="splash">
       <IonContent>

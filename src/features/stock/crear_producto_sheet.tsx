@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../core/widgets/ionic_diferido';
 import { addCircle, camera } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonTextarea } from '../../core/widgets/ionic_diferido';
 import { add, addCircleOutline, close, download, push, remove } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';

@@ -1,4 +1,5 @@
-import { IonButton, IonDatetime, IonIcon, IonInput, IonItem, IonList, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonList, IonModal, IonSpinner } from '@ionic/react';
+import { IonDatetime, IonTextarea } from '../../core/widgets/ionic_diferido';
 import { checkmarkCircle, personOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { TurnosLocalData } from '../../core/db/records';

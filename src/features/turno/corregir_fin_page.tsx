@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonSearchbar } from '../../core/widgets/ionic_diferido';
 import { checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { TurnosLocalData } from '../../core/db/records';
