@@ -399,6 +399,18 @@ describe('catalogue, stock, pins and preferences', () => {
     expect(await db.estaAnclado('a')).toBe(true);
   });
 
+  it('a replacement of many rows keeps the list order, rows of other columns among them, in few statements', async () => {
+    const { db, spy } = spiedStore();
+    const filas = Array.from({ length: 250 }, (_, i) => producto(`p${String(249 - i).padStart(3, '0')}`, i % 70 === 5 ? { emoji: '🍞', fotoUrl: null } : {}));
+    spy.statements.length = 0;
+    await db.reemplazarProductos(filas);
+    expect((await db.productosActivos()).map((p) => p.id)).toEqual(filas.map((f) => f.id));
+    expect((await db.productosLocal.get('p244'))?.emoji).toBe('🍞');
+    expect(spy.statements.filter((q) => q.startsWith('INSERT')).length).toBeLessThan(20);
+    await expect(db.reemplazarProductos([...filas, producto('p100')])).rejects.toThrow(/UNIQUE/);
+    expect(await db.productosLocal.select()).toHaveLength(250);
+  });
+
   it('adjusts stock with no lower bound', async () => {
     const db = openNodeDatabase(':memory:');
     await db.reemplazarStock([{ posProductoId: 'a', cantidad: 1.5 }]);

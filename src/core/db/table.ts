@@ -160,6 +160,20 @@ export class TableInfo {
     return sql;
   }
 
+  /** One plain insert of `rows` rows of that set of columns (a batch sends many rows per statement). */
+  insertManySql(p: PresentSlots, rows: number): string {
+    const key = `${p.mask}:${rows}`;
+    let sql = this.#insertManyCache.get(key);
+    if (sql === undefined) {
+      const one = `(${this.columnsOf(p.mask).map(() => '?').join(', ')})`;
+      sql = this.insertSql(p, 'insert') + Array.from({ length: rows - 1 }, () => `, ${one}`).join('');
+      this.#insertManyCache.set(key, sql);
+    }
+    return sql;
+  }
+
+  #insertManyCache = new Map<string, string>();
+
   columnsOf(mask: number): ColumnDef[] {
     return this.def.columns.filter((_, i) => mask & (1 << i));
   }
@@ -239,6 +253,10 @@ function wholeCount(n: number): number {
   return n;
 }
 
+/** Bounds of one multi-row insert (SQLite's own bound on parameters is far above). */
+const FILAS_POR_SENTENCIA = 100;
+const PARAMETROS_POR_SENTENCIA = 999;
+
 const infos = new WeakMap<TableDef, TableInfo>();
 export function tableInfo(def: TableDef): TableInfo {
   let info = infos.get(def);
@@ -281,11 +299,24 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
     return this.insertChecked(rows.map((r) => this.info.forInsert(r)));
   }
 
-  /** insertAll for rows already through `info.forInsert`. */
+  /**
+   * insertAll for rows already through `info.forInsert`. Rows that give the same columns go many to a
+   * statement, in list order: on the web engine each statement costs a round through the engine, which for
+   * a catalogue of thousands of rows outweighed the rows themselves.
+   */
   async insertChecked(prepared: readonly PresentSlots[]): Promise<void> {
     if (prepared.length === 0) return;
     await this.ex.atomic(async (ex) => {
-      for (const p of prepared) await ex.run(this.info.insertSql(p, 'insert'), p.values, this.tableName);
+      for (let i = 0; i < prepared.length; ) {
+        const first = prepared[i]!;
+        const perRow = first.values.length;
+        const max = Math.max(1, Math.min(FILAS_POR_SENTENCIA, Math.floor(PARAMETROS_POR_SENTENCIA / Math.max(1, perRow))));
+        let n = 1;
+        while (n < max && i + n < prepared.length && prepared[i + n]!.mask === first.mask) n++;
+        const values = n === 1 ? first.values : prepared.slice(i, i + n).flatMap((p) => p.values);
+        await ex.run(n === 1 ? this.info.insertSql(first, 'insert') : this.info.insertManySql(first, n), values, this.tableName);
+        i += n;
+      }
     });
   }
 

@@ -1,0 +1,158 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+// Measuring real input in Chromium: a touch tap or a keystroke timed from the input event's own time stamp
+// until the page shows its effect and the next frame is presented, and the browser's own floor for both on
+// a bare page in the same run. Shared by the benchmarks that drive the sales tab.
+
+/** How long the finger stays down in a tap (a real one lasts 50–150 ms; the pressed look shows meanwhile). */
+export const PULSACION_MS = 50;
+
+/**
+ * Arms a measurement in the page: from the next `evento` (its own time stamp, so the time the input took
+ * to reach the page counts) until `listo` holds, seen by a mutation observer as soon as the DOM changes,
+ * and until the frame after it has been presented. Sent as source text: the runner's compiler must not
+ * rewrite what runs in the page.
+ */
+export async function armar(page: Page, evento: string, listo: string): Promise<void> {
+  // `void`: the page hands back nothing, so evaluate does not wait for the measurement itself.
+  await page.evaluate(`void (window.bancoMedida = new Promise((resolver, rechazar) => {
+    const sinEvento = setTimeout(() => rechazar(new Error('no llegó ${evento}')), 15000);
+    addEventListener('${evento}', (e) => {
+      clearTimeout(sinEvento);
+      const t0 = e.timeStamp;
+      let hecho = false;
+      const comprobar = () => {
+        if (hecho || !(${listo})) return;
+        hecho = true;
+        clearTimeout(limite);
+        mo.disconnect();
+        const dom = performance.now() - t0;
+        requestAnimationFrame(() => setTimeout(() => resolver([dom, performance.now() - t0]), 0));
+      };
+      const mo = new MutationObserver(comprobar);
+      mo.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      const limite = setTimeout(() => { mo.disconnect(); rechazar(new Error('tiempo agotado')); }, 10000);
+      queueMicrotask(comprobar);
+    }, { capture: true, once: true });
+  }))`);
+}
+
+/** A real touch tap: the finger goes down, stays PULSACION_MS, and lifts. */
+export async function tocar(cdp: CDPSession, x: number, y: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await new Promise((r) => setTimeout(r, PULSACION_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+export const medida = (page: Page) => page.evaluate('window.bancoMedida') as Promise<[number, number]>;
+
+/**
+ * The browser's own floor in the same run: the same tap and keystroke on a bare page that only writes a
+ * counter, so the app's figures can be read against what this machine (and its load) allows.
+ */
+export async function suelo(page: Page, cdp: CDPSession, rondas: number): Promise<{ toque: [number, number][]; tecla: [number, number][] }> {
+  await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1.0">
+    <div id="b" style="width:200px;height:200px;background:#eee">0</div><input id="i"><div id="e"></div>
+    <script>
+      document.getElementById('b').addEventListener('click', (e) => { e.target.textContent = String(Number(e.target.textContent) + 1); });
+      document.getElementById('i').addEventListener('input', (e) => { document.getElementById('e').textContent = e.target.value; });
+    </script>`);
+  const toque: [number, number][] = [];
+  for (let n = 1; n <= rondas; n++) {
+    await armar(page, 'pointerup', `document.getElementById('b').textContent === '${n}'`);
+    await tocar(cdp, 100, 100);
+    toque.push(await medida(page));
+  }
+  const tecla: [number, number][] = [];
+  await page.locator('#i').focus();
+  for (let n = 1; n <= rondas; n++) {
+    await armar(page, 'keydown', `document.getElementById('e').textContent.length === ${n}`);
+    await page.keyboard.type('a');
+    tecla.push(await medida(page));
+  }
+  return { toque, tecla };
+}
+
+/** Prints the figures; with `meta`, the painted frame's median or p90 (`juzga`) beside that goal. */
+export function resumen(nombre: string, medidas: [number, number][], meta: number | undefined, juzga: 'mediana' | 'p90') {
+  const linea = (que: string, ms: number[], juzgar: boolean) => {
+    const s = [...ms].sort((a, b) => a - b);
+    const p = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+    const cifra = juzga === 'p90' ? p(0.9) : p(0.5);
+    console.log(
+      `  ${que.padEnd(20)} mediana ${p(0.5).toFixed(1).padStart(6)} ms  p90 ${p(0.9).toFixed(1).padStart(6)} ms  ` +
+        `máx ${s.at(-1)!.toFixed(1).padStart(6)} ms` +
+        (juzgar && meta !== undefined ? `  (objetivo: ${juzga} ≤ ${meta} ms, ${cifra <= meta ? 'cumplido' : 'no cumplido'})` : ''),
+    );
+  };
+  console.log(`  ${nombre} (${medidas.length} veces)`);
+  linea('rejilla actualizada', medidas.map((m) => m[0]), false);
+  linea('cuadro pintado', medidas.map((m) => m[1]), meta !== undefined);
+}
+
+
+interface Pieza {
+  id: string;
+  x: number;
+  y: number;
+  /** Units left to tap, and units already in the cart. */
+  stock: number;
+  ya: number;
+}
+
+/** The piece cards in view (clear of the cart bar) with stock left to tap. */
+export async function piezasVisibles(page: Page): Promise<Pieza[]> {
+  return (await page.evaluate(`[...document.querySelectorAll('.tarjeta')]
+    .map((e) => {
+      const r = e.getBoundingClientRect();
+      const m = /^Stock: (\\d+)$/.exec(e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '');
+      const ya = Number(e.querySelector('[data-testid="en-carrito"]')?.textContent ?? 0);
+      return m && r.bottom < innerHeight - 100 && r.top > 0
+        ? { id: e.getAttribute('data-producto'), x: r.left + r.width / 2, y: r.top + r.height / 2, stock: Number(m[1]) - ya, ya }
+        : undefined;
+    })
+    .filter((t) => t && t.stock > 0)`)) as Pieza[];
+}
+
+/** Taps the piece cards in view, each up to its stock, `rondas` taps in all: each one raises its badge. */
+export async function toques(page: Page, cdp: CDPSession, rondas: number): Promise<[number, number][]> {
+  const out: [number, number][] = [];
+  for (const t of await piezasVisibles(page)) {
+    const sel = `.tarjeta[data-producto="${t.id}"] [data-testid="en-carrito"]`;
+    for (let i = 1; i <= t.stock && out.length < rondas; i++) {
+      await armar(page, 'pointerup', `document.querySelector('${sel}')?.textContent === '${t.ya + i}'`);
+      await tocar(cdp, t.x, t.y);
+      out.push(await medida(page));
+    }
+    if (out.length >= rondas) break;
+  }
+  return out;
+}
+
+/** Types the search texts key by key into `campo`, `rondas` keys measured; the field is emptied between texts. */
+export async function teclas(page: Page, campo: string, rondas: number): Promise<[number, number][]> {
+  const out: [number, number][] = [];
+  // Plain letters only: a key the keyboard layout lacks is typed without a keydown.
+  const textos = ['arroz 1', 'queso 2', 'leche 3'];
+  await page.locator(campo).focus();
+  for (let k = 0; out.length < rondas; k++) {
+    const texto = textos[k % textos.length]!;
+    for (let i = 1; i <= texto.length && out.length < rondas; i++) {
+      const q = texto.slice(0, i);
+      await armar(
+        page,
+        'keydown',
+        `(() => { const g = document.querySelector('[data-testid="rejilla"]');
+                  const cartas = [...document.querySelectorAll('.tarjeta')];
+                  return document.querySelector(${JSON.stringify(campo)}).value === ${JSON.stringify(q)} && cartas.length > 0 &&
+                    cartas.every((t) => t.getAttribute('aria-label').toLowerCase().includes(${JSON.stringify(q)})); })()`,
+      );
+      await page.keyboard.type(texto[i - 1]!);
+      out.push(await medida(page));
+    }
+    await page.locator(campo).fill('');
+    await page.locator('.tarjeta').first().waitFor();
+  }
+  return out;
+}
+

@@ -1,0 +1,150 @@
+// npx tsx bench/telefono/run.ts [products] [rounds]  — the built app in Chromium as a cheap phone runs it:
+// 400×800 with touch, the CPU slowed 4× through the DevTools protocol, a seller whose organisation has
+// 5,000 products (N), against the local backend. Measured in one run, each beside its goal:
+//   - the first catalogue download after signing in (from the products' request to the deliveries'
+//     reply, the store replaced meanwhile), and the sign-in tap → the first product card painted;
+//   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page (the
+//     browser's own floor, measured first in the same run);
+//   - a real keystroke in the app bar's search → the filtered grid painted (p90);
+//   - a reload while offline (the installed app from its service worker) → the first card painted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/browser';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
+import { catalogoGrande } from '../catalogo/datos';
+import { resumen, suelo, teclas, toques } from '../catalogo/medir';
+
+const N = Number(process.argv[2] ?? 5000);
+const RONDAS = Number(process.argv[3] ?? 30);
+const CPU = 4;
+const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
+const raiz = resolve(import.meta.dirname, '../..');
+
+async function construir(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'banco-telefono-'));
+  await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  return out;
+}
+
+/** A seller of the demo organisation with N more products in it (twelve categories) and stock of nine in ten. */
+async function sembrar(server: TestServer): Promise<string> {
+  const { usuario, id } = await crearVendedorDePrueba(server, { modo: null });
+  const { productos, stock, categorias } = catalogoGrande(N);
+  const [{ org } = { org: '' }] = await server.sql<{ org: string }>('select organizacion_id::text as org from public.profiles where id = $1', [id]);
+  await server.sql(
+    `insert into public.categorias (organizacion_id, nombre, orden)
+     select $1, c.nombre, c.orden from unnest($2::text[], $3::int[]) as c(nombre, orden) on conflict do nothing`,
+    [org, categorias.map((c) => c.nombre), categorias.map((c) => c.orden ?? 0)],
+  );
+  const ids = await server.sql<{ id: string; clave: string }>(
+    `insert into public.pos_productos (organizacion_id, nombre, categoria, precio_venta, precio_costo, unidad, emoji)
+     select $1, p.nombre, p.categoria, p.precio, p.costo, p.unidad, p.emoji
+       from unnest($2::text[], $3::text[], $4::numeric[], $5::numeric[], $6::text[], $7::text[]) as p(nombre, categoria, precio, costo, unidad, emoji)
+     returning id::text, nombre as clave`,
+    [org, productos.map((p) => p.nombre), productos.map((p) => p.categoria), productos.map((p) => p.precioVenta),
+      productos.map((p) => p.precioCosto), productos.map((p) => p.unidad), productos.map((p) => p.emoji)],
+  );
+  const idDe = new Map(productos.map((p, i) => [p.id, ids[i]!.id]));
+  await server.sql(
+    `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
+     select $1, $2, s.producto, s.cantidad from unnest($3::uuid[], $4::numeric[]) as s(producto, cantidad)`,
+    [org, id, stock.map((s) => idDe.get(s.posProductoId)), stock.map((s) => s.cantidad)],
+  );
+  return usuario;
+}
+
+/** In every page: the time (from the navigation's start) of the frame that first drew a product card. */
+const VIGILAR_TARJETA = `(() => {
+  window.primeraTarjeta = undefined;
+  const mirar = () => {
+    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => (window.primeraTarjeta = performance.now()));
+    requestAnimationFrame(mirar);
+  };
+  requestAnimationFrame(mirar);
+})()`;
+
+const primeraTarjeta = async (page: Page) => {
+  await page.waitForFunction(() => (window as unknown as { primeraTarjeta?: number }).primeraTarjeta !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { primeraTarjeta: number }).primeraTarjeta);
+};
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
+
+async function main(): Promise<void> {
+  const dist = await construir();
+  const server = await startTestServer({ distDir: dist });
+  const browser = await launchBrowser();
+  try {
+    const usuario = await sembrar(server);
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    await context.addInitScript(VIGILAR_TARJETA);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('página:', e.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    console.log(`la app en Chromium, CPU ${CPU}× más lenta, 400×800 táctil, ${N.toLocaleString('es-ES', { useGrouping: 'always' })} productos más en la organización`);
+
+    const base = await suelo(page, cdp, RONDAS);
+
+    // Sign in on a new phone: the first synchronisation downloads the whole catalogue.
+    await page.goto(server.url);
+    await page.locator('[data-testid="usuario"] input').fill(usuario);
+    await page.locator('[data-testid="password"] input').fill(server.demoPassword);
+    const entrar = await page.evaluate(() => performance.now());
+    await page.locator('[data-testid="entrar"]').click();
+    const tarjeta = await primeraTarjeta(page);
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/entregas_stock')), null, { timeout: 60_000 });
+    // Each request of the download, from its start to its reply, and what the app did between them.
+    const pasos = await page.evaluate(() => {
+      const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return ['pos_productos', 'categorias', 'rpc/pos_claves_aplicadas', 'stock_vendedor', 'entregas_stock'].flatMap((t) => {
+        const e = r.find((x) => x.name.includes(`/rest/v1/${t}`));
+        return e ? [{ t, desde: e.startTime, hasta: e.responseEnd }] : [];
+      });
+    });
+    const descarga = pasos.at(-1)!.hasta - pasos[0]!.desde;
+    console.log(`  primera descarga del catálogo (de pedir los productos a recibir las entregas): ${descarga.toFixed(0)} ms (objetivo < ${OBJETIVO.descargaMs} ms) ${veredicto(descarga < OBJETIVO.descargaMs, `${(descarga - OBJETIVO.descargaMs).toFixed(0)} ms de más`)}`);
+    console.log(`    ${pasos.map((p, i) => `${i ? `app ${(p.desde - pasos[i - 1]!.hasta).toFixed(0)} ms, ` : ''}${p.t} ${(p.hasta - p.desde).toFixed(0)} ms`).join(', ')}`);
+    console.log(`  de tocar «Entrar» a la primera tarjeta pintada: ${(tarjeta - entrar).toFixed(0)} ms`);
+
+    // Quiet: the start-up synchronisation over and the worker installed.
+    await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+    await page.waitForTimeout(1500);
+
+    const enApp = await toques(page, cdp, RONDAS);
+    resumen('toque en tarjeta → insignia pintada', enApp, undefined, 'mediana');
+    resumen('suelo del navegador: toque en una página vacía', base.toque, undefined, 'mediana');
+    const razon = mediana(enApp.map((m) => m[1])) / mediana(base.toque.map((m) => m[1]));
+    console.log(`  toque / suelo (medianas, cuadro pintado): ${razon.toFixed(2)}× (objetivo ≤ ${OBJETIVO.toqueRazon}×) ${veredicto(razon <= OBJETIVO.toqueRazon, `${((razon / OBJETIVO.toqueRazon - 1) * 100).toFixed(0)} % por encima`)}`);
+
+    await page.locator('ion-button[title="Buscar"]').click();
+    await page.locator('input.buscador-home').waitFor();
+    resumen('tecla en la búsqueda → rejilla filtrada', await teclas(page, 'input.buscador-home', RONDAS), OBJETIVO.teclaP90Ms, 'p90');
+    resumen('suelo del navegador: tecla en una página vacía', base.tecla, undefined, 'p90');
+    await page.locator('ion-button[title="Cerrar búsqueda"]').click();
+
+    // Offline: the app comes from its worker, the catalogue from the store.
+    await context.setOffline(true);
+    const recargas: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      recargas.push(await primeraTarjeta(page));
+      await page.waitForTimeout(500);
+    }
+    const r = mediana(recargas);
+    console.log(`  recarga sin conexión → primera tarjeta pintada: mediana ${r.toFixed(0)} ms (${recargas.map((x) => x.toFixed(0)).join(', ')}) (objetivo < ${OBJETIVO.recargaMs} ms) ${veredicto(r < OBJETIVO.recargaMs, `${(r - OBJETIVO.recargaMs).toFixed(0)} ms de más`)}`);
+    await context.setOffline(false);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();
