@@ -12,6 +12,7 @@ import {
   ARCHIVO_PASSWORDS_ANTIGUO,
   AuthService,
   CLAVE_PASSWORDS,
+  DEMASIADOS_INTENTOS,
   fusionarPendientes,
   perfilDesdeFila,
   type AlmacenSesion,
@@ -386,6 +387,21 @@ describe('sign-in failures that never reach the backend', () => {
       message: expect.stringMatching(/^Sin conexión o servidor caído: /),
     });
     expect(requests.every((u) => !u.includes('get_email_by_username'))).toBe(true);
+  });
+
+  it('an account held back after too many wrong passwords reads in Spanish, not as the backend words it', async () => {
+    reply = (url) =>
+      url.includes('/auth/v1/token')
+        ? new Response(JSON.stringify({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' }), {
+            status: 429,
+            headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', 'Retry-After': '300' },
+          })
+        : undefined;
+    const failure = await service.loginConPassword('a@x.test', 'p').then(
+      () => 'signed in',
+      (e: unknown) => printed(e),
+    );
+    expect(failure).toBe(`Exception: ${DEMASIADOS_INTENTOS}`);
   });
 });
 

@@ -56,6 +56,8 @@ const COLUMNAS_PERFIL =
 
 /** The start of every failure where no answer came back (sign-in, and the screens' immediate calls). */
 export const SIN_CONEXION = 'Sin conexión o servidor caído: ';
+/** Sign-in refused for a while after too many wrong passwords. */
+export const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.';
 
 /** A reply of a shape the app cannot use (an internal fault, not a backend or network failure). */
 class RespuestaInesperada extends Error {
@@ -232,6 +234,8 @@ export class AuthService {
       const mensaje = e.message.toLowerCase();
       if (mensaje.includes('invalid login credentials')) return new AppException('Usuario o contraseña incorrectos');
       if (mensaje.includes('email not confirmed')) return new AppException('Email no confirmado. Revisa tu bandeja.');
+      // The backend holds an account or address back after too many wrong passwords; its own text is English.
+      if (e.status === 429 || e.code === 'over_request_rate_limit') return new AppException(DEMASIADOS_INTENTOS);
       return new AppException(`Auth: ${e.message}`);
     }
     // For a 5xx reply supabase-js puts the serialised Response ("{}") in the message: name the status instead.
