@@ -13,6 +13,17 @@ export function formatCantidad(cantidad: number): string {
   return cantidad.toFixed(2);
 }
 
+/**
+ * The smallest quantity or price the backend records: a non-zero value below it is refused there, so a
+ * row carrying one would fail at every push. Typed values under it count as none.
+ */
+export const CANTIDAD_MINIMA = 0.001;
+
+/** Whether a value is too small to be recorded but not zero (0.0004, or the noise of a subtraction). */
+export function esDiminuta(valor: number): boolean {
+  return valor !== 0 && Math.abs(valor) < CANTIDAD_MINIMA;
+}
+
 // Plain decimal notation only: no hex, no "Infinity", no blank-means-zero as Number() would allow.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

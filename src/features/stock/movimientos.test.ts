@@ -52,7 +52,11 @@ describe('editing the lines', () => {
     const una = agregarLinea([], nuevaLinea(p));
     expect(una).toEqual([{ nombre: 'Arroz', cantidad: 1, fotoUrl: 'https://x/a.jpg', emoji: '🍚' }]);
     expect(agregarLinea(una, { ...nuevaLinea(p), cantidad: 4 })).toEqual(una);
-    expect(lineasGuardables([linea('A', 0), linea('B', 2), linea('C', -1), linea('D', 0.25)])).toEqual([linea('B', 2), linea('D', 0.25)]);
+    expect(lineasGuardables([linea('A', 0), linea('B', 2), linea('C', -1), linea('D', 0.25), linea('E', 0.0005), linea('F', 0.001)])).toEqual([
+      linea('B', 2),
+      linea('D', 0.25),
+      linea('F', 0.001),
+    ]);
   });
 
   it('a save repeated with the same lines and note keeps its operation id; any change makes a new one', () => {

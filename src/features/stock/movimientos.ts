@@ -1,6 +1,6 @@
 import type { StoreOperations } from '../../core/db/database';
 import type { ProductosLocalData } from '../../core/db/records';
-import { parseDecimal } from '../../core/utils/quantity';
+import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
 import { NARANJA, VERDE } from './colores';
 import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
@@ -67,9 +67,12 @@ export function agregarLinea<L extends LineaMovimiento>(lineas: readonly L[], nu
   return lineas.some((l) => l.nombre === nueva.nombre) ? [...lineas] : [...lineas, nueva];
 }
 
-/** The lines a save keeps: those with a quantity above 0, in the sheet's order. */
+/**
+ * The lines a save keeps: those with a quantity above 0, in the sheet's order. A quantity below what the
+ * backend records (0,0005) counts as none: queued, it would fail at every push.
+ */
 export function lineasGuardables(lineas: readonly LineaMovimiento[]): LineaMovimiento[] {
-  return lineas.filter((l) => l.cantidad > 0);
+  return lineas.filter((l) => l.cantidad >= CANTIDAD_MINIMA);
 }
 
 /** The catalogue sorted for the picker: by name, code unit by code unit. */

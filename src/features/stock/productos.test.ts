@@ -44,6 +44,8 @@ describe('creating a product', () => {
     ['a quantity of 0', { cantidad: '0' }],
     ['an unreadable quantity', { cantidad: 'cuatro' }],
     ['a sale price of 0', { precioVenta: '0' }],
+    ['a quantity below what the backend records', { cantidad: '0,0004' }],
+    ['a sale price below what the backend records', { precioVenta: '0,0009' }],
     ['no sale price', { precioVenta: '' }],
   ])('refuses %s', (_, o) => expect(leerCreacion(crear(o))).toEqual({ error: OBLIGATORIOS }));
 
@@ -155,6 +157,13 @@ describe('editing a product', () => {
     // whole seconds are kept: the two tie, and the writing order decides
     expect(ajuste!.createdAt).toEqual(datos!.createdAt);
     expect(await s.db.stockDe('flan')).toBe(12);
+  });
+
+  it('a stock field that differs from the stock by less than the backend records queues no adjustment', async () => {
+    s.conexion = false;
+    await guardarEdicion(s, flan, 10, editar({ stock: '10,0004' }));
+    expect((await filas()).map((f) => f.tipo)).toEqual(['actualizar_producto']);
+    expect(await s.db.stockDe('flan')).toBe(10);
   });
 
   it('an adjustment whose reply was lost is queued under the key it was sent with', async () => {

@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../core/db/database';
 import { encodeJsonNumber, leerMovimientoPayloadHastaFallo } from '../../core/db/payloads';
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
-import { parseDecimal } from '../../core/utils/quantity';
+import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
 import { encolarFoto } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
 import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
@@ -32,8 +32,6 @@ function numero(texto: string): number {
   return parseDecimal(texto) ?? 0;
 }
 
-/** Below this, two stock figures are the same. */
-const TOLERANCIA_STOCK = 0.0001;
 
 // ---- creating ----
 
@@ -68,7 +66,8 @@ export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: strin
     precioVenta: numero(f.precioVenta),
     nota: f.nota.trim(),
   };
-  if (p.nombre === '' || !(p.cantidad > 0) || !(p.precioVenta > 0)) return { error: OBLIGATORIOS };
+  // Below the smallest figure the backend records a quantity or price counts as none.
+  if (p.nombre === '' || !(p.cantidad >= CANTIDAD_MINIMA) || !(p.precioVenta >= CANTIDAD_MINIMA)) return { error: OBLIGATORIOS };
   return p;
 }
 
@@ -185,7 +184,7 @@ export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion
   };
   if (e.nombre === '') return { error: NOMBRE_OBLIGATORIO };
   if (e.precioCosto < 0) return { error: COSTO_NEGATIVO };
-  if (!(e.precioVenta > 0)) return { error: PRECIO_NO_POSITIVO };
+  if (!(e.precioVenta >= CANTIDAD_MINIMA)) return { error: PRECIO_NO_POSITIVO };
   if (e.stock !== undefined && e.stock < 0) return { error: CANTIDAD_NEGATIVA };
   return e;
 }
@@ -207,7 +206,8 @@ export async function guardarEdicion(
   try {
     if (await nombreOcupado(s.db, e.nombre, producto.id)) return { ok: false, mensaje: yaExiste(e.nombre) };
     const diferencia = e.stock === undefined ? 0 : e.stock - (await s.db.stockDe(producto.id));
-    const cambiaStock = Math.abs(diferencia) > TOLERANCIA_STOCK;
+    // Two stock figures closer than the backend records are the same: such an adjustment would be refused there.
+    const cambiaStock = Math.abs(diferencia) >= CANTIDAD_MINIMA;
     const perfil = await s.perfil();
     const inmediato = s.online() && !(await hayColaPendiente(s.db));
 

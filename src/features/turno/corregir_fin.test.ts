@@ -114,6 +114,7 @@ describe('correcting an end count', () => {
     ['4', 4],
     ['2,5', 2.5],
     [' 0 ', 0],
+    ['0,0004', null],
     ['-1', null],
     ['', null],
     ['abc', null],

@@ -5,7 +5,7 @@ import type { StoreOperations } from '../../core/db/database';
 import { encodeMovimientoPayload, leerIpvDetalleTolerante, type IpvDetalleItem } from '../../core/db/payloads';
 import type { TurnosLocalData } from '../../core/db/records';
 import { compararTexto, vendidoConFin } from '../../core/ipv/ipv';
-import { formatCantidad, parseDecimal } from '../../core/utils/quantity';
+import { esDiminuta, formatCantidad, parseDecimal } from '../../core/utils/quantity';
 
 export const CORREGIR_TITULO = 'Corregir fin · Turno ';
 export const CORREGIR_NOTA_MOVIMIENTO = 'Corrección de fin de turno';
@@ -42,10 +42,13 @@ export function filtrarFilas<F extends Pick<FilaCorreccion, 'nombre'>>(filas: re
   return q === '' ? [...filas] : filas.filter((f) => f.nombre.toLowerCase().includes(q));
 }
 
-/** The typed count: a comma reads as a point; blank, unreadable, infinite or negative gives null. */
+/**
+ * The typed count: a comma reads as a point; blank, unreadable, infinite or negative gives null, and so does
+ * a count too small for the backend to record (0,0004), whose queued correction could never be sent.
+ */
 export function leerFin(texto: string): number | null {
   const n = parseDecimal(texto);
-  return n === null || n < 0 ? null : n;
+  return n === null || n < 0 || esDiminuta(n) ? null : n;
 }
 
 export type ResultadoCorreccion = { tipo: 'sin_cambios' } | { tipo: 'guardado'; fin: number; vendido: number };
