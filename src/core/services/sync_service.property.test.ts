@@ -9,8 +9,8 @@ import {
   venderLocal,
   type AjustesSalarioPrueba,
 } from '../../test_support/sync_test_device';
-import { cerrarTurno } from '../../features/turno/cerrar_turno';
-import { aplicarCorrecciones, filasDeCorreccion, guardarCorreccionFin } from '../../features/turno/corregir_fin';
+import { cerrarTurno } from '../ipv/cierre_turno';
+import { aplicarCorrecciones, filasDeCorreccion, guardarCorreccionFin } from '../ipv/correccion_fin';
 import { decodeIpvDetalle } from '../db/payloads';
 import type { ProductosLocalData } from '../db/records';
 import { correccionesFinDeTurno } from '../ipv/ipv';

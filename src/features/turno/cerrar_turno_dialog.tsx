@@ -20,7 +20,7 @@ import {
   textoHora,
   trabajadoresConocidos,
   type HoraDelDia,
-} from './cerrar_turno';
+} from '../../core/ipv/cierre_turno';
 import type { IPVResumen } from '../../core/ipv/ipv';
 
 // The close-shift dialog and, once the shift is recorded, the result dialog in its place with the shift's

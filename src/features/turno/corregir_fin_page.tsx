@@ -24,7 +24,7 @@ import {
   leerFin,
   textosFin,
   type FilaCorreccion,
-} from './corregir_fin';
+} from '../../core/ipv/correccion_fin';
 
 // The end-count correction of a closed shift: one card per product of its stored IPV, each with its own
 // "Fin" field and save button. Each save moves the seller's stock by the difference and queues the

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../core/db/database';
-import { openNodeDatabase } from '../../core/db/node';
-import { encodeVentaItems } from '../../core/db/payloads';
-import { cerrarTurno, sugerenciasTrabajador, textoHora, trabajadoresConocidos, type DatosCierre } from './cerrar_turno';
+import type { AppDatabase } from '../db/database';
+import { openNodeDatabase } from '../db/node';
+import { encodeVentaItems } from '../db/payloads';
+import { cerrarTurno, sugerenciasTrabajador, textoHora, trabajadoresConocidos, type DatosCierre } from './cierre_turno';
 
 // Closing a shift over a real store (SQLite in memory).
 

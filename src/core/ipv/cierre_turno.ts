@@ -1,9 +1,9 @@
 // Closing the till: the shift record with its money totals and IPV detail, written together with the
 // attachment of its sales, and the small pure pieces of the close-shift form.
-import type { StoreOperations } from '../../core/db/database';
-import { encodeIpvDetalle } from '../../core/db/payloads';
-import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
-import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from '../../core/ipv/ipv';
+import type { StoreOperations } from '../db/database';
+import { encodeIpvDetalle } from '../db/payloads';
+import type { TurnosLocalData, VentasLocalData } from '../db/records';
+import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from './ipv';
 
 export const CERRAR_NUMERO_OBLIGATORIO = 'Número de turno obligatorio';
 export const CERRAR_SIN_VENTAS = 'No hay ventas en el turno actual';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../core/db/database';
-import { openNodeDatabase } from '../../core/db/node';
-import { decodeIpvDetalle, decodeMovimientoPayload, encodeIpvDetalle } from '../../core/db/payloads';
-import type { TurnosLocalData } from '../../core/db/records';
-import { correccionesFinDeTurno, filasIpvDeTurno } from '../../core/ipv/ipv';
+import type { AppDatabase } from '../db/database';
+import { openNodeDatabase } from '../db/node';
+import { decodeIpvDetalle, decodeMovimientoPayload, encodeIpvDetalle } from '../db/payloads';
+import type { TurnosLocalData } from '../db/records';
+import { correccionesFinDeTurno, filasIpvDeTurno } from './ipv';
 import { turnoCerrado } from '../../test_support/turno_cerrado';
-import { aplicarCorrecciones, filasDeCorreccion, filtrarFilas, guardarCorreccionFin, leerFin, textosFin } from './corregir_fin';
+import { aplicarCorrecciones, filasDeCorreccion, filtrarFilas, guardarCorreccionFin, leerFin, textosFin } from './correccion_fin';
 
 // Correcting a closed shift's end counts over a real store (SQLite in memory).
 

@@ -1,11 +1,11 @@
 // Correcting the end count of a product in a closed shift: the rows the page shows, the reading of the typed
 // count, and the save (the seller's stock moves by the difference and a queued "corregir_fin" is recorded,
 // in one transaction). The stored IPV detail is never rewritten; the correction is laid over it.
-import type { StoreOperations } from '../../core/db/database';
-import { encodeMovimientoPayload, leerIpvDetalleTolerante, type IpvDetalleItem } from '../../core/db/payloads';
-import type { TurnosLocalData } from '../../core/db/records';
-import { compararTexto, vendidoConFin } from '../../core/ipv/ipv';
-import { esDiminuta, formatCantidad, parseDecimal } from '../../core/utils/quantity';
+import type { StoreOperations } from '../db/database';
+import { encodeMovimientoPayload, leerIpvDetalleTolerante, type IpvDetalleItem } from '../db/payloads';
+import type { TurnosLocalData } from '../db/records';
+import { compararTexto, vendidoConFin } from './ipv';
+import { esDiminuta, formatCantidad, parseDecimal } from '../utils/quantity';
 
 export const CORREGIR_TITULO = 'Corregir fin · Turno ';
 export const CORREGIR_NOTA_MOVIMIENTO = 'Corrección de fin de turno';
