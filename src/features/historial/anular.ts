@@ -4,7 +4,7 @@ import { decodeVentaItems, type VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import { errorDelBackend } from '../../core/services/sync_mapeo';
+import { llamarProcedimiento } from '../../core/services/llamada_inmediata';
 import { formatCUP } from '../../core/utils/format';
 
 // Voiding a sale of the open shift from its tile: the sold quantities go back to the seller's stock and
@@ -141,8 +141,10 @@ async function anularConfirmada(d: AnularDeps, id: string): Promise<void> {
   }
 }
 
-/** The backend's void of a sale it has; succeeds again on a sale already voided there. */
+/**
+ * The backend's void of a sale it has; succeeds again on a sale already voided there, so a call cut short
+ * after its bound (the seller gets the tile back) is safely repeated by tapping "Anular" again.
+ */
 export async function anularVentaEnServidor(supabase: SupabaseClient, servidorId: string): Promise<void> {
-  const { error } = await supabase.rpc('pos_anular_venta', { p_venta_id: servidorId });
-  if (error) throw errorDelBackend(error);
+  await llamarProcedimiento(supabase, 'pos_anular_venta', { p_venta_id: servidorId });
 }

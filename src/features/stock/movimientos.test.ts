@@ -18,7 +18,8 @@ import {
   textoCantidadLinea,
 } from './movimientos';
 import { SIN_CONEXION } from '../../core/services/auth_service';
-import { FalloBackend, mensajeError } from './servicios';
+import { FalloBackend } from '../../core/services/llamada_inmediata';
+import { mensajeError } from './servicios';
 
 let s: ServiciosDePrueba;
 beforeEach(async () => {

@@ -18,7 +18,7 @@ import {
   type FormularioCrear,
   type FormularioEditar,
 } from './productos';
-import { FalloBackend } from './servicios';
+import { FalloBackend } from '../../core/services/llamada_inmediata';
 
 let s: ServiciosDePrueba;
 let flan: ProductosLocalData;

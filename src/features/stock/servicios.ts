@@ -1,9 +1,9 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { AppDatabase, StoreOperations } from '../../core/db/database';
 import { encodeMovimientoPayload, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import { SIN_CONEXION, type PerfilUsuario } from '../../core/services/auth_service';
+import { FalloBackend } from '../../core/services/llamada_inmediata';
 
 // What the stock screens need of the app: the store, the seller's profile, the connectivity verdict, the
 // backend's procedures, the photo upload, the pending recount and a clock. The screens take it from the
@@ -24,19 +24,6 @@ export interface ServiciosStock {
   uuid(): string;
 }
 
-/** A procedure call that failed: the backend's own message, and the HTTP status (0 when no answer came). */
-export class FalloBackend extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'FalloBackend';
-  }
-}
-
-export const SIN_RESPUESTA = 'El servidor no respondió a tiempo';
-
 /**
  * The text shown for a failed backend call: the backend's message as it came; for a call that got no
  * answer at all, that said plainly; any other failure in its printed form.
@@ -44,37 +31,6 @@ export const SIN_RESPUESTA = 'El servidor no respondió a tiempo';
 export function mensajeError(e: unknown): string {
   if (e instanceof FalloBackend) return e.status === 0 ? `${SIN_CONEXION}${e.message}` : e.message;
   return printed(e);
-}
-
-/** How long an immediate call may take before the seller gets the screen back. */
-export const ESPERA_LLAMADA_MS = 15_000;
-
-/**
- * One procedure call that never holds the screen longer than `esperaMs`, however the network or the session
- * renewal behaves. A call cut short may still have been applied: every caller that changes stock sends a key
- * that makes its repetition harmless.
- */
-export async function llamarProcedimiento(
-  supabase: SupabaseClient,
-  fn: string,
-  args: Record<string, unknown>,
-  esperaMs = ESPERA_LLAMADA_MS,
-): Promise<unknown> {
-  const corte = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const agotado = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      corte.abort();
-      reject(new FalloBackend(SIN_RESPUESTA, 0));
-    }, esperaMs);
-  });
-  try {
-    const { data, error, status } = await Promise.race([supabase.rpc(fn, args).abortSignal(corte.signal), agotado]);
-    if (error) throw new FalloBackend(error.message || `HTTP ${status}`, status);
-    return data;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Who made an operation, as its row keeps it: the profile's name, else its e-mail, else nobody. */

@@ -2,7 +2,8 @@ import { authServiceProvider, connectivityProvider, dbProvider, fotoUploadProvid
 import { platformDocumentsDirectory } from '../../core/platform/documents_dir';
 import { platformImagePicker } from '../../core/platform/image_picker';
 import type { DepsFotos } from './fotos';
-import { llamarProcedimiento, type ServiciosStock } from './servicios';
+import { llamarProcedimiento } from '../../core/services/llamada_inmediata';
+import type { ServiciosStock } from './servicios';
 
 /** The app's own services, from the shared providers. */
 export function serviciosDeLaApp(): ServiciosStock {
