@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, ERROR_FUERA_DE_TRANSACCION, startOfDay, type StoreTransaction } from './database';
+import { AppDatabase, ERROR_FUERA_DE_TRANSACCION, PAGE_CACHE_KIB, startOfDay, type StoreTransaction } from './database';
 import type { Driver, SqlValue } from './driver';
 import { reuseUnchanged, type Live } from './live';
 import { nodeDriver, openNodeDatabase } from './node';
@@ -697,6 +697,16 @@ describe('reads that do not grow with history', () => {
       const plan = (await raw.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
       expect(plan.filter((d) => /^SCAN (ventas_local|turnos_local|movimientos_stock_local)\b(?! USING)/.test(d)), sql).toEqual([]);
     }
+  });
+});
+
+describe('opening', () => {
+  it('sizes the page cache and keeps temporary files in memory, on the connection only', async () => {
+    const { db, raw } = spiedStore();
+    await db.stockDe('x');
+    expect(await raw.query('PRAGMA cache_size')).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
+    expect(await raw.query('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
   });
 });
 

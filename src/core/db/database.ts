@@ -154,10 +154,15 @@ class Lock {
  */
 export const PAGE_CACHE_KIB = 16 * 1024;
 
-/** Everything the store does at opening: the file brought to the current version, its indexes, its cache. */
+/**
+ * Everything the store does at opening: the file brought to the current version, its indexes, its cache,
+ * and SQLite's temporary files (a statement's undo record, a large sort) kept in memory: on the web they
+ * would be files in IndexedDB, rewritten whole with every page added to them.
+ */
 async function prepareFile(driver: Driver): Promise<void> {
   await applyVersion(driver);
   await driver.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  await driver.exec('PRAGMA temp_store = MEMORY');
   for (const i of storeIndexes) await driver.exec(createIndexSql(i));
 }
 
@@ -560,6 +565,12 @@ export abstract class StoreOperations {
 
   reemplazarEntregas(rows: readonly EntregasStockLocalCompanion[]): Promise<void> {
     return this.#replace(this.entregasStockLocal, (tx) => tx.entregasStockLocal, rows);
+  }
+
+  /** Every product's id and name, in storage order (what a movement naming a product by its name needs). */
+  async nombresDeProductos(): Promise<{ id: string; nombre: string }[]> {
+    const rows = await this.ex.query(`SELECT "id", "nombre" FROM ${this.productosLocal.info.quoted}`, []);
+    return rows.map((r) => ({ id: String(r.id), nombre: String(r.nombre) }));
   }
 
   productosActivos(): Promise<ProductosLocalData[]> {

@@ -223,7 +223,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   const cantidades = stock.map(mapearStock);
   await ctx.db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, aplicadas);
-    await tx.reemplazarStock(stockConPendientes(cantidades, await tx.productosLocal.select(), pendiente));
+    await tx.reemplazarStock(stockConPendientes(cantidades, await tx.nombresDeProductos(), pendiente));
   });
 
   const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
