@@ -313,7 +313,11 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
         const max = Math.max(1, Math.min(FILAS_POR_SENTENCIA, Math.floor(PARAMETROS_POR_SENTENCIA / Math.max(1, perRow))));
         let n = 1;
         while (n < max && i + n < prepared.length && prepared[i + n]!.mask === first.mask) n++;
-        const values = n === 1 ? first.values : prepared.slice(i, i + n).flatMap((p) => p.values);
+        let values = first.values;
+        if (n > 1) {
+          values = new Array<SqlValue>(n * perRow);
+          for (let r = 0, k = 0; r < n; r++) for (const v of prepared[i + r]!.values) values[k++] = v;
+        }
         await ex.run(n === 1 ? this.info.insertSql(first, 'insert') : this.info.insertManySql(first, n), values, this.tableName);
         i += n;
       }

@@ -1,7 +1,7 @@
 // Ionic components that only screens loaded on first use draw (the close-shift dialog's time picker and
-// notes, the end-correction page's search). Made here exactly as @ionic/react makes them, so that each
-// travels with the screen that imports it: taken from @ionic/react, every one would ride in the start-up
-// bundle with that package's single module.
+// notes, the end-correction page's search, the stock sheets' notes). Made here exactly as @ionic/react
+// makes them, so that each travels with the screens that import it: taken from @ionic/react, every one
+// would ride in the start-up bundle with that package's single module.
 import type * as IonicReact from '@ionic/react';
 import { defineCustomElement as defineDatetime, IonDatetime as DatetimeElement } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineSearchbar, IonSearchbar as SearchbarElement } from '@ionic/core/components/ion-searchbar.js';
@@ -9,33 +9,29 @@ import { defineCustomElement as defineTextarea, IonTextarea as TextareaElement }
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonDatetime = createComponent({
-  tagName: 'ion-datetime',
-  elementClass: DatetimeElement,
-  react: React,
-  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineDatetime,
-}) as unknown as typeof IonicReact.IonDatetime;
+/** The React component of one Ionic element, with the events it reports as `onIon…` props. */
+function envolver<C>(tagName: string, elementClass: { new (): HTMLElement; prototype: HTMLElement }, defineCustomElement: () => void, events: Record<string, string>): C {
+  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement }) as unknown as C;
+}
 
-export const IonSearchbar = createComponent({
-  tagName: 'ion-searchbar',
-  elementClass: SearchbarElement,
-  react: React,
-  events: {
-    onIonInput: 'ionInput',
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonClear: 'ionClear',
-    onIonBlur: 'ionBlur',
-    onIonFocus: 'ionFocus',
-  },
-  defineCustomElement: defineSearchbar,
-}) as unknown as typeof IonicReact.IonSearchbar;
+const foco = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
 
-export const IonTextarea = createComponent({
-  tagName: 'ion-textarea',
-  elementClass: TextareaElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineTextarea,
-}) as unknown as typeof IonicReact.IonTextarea;
+export const IonDatetime = envolver<typeof IonicReact.IonDatetime>('ion-datetime', DatetimeElement, defineDatetime, {
+  onIonCancel: 'ionCancel',
+  onIonChange: 'ionChange',
+  ...foco,
+});
+
+export const IonSearchbar = envolver<typeof IonicReact.IonSearchbar>('ion-searchbar', SearchbarElement, defineSearchbar, {
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonClear: 'ionClear',
+  ...foco,
+});
+
+export const IonTextarea = envolver<typeof IonicReact.IonTextarea>('ion-textarea', TextareaElement, defineTextarea, {
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
+  ...foco,
+});
