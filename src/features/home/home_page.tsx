@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
 import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { platformSystemBack } from '../../core/platform/system_back';
 import { useHolder } from '../../core/state';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
@@ -96,6 +96,12 @@ export function HomePage() {
   const menuRef = useRef<MenuLateralHandle>(null);
   const campo = useRef<HTMLInputElement>(null);
   const { resto, despues: alDibujarRejilla, ya: construirResto } = useResto(tab);
+  // The same elements on every redraw of the bar (each keystroke of the search, each change of the sync
+  // status): the tabs then redraw only for their own data, the hidden ones not at all.
+  const paginas = useMemo(
+    () => [<PosPage key="pos" alDibujarRejilla={alDibujarRejilla} />, <HistorialPage key="historial" />, <StockPage key="stock" />],
+    [alDibujarRejilla],
+  );
   // The menu's button pressed before the menu is built opens it as soon as it is.
   const abrirAlMontar = useRef(false);
   const alMontarMenu = useCallback((h: MenuLateralHandle | null) => {
@@ -206,7 +212,7 @@ export function HomePage() {
         </IonHeader>
         <IonContent scrollY={false}>
           <div style={{ position: 'relative', height: '100%' }}>
-            {[<PosPage key="pos" alDibujarRejilla={alDibujarRejilla} />, <HistorialPage key="historial" />, <StockPage key="stock" />].map((pagina, i) => (
+            {paginas.map((pagina, i) => (
               <div key={i} style={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }} data-tab={i}>
                 {i === 0 ? pagina : resto ? <Suspense fallback={null}>{pagina}</Suspense> : null}
               </div>
