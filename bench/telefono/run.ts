@@ -112,8 +112,13 @@ async function main(): Promise<void> {
     console.log(`    ${pasos.map((p, i) => `${i ? `app ${(p.desde - pasos[i - 1]!.hasta).toFixed(0)} ms, ` : ''}${p.t} ${(p.hasta - p.desde).toFixed(0)} ms`).join(', ')}`);
     console.log(`  de tocar «Entrar» a la primera tarjeta pintada: ${(tarjeta - entrar).toFixed(0)} ms`);
 
-    // Quiet: the start-up synchronisation over and the worker installed.
-    await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
+    // Quiet: the home screen's own start-up synchronisation (a second whole download, after the sign-in's)
+    // over and the worker installed.
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
+      null,
+      { timeout: 60_000 },
+    );
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
 
