@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
 import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { platformSystemBack } from '../../core/platform/system_back';
 import { useHolder } from '../../core/state';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
@@ -82,9 +82,27 @@ function useBotonAtras() {
   }, []);
 }
 
+/**
+ * The search field of the app bar. It alone reads the search text, so a keystroke redraws the field and the
+ * grid, not the bar, its toolkit buttons or the side menu.
+ */
+function CampoBusqueda({ campo }: { campo: RefObject<HTMLInputElement | null> }) {
+  const busqueda = useHolder(busquedaProvider);
+  return (
+    <input
+      ref={campo}
+      value={busqueda}
+      placeholder="Buscar producto…"
+      aria-label="Buscar producto"
+      onChange={(e) => busquedaProvider.set(e.target.value)}
+      style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: 'white', caretColor: 'white', fontSize: 16 }}
+      className="buscador-home"
+    />
+  );
+}
+
 export function HomePage() {
   const tab = useHolder(tabProvider);
-  const busqueda = useHolder(busquedaProvider);
   const db = dbProvider.get();
   const sync = syncServiceProvider.get();
   const estado = useHolder(sync.estado);
@@ -117,6 +135,15 @@ export function HomePage() {
     construirResto();
   };
   useBotonAtras();
+  // The same element on every redraw of the bar: the menu's many toolkit items redraw only for their own data.
+  const menuLateral = useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <MenuLateral ref={alMontarMenu} contentId="home-content" />
+      </Suspense>
+    ),
+    [alMontarMenu],
+  );
 
   useEffect(() => {
     let visible = true;
@@ -149,25 +176,13 @@ export function HomePage() {
 
   return (
     <>
-      {resto ? (
-        <Suspense fallback={null}>
-          <MenuLateral ref={alMontarMenu} contentId="home-content" />
-        </Suspense>
-      ) : null}
+      {resto ? menuLateral : null}
       <IonPage id="home-content">
         <IonHeader className="ion-no-border">
           <IonToolbar color="primary" style={{ '--min-height': `${altoBarra}px` } as CSSProperties}>
             <div style={{ display: 'flex', alignItems: 'center', paddingLeft: 12, height: altoBarra, color: 'white', minWidth: 0 }}>
               {tab === 0 && buscando ? (
-                <input
-                  ref={campo}
-                  value={busqueda}
-                  placeholder="Buscar producto…"
-                  aria-label="Buscar producto"
-                  onChange={(e) => busquedaProvider.set(e.target.value)}
-                  style={{ flex: 1, minWidth: 0, background: 'transparent', border: 0, outline: 'none', color: 'white', caretColor: 'white', fontSize: 16 }}
-                  className="buscador-home"
-                />
+                <CampoBusqueda campo={campo} />
               ) : (
                 <div style={{ flex: 1, minWidth: 0, lineHeight: 1.1 }} data-testid="titulo">
                   <div style={{ fontSize: 18, fontWeight: 700 }}>{TITULOS[tab] ?? ''}</div>

@@ -11,6 +11,10 @@ import { ANCLA_AVISOS } from './avisos';
 
 // The floating bar over the grid's bottom edge, and the cart sheet it opens.
 
+// The same elements on every redraw: a tap that changes the total leaves the toolkit's icons alone.
+const ICONO_CARRITO = <IonIcon icon={iconoCarrito} style={{ fontSize: 26 }} />;
+const ICONO_COBRAR = <IonIcon icon={arrowForward} style={{ fontSize: 22 }} />;
+
 export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
   const items = useHolder(cartProvider);
   const [abierto, setAbierto] = useState(false);
@@ -42,7 +46,7 @@ export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
         }}
       >
         <span style={{ position: 'relative', display: 'inline-flex' }}>
-          <IonIcon icon={iconoCarrito} style={{ fontSize: 26 }} />
+          {ICONO_CARRITO}
           {vacio ? null : (
             <span
               data-testid="cart-bar-cuenta"
@@ -67,7 +71,7 @@ export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
         ) : (
           <>
             <strong style={{ flex: 1, whiteSpace: 'pre' }}>{`Cobrar  ${formatCUP(totalCarrito(items))}`}</strong>
-            <IonIcon icon={arrowForward} style={{ fontSize: 22 }} />
+            {ICONO_COBRAR}
           </>
         )}
       </div>

@@ -87,7 +87,6 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   const cart = cartProvider;
   const carritoConAlgo = useHolderSelect(cart, (items) => items.length > 0);
   const catSel = useHolder(catSelProvider);
-  const busqueda = useHolder(busquedaProvider);
   const aviso = useAviso();
   const ancho = useAnchoVentana();
   const chips = useRef<CategoriaChipsHandle>(null);
@@ -179,7 +178,6 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
     <AreaProductos
       catalogo={catalogo}
       categoria={categoria}
-      busqueda={busqueda}
       stock={stock}
       pinned={pinned}
       vendido={vendido}
@@ -257,7 +255,6 @@ function Cargando() {
 interface AreaProps {
   catalogo: CatalogoOrdenado<ProductosLocalData>;
   categoria: string;
-  busqueda: string;
   stock: ReadonlyMap<string, number>;
   pinned: ReadonlySet<string>;
   vendido: ReadonlyMap<string, number>;
@@ -266,8 +263,11 @@ interface AreaProps {
   onMantener(p: ProductosLocalData): void;
 }
 
-function AreaProductos(props: AreaProps) {
-  const { catalogo, categoria, busqueda, stock, pinned, vendido, espacio, onTocar, onMantener } = props;
+// It alone reads the search text: a keystroke redraws the grid, not the tab around it (the category strip,
+// the cart bar and their toolkit components).
+const AreaProductos = memo(function AreaProductos(props: AreaProps) {
+  const { catalogo, categoria, stock, pinned, vendido, espacio, onTocar, onMantener } = props;
+  const busqueda = useHolder(busquedaProvider);
   const filtrados = useMemo(() => filtrarProductos(catalogo, busqueda, categoria), [catalogo, busqueda, categoria]);
   const secciones = useMemo(
     () => calcularSecciones({ filtrados, stock, anclados: pinned, vendido, busqueda, categoria }),
@@ -306,4 +306,4 @@ function AreaProductos(props: AreaProps) {
       )}
     />
   );
-}
+});
