@@ -187,6 +187,34 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await page.close();
   });
 
+  it('a finger adds once, on its release, and lets go of the search field; a mouse adds once, on its click', async () => {
+    const { page, cdp, errores } = await vendedorListo();
+    await page.locator('ion-button[title="Buscar"]').tap();
+    const campo = page.locator('input.buscador-home');
+    await campo.fill('a');
+    await campo.focus();
+    const [t] = await piezas(page);
+    await tocarTarjeta(page, t!);
+    await expect.poll(() => enCarrito(page, t!.id)).toBe('1');
+    expect(await campo.evaluate((e) => document.activeElement === e)).toBe(false);
+
+    // The finger still down: nothing yet; lifted: added at once, and no click follows to add it again.
+    await tocar(cdp, 'touchStart', t!.x, t!.y);
+    await page.waitForTimeout(100);
+    expect(await enCarrito(page, t!.id)).toBe('1');
+    await tocar(cdp, 'touchEnd');
+    await expect.poll(() => enCarrito(page, t!.id)).toBe('2');
+    await page.waitForTimeout(500);
+    expect(await enCarrito(page, t!.id)).toBe('2');
+
+    await page.mouse.click(t!.x, t!.y);
+    await expect.poll(() => enCarrito(page, t!.id)).toBe('3');
+    await page.waitForTimeout(500);
+    expect(await enCarrito(page, t!.id)).toBe('3');
+    expect(errores).toEqual([]);
+    await page.close();
+  });
+
   it('a synchronisation that changes nothing redraws nothing; one changed product redraws its card only', async () => {
     const { page, cdp, errores } = await vendedorListo();
     await lento(cdp);

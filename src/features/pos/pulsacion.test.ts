@@ -52,6 +52,21 @@ describe('tap or long press', () => {
       [],
     ],
     [
+      "a finger's tap acts on its release; the click after it is no second tap",
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.arriba(1080, true), g.r.timers(), g.r.cuadro(), g.p.click()),
+      ['tocar'],
+    ],
+    [
+      "a finger held long enough is a long press on release, not a tap",
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.arriba(1650, true), g.p.click()),
+      ['mantener'],
+    ],
+    [
+      "a finger that moved does nothing on release",
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.mover(0, 30), g.p.arriba(1080, true), g.p.click()),
+      [],
+    ],
+    [
       'a press cancelled by the browser',
       (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.cancelada(), g.r.timers(), g.r.cuadro()),
       [],

@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent } from 'react';
+import { useRef, type PointerEvent, type TouchEvent } from 'react';
 
 // Tap versus long press on one element: a press held 500 ms without moving is a long press, and the click
 // that follows it is swallowed; so is the click of a press that moved (a swipe over the grid is no tap).
@@ -13,7 +13,12 @@ const TOLERANCIA_PX = 10;
 
 // One finger at a time, so the press is shared by every card: the click that ends a long press is swallowed
 // even when the pin redrew the grid and another card element now lies under the finger.
-const presion: { larga: boolean; movido: boolean; origen?: { x: number; y: number } } = { larga: false, movido: false };
+// `atendida`: a finger's tap already acted on its release, so the click the browser may still send is no second tap.
+const presion: { larga: boolean; movido: boolean; atendida: boolean; origen?: { x: number; y: number } } = {
+  larga: false,
+  movido: false,
+  atendida: false,
+};
 
 /** The clock and frame hooks the gesture waits on (the browser's own; tests pass their own). */
 export interface Reloj {
@@ -48,6 +53,7 @@ export class Pulsacion {
   abajo(x: number, y: number, t: number): void {
     presion.larga = false;
     presion.movido = false;
+    presion.atendida = false;
     presion.origen = { x, y };
     this.#cancelar();
     this.#abajoEn = t;
@@ -68,12 +74,22 @@ export class Pulsacion {
     }
   }
 
-  arriba(t: number): void {
+  /**
+   * The release, at time `t`. With `tocarYa` (a finger) a tap acts here rather than on the click that
+   * follows: the browser sends that click only after a train of emulated mouse events, each dispatched and
+   * hit-tested, which on a cheap phone delays the tap's redraw by a frame or more.
+   */
+  arriba(t: number, tocarYa = false): void {
     const abajoEn = this.#abajoEn;
     this.#cancelar();
     presion.origen = undefined; // a hover after the press is no movement of it
+    if (abajoEn === undefined || presion.larga || presion.movido) return;
     // Held long enough by the events' own clock, though the timer had not acted yet.
-    if (abajoEn !== undefined && !presion.larga && !presion.movido && t - abajoEn >= LARGA_MS) this.#mantener();
+    if (t - abajoEn >= LARGA_MS) this.#mantener();
+    else if (tocarYa) {
+      presion.atendida = true;
+      this.alTocar?.();
+    }
   }
 
   cancelada(): void {
@@ -86,9 +102,10 @@ export class Pulsacion {
   }
 
   click(): void {
-    if (presion.larga || presion.movido) {
+    if (presion.larga || presion.movido || presion.atendida) {
       presion.larga = false;
       presion.movido = false;
+      presion.atendida = false;
       return;
     }
     this.alTocar?.();
@@ -142,8 +159,23 @@ export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () =
     onPointerUp(e: PointerEvent) {
       const el = e.currentTarget;
       clearTimeout(quitar.current);
+      const dedo = e.pointerType !== 'mouse';
+      if (dedo) {
+        // What the emulated mouse press would have done: the field being typed in lets go of the focus
+        // (and the on-screen keyboard closes).
+        const activo = document.activeElement;
+        if (activo instanceof HTMLElement && activo !== document.body && !el.contains(activo)) activo.blur();
+        p.arriba(e.timeStamp, true);
+        soltar(el);
+        return;
+      }
       quitar.current = setTimeout(() => soltar(el), ESPERA_CLICK_MS);
       p.arriba(e.timeStamp);
+    },
+    onTouchEnd(e: TouchEvent) {
+      // The release was handled above: no emulated mouse events and no click after it. Not cancelable
+      // once the finger scrolled, and then no click comes anyway.
+      if (e.cancelable) e.preventDefault();
     },
     onPointerCancel(e: PointerEvent) {
       soltar(e.currentTarget);
