@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnaCarrito, desplazamientos, filasDeSeccion, filasVisibles, medir, type Fila } from './rejilla';
+import { columnaCarrito, desplazamientos, filasDeSeccion, filasVisibles, medir, piezas, piezasDeCuadro, type Fila } from './rejilla';
 
 describe('grid layout', () => {
   it.each([
@@ -34,6 +34,26 @@ describe('grid layout', () => {
     expect(h2).toBe(filas.length);
     expect(tops[d2] + m.altoTile + 6).toBeGreaterThan(total - 800);
     expect(d2).toBeGreaterThan(filas.length - 10);
+  });
+});
+
+describe('piezasDeCuadro', () => {
+  // Three rows of four products; the screen shows the first row, the margin the other two.
+  const m = medir(388);
+  const filas = filasDeSeccion('c', undefined, Array.from({ length: 12 }, (_, i) => `p${i}`), m.columnas);
+  const { tops } = desplazamientos(filas, m);
+  const todas = piezas(filas, tops, m, 0, 3, (p) => p);
+  const enVista = new Set(piezas(filas, tops, m, 0, 1, (p) => p).map((p) => p.clave));
+  const claves = (ps: { clave: string }[]) => ps.map((p) => p.clave.replace('c:', ''));
+
+  it.each([
+    ['nothing built yet: the screen first, the margin waits', [], ['p0', 'p1', 'p2', 'p3'], 8],
+    ['a margin card already built stays, in its place', ['p9', 'p5'], ['p0', 'p1', 'p2', 'p3', 'p5', 'p9'], 6],
+    ['everything built: nothing waits', todas.map((p) => p.clave.replace('c:', '')), claves(todas), 0],
+  ])('%s', (_, hechas, esperado, diferidas) => {
+    const r = piezasDeCuadro(todas, enVista, new Set(hechas.map((k) => `c:${k}`)));
+    expect(claves(r.piezas)).toEqual(esperado);
+    expect(r.diferidas).toBe(diferidas);
   });
 });
 

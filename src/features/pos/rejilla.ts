@@ -89,6 +89,20 @@ export function piezas<P>(filas: readonly Fila<P>[], tops: readonly number[], m:
   return out;
 }
 
+/**
+ * What one redraw builds: every piece already built, and of the new ones only those in view. The margin's
+ * new cards wait for the next redraw, so a keystroke that changes the whole grid builds one screen of cards
+ * before its frame, not two. `diferidas` counts the pieces left for that redraw.
+ */
+export function piezasDeCuadro<P>(
+  todas: readonly Pieza<P>[],
+  enVista: ReadonlySet<string>,
+  construidas: ReadonlySet<string>,
+): { piezas: Pieza<P>[]; diferidas: number } {
+  const out = todas.filter((p) => enVista.has(p.clave) || construidas.has(p.clave));
+  return { piezas: out, diferidas: todas.length - out.length };
+}
+
 /** Width of the fixed cart column and whether its panel is compact, from the screen width. */
 export function columnaCarrito(ancho: number): { ancho: number; compact: boolean } {
   if (ancho >= 600) return { ancho: ancho >= 900 ? 360 : 320, compact: false };

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { desplazamientos, filasVisibles, medir, piezas, type Fila } from './rejilla';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { desplazamientos, filasVisibles, medir, piezas, piezasDeCuadro, type Fila } from './rejilla';
 import { ESPERA_CLICK_MS } from './pulsacion';
 
 // A scrolling grid that builds only the rows in view (and a screen's worth around them), so thousands of
@@ -32,6 +32,9 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
   const soltar = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   /** New rows arrived while the layout was held: they are drawn once the press is over. */
   const atrasada = useRef(false);
+  /** The pieces built by the last redraw, and whether the next one builds the margin's new cards too. */
+  const construidas = useRef<ReadonlySet<string>>(new Set());
+  const completar = useRef(false);
   // How many times the grid was drawn, on the element: a redraw that changed nothing is visible to tests.
   const dibujos = useRef(0);
   dibujos.current++;
@@ -57,6 +60,31 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
   mostradas.current = filas;
   const { tops, total } = useMemo(() => desplazamientos(filas, m), [filas, m]);
   const [desde, hasta] = tam.alto > 0 ? filasVisibles(tops, total, scroll, tam.alto, EXTRA_PX) : [0, 0];
+  const todas = piezas(filas, tops, m, desde, hasta, clave);
+  // The cards in view first; new cards of the margin around them one frame later (see piezasDeCuadro).
+  let dibujo = { piezas: todas, diferidas: 0 };
+  if (!completar.current) {
+    const [vd, vh] = filasVisibles(tops, total, scroll, tam.alto, 0);
+    dibujo = piezasDeCuadro(todas, new Set(piezas(filas, tops, m, vd, vh, clave).map((p) => p.clave)), construidas.current);
+  }
+  useLayoutEffect(() => {
+    completar.current = false;
+    construidas.current = new Set(dibujo.piezas.map((p) => p.clave));
+  });
+  useEffect(() => {
+    if (dibujo.diferidas === 0) return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const cuadro = requestAnimationFrame(() => {
+      t = setTimeout(() => {
+        completar.current = true;
+        redibujar();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(cuadro);
+      clearTimeout(t);
+    };
+  });
 
   const liberar = (ms: number) => {
     clearTimeout(soltar.current);
@@ -80,6 +108,8 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
         congeladas.current = mostradas.current;
       }}
       onPointerUpCapture={() => liberar(ESPERA_CLICK_MS)}
+      // A finger's tap acts on its release and sends no click: the layout catches up once it is handled.
+      onTouchEnd={() => liberar(0)}
       onPointerCancelCapture={() => liberar(0)}
       onClick={() => liberar(0)}
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', touchAction: 'pan-y' }}
@@ -88,7 +118,7 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
         vacio
       ) : (
         <div style={{ position: 'relative', height: total + PADDING, margin: `0 ${PADDING}px` }}>
-          {piezas(filas, tops, m, desde, hasta, clave).map((p) =>
+          {dibujo.piezas.map((p) =>
             p.tipo === 'cabecera' ? (
               <div key={p.clave} style={{ position: 'absolute', top: p.top + PADDING, left: 0, right: 0, fontWeight: 700, fontSize: 15, padding: '8px 2px 0' }}>
                 {p.texto}
