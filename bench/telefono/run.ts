@@ -13,9 +13,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
-import { catalogoGrande } from '../catalogo/datos';
+import { startTestServer } from '../../server/testing';
+import { sembrar } from './sembrar';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
@@ -28,33 +27,6 @@ async function construir(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'banco-telefono-'));
   await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
   return out;
-}
-
-/** A seller of the demo organisation with N more products in it (twelve categories) and stock of nine in ten. */
-async function sembrar(server: TestServer): Promise<string> {
-  const { usuario, id } = await crearVendedorDePrueba(server, { modo: null });
-  const { productos, stock, categorias } = catalogoGrande(N);
-  const [{ org } = { org: '' }] = await server.sql<{ org: string }>('select organizacion_id::text as org from public.profiles where id = $1', [id]);
-  await server.sql(
-    `insert into public.categorias (organizacion_id, nombre, orden)
-     select $1, c.nombre, c.orden from unnest($2::text[], $3::int[]) as c(nombre, orden) on conflict do nothing`,
-    [org, categorias.map((c) => c.nombre), categorias.map((c) => c.orden ?? 0)],
-  );
-  const ids = await server.sql<{ id: string; clave: string }>(
-    `insert into public.pos_productos (organizacion_id, nombre, categoria, precio_venta, precio_costo, unidad, emoji)
-     select $1, p.nombre, p.categoria, p.precio, p.costo, p.unidad, p.emoji
-       from unnest($2::text[], $3::text[], $4::numeric[], $5::numeric[], $6::text[], $7::text[]) as p(nombre, categoria, precio, costo, unidad, emoji)
-     returning id::text, nombre as clave`,
-    [org, productos.map((p) => p.nombre), productos.map((p) => p.categoria), productos.map((p) => p.precioVenta),
-      productos.map((p) => p.precioCosto), productos.map((p) => p.unidad), productos.map((p) => p.emoji)],
-  );
-  const idDe = new Map(productos.map((p, i) => [p.id, ids[i]!.id]));
-  await server.sql(
-    `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
-     select $1, $2, s.producto, s.cantidad from unnest($3::uuid[], $4::numeric[]) as s(producto, cantidad)`,
-    [org, id, stock.map((s) => idDe.get(s.posProductoId)), stock.map((s) => s.cantidad)],
-  );
-  return usuario;
 }
 
 /** In every page: the time (from the navigation's start) of the frame that first drew a product card. */
@@ -80,7 +52,7 @@ async function main(): Promise<void> {
   const server = await startTestServer({ distDir: dist });
   const browser = await launchBrowser();
   try {
-    const usuario = await sembrar(server);
+    const usuario = await sembrar(server, N);
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
     await context.addInitScript(VIGILAR_TARJETA);
     const page = await context.newPage();

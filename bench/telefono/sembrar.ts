@@ -1,0 +1,31 @@
+import type { TestServer } from '../../server/testing';
+import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
+import { catalogoGrande } from '../catalogo/datos';
+
+/** A seller of the demo organisation with N more products in it (twelve categories) and stock of nine in ten. */
+export async function sembrar(server: TestServer, N: number): Promise<string> {
+  const { usuario, id } = await crearVendedorDePrueba(server, { modo: null });
+  const { productos, stock, categorias } = catalogoGrande(N);
+  const [{ org } = { org: '' }] = await server.sql<{ org: string }>('select organizacion_id::text as org from public.profiles where id = $1', [id]);
+  await server.sql(
+    `insert into public.categorias (organizacion_id, nombre, orden)
+     select $1, c.nombre, c.orden from unnest($2::text[], $3::int[]) as c(nombre, orden) on conflict do nothing`,
+    [org, categorias.map((c) => c.nombre), categorias.map((c) => c.orden ?? 0)],
+  );
+  const ids = await server.sql<{ id: string; clave: string }>(
+    `insert into public.pos_productos (organizacion_id, nombre, categoria, precio_venta, precio_costo, unidad, emoji)
+     select $1, p.nombre, p.categoria, p.precio, p.costo, p.unidad, p.emoji
+       from unnest($2::text[], $3::text[], $4::numeric[], $5::numeric[], $6::text[], $7::text[]) as p(nombre, categoria, precio, costo, unidad, emoji)
+     returning id::text, nombre as clave`,
+    [org, productos.map((p) => p.nombre), productos.map((p) => p.categoria), productos.map((p) => p.precioVenta),
+      productos.map((p) => p.precioCosto), productos.map((p) => p.unidad), productos.map((p) => p.emoji)],
+  );
+  const idDe = new Map(productos.map((p, i) => [p.id, ids[i]!.id]));
+  await server.sql(
+    `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
+     select $1, $2, s.producto, s.cantidad from unnest($3::uuid[], $4::numeric[]) as s(producto, cantidad)`,
+    [org, id, stock.map((s) => idDe.get(s.posProductoId)), stock.map((s) => s.cantidad)],
+  );
+  return usuario;
+}
+
