@@ -161,9 +161,11 @@ export const PAGE_CACHE_KIB = 16 * 1024;
  */
 async function prepareFile(driver: Driver): Promise<void> {
   await applyVersion(driver);
-  await driver.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
-  await driver.exec('PRAGMA temp_store = MEMORY');
-  for (const i of storeIndexes) await driver.exec(createIndexSql(i));
+  await driver.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}; PRAGMA temp_store = MEMORY`);
+  // Only the missing ones: even when the index exists, CREATE INDEX IF NOT EXISTS is a statement that may
+  // write, and on the web each took a round of locks and an IndexedDB transaction (most of an opening).
+  const present = new Set((await driver.query("SELECT name FROM sqlite_schema WHERE type = 'index'")).map((r) => r.name));
+  for (const i of storeIndexes) if (!present.has(i.name)) await driver.exec(createIndexSql(i));
 }
 
 /** Brings the file to the current version. */
@@ -787,6 +789,14 @@ export class AppDatabase extends StoreOperations {
   /** Runs fn in one transaction; see the top of this module for how `tx` is used. */
   transaction<T>(fn: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     return this.ex.atomic((ex) => fn(new StoreTransaction(ex)));
+  }
+
+  /**
+   * Opens the file now, without waiting for the first statement: the start of a signed-in seller loads
+   * the engine and opens the file while the home screen is still being fetched.
+   */
+  abrir(): Promise<void> {
+    return this.#root.connection().then(() => undefined);
   }
 
   /** Closes the connection (tests and tools; the app keeps its store for the whole run). */

@@ -5,6 +5,7 @@ import { dbProvider, supabaseProvider } from '../../core/providers';
 import { sesionGuardada } from '../../core/services/supabase';
 import { abrirPantalla, pantallaActual, type Pantalla } from './navegacion';
 import { COLOR_MARCA } from './tema';
+import { registrarFallo } from '../../core/diagnostics';
 
 /**
  * Where the seller starts, decided on the device alone: a persisted backend session or a cached profile
@@ -15,6 +16,17 @@ export async function decidirPantallaInicial(): Promise<Pantalla> {
   if (await sesionGuardada(supabaseProvider.get())) return 'home';
   const perfil = await dbProvider.get().obtenerPerfil();
   return perfil ? 'home' : 'login';
+}
+
+/**
+ * At the very start of the run: with a saved session the home screen comes next, and it reads the store
+ * first thing, so the engine loads and the file opens while the start screen is drawn and the home
+ * screen's code is fetched. (A new phone's sign-in screen loads no engine.)
+ */
+export function abrirAlmacenSiHaySesion(): void {
+  sesionGuardada(supabaseProvider.get())
+    .then((s) => (s ? dbProvider.get().abrir() : undefined))
+    .catch((e: unknown) => registrarFallo('inicio.abrir', e));
 }
 
 export function SplashPage() {
