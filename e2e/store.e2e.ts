@@ -88,6 +88,45 @@ describe('the store in the browser', () => {
     expect(r).toEqual({ inside: Array.from({ length: 12 }, (_, i) => i + 0.5), written: 'ok', after: [1, 2, 3.5] });
   });
 
+  it('a catalogue read ahead in large pieces is read back exactly, and a commit of another tab is seen at once', async () => {
+    // Enough rows for the file to span several read-ahead pieces; prices with every binary digit in use.
+    const escribir = (precio: string) => `(async () => {
+      const { openWebDatabase } = await import('/src/core/db/web.ts');
+      const db = openWebDatabase('adelante.db');
+      await db.reemplazarProductos(Array.from({ length: 6000 }, (_, i) => ({
+        id: 'p' + i, organizacionId: 'org', departamentoId: 'dep', nombre: 'Producto ' + i + ' ' + 'x'.repeat(i % 90), categoria: 'C' + (i % 12),
+        precioVenta: ${precio}, precioCosto: i / 7, unidad: 'u',
+      })));
+      await db.close();
+    })()`;
+    const leer = `(async () => {
+      const { openWebDatabase } = await import('/src/core/db/web.ts');
+      const db = openWebDatabase('adelante.db');
+      const filas = await db.productosActivos();
+      await db.close();
+      return filas.map((p) => [p.id, p.nombre, p.precioVenta, p.precioCosto]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    })()`;
+    const esperado = (precio: (i: number) => number) =>
+      Array.from({ length: 6000 }, (_, i) => ['p' + i, 'Producto ' + i + ' ' + 'x'.repeat(i % 90), precio(i), i / 7]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+    const otra = await page.context().newPage();
+    try {
+      await otra.goto(server.url('store.html'));
+      await otra.waitForFunction(() => document.title === 'listo');
+      await page.evaluate(escribir('i * 1.1'));
+      // A fresh page: its first reads go through the read-ahead.
+      await load();
+      expect(await page.evaluate(leer)).toEqual(esperado((i) => i * 1.1));
+      // Another tab rewrites every row; this page, its pieces read ahead, reads the new ones.
+      await otra.evaluate(escribir('i * 3.3 + 0.1'));
+      expect(await page.evaluate(leer)).toEqual(esperado((i) => i * 3.3 + 0.1));
+      await page.evaluate(escribir('i + 0.25'));
+      expect(await otra.evaluate(leer)).toEqual(esperado((i) => i + 0.25));
+      expect(await page.evaluate(leer)).toEqual(esperado((i) => i + 0.25));
+    } finally {
+      await otra.close();
+    }
+  });
+
   it('keeps data and the version across a page reload', async () => {
     await call('write', 'durable.db');
     await load();

@@ -30,16 +30,18 @@ let engine: Promise<SQLiteApi> | null = null;
 /** Loads the wasm build and registers the IndexedDB file system once per page. */
 function loadEngine(): Promise<SQLiteApi> {
   engine ??= (async () => {
-    const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }] = await Promise.all([
+    const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }, { withReadAhead }] = await Promise.all([
       import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
       import('@journeyapps/wa-sqlite'),
       import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
       import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url'),
+      import('./idb_read_ahead'),
     ]);
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module) as unknown as SQLiteApi;
-    const create = (IDBBatchAtomicVFS as unknown as { create(name: string, module: unknown): Promise<unknown> }).create;
-    const vfs = await create.call(IDBBatchAtomicVFS, VFS_NAME, module);
+    const Vfs = withReadAhead(IDBBatchAtomicVFS as unknown as Parameters<typeof withReadAhead>[0]);
+    const vfs = new Vfs(VFS_NAME, module);
+    await vfs.isReady();
     sqlite3.vfs_register(vfs, false);
     return sqlite3;
   })();
