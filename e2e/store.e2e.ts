@@ -88,6 +88,58 @@ describe('the store in the browser', () => {
     expect(r).toEqual({ inside: Array.from({ length: 12 }, (_, i) => i + 0.5), written: 'ok', after: [1, 2, 3.5] });
   });
 
+  it('keeps every value it is given as the engine stores it: doubles bit for bit, integers, texts in any script', async () => {
+    // Written one row per statement and many rows per statement, read back one by one and all at once.
+    // A text is stored as UTF-8 up to a NUL, a lone surrogate as U+FFFD; a whole number as an integer.
+    const r = await page.evaluate(String.raw`(async () => {
+      const { webDriver } = await import('/src/core/db/web.ts');
+      const d = await webDriver('valores.db');
+      await d.exec('CREATE TABLE IF NOT EXISTS v (n INTEGER PRIMARY KEY, x, y); DELETE FROM v');
+      const bits = new DataView(new ArrayBuffer(8));
+      let semilla = 16;
+      const azar = () => ((semilla = (Math.imul(semilla, 1103515245) + 12345) >>> 0) / 2 ** 32);
+      const valores = [0, -0, 1, -1, 2 ** 31 - 1, 2 ** 31, -(2 ** 31), -(2 ** 31) - 1, 2 ** 53 - 1, -(2 ** 53) + 1, 0.1, 1 / 3, 5e-324,
+        1.7976931348623157e308, 123456.789, 9.995, null, '', 'Arroz', 'Panadería ñ', 'Pan 🍞 de 🇨🇺', '𝄞'.repeat(300), 'x'.repeat(5000) + 'é',
+        '"comillas" \\ \n\t', '\u2028', '\ufeffcon marca', 'a\u0000b', '\ud800x', 'y\udc00', 'é\ud83d'];
+      while (valores.length < 3000) {
+        bits.setUint32(0, Math.floor(azar() * 2 ** 32));
+        bits.setUint32(4, Math.floor(azar() * 2 ** 32));
+        const x = bits.getFloat64(0);
+        if (Number.isFinite(x)) valores.push(x);
+        valores.push(String.fromCodePoint(...Array.from({ length: 1 + Math.floor(azar() * 12) }, () => [65, 241, 8364, 128512][Math.floor(azar() * 4)] + Math.floor(azar() * 20))));
+      }
+      for (let i = 0; i < 40; i++) await d.run('INSERT INTO v VALUES (?, ?, ?)', [i, valores[i], valores[valores.length - 1 - i]]);
+      for (let i = 40; i < valores.length; i += 100) {
+        const filas = valores.slice(i, i + 100).map((x, j) => [i + j, x, valores[valores.length - 1 - i - j]]);
+        await d.run('INSERT INTO v VALUES ' + filas.map(() => '(?, ?, ?)').join(', '), filas.flat());
+      }
+      const todas = await d.query('SELECT n, x, y FROM v ORDER BY n');
+      const una = await d.query('SELECT x, y FROM v WHERE n = ?', [valores.length - 1]);
+      const [enteros] = await d.query('SELECT 9007199254740991 AS a, -9007199254740991 AS b, 4294967296 AS c, -4294967297 AS d, -9007199254740992 AS e, 9007199254740993 AS f');
+      await d.close();
+      const esperado = (v) => {
+        if (typeof v !== 'string') return Object.is(v, -0) ? 0 : v;
+        const hasta = v.indexOf('\u0000');
+        return (hasta < 0 ? v : v.slice(0, hasta)).toWellFormed();
+      };
+      const patron = (v) => typeof v === 'number' ? (bits.setFloat64(0, v), bits.getBigUint64(0).toString(16)) : JSON.stringify(v);
+      const fallos = [];
+      todas.forEach((f, i) => {
+        for (const [col, v] of [['x', valores[i]], ['y', valores[valores.length - 1 - i]]])
+          if (patron(f[col]) !== patron(esperado(v)) || typeof f[col] !== typeof esperado(v)) fallos.push(i + '.' + col + ': ' + patron(esperado(v)).slice(0, 40) + ' → ' + patron(f[col]).slice(0, 40));
+      });
+      const f = enteros.f;
+      enteros.f = typeof f === 'bigint' ? String(f) : 'no es bigint: ' + f;
+      return { enteros, filas: todas.length === valores.length, fallos: fallos.slice(0, 10), una: JSON.stringify(una) === JSON.stringify([{ x: todas.at(-1).x, y: todas.at(-1).y }]) };
+    })()`);
+    expect(r).toEqual({
+      enteros: { a: 2 ** 53 - 1, b: -(2 ** 53 - 1), c: 2 ** 32, d: -(2 ** 32) - 1, e: -(2 ** 53), f: '9007199254740993' },
+      filas: true,
+      fallos: [],
+      una: true,
+    });
+  });
+
   it('a catalogue read ahead in large pieces is read back exactly, and a commit of another tab is seen at once', async () => {
     // Enough rows for the file to span several read-ahead pieces; prices with every binary digit in use.
     const escribir = (precio: string) => `(async () => {

@@ -17,18 +17,143 @@ interface SQLiteApi {
   statements(db: number, sql: string, options?: { unscoped?: boolean }): AsyncIterable<number>;
   reset(stmt: number): Promise<number>;
   clear_bindings(stmt: number): number;
-  bind_collection(stmt: number, values: SqlValue[]): number;
   step(stmt: number): Promise<number>;
   column_names(stmt: number): string[];
-  row(stmt: number): SqlValue[];
+  column(stmt: number, i: number): SqlValue;
   changes(db: number): number;
   finalize(stmt: number): Promise<number>;
 }
 
-let engine: Promise<SQLiteApi> | null = null;
+/** The engine's own exports that binding values uses (wa-sqlite's Emscripten module). */
+interface EngineModule {
+  HEAPU8: Uint8Array;
+  _sqlite3_malloc(bytes: number): number;
+  _getSqliteFree(): number;
+  _sqlite3_bind_parameter_count(stmt: number): number;
+  _sqlite3_bind_text(stmt: number, i: number, ptr: number, bytes: number, destructor: number): number;
+  _sqlite3_bind_double(stmt: number, i: number, value: number): number;
+  _sqlite3_bind_int(stmt: number, i: number, value: number): number;
+  _sqlite3_bind_null(stmt: number, i: number): number;
+  _sqlite3_data_count(stmt: number): number;
+  _sqlite3_column_type(stmt: number, i: number): number;
+  _sqlite3_column_double(stmt: number, i: number): number;
+  /** The low 32 bits; the high ones come from `getTempRet0`. */
+  _sqlite3_column_int64(stmt: number, i: number): number;
+  _sqlite3_column_text(stmt: number, i: number): number;
+  _sqlite3_column_bytes(stmt: number, i: number): number;
+  getTempRet0(): number;
+}
+
+interface Engine {
+  sqlite3: SQLiteApi;
+  bind(stmt: number, values: readonly SqlValue[]): void;
+  /** The current row's values, in column order. */
+  row(stmt: number): SqlValue[];
+}
+
+let engine: Promise<Engine> | null = null;
+
+/**
+ * Binds values as wa-sqlite's `bind_collection` does (a whole number as an integer, any other number as a
+ * double, a text up to its first NUL, as UTF-8 with lone surrogates replaced), written straight into the
+ * engine's memory: wa-sqlite encodes each text into a new array and copies it over, which for a catalogue
+ * of thousands of products cost as much as SQLite's own work on the rows.
+ */
+function binder(m: EngineModule): Engine['bind'] {
+  const encoder = new TextEncoder();
+  const free = m._getSqliteFree();
+  const text = (stmt: number, i: number, s: string): number => {
+    const max = s.length * 3 + 1;
+    const ptr = m._sqlite3_malloc(max);
+    if (ptr === 0) throw new Error('Sin memoria para el valor de una sentencia');
+    const heap = m.HEAPU8;
+    let n = 0;
+    // Most texts are plain ASCII: byte by byte is cheaper than the encoder's call for short ones.
+    for (; n < s.length; n++) {
+      const c = s.charCodeAt(n);
+      if (c >= 0x80) break;
+      heap[ptr + n] = c;
+    }
+    if (n < s.length) n += encoder.encodeInto(s.slice(n), heap.subarray(ptr + n, ptr + max - 1)).written;
+    heap[ptr + n] = 0;
+    return m._sqlite3_bind_text(stmt, i, ptr, -1, free);
+  };
+  return (stmt, values) => {
+    const count = Math.min(values.length, m._sqlite3_bind_parameter_count(stmt));
+    for (let i = 0; i < count; i++) {
+      const v = values[i]!;
+      const rc =
+        typeof v === 'string'
+          ? text(stmt, i + 1, v)
+          : typeof v === 'number'
+            ? v === (v | 0)
+              ? m._sqlite3_bind_int(stmt, i + 1, v)
+              : m._sqlite3_bind_double(stmt, i + 1, v)
+            : m._sqlite3_bind_null(stmt, i + 1);
+      if (rc !== 0) throw new Error(`No se pudo pasar el valor ${i + 1} a la sentencia (código ${rc})`);
+    }
+  };
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+/** Whole numbers whose high 32 bits keep them within a double's exact range. */
+const HI_MAX = Math.floor(Number.MAX_SAFE_INTEGER / 2 ** 32);
+
+/**
+ * Reads a row's values as wa-sqlite's `row` does, straight from the engine's memory: a plain ASCII text
+ * is made from its bytes, any other through one decoder, which keeps a leading U+FEFF (wa-sqlite's
+ * decoder dropped it, so such a text did not come back as written). A whole number too large for a
+ * double, or a blob, goes through wa-sqlite itself.
+ */
+function reader(m: EngineModule, sqlite3: SQLiteApi): Engine['row'] {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  const text = (stmt: number, i: number): string => {
+    const ptr = m._sqlite3_column_text(stmt, i);
+    const bytes = m._sqlite3_column_bytes(stmt, i);
+    const heap = m.HEAPU8;
+    let end = ptr;
+    let ascii = true;
+    for (const stop = ptr + bytes; end < stop; end++) {
+      const b = heap[end]!;
+      if (b === 0) break;
+      if (b >= 0x80) ascii = false;
+    }
+    if (ascii && end - ptr <= 256) return String.fromCharCode.apply(null, heap.subarray(ptr, end) as unknown as number[]);
+    return decoder.decode(heap.subarray(ptr, end));
+  };
+  return (stmt) => {
+    const n = m._sqlite3_data_count(stmt);
+    const values = new Array<SqlValue>(n);
+    for (let i = 0; i < n; i++) {
+      switch (m._sqlite3_column_type(stmt, i)) {
+        case SQLITE_NULL:
+          values[i] = null;
+          break;
+        case SQLITE_FLOAT:
+          values[i] = m._sqlite3_column_double(stmt, i);
+          break;
+        case SQLITE_TEXT:
+          values[i] = text(stmt, i);
+          break;
+        case SQLITE_INTEGER: {
+          const lo = m._sqlite3_column_int64(stmt, i);
+          const hi = m.getTempRet0();
+          values[i] = hi > HI_MAX || hi < -HI_MAX - 1 ? sqlite3.column(stmt, i) : hi * 2 ** 32 + (lo >>> 0);
+          break;
+        }
+        default:
+          values[i] = sqlite3.column(stmt, i);
+      }
+    }
+    return values;
+  };
+}
 
 /** Loads the wasm build and registers the IndexedDB file system once per page. */
-function loadEngine(): Promise<SQLiteApi> {
+function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
     const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }, { withReadAhead }] = await Promise.all([
       import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
@@ -43,7 +168,8 @@ function loadEngine(): Promise<SQLiteApi> {
     const vfs = new Vfs(VFS_NAME, module);
     await vfs.isReady();
     sqlite3.vfs_register(vfs, false);
-    return sqlite3;
+    const m = module as unknown as EngineModule;
+    return { sqlite3, bind: binder(m), row: reader(m, sqlite3) };
   })();
   engine.catch(() => (engine = null));
   return engine;
@@ -53,7 +179,7 @@ const SQLITE_ROW = 100;
 
 /** A driver over one wa-sqlite connection; prepared statements are kept per SQL text. */
 export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
-  const sqlite3 = await loadEngine();
+  const { sqlite3, bind, row: readRow } = await loadEngine();
   const db = await sqlite3.open_v2(file, undefined, VFS_NAME);
   const cache = new Map<string, number>();
   // The async engine takes one call at a time: a second statement started while one is suspended (two
@@ -83,13 +209,13 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
   const execute = async (sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): Promise<void> => {
     const stmt = await prepare(sql);
     sqlite3.clear_bindings(stmt);
-    sqlite3.bind_collection(stmt, params as SqlValue[]);
+    bind(stmt, params);
     try {
       let columns: string[] | null = null;
       while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
         if (!rows) continue;
         columns ??= sqlite3.column_names(stmt);
-        const values = sqlite3.row(stmt);
+        const values = readRow(stmt);
         const row: SqlRow = {};
         for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
         rows.push(row);
