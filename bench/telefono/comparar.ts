@@ -5,23 +5,11 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { sembrar } from './sembrar';
+import { primeraTarjeta, sembrar, telefonoLento } from './escenario';
 
 const [distA, distB] = [process.argv[2], process.argv[3]].map((d) => resolve(d!));
 const RECARGAS = Number(process.argv[4] ?? 9);
 
-const VIGILAR_TARJETA = `(() => {
-  window.primeraTarjeta = undefined;
-  const mirar = () => {
-    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => (window.primeraTarjeta = performance.now()));
-    requestAnimationFrame(mirar);
-  };
-  requestAnimationFrame(mirar);
-})()`;
-const tarjeta = async (page: Page) => {
-  await page.waitForFunction(() => (window as unknown as { primeraTarjeta?: number }).primeraTarjeta !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { primeraTarjeta: number }).primeraTarjeta);
-};
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Lado { server: TestServer; page: Page; context: Awaited<ReturnType<Browser['newContext']>>; usuario: string }
@@ -29,12 +17,7 @@ interface Lado { server: TestServer; page: Page; context: Awaited<ReturnType<Bro
 async function preparar(browser: Browser, dist: string): Promise<Lado> {
   const server = await startTestServer({ distDir: dist });
   const usuario = await sembrar(server, 5000);
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-  await context.addInitScript(VIGILAR_TARJETA);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('página:', e.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { context, page } = await telefonoLento(browser, 4);
   await page.goto(server.url);
   await page.locator('[data-testid="usuario"] input').fill(usuario);
   await page.locator('[data-testid="password"] input').fill(server.demoPassword);
@@ -43,7 +26,7 @@ async function preparar(browser: Browser, dist: string): Promise<Lado> {
 
 async function descarga(l: Lado): Promise<string> {
   await l.page.locator('[data-testid="entrar"]').click();
-  await tarjeta(l.page);
+  await primeraTarjeta(l.page);
   await l.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/entregas_stock')), null, { timeout: 60_000 });
   const pasos = await l.page.evaluate(() => {
     const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -72,7 +55,7 @@ try {
   for (let i = 0; i < RECARGAS; i++) {
     for (const [j, l] of (i % 2 ? [[1, b], [0, a]] : [[0, a], [1, b]]) as [number, Lado][]) {
       await l.page.reload();
-      tiempos[j]!.push(await tarjeta(l.page));
+      tiempos[j]!.push(await primeraTarjeta(l.page));
       await l.page.waitForTimeout(500);
     }
   }

@@ -1,6 +1,9 @@
 // npx tsx bench/telefono/perfil.ts [dist]  — where the time of the first catalogue download and of an offline
 // reload goes, at 4× CPU: a Chromium trace of each, summarised (main-thread tasks, JavaScript by function and
-// by file, compile and wasm events). The traces are left in the temp folder for DevTools.
+// by file, compile and wasm events). The traces are left in the temp folder for DevTools. A build of the app
+// given as `dist` may carry `performance.mark` calls of its own: they are printed with the times (those
+// named `m:…` once per reload with PERFIL_RECARGAS=n). PERFIL_SIN_TRAZA=1 takes the times without tracing.
+// Not one of `npm run bench`: a tool for finding where the time goes, not a figure beside a goal.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +11,7 @@ import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
+import { sembrar, telefonoLento } from './escenario';
 
 const raiz = resolve(import.meta.dirname, '../..');
 const N = 5000;
@@ -93,24 +97,12 @@ async function main() {
     dist = join(dir, 'dist');
     await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   }
-  const { sembrar } = await import('./sembrar');
   const server = await startTestServer({ distDir: dist });
   const browser = await launchBrowser();
   try {
     const usuario = await sembrar(server, N);
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-    await context.addInitScript(`(() => {
-      window.primeraTarjeta = undefined;
-      const mirar = () => {
-        if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => (window.primeraTarjeta = performance.now()));
-        requestAnimationFrame(mirar);
-      };
-      requestAnimationFrame(mirar);
-      performance.mark('perfil-origen', { startTime: 0 });
-    })()`);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { context, page } = await telefonoLento(browser, 4);
+    await context.addInitScript(`performance.mark('perfil-origen', { startTime: 0 })`);
     await page.goto(server.url);
     await page.locator('[data-testid="usuario"] input').fill(usuario);
     await page.locator('[data-testid="password"] input').fill(server.demoPassword);
@@ -128,6 +120,7 @@ async function main() {
         });
       });
     });
+    // The marks of the build during the download.
     console.log((await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.startTime > (performance.getEntriesByType('resource').find((r) => r.name.includes('pos_productos'))?.startTime ?? 0)).map((m) => `${m.startTime.toFixed(0).padStart(6)} ${m.name}`))).join('\n'));
     console.log(pasos.map((p) => `${p.t} ${p.desde.toFixed(0)}–${p.hasta.toFixed(0)}`).join(', '));
     console.log(`descarga ${(pasos.at(-1)!.hasta - pasos[0]!.desde).toFixed(0)} ms`);

@@ -11,10 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
-import { sembrar } from './sembrar';
+import { primeraTarjeta, sembrar, telefonoLento } from './escenario';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
@@ -29,21 +28,6 @@ async function construir(): Promise<string> {
   return out;
 }
 
-/** In every page: the time (from the navigation's start) of the frame that first drew a product card. */
-const VIGILAR_TARJETA = `(() => {
-  window.primeraTarjeta = undefined;
-  const mirar = () => {
-    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => (window.primeraTarjeta = performance.now()));
-    requestAnimationFrame(mirar);
-  };
-  requestAnimationFrame(mirar);
-})()`;
-
-const primeraTarjeta = async (page: Page) => {
-  await page.waitForFunction(() => (window as unknown as { primeraTarjeta?: number }).primeraTarjeta !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { primeraTarjeta: number }).primeraTarjeta);
-};
-
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
 
@@ -53,12 +37,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const usuario = await sembrar(server, N);
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-    await context.addInitScript(VIGILAR_TARJETA);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('página:', e.message));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    const { context, page, cdp } = await telefonoLento(browser, CPU);
     console.log(`la app en Chromium, CPU ${CPU}× más lenta, 400×800 táctil, ${N.toLocaleString('es-ES', { useGrouping: 'always' })} productos más en la organización`);
 
     const base = await suelo(page, cdp, RONDAS);

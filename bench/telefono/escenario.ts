@@ -1,3 +1,7 @@
+// What the phone benchmarks share: a seller of an organisation with many products on the local backend,
+// a cheap phone (400×800 with touch, the CPU slowed through the DevTools protocol), and the time of the
+// first product card drawn.
+import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../../server/testing';
 import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
 import { catalogoGrande } from '../catalogo/datos';
@@ -29,3 +33,28 @@ export async function sembrar(server: TestServer, N: number): Promise<string> {
   return usuario;
 }
 
+/** In every page: the time (from the navigation's start) of the frame that first drew a product card. */
+export const VIGILAR_TARJETA = `(() => {
+  window.primeraTarjeta = undefined;
+  const mirar = () => {
+    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => (window.primeraTarjeta = performance.now()));
+    requestAnimationFrame(mirar);
+  };
+  requestAnimationFrame(mirar);
+})()`;
+
+export const primeraTarjeta = async (page: Page) => {
+  await page.waitForFunction(() => (window as unknown as { primeraTarjeta?: number }).primeraTarjeta !== undefined, null, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { primeraTarjeta: number }).primeraTarjeta);
+};
+
+/** A cheap phone: 400×800 with touch, the CPU `cpu` times slower, the first card watched in every page. */
+export async function telefonoLento(browser: Browser, cpu: number) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+  await context.addInitScript(VIGILAR_TARJETA);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('página:', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
+}
