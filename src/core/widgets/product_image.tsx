@@ -1,4 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import './product_image.css';
 import { platformImagePicker } from '../platform/image_picker';
 import { registrarFallo } from '../diagnostics';
 import { elegirFuente, simboloEmoji, type FuenteFoto } from './foto_fuente';
@@ -7,14 +8,9 @@ import { fotoGuardada } from './foto_cache';
 // The one picture element for a product: remote picture (kept on the device once loaded), picture file on
 // the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
 
-const llenar: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
-
 export function EmojiBox({ emoji }: { emoji?: string | null }) {
   return (
-    <div
-      style={{ ...llenar, background: '#FAF5FF', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 36 }}
-      data-testid="emoji-box"
-    >
+    <div className="foto-emoji" data-testid="emoji-box">
       {simboloEmoji(emoji)}
     </div>
   );
@@ -30,14 +26,15 @@ export function ProductImage({
   fit?: CSSProperties['objectFit'];
 }) {
   const fuente = elegirFuente(foto);
-  if (fuente.tipo === 'emoji') return <Caja><EmojiBox emoji={emoji} /></Caja>;
+  // One element: the emoji box fills the parent as the box around a picture does.
+  if (fuente.tipo === 'emoji') return <EmojiBox emoji={emoji} />;
   // A new picture text starts a fresh element, so its load state never leaks from the previous one.
   const clave = fuente.tipo === 'remota' ? `r:${fuente.url}` : `f:${fuente.ruta}`;
   return <Imagen key={clave} fuente={fuente} emoji={emoji} fit={fit} />;
 }
 
 function Caja({ children }: { children: ReactNode }) {
-  return <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>{children}</div>;
+  return <div className="foto-caja">{children}</div>;
 }
 
 function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'emoji' }>; emoji?: string | null; fit: CSSProperties['objectFit'] }) {
@@ -79,7 +76,8 @@ function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'e
           draggable={false}
           loading="lazy"
           decoding="async"
-          style={{ ...llenar, objectFit: fit, opacity: cargada ? 1 : 0 }}
+          className="foto-imagen"
+          style={{ objectFit: fit, opacity: cargada ? 1 : 0 }}
           onLoad={() => setCargada(true)}
           onError={() => setFallo(true)}
         />

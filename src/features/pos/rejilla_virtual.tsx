@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { desplazamientos, filasVisibles, medir, piezas, piezasDeCuadro, type Fila } from './rejilla';
 import { ESPERA_CLICK_MS } from './pulsacion';
+import './pos.css';
 
 // A scrolling grid that builds only the rows in view (and a screen's worth around them), so thousands of
 // products cost no more to draw than a few dozen.
@@ -117,7 +118,10 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
       {filas.length === 0 && vacio ? (
         vacio
       ) : (
-        <div style={{ position: 'relative', height: total + PADDING, margin: `0 ${PADDING}px` }}>
+        <div
+          className="rejilla-lienzo"
+          style={{ height: total + PADDING, margin: `0 ${PADDING}px`, '--ancho-tile': `${m.anchoTile}px`, '--alto-tile': `${m.altoTile}px` } as CSSProperties}
+        >
           {dibujo.piezas.map((p) =>
             p.tipo === 'cabecera' ? (
               <div key={p.clave} style={{ position: 'absolute', top: p.top + PADDING, left: 0, right: 0, fontWeight: 700, fontSize: 15, padding: '8px 2px 0' }}>
@@ -127,7 +131,8 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
               <div
                 key={p.clave}
                 data-clave={clave(p.producto)}
-                style={{ position: 'absolute', top: p.top + PADDING, left: p.left, width: m.anchoTile, height: m.altoTile }}
+                className="rejilla-pieza"
+                style={{ top: p.top + PADDING, left: p.left }}
               >
                 {tarjeta(p.producto)}
               </div>
