@@ -611,6 +611,22 @@ describe.each(testEngines())('on %s', (engine) => {
   });
 
   describe('downloads', () => {
+    it('the screens see the new catalogue once, products and stock together, never products without their stock', async () => {
+      const { d, productos } = await listo('caja2');
+      const p = productos[0]!;
+      await server.sql('update public.pos_productos set precio_venta = 777 where id = $1', [p.id]);
+      await server.sql('update public.stock_vendedor set cantidad = 654 where pos_producto_id = $1 and vendedor_id = $2', [p.id, await perfilId(d)]);
+      const vistas: [number | undefined, number | undefined][] = [];
+      const stop = d.db
+        .live(['productos_local', 'stock_local'], async (db) => [(await db.productosActivos()).find((x) => x.id === p.id)?.precioVenta, await db.stockDe(p.id)] as const)
+        .subscribe(([precio, stock]) => vistas.push([precio, stock]));
+      await d.db.liveQueriesIdle();
+      await d.sync.descargarCatalogo();
+      await d.db.liveQueriesIdle();
+      stop();
+      expect(vistas).toEqual([[p.precioVenta, vistas[0]![1]], [777, 654]]);
+    });
+
     it('maps nulls to the local defaults and keeps deliveries of the last 72 hours', async () => {
       const { d, productos } = await listo('caja2');
       const p = productos[0]!;

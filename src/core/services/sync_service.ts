@@ -191,7 +191,11 @@ export class SyncService {
     if (!perfil) return;
     this.#publicar({ sincronizando: true });
     try {
-      await (await descargas()).descargarCatalogo(this.#ctx, perfil);
+      // Each table commits on its own; the screens redraw once, when the whole catalogue is in: products
+      // with their stock together (a first download showed every product sold out until the stock came),
+      // and no re-reading of thousands of products between the steps of the download.
+      const { descargarCatalogo } = await descargas();
+      await this.#db.batchLiveUpdates((db) => descargarCatalogo({ ...this.#ctx, db }, perfil), Infinity);
       this.#publicar({ sincronizando: false, ultimaSync: this.#now() });
     } catch (e) {
       this.#publicar({ sincronizando: false, ultimoError: `Pull: ${printed(e)}` });
