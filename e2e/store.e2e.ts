@@ -146,7 +146,7 @@ describe('the store in the browser', () => {
       const { openWebDatabase } = await import('/src/core/db/web.ts');
       const db = openWebDatabase('adelante.db');
       await db.reemplazarProductos(Array.from({ length: 6000 }, (_, i) => ({
-        id: 'p' + i, organizacionId: 'org', departamentoId: 'dep', nombre: 'Producto ' + i + ' ' + 'x'.repeat(i % 90), categoria: 'C' + (i % 12),
+        id: 'p' + i, organizacionId: 'org', departamentoId: 'dep', nombre: 'Producto ' + i + ' ' + 'x'.repeat(i % 900), categoria: 'C' + (i % 12),
         precioVenta: ${precio}, precioCosto: i / 7, unidad: 'u',
       })));
       await db.close();
@@ -159,7 +159,7 @@ describe('the store in the browser', () => {
       return filas.map((p) => [p.id, p.nombre, p.precioVenta, p.precioCosto]).sort((a, b) => (a[0] < b[0] ? -1 : 1));
     })()`;
     const esperado = (precio: (i: number) => number) =>
-      Array.from({ length: 6000 }, (_, i) => ['p' + i, 'Producto ' + i + ' ' + 'x'.repeat(i % 90), precio(i), i / 7]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+      Array.from({ length: 6000 }, (_, i) => ['p' + i, 'Producto ' + i + ' ' + 'x'.repeat(i % 900), precio(i), i / 7]).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
     const otra = await page.context().newPage();
     try {
       await otra.goto(server.url('store.html'));

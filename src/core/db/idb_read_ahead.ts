@@ -13,8 +13,8 @@ import { registrarFallo } from '../diagnostics';
 //   - another connection's commit changes that version, and everything kept is dropped;
 //   - a write of this connection drops everything kept and reads go to IndexedDB until it is over.
 
-/** Pages fetched with a page that is not at hand (the file's own 4 KiB pages: 512 KiB). */
-export const READ_AHEAD_PAGES = 128;
+/** Pages fetched with a page that is not at hand (the file's own 4 KiB pages: 2 MiB, a 5,000-product catalogue in two requests). */
+export const READ_AHEAD_PAGES = 512;
 
 /** The stored block of the VFS: a page of `path` at file offset `-offset`, in file version `version`. */
 interface Block {
