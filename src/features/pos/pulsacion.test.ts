@@ -57,6 +57,11 @@ describe('tap or long press', () => {
       ['tocar'],
     ],
     [
+      "a click long after a finger's tap is a tap of its own",
+      (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.arriba(1080, true), g.p.click(4000)),
+      ['tocar', 'tocar'],
+    ],
+    [
       "a finger held long enough is a long press on release, not a tap",
       (g: ReturnType<typeof gesto>) => (g.p.abajo(0, 0, 1000), g.p.arriba(1650, true), g.p.click()),
       ['mantener'],

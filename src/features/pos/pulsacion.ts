@@ -13,12 +13,15 @@ const TOLERANCIA_PX = 10;
 
 // One finger at a time, so the press is shared by every card: the click that ends a long press is swallowed
 // even when the pin redrew the grid and another card element now lies under the finger.
-// `atendida`: a finger's tap already acted on its release, so the click the browser may still send is no second tap.
-const presion: { larga: boolean; movido: boolean; atendida: boolean; origen?: { x: number; y: number } } = {
+// `atendidaEn`: when a finger's tap acted on its release. A click the browser may still send for it is no
+// second tap; a click long after it (another way of pressing the card) is a tap of its own.
+const presion: { larga: boolean; movido: boolean; atendidaEn?: number; origen?: { x: number; y: number } } = {
   larga: false,
   movido: false,
-  atendida: false,
 };
+
+/** How long after a finger's tap a click is taken as that tap's own. */
+const CLICK_DEL_TOQUE_MS = 1000;
 
 /** The clock and frame hooks the gesture waits on (the browser's own; tests pass their own). */
 export interface Reloj {
@@ -53,7 +56,7 @@ export class Pulsacion {
   abajo(x: number, y: number, t: number): void {
     presion.larga = false;
     presion.movido = false;
-    presion.atendida = false;
+    presion.atendidaEn = undefined;
     presion.origen = { x, y };
     this.#cancelar();
     this.#abajoEn = t;
@@ -87,7 +90,7 @@ export class Pulsacion {
     // Held long enough by the events' own clock, though the timer had not acted yet.
     if (t - abajoEn >= LARGA_MS) this.#mantener();
     else if (tocarYa) {
-      presion.atendida = true;
+      presion.atendidaEn = t;
       this.alTocar?.();
     }
   }
@@ -101,11 +104,13 @@ export class Pulsacion {
     return presion.movido;
   }
 
-  click(): void {
-    if (presion.larga || presion.movido || presion.atendida) {
+  /** `t`: the click's time stamp (without it, the click comes right after the release). */
+  click(t?: number): void {
+    const delToque = presion.atendidaEn !== undefined && (t === undefined || t - presion.atendidaEn < CLICK_DEL_TOQUE_MS);
+    presion.atendidaEn = undefined;
+    if (presion.larga || presion.movido || delToque) {
       presion.larga = false;
       presion.movido = false;
-      presion.atendida = false;
       return;
     }
     this.alTocar?.();
@@ -188,8 +193,8 @@ export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () =
     onContextMenu(e: { preventDefault(): void }) {
       e.preventDefault();
     },
-    onClick(e: { currentTarget: Element }) {
-      p.click();
+    onClick(e: { currentTarget: Element; timeStamp: number }) {
+      p.click(e.timeStamp);
       soltar(e.currentTarget);
     },
   };
