@@ -24,7 +24,7 @@ interface SQLiteApi {
   finalize(stmt: number): Promise<number>;
 }
 
-/** The engine's own exports that binding values uses (wa-sqlite's Emscripten module). */
+/** The engine's own exports that binding and reading values use (wa-sqlite's Emscripten module). */
 interface EngineModule {
   HEAPU8: Uint8Array;
   _sqlite3_malloc(bytes: number): number;
@@ -144,8 +144,11 @@ function reader(m: EngineModule, sqlite3: SQLiteApi): Engine['row'] {
           values[i] = hi > HI_MAX || hi < -HI_MAX - 1 ? sqlite3.column(stmt, i) : hi * 2 ** 32 + (lo >>> 0);
           break;
         }
-        default:
-          values[i] = sqlite3.column(stmt, i);
+        default: {
+          // A blob lies in the engine's memory, which the next call may reuse: a copy is kept, as wa-sqlite's `row` does.
+          const v = sqlite3.column(stmt, i) as unknown;
+          values[i] = (v instanceof Uint8Array ? v.slice() : v) as SqlValue;
+        }
       }
     }
     return values;

@@ -21,7 +21,8 @@ export async function decidirPantallaInicial(): Promise<Pantalla> {
 /**
  * At the very start of the run: with a saved session the home screen comes next, and it reads the store
  * first thing, so the engine loads and the file opens while the start screen is drawn and the home
- * screen's code is fetched. (A new phone's sign-in screen loads no engine.)
+ * screen's code is fetched. (Without one, the start looks for a cached profile in the store anyway.
+ * Opening it before the session is known cost more than it saved: the first frame came later.)
  */
 export function abrirAlmacenSiHaySesion(): void {
   sesionGuardada(supabaseProvider.get())
