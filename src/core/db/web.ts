@@ -4,6 +4,8 @@
 import { AppDatabase } from './database';
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
+// In the start-up bundle, not a file of its own: a small file costs more to ship than its code.
+import { withReadAhead } from './idb_read_ahead';
 
 export const WEB_DATABASE_FILE = 'marbelloria.db';
 const VFS_NAME = 'marbelloria-idb';
@@ -158,12 +160,11 @@ function reader(m: EngineModule, sqlite3: SQLiteApi): Engine['row'] {
 /** Loads the wasm build and registers the IndexedDB file system once per page. */
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
-    const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }, { withReadAhead }] = await Promise.all([
+    const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }] = await Promise.all([
       import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
       import('@journeyapps/wa-sqlite'),
       import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
       import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url'),
-      import('./idb_read_ahead'),
     ]);
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module) as unknown as SQLiteApi;
