@@ -294,9 +294,11 @@ const AreaProductos = memo(function AreaProductos(props: AreaProps) {
           {SIN_PRODUCTOS}
         </div>
       }
-      tarjeta={(p) => (
+      tarjeta={(p, top, left) => (
         <Tarjeta
           producto={p}
+          top={top}
+          left={left}
           stock={stock.get(p.id) ?? 0}
           vendido={vendido.get(p.id) ?? 0}
           anclado={pinned.has(p.id)}

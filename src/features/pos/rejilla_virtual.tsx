@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { desplazamientos, filasVisibles, medir, piezas, piezasDeCuadro, type Fila } from './rejilla';
 import { ESPERA_CLICK_MS } from './pulsacion';
 import './pos.css';
@@ -17,7 +17,8 @@ const EXTRA_PX = 400;
 interface Props<P> {
   /** Rows for a given column count. */
   filas(columnas: number): Fila<P>[];
-  tarjeta(p: P): ReactNode;
+  /** A card, drawn at `top`/`left` in the grid with the class `rejilla-pieza` (the slot and the card are one element). */
+  tarjeta(p: P, top: number, left: number): ReactNode;
   clave(p: P): string;
   /** Shown instead of the rows when there are none. */
   vacio?: ReactNode;
@@ -128,14 +129,7 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
                 {p.texto}
               </div>
             ) : (
-              <div
-                key={p.clave}
-                data-clave={clave(p.producto)}
-                className="rejilla-pieza"
-                style={{ top: p.top + PADDING, left: p.left }}
-              >
-                {tarjeta(p.producto)}
-              </div>
+              <Fragment key={p.clave}>{tarjeta(p.producto, p.top + PADDING, p.left)}</Fragment>
             ),
           )}
         </div>

@@ -15,6 +15,9 @@ export const ACENTO = '#C026D3';
 
 export interface TarjetaProps {
   producto: ProductosLocalData;
+  /** Its place in the grid (the card is the grid's slot too). */
+  top: number;
+  left: number;
   stock: number;
   vendido: number;
   anclado: boolean;
@@ -24,7 +27,7 @@ export interface TarjetaProps {
 
 // The card's look is in pos.css (classes, not inline styles): a search that brings thirty new cards into
 // view builds them without setting every style property of every element one by one.
-export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, anclado, onTocar, onMantener }: TarjetaProps) {
+export const Tarjeta = memo(function Tarjeta({ producto, top, left, stock, vendido, anclado, onTocar, onMantener }: TarjetaProps) {
   // Read here, not passed down: a tap redraws its own card and the cart bar, not the whole grid.
   const enCarrito = useHolderSelect(cartProvider, (items) => cantidadEnCarrito(items, producto.id));
   const agotado = stock <= 0;
@@ -40,7 +43,8 @@ export const Tarjeta = memo(function Tarjeta({ producto, stock, vendido, anclado
       aria-label={producto.nombre}
       data-producto={producto.id}
       data-categoria-producto={producto.categoria}
-      className={agotado ? 'tarjeta agotada' : 'tarjeta'}
+      className={agotado ? 'rejilla-pieza tarjeta agotada' : 'rejilla-pieza tarjeta'}
+      style={{ top, left }}
     >
       <div className="tarjeta-foto">
         <ProductImage foto={producto.fotoUrl} emoji={producto.emoji} fit="cover" />
