@@ -25,8 +25,10 @@ async function construir(): Promise<string> {
 const MARCAS = { entrada: '[data-testid="usuario"] input', tarjeta: '.tarjeta' };
 
 /**
- * In every page: the time of the frame in which each marked element was first drawn. Source text, so that
- * the runner's compiler adds nothing to what runs in the page.
+ * In every page: the time of the frame in which each marked element was first drawn, taken once that frame
+ * is rendered (the task right after it, as the other benchmarks take a painted frame); what the app asks for
+ * after it, such as the screens it builds once the first one is up, is no part of the first screen. Source
+ * text, so that the runner's compiler adds nothing to what runs in the page.
  */
 const VIGILAR_MARCAS = `(() => {
   const marcas = ${JSON.stringify(MARCAS)};
@@ -35,7 +37,7 @@ const VIGILAR_MARCAS = `(() => {
     for (const [nombre, sel] of Object.entries(marcas)) {
       if (window.pintado[nombre] === undefined && document.querySelector(sel)) {
         window.pintado[nombre] = -1;
-        requestAnimationFrame(() => (window.pintado[nombre] = performance.now()));
+        setTimeout(() => (window.pintado[nombre] = performance.now()), 0);
       }
     }
     requestAnimationFrame(mirar);
