@@ -11,7 +11,7 @@ import { registrarFallo } from '../diagnostics';
 //     shared lock (blocks of a transaction not yet committed, by another tab, carry a newer version number
 //     and are skipped; of the committed ones the newest wins, as the VFS's own read picks it);
 //   - another connection's commit changes that version, and everything kept is dropped;
-//   - a write of this connection drops everything kept and reads go to IndexedDB until it is over.
+//   - a write of this connection drops everything kept, and that file's reads go to the VFS from then on.
 
 /** Pages fetched with a page that is not at hand (the file's own 4 KiB pages: 2 MiB, a 5,000-product catalogue in two requests). */
 export const READ_AHEAD_PAGES = 512;
@@ -35,13 +35,11 @@ interface BatchAtomicVfs {
   jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number>;
   jWrite(fileId: number, pData: Uint8Array, iOffset: number): number;
   jTruncate(fileId: number, iSize: number): number;
-  jUnlock(fileId: number, lockType: number): Promise<number>;
 }
 
 type VfsClass = new (name: string, module: unknown, options?: object) => BatchAtomicVfs & { isReady(): Promise<void> };
 
 const SQLITE_OK = 0;
-const SQLITE_LOCK_NONE = 0;
 
 /**
  * From the pages read, in IndexedDB's key order, the one to serve for each file offset: of those whose
@@ -64,8 +62,13 @@ export function withReadAhead(Base: VfsClass): VfsClass {
     #idbName: string;
     /** Pages at hand per file path, for the file version they were read in. */
     #kept = new Map<string, { version: number; pages: Map<number, Uint8Array> }>();
-    /** Files this connection is writing: their reads go to IndexedDB until the write lock is let go. */
-    #writing = new Set<string>();
+    /**
+     * Files this connection has written: from then on their reads go to the VFS page by page, as before.
+     * The read-ahead is for a start's reads; kept across writes, every commit threw the pieces away and
+     * the next page SQLite lacked brought a whole piece again (a push of 1,000 sales with a year of sales
+     * stored took five times as long).
+     */
+    #written = new Set<string>();
     /** The file's page size, as SQLite reads whole pages (its first read, the 100-byte header, is shorter). */
     #pageSize = 4096;
 
@@ -98,7 +101,7 @@ export function withReadAhead(Base: VfsClass): VfsClass {
         request.onsuccess = () => resolve(request.result as Block[]);
         request.onerror = () => reject(request.error);
       });
-      if (file.metadata.version !== version || this.#writing.has(file.path)) return;
+      if (file.metadata.version !== version || this.#written.has(file.path)) return;
       const kept = this.#kept.get(file.path);
       const pages = kept?.version === version ? kept.pages : new Map<number, Uint8Array>();
       for (const [at, data] of committedPages(blocks, version)) pages.set(at, data);
@@ -122,7 +125,7 @@ export function withReadAhead(Base: VfsClass): VfsClass {
 
     override async jRead(fileId: number, pData: Uint8Array, iOffset: number): Promise<number> {
       const file = this.mapIdToFile.get(fileId);
-      if (!file || this.#writing.has(file.path)) return super.jRead(fileId, pData, iOffset);
+      if (!file || this.#written.has(file.path)) return super.jRead(fileId, pData, iOffset);
       if (this.#serve(file, pData, iOffset)) return SQLITE_OK;
       try {
         if (pData.byteLength >= 512 && iOffset % pData.byteLength === 0) this.#pageSize = pData.byteLength;
@@ -146,18 +149,10 @@ export function withReadAhead(Base: VfsClass): VfsClass {
       return super.jTruncate(fileId, iSize);
     }
 
-    override async jUnlock(fileId: number, lockType: number): Promise<number> {
-      const result = await super.jUnlock(fileId, lockType);
-      const file = this.mapIdToFile.get(fileId);
-      // Let go entirely, the VFS has handed IndexedDB every block of the write: reads may fetch again.
-      if (file && lockType === SQLITE_LOCK_NONE) this.#writing.delete(file.path);
-      return result;
-    }
-
     #forget(fileId: number): void {
       const file = this.mapIdToFile.get(fileId);
       if (!file) return;
-      this.#writing.add(file.path);
+      this.#written.add(file.path);
       this.#kept.delete(file.path);
     }
   };
