@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
-import { openNodeDatabase } from '../db/node';
+import { almacenConArroz } from '../../test_support/almacen_con_arroz';
 import { decodeIpvDetalle, decodeMovimientoPayload, encodeIpvDetalle } from '../db/payloads';
 import type { TurnosLocalData } from '../db/records';
 import { correccionesFinDeTurno, filasIpvDeTurno } from './ipv';
@@ -11,9 +11,7 @@ import { aplicarCorrecciones, filasDeCorreccion, filtrarFilas, guardarCorreccion
 
 let db: AppDatabase;
 beforeEach(async () => {
-  db = openNodeDatabase(':memory:');
-  await db.productosLocal.insert({ id: 'a', organizacionId: 'o', departamentoId: 'd', nombre: 'Arroz', precioVenta: 50, precioCosto: 1 });
-  await db.stockLocal.insert({ posProductoId: 'a', cantidad: 8 });
+  db = await almacenConArroz();
 });
 afterEach(async () => {
   await db.close();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../db/database';
-import { openNodeDatabase } from '../db/node';
+import { almacenConArroz } from '../../test_support/almacen_con_arroz';
 import { encodeIpvDetalle, encodeMovimientoPayload, encodeVentaItems } from '../db/payloads';
 import type { TurnosLocalData } from '../db/records';
 import type { PerfilUsuario } from '../services/auth_service';
@@ -176,11 +176,9 @@ describe('reports of the current and of a closed shift', () => {
   let perfil: PerfilUsuario | undefined;
   const fuentes = () => ({ db, perfil: async () => perfil });
   beforeEach(async () => {
-    db = openNodeDatabase(':memory:');
+    db = await almacenConArroz();
     perfil = undefined;
     compartidos.length = 0;
-    await db.productosLocal.insert({ id: 'a', organizacionId: 'o', departamentoId: 'd', nombre: 'Arroz', precioVenta: 50, precioCosto: 1 });
-    await db.stockLocal.insert({ posProductoId: 'a', cantidad: 8 });
   });
   afterEach(async () => {
     await db.close();
