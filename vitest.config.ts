@@ -22,6 +22,10 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A poll ends as soon as its condition holds; on a loaded machine, at a quarter of the CPU, what
+          // it waits for (a lazily built menu and its animation, a download) can take longer than the
+          // 1-s default.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
