@@ -50,8 +50,9 @@ function resumir(titulo: string, file: string, desde: number, hasta: number) {
   let tiempo = 0;
   const porFuncion = new Map<string, number>();
   const porArchivo = new Map<string, number>();
-  const chunks = traceEvents.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid);
-  const profile = traceEvents.find((e) => e.name === 'Profile' && e.pid === main.pid);
+  // The main thread's own profile: a service worker in the same process has one of its own.
+  const profile = traceEvents.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid);
+  const chunks = traceEvents.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid && e.id === profile?.id);
   tiempo = profile?.args?.data?.startTime ?? 0;
   for (const c of chunks) {
     const d = c.args.data.cpuProfile ?? {};
@@ -124,7 +125,11 @@ async function main() {
     console.log((await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.startTime > (performance.getEntriesByType('resource').find((r) => r.name.includes('pos_productos'))?.startTime ?? 0)).map((m) => `${m.startTime.toFixed(0).padStart(6)} ${m.name}`))).join('\n'));
     console.log(pasos.map((p) => `${p.t} ${p.desde.toFixed(0)}–${p.hasta.toFixed(0)}`).join(', '));
     console.log(`descarga ${(pasos.at(-1)!.hasta - pasos[0]!.desde).toFixed(0)} ms`);
-    resumir('descarga: de la respuesta de los productos a la de las entregas', f1, pasos[0]!.hasta, pasos.at(-1)!.hasta);
+    const ventana = process.env.PERFIL_VENTANA?.split(',');
+    if (ventana) {
+      const [a, b] = await page.evaluate((v) => { const a = performance.getEntriesByName(v[0]!, 'mark')[0]?.startTime ?? 0; return [a, performance.getEntriesByName(v[1]!, 'mark').find((m) => m.startTime > a)?.startTime ?? 0]; }, ventana);
+      resumir(`ventana ${ventana}`, f1, a!, b!);
+    } else resumir('descarga: de la respuesta de los productos a la de las entregas', f1, pasos[0]!.hasta, pasos.at(-1)!.hasta);
     await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
     await page.waitForTimeout(2000);
