@@ -1,8 +1,9 @@
 // npx tsx bench/telefono/run.ts [products] [rounds]  — the built app in Chromium as a cheap phone runs it:
 // 400×800 with touch, the CPU slowed 4× through the DevTools protocol, a seller whose organisation has
 // 5,000 products (N), against the local backend. Measured in one run, each beside its goal:
-//   - the first catalogue download after signing in (from the products' request to the deliveries'
-//     reply, the store replaced meanwhile), and the sign-in tap → the first product card painted;
+//   - the first catalogue download after signing in, from its first request to the last table
+//     committed in the store (the app's own measure; the goal's figure), printed beside the older span
+//     from the products' request to the deliveries' reply; and the sign-in tap → the first card painted;
 //   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page (the
 //     browser's own floor, measured first in the same run);
 //   - a real keystroke in the app bar's search → the filtered grid painted (p90);
@@ -13,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
+import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
 import { primeraTarjeta, sembrar, telefonoLento } from './escenario';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
@@ -38,6 +40,11 @@ async function main(): Promise<void> {
   try {
     const usuario = await sembrar(server, N);
     const { context, page, cdp } = await telefonoLento(browser, CPU);
+    // Every catalogue download's own measure, as the app records it.
+    await context.addInitScript(`(() => {
+      window.descargas = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === ${JSON.stringify(MEDIDA_DESCARGA)} && window.descargas.push(e.duration))).observe({ type: 'measure' });
+    })()`);
     console.log(`la app en Chromium, CPU ${CPU}× más lenta, 400×800 táctil, ${N.toLocaleString('es-ES', { useGrouping: 'always' })} productos más en la organización`);
 
     const base = await suelo(page, cdp, RONDAS);
@@ -58,8 +65,11 @@ async function main(): Promise<void> {
         return e ? [{ t, desde: e.startTime, hasta: e.responseEnd }] : [];
       });
     });
-    const descarga = pasos.at(-1)!.hasta - pasos[0]!.desde;
-    console.log(`  primera descarga del catálogo (de pedir los productos a recibir las entregas): ${descarga.toFixed(0)} ms (objetivo < ${OBJETIVO.descargaMs} ms) ${veredicto(descarga < OBJETIVO.descargaMs, `${(descarga - OBJETIVO.descargaMs).toFixed(0)} ms de más`)}`);
+    await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
+    const descarga = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
+    const respuestas = pasos.at(-1)!.hasta - pasos[0]!.desde;
+    console.log(`  primera descarga del catálogo (de su primera petición a la última tabla guardada): ${descarga.toFixed(0)} ms (objetivo < ${OBJETIVO.descargaMs} ms) ${veredicto(descarga < OBJETIVO.descargaMs, `${(descarga - OBJETIVO.descargaMs).toFixed(0)} ms de más`)}`);
+    console.log(`    de pedir los productos a recibir las entregas (la medida anterior): ${respuestas.toFixed(0)} ms`);
     console.log(`    ${pasos.map((p, i) => `${i ? `app ${(p.desde - pasos[i - 1]!.hasta).toFixed(0)} ms, ` : ''}${p.t} ${(p.hasta - p.desde).toFixed(0)} ms`).join(', ')}`);
     console.log(`  de tocar «Entrar» a la primera tarjeta pintada: ${(tarjeta - entrar).toFixed(0)} ms`);
 

@@ -191,6 +191,7 @@ async function trabajoPendiente(tx: StoreOperations, aplicadas: ReadonlySet<stri
  * product photos are fetched afterwards, in the background.
  */
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
+  const inicio = performance.now();
   const sb = ctx.backend.supabase;
   const productos = await ctx.backend.leer(
     'pos_productos',
@@ -237,8 +238,25 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
       .retry(false),
   );
   await ctx.db.reemplazarEntregas(entregas.map(mapearEntrega));
+  medirDescarga(inicio);
 
   ctx.fotos.precargarFotosCatalogo(productos);
+}
+
+/**
+ * The span of a whole catalogue download, from its first request to the last table committed (what the
+ * screens need is then in the store), on the page's performance timeline for the benchmarks to read.
+ */
+export const MEDIDA_DESCARGA = 'descarga-catalogo';
+
+function medirDescarga(inicio: number): void {
+  try {
+    // One entry at a time: the timeline keeps every entry until it is cleared.
+    performance.clearMeasures(MEDIDA_DESCARGA);
+    performance.measure(MEDIDA_DESCARGA, { start: inicio, end: performance.now() });
+  } catch (e) {
+    registrarFallo('sync.medida', e);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
