@@ -48,13 +48,20 @@ export const medida = (page: Page) => page.evaluate('window.bancoMedida') as Pro
 
 /**
  * The browser's own floor in the same run: the same tap and keystroke on a bare page that only writes a
- * counter, so the app's figures can be read against what this machine (and its load) allows.
+ * counter, so the app's figures can be read against what this machine (and its load) allows. The tap's
+ * floor is the page acting on the tap's click, as a page does; `toqueAlSoltar` is the same page acting on
+ * the finger's release, as the sales grid does (it skips the click and the emulated mouse events before it).
  */
-export async function suelo(page: Page, cdp: CDPSession, rondas: number): Promise<{ toque: [number, number][]; tecla: [number, number][] }> {
+export async function suelo(
+  page: Page,
+  cdp: CDPSession,
+  rondas: number,
+): Promise<{ toque: [number, number][]; toqueAlSoltar: [number, number][]; tecla: [number, number][] }> {
   await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1.0">
-    <div id="b" style="width:200px;height:200px;background:#eee">0</div><input id="i"><div id="e"></div>
+    <div id="b" style="width:200px;height:200px;background:#eee">0</div><div id="s" style="width:200px;height:200px;background:#ddd">0</div><input id="i"><div id="e"></div>
     <script>
       document.getElementById('b').addEventListener('click', (e) => { e.target.textContent = String(Number(e.target.textContent) + 1); });
+      document.getElementById('s').addEventListener('pointerup', (e) => { e.target.textContent = String(Number(e.target.textContent) + 1); });
       document.getElementById('i').addEventListener('input', (e) => { document.getElementById('e').textContent = e.target.value; });
     </script>`);
   const toque: [number, number][] = [];
@@ -63,6 +70,12 @@ export async function suelo(page: Page, cdp: CDPSession, rondas: number): Promis
     await tocar(cdp, 100, 100);
     toque.push(await medida(page));
   }
+  const toqueAlSoltar: [number, number][] = [];
+  for (let n = 1; n <= rondas; n++) {
+    await armar(page, 'pointerup', `document.getElementById('s').textContent === '${n}'`);
+    await tocar(cdp, 100, 300);
+    toqueAlSoltar.push(await medida(page));
+  }
   const tecla: [number, number][] = [];
   await page.locator('#i').focus();
   for (let n = 1; n <= rondas; n++) {
@@ -70,7 +83,7 @@ export async function suelo(page: Page, cdp: CDPSession, rondas: number): Promis
     await page.keyboard.type('a');
     tecla.push(await medida(page));
   }
-  return { toque, tecla };
+  return { toque, toqueAlSoltar, tecla };
 }
 
 /** Prints the figures; with `meta`, the painted frame's median or p90 (`juzga`) beside that goal. */

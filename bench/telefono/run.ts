@@ -4,8 +4,9 @@
 //   - the first catalogue download after signing in, from its first request to the last table
 //     committed in the store (the app's own measure; the goal's figure), printed beside the older span
 //     from the products' request to the deliveries' reply; and the sign-in tap → the first card painted;
-//   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page (the
-//     browser's own floor, measured first in the same run);
+//   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page acting on its
+//     click (the browser's own floor, measured first in the same run; the same page acting on the finger's
+//     release, as the grid does, is printed beside it);
 //   - a real keystroke in the app bar's search → the filtered grid painted (p90);
 //   - a reload while offline (the installed app from its service worker) → the first card painted.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -85,7 +86,8 @@ async function main(): Promise<void> {
 
     const enApp = await toques(page, cdp, RONDAS);
     resumen('toque en tarjeta → insignia pintada', enApp, undefined, 'mediana');
-    resumen('suelo del navegador: toque en una página vacía', base.toque, undefined, 'mediana');
+    resumen('suelo del navegador: toque en una página vacía (al click)', base.toque, undefined, 'mediana');
+    resumen('lo mismo al soltar el dedo, como la rejilla (solo informa)', base.toqueAlSoltar, undefined, 'mediana');
     const razon = mediana(enApp.map((m) => m[1])) / mediana(base.toque.map((m) => m[1]));
     console.log(`  toque / suelo (medianas, cuadro pintado): ${razon.toFixed(2)}× (objetivo ≤ ${OBJETIVO.toqueRazon}×) ${veredicto(razon <= OBJETIVO.toqueRazon, `${((razon / OBJETIVO.toqueRazon - 1) * 100).toFixed(0)} % por encima`)}`);
 
