@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { primeraTarjeta, sembrar, telefonoLento } from './escenario';
+import { entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
 import { armar, medida, piezasVisibles, tocar } from '../catalogo/medir';
 
 const args = process.argv.slice(2);
@@ -24,16 +24,7 @@ async function preparar(browser: Browser, dist: string): Promise<Lado> {
   const server = await startTestServer({ distDir: dist });
   const usuario = await sembrar(server, 5000);
   const { page, cdp } = await telefonoLento(browser, 4);
-  await page.goto(server.url);
-  await page.locator('[data-testid="usuario"] input').fill(usuario);
-  await page.locator('[data-testid="password"] input').fill(server.demoPassword);
-  await page.locator('[data-testid="entrar"]').click();
-  await primeraTarjeta(page);
-  await page.waitForFunction(
-    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
-    null,
-    { timeout: 90_000 },
-  );
+  await entrarYEsperarQuietud(page, server, usuario);
   return { server, page, cdp, toques: [], teclas: [], pesadas: [] };
 }
 

@@ -58,3 +58,20 @@ export async function telefonoLento(browser: Browser, cpu: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   return { context, page, cdp };
 }
+
+/**
+ * Signs `usuario` in on `page` and waits until the app is quiet: the sign-in's download and the home
+ * screen's own start-up synchronisation (a second whole download) both over.
+ */
+export async function entrarYEsperarQuietud(page: Page, server: TestServer, usuario: string): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('[data-testid="usuario"] input').fill(usuario);
+  await page.locator('[data-testid="password"] input').fill(server.demoPassword);
+  await page.locator('[data-testid="entrar"]').click();
+  await primeraTarjeta(page);
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
+    null,
+    { timeout: 90_000 },
+  );
+}

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
-import { sembrar, telefonoLento } from './escenario';
+import { entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
 import { teclas, toques } from '../catalogo/medir';
 
 const raiz = resolve(import.meta.dirname, '../..');
@@ -96,11 +96,7 @@ async function main() {
   try {
     const usuario = await sembrar(server, 5000);
     const { page, cdp } = await telefonoLento(browser, 4);
-    await page.goto(server.url);
-    await page.locator('[data-testid="usuario"] input').fill(usuario);
-    await page.locator('[data-testid="password"] input').fill(server.demoPassword);
-    await page.locator('[data-testid="entrar"]').click();
-    await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 90_000 });
+    await entrarYEsperarQuietud(page, server, usuario);
     await page.waitForTimeout(2000);
     // Each measurement's window: from its event to its painted frame, read back from the page.
     await page.evaluate(`(() => { window.ventanas = { keydown: [], pointerup: [] }; for (const ev of ['keydown', 'pointerup']) addEventListener(ev, (e) => { window.ventanas[ev].push(e.timeStamp); }, { capture: true }); })()`);
