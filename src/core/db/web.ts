@@ -1,11 +1,13 @@
 // The store in the browser and the Android WebView: wa-sqlite's asynchronous build on the main thread, with
 // the database file "marbelloria.db" kept in IndexedDB (IDBBatchAtomicVFS: a commit is one atomic IndexedDB
-// transaction, so the file survives reloads and browser restarts). The engine is loaded on first use only.
+// transaction, so the file survives reloads and browser restarts; its requests issued back to back, see
+// idb_context.ts). The engine is loaded on first use only.
 import { AppDatabase } from './database';
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
 // In the start-up bundle, not a file of its own: a small file costs more to ship than its code.
 import { withReadAhead } from './idb_read_ahead';
+import { pipelineVfsContext } from './idb_context';
 
 export const WEB_DATABASE_FILE = 'marbelloria.db';
 const VFS_NAME = 'marbelloria-idb';
@@ -160,7 +162,7 @@ function reader(m: EngineModule, sqlite3: SQLiteApi): Engine['row'] {
 /** Loads the wasm build and registers the IndexedDB file system once per page. */
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
-    const [{ default: factory }, SQLite, { IDBBatchAtomicVFS }, { default: wasmUrl }] = await Promise.all([
+    const [{ default: factory }, SQLite, vfsModule, { default: wasmUrl }] = await Promise.all([
       import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
       import('@journeyapps/wa-sqlite'),
       import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
@@ -168,7 +170,9 @@ function loadEngine(): Promise<Engine> {
     ]);
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module) as unknown as SQLiteApi;
-    const Vfs = withReadAhead(IDBBatchAtomicVFS as unknown as Parameters<typeof withReadAhead>[0]);
+    // The module's connection class (its typings leave it out).
+    pipelineVfsContext((vfsModule as unknown as { IDBContext: Parameters<typeof pipelineVfsContext>[0] }).IDBContext);
+    const Vfs = withReadAhead(vfsModule.IDBBatchAtomicVFS as unknown as Parameters<typeof withReadAhead>[0]);
     const vfs = new Vfs(VFS_NAME, module);
     await vfs.isReady();
     sqlite3.vfs_register(vfs, false);
