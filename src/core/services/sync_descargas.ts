@@ -185,15 +185,41 @@ async function trabajoPendiente(tx: StoreOperations, aplicadas: ReadonlySet<stri
   };
 }
 
+/** A pending movement that names its product: the stock then needs every product's name. */
+function necesitaNombres(p: TrabajoPendiente): boolean {
+  return p.movimientos.some((m) => !m.sincronizado && !p.aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver' || m.tipo === 'ajustar'));
+}
+
 /**
- * Replaces the catalogue, categories, stock and deliveries, each table in one transaction. A missing
- * required value or a wrong type fails the whole step (the tables already replaced stay replaced). The
- * product photos are fetched afterwards, in the background.
+ * A request sent ahead of the step that reads its reply. When an earlier step fails the reply is never
+ * read, and a failure of its own goes to the diagnostic log instead of being left unhandled.
+ */
+class Adelantada<T> {
+  #leida = false;
+  constructor(private readonly respuesta: Promise<T>) {
+    respuesta.catch((e) => {
+      if (!this.#leida) registrarFallo('sync.descargaCatalogo', e);
+    });
+  }
+
+  leer(): Promise<T> {
+    this.#leida = true;
+    return this.respuesta;
+  }
+}
+
+/**
+ * Replaces the catalogue, categories, stock and deliveries, each table in one transaction, in that order.
+ * A missing required value or a wrong type fails the whole step (the tables already replaced stay
+ * replaced, the rest keep their rows). Once the products have answered, the other queries go out
+ * together, in that order, and each reply is applied when the tables before it are in: the download
+ * waits for the network twice, not once per table. The product photos are fetched afterwards, in the
+ * background.
  */
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
   const inicio = performance.now();
   const sb = ctx.backend.supabase;
-  const productos = await ctx.backend.leer(
+  const filasProductos = await ctx.backend.leer(
     'pos_productos',
     sb
       .from('pos_productos')
@@ -201,46 +227,58 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
       .eq('organizacion_id', perfil.organizacionId)
       .retry(false),
   );
-  const filas = productos.map(mapearProducto);
+  const filas = filasProductos.map(mapearProducto);
+  // The other queries go out now, in their order, and answer while the products are written.
+  const categorias = new Adelantada(
+    ctx.backend.leer('categorias', sb.from('categorias').select('id, nombre, orden').eq('organizacion_id', perfil.organizacionId).retry(false)),
+  );
+  // The applied keys are asked before the stock is read: an operation applied in between is then counted
+  // twice for a while (too little stock shown) rather than not at all (stock the seller does not have).
+  const stock = (async () => {
+    const aplicadas = await aplicadasEnBackend(ctx);
+    const filas = await ctx.backend.leer(
+      'stock_vendedor',
+      sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false),
+    );
+    return { aplicadas, filas };
+  })();
+  const delStock = new Adelantada(stock);
+  // Asked once the stock has answered (after a failed stock it is not asked).
+  const entregas = new Adelantada(
+    stock.then(() => {
+      const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
+      return ctx.backend.leer(
+        'entregas_stock',
+        sb
+          .from('entregas_stock')
+          .select('id, pos_producto_id, cantidad, nota, created_at')
+          .eq('vendedor_id', perfil.id)
+          .gte('created_at', desde)
+          .retry(false),
+      );
+    }),
+  );
+
   // The pending reads and the replacement commit together: an edit saved meanwhile is never lost.
   await ctx.db.transaction(async (tx) => {
     const movimientos = await tx.movimientosPendientes();
     await tx.reemplazarProductos(productosConPendientes(filas, movimientos));
   });
 
-  const categorias = await ctx.backend.leer(
-    'categorias',
-    sb.from('categorias').select('id, nombre, orden').eq('organizacion_id', perfil.organizacionId).retry(false),
-  );
-  await ctx.db.reemplazarCategorias(categorias.map(mapearCategoria));
+  await ctx.db.reemplazarCategorias((await categorias.leer()).map(mapearCategoria));
 
-  // Asked before the stock is read: an operation applied in between is then counted twice for a while
-  // (too little stock shown) rather than not at all (stock the seller does not have).
-  const aplicadas = await aplicadasEnBackend(ctx);
-  const stock = await ctx.backend.leer(
-    'stock_vendedor',
-    sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false),
-  );
-  const cantidades = stock.map(mapearStock);
+  const { aplicadas, filas: filasStock } = await delStock.leer();
+  const cantidades = filasStock.map(mapearStock);
   await ctx.db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, aplicadas);
-    await tx.reemplazarStock(stockConPendientes(cantidades, await tx.nombresDeProductos(), pendiente));
+    const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
+    await tx.reemplazarStock(stockConPendientes(cantidades, nombres, pendiente));
   });
 
-  const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
-  const entregas = await ctx.backend.leer(
-    'entregas_stock',
-    sb
-      .from('entregas_stock')
-      .select('id, pos_producto_id, cantidad, nota, created_at')
-      .eq('vendedor_id', perfil.id)
-      .gte('created_at', desde)
-      .retry(false),
-  );
-  await ctx.db.reemplazarEntregas(entregas.map(mapearEntrega));
+  await ctx.db.reemplazarEntregas((await entregas.leer()).map(mapearEntrega));
   medirDescarga(inicio);
 
-  ctx.fotos.precargarFotosCatalogo(productos);
+  ctx.fotos.precargarFotosCatalogo(filasProductos);
 }
 
 /**

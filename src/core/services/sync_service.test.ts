@@ -236,7 +236,7 @@ describe('refrescarPendientes', () => {
 });
 
 // A backend that answers each call as the test scripts it, keyed by the path after "/rest/v1/".
-function scriptedService(answers: Record<string, () => Response>) {
+function scriptedService(answers: Record<string, () => Response | Promise<Response>>) {
   const calls: string[] = [];
   const scripted: typeof fetch = async (input, init) => {
     const req = input instanceof Request ? input : new Request(String(input), init);
@@ -300,3 +300,53 @@ describe('catalogue download with a reply that is not a list', () => {
     expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: 'Pull: Exception: stock_vendedor: la respuesta del servidor no es una lista' });
   });
 });
+
+describe('catalogue download where one table fails', () => {
+  const producto = (id: string, extra: object = {}) => ({
+    id, organizacion_id: 'o1', departamento_id: null, nombre: id, categoria: null, precio_venta: 10,
+    precio_costo: 4, unidad: null, foto_url: null, emoji: null, activo: true, anclado: false, updated_at: null, ...extra,
+  });
+  const viejo = { id: 'p-viejo', organizacionId: 'o1', departamentoId: '', nombre: 'Viejo', precioVenta: 1, precioCosto: 0 };
+  const buenas = {
+    pos_productos: json([producto('p-nuevo')]),
+    categorias: json([{ id: 'c-nueva', nombre: 'Nueva', orden: 1 }]),
+    stock_vendedor: json([{ pos_producto_id: 'p-nuevo', cantidad: 5 }]),
+    entregas_stock: json([{ id: 'e-nueva', pos_producto_id: 'p-nuevo', cantidad: 1, nota: null, created_at: '2026-12-20T10:00:00Z' }]),
+  };
+  const tablas = ['pos_productos', 'categorias', 'stock_vendedor', 'entregas_stock'] as const;
+  const leerTablas = async () => [
+    (await db.productosLocal.select()).map((r) => r.id),
+    (await db.categoriasLocal.select()).map((r) => r.id),
+    (await db.stockLocal.select()).map((r) => r.posProductoId),
+    (await db.entregasStockLocal.select()).map((r) => r.id),
+  ];
+  /** A reply that comes only after `ms`, so that a later table's reply arrives first. */
+  const tarde = (answer: () => Response, ms: number) => () => new Promise<Response>((r) => setTimeout(() => r(answer()), ms));
+
+  it.each<[string, (typeof tablas)[number], () => Response, string]>([
+    ['a product without its price', 'pos_productos', json([producto('p-nuevo', { precio_venta: null })]), 'Pull: Exception: pos_productos: falta el número "precio_venta"'],
+    ['a category without its name', 'categorias', json([{ id: 'c-nueva', nombre: null, orden: 1 }]), 'Pull: Exception: categorias: falta el texto "nombre"'],
+    ['a stock that is not a list', 'stock_vendedor', json({ cantidad: 3 }), 'Pull: Exception: stock_vendedor: la respuesta del servidor no es una lista'],
+    ['a delivery without its product', 'entregas_stock', json([{ id: 'e-nueva', cantidad: 1, created_at: '2026-12-20T10:00:00Z' }]), 'Pull: Exception: entregas_stock: falta el texto "pos_producto_id"'],
+  ])('%s: the tables before it are replaced, it and those after keep their rows', async (_caso, falla, respuesta, error) => {
+    await db.reemplazarProductos([viejo]);
+    await db.reemplazarCategorias([{ id: 'c-vieja', nombre: 'Vieja' }]);
+    await db.reemplazarStock([{ posProductoId: 'p-viejo', cantidad: 7 }]);
+    await db.reemplazarEntregas([{ id: 'e-vieja', posProductoId: 'p-viejo', cantidad: 2, createdAt: new Date() }]);
+    // The earlier replies come late: a later one is in hand before them, and still applied in its turn.
+    const respuestas = Object.fromEntries(tablas.map((t, i) => [t, tarde(t === falla ? respuesta : buenas[t], (tablas.length - i) * 15)]));
+    const { service, calls } = scriptedService(respuestas);
+
+    await service.descargarCatalogo();
+
+    const i = tablas.indexOf(falla);
+    const nuevas = [['p-nuevo'], ['c-nueva'], ['p-nuevo'], ['e-nueva']];
+    const viejas = [['p-viejo'], ['c-vieja'], ['p-viejo'], ['e-vieja']];
+    expect(await leerTablas()).toEqual([...nuevas.slice(0, i), ...viejas.slice(i)]);
+    expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: error });
+    // asked in that order; nothing more after the products or the stock failed
+    const pedidas = { pos_productos: 1, categorias: 4, stock_vendedor: 3, entregas_stock: 4 }[falla];
+    expect(calls.filter((c) => (tablas as readonly string[]).includes(c))).toEqual(tablas.slice(0, pedidas));
+  });
+});
+
