@@ -64,22 +64,12 @@ let engine: Promise<Engine> | null = null;
  * of thousands of products cost as much as SQLite's own work on the rows.
  */
 function binder(m: EngineModule): Engine['bind'] {
-  const encoder = new TextEncoder();
   const free = m._getSqliteFree();
   const text = (stmt: number, i: number, s: string): number => {
-    const max = s.length * 3 + 1;
-    const ptr = m._sqlite3_malloc(max);
+    // UTF-8 takes at most 3 bytes per UTF-16 unit (a pair of them, 4 bytes).
+    const ptr = m._sqlite3_malloc(s.length * 3 + 1);
     if (ptr === 0) throw new Error('Sin memoria para el valor de una sentencia');
-    const heap = m.HEAPU8;
-    let n = 0;
-    // Most texts are plain ASCII: byte by byte is cheaper than the encoder's call for short ones.
-    for (; n < s.length; n++) {
-      const c = s.charCodeAt(n);
-      if (c >= 0x80) break;
-      heap[ptr + n] = c;
-    }
-    if (n < s.length) n += encoder.encodeInto(s.slice(n), heap.subarray(ptr + n, ptr + max - 1)).written;
-    heap[ptr + n] = 0;
+    m.HEAPU8[encodeUtf8(s, m.HEAPU8, ptr)] = 0;
     return m._sqlite3_bind_text(stmt, i, ptr, -1, free);
   };
   return (stmt, values) => {
@@ -97,6 +87,43 @@ function binder(m: EngineModule): Engine['bind'] {
       if (rc !== 0) throw new Error(`No se pudo pasar el valor ${i + 1} a la sentencia (código ${rc})`);
     }
   };
+}
+
+/**
+ * Writes `s` as UTF-8 at `at` and returns where it ends: the bytes TextEncoder writes (a lone surrogate
+ * becomes U+FFFD), written here byte by byte, which for the short texts of a row costs far less than a
+ * call of the encoder per text (product names with accents, emojis: a catalogue's thousands of them).
+ */
+export function encodeUtf8(s: string, heap: Uint8Array, at: number): number {
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      heap[at++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      heap[at++] = 0xc0 | (c >> 6);
+      heap[at++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const d = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        heap[at++] = 0xf0 | (cp >> 18);
+        heap[at++] = 0x80 | ((cp >> 12) & 0x3f);
+        heap[at++] = 0x80 | ((cp >> 6) & 0x3f);
+        heap[at++] = 0x80 | (cp & 0x3f);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    heap[at++] = 0xe0 | (c >> 12);
+    heap[at++] = 0x80 | ((c >> 6) & 0x3f);
+    heap[at++] = 0x80 | (c & 0x3f);
+  }
+  return at;
 }
 
 const SQLITE_INTEGER = 1;

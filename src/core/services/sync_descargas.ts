@@ -170,7 +170,9 @@ export function clavesPendientes(ventas: readonly VentasLocalData[], movimientos
  * figures might count an operation twice.
  */
 async function aplicadasEnBackend(ctx: ContextoSync): Promise<Set<string>> {
-  const claves = clavesPendientes(await ctx.db.ventasPendientes(), await ctx.db.movimientosPendientes());
+  // Asked together: one read of the store, ahead of the products' replacement rather than behind it.
+  const [ventas, movimientos] = await Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]);
+  const claves = clavesPendientes(ventas, movimientos);
   if (claves.length === 0) return new Set();
   const r = await ctx.backend.rpc('pos_claves_aplicadas', { p_claves: claves });
   return new Set(Array.isArray(r) ? r.filter((c): c is string => typeof c === 'string') : []);
@@ -268,7 +270,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   await ctx.db.reemplazarCategorias((await categorias.leer()).map(mapearCategoria));
 
   const { aplicadas, filas: filasStock } = await delStock.leer();
-  const cantidades = filasStock.map(mapearStock);
+    const cantidades = filasStock.map(mapearStock);
   await ctx.db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, aplicadas);
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
