@@ -270,7 +270,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   await ctx.db.reemplazarCategorias((await categorias.leer()).map(mapearCategoria));
 
   const { aplicadas, filas: filasStock } = await delStock.leer();
-    const cantidades = filasStock.map(mapearStock);
+  const cantidades = filasStock.map(mapearStock);
   await ctx.db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, aplicadas);
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
