@@ -8,9 +8,9 @@ import { fotoGuardada } from './foto_cache';
 // The one picture element for a product: remote picture (kept on the device once loaded), picture file on
 // the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
 
-export function EmojiBox({ emoji }: { emoji?: string | null }) {
+export function EmojiBox({ emoji, className }: { emoji?: string | null; className?: string }) {
   return (
-    <div className="foto-emoji" data-testid="emoji-box">
+    <div className={className ? `foto-emoji ${className}` : 'foto-emoji'} data-testid="emoji-box">
       {simboloEmoji(emoji)}
     </div>
   );
@@ -20,24 +20,37 @@ export function ProductImage({
   foto,
   emoji,
   fit = 'cover',
+  className,
 }: {
   foto?: string | null;
   emoji?: string | null;
   fit?: CSSProperties['objectFit'];
+  /** A class for the picture's own box (the caller's frame, so it needs no element of its own around it). */
+  className?: string;
 }) {
   const fuente = elegirFuente(foto);
   // One element: the emoji box fills the parent as the box around a picture does.
-  if (fuente.tipo === 'emoji') return <EmojiBox emoji={emoji} />;
+  if (fuente.tipo === 'emoji') return <EmojiBox emoji={emoji} className={className} />;
   // A new picture text starts a fresh element, so its load state never leaks from the previous one.
   const clave = fuente.tipo === 'remota' ? `r:${fuente.url}` : `f:${fuente.ruta}`;
-  return <Imagen key={clave} fuente={fuente} emoji={emoji} fit={fit} />;
+  return <Imagen key={clave} fuente={fuente} emoji={emoji} fit={fit} className={className} />;
 }
 
-function Caja({ children }: { children: ReactNode }) {
-  return <div className="foto-caja">{children}</div>;
+function Caja({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={className ? `foto-caja ${className}` : 'foto-caja'}>{children}</div>;
 }
 
-function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'emoji' }>; emoji?: string | null; fit: CSSProperties['objectFit'] }) {
+function Imagen({
+  fuente,
+  emoji,
+  fit,
+  className,
+}: {
+  fuente: Exclude<FuenteFoto, { tipo: 'emoji' }>;
+  emoji?: string | null;
+  fit: CSSProperties['objectFit'];
+  className?: string;
+}) {
   const [src, setSrc] = useState<string | undefined>(undefined);
   const [cargada, setCargada] = useState(false);
   const [fallo, setFallo] = useState(false);
@@ -67,7 +80,7 @@ function Imagen({ fuente, emoji, fit }: { fuente: Exclude<FuenteFoto, { tipo: 'e
   }, [remota, ruta]);
 
   return (
-    <Caja>
+    <Caja className={className}>
       {!cargada || fallo ? <EmojiBox emoji={emoji} /> : null}
       {src && !fallo ? (
         <img

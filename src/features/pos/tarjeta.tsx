@@ -46,9 +46,7 @@ export const Tarjeta = memo(function Tarjeta({ producto, top, left, stock, vendi
       className={agotado ? 'rejilla-pieza tarjeta agotada' : 'rejilla-pieza tarjeta'}
       style={{ top, left }}
     >
-      <div className="tarjeta-foto">
-        <ProductImage foto={producto.fotoUrl} emoji={producto.emoji} fit="cover" />
-      </div>
+      <ProductImage foto={producto.fotoUrl} emoji={producto.emoji} fit="cover" className="tarjeta-foto" />
       {agotado ? (
         <span className="tarjeta-marca tarjeta-agotado">{AGOTADO}</span>
       ) : anclado ? (
@@ -61,12 +59,10 @@ export const Tarjeta = memo(function Tarjeta({ producto, top, left, stock, vendi
           {textoCantidad(enCarrito)}
         </span>
       ) : null}
-      <div className="tarjeta-texto">
-        <div className="tarjeta-nombre">{producto.nombre}</div>
-        <div className="tarjeta-precio">{formatCUP0(producto.precioVenta)}</div>
-        <div className="tarjeta-stock" data-testid="linea-stock">
-          {lineaStock(stock, producto.unidad, vendido)}
-        </div>
+      <div className="tarjeta-nombre">{producto.nombre}</div>
+      <div className="tarjeta-precio">{formatCUP0(producto.precioVenta)}</div>
+      <div className="tarjeta-stock" data-testid="linea-stock">
+        {lineaStock(stock, producto.unidad, vendido)}
       </div>
     </div>
   );
