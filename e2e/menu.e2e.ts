@@ -337,6 +337,8 @@ describe('the side menu', () => {
     await pulsarEnDialogo(page, 'Sí, cerrar sesión');
     await page.locator('[data-testid="login"]').waitFor({ timeout: 30_000 });
     expect(await ventas()).toBe(antes + 1);
+    // the saved first screen of the sales grid went with the store
+    expect(await page.evaluate(() => localStorage.getItem('marbelloria.instantanea_ventas'))).toBeNull();
     // back does not return to the home screen
     await page.goBack();
     await page.waitForTimeout(300);

@@ -1,16 +1,15 @@
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
 import { useHolder } from './core/state';
-import { pantallaActual } from './features/splash/navegacion';
+import { cargarHome, pantallaActual, paginaHome } from './features/splash/navegacion';
 import { PantallaDeInicio, SplashPage } from './features/splash/splash_page';
 import { registrarFallo } from './core/diagnostics';
 import { CSS_TEMA } from './features/splash/tema';
 
 // Each page is loaded when it is first shown: a signed-in seller's start never loads the sign-in screen,
 // a new phone's sign-in screen not the home screen. While one loads, the start screen stays on the glass.
-const cargarHome = () => import('./features/home/home_page');
 const LoginPage = lazy(() => import('./features/auth/login_page').then((m) => ({ default: m.LoginPage })));
-const HomePage = lazy(() => cargarHome().then((m) => ({ default: m.HomePage })));
+const HomePage = lazy(paginaHome);
 
 /** The root frame: brand theme, title, and the one page shown (start screen first). */
 export function MarbelloriaApp() {

@@ -11,16 +11,16 @@ import { createRoot } from 'react-dom/client';
 import { MarbelloriaApp } from './app';
 import { registrarFallo } from './core/diagnostics';
 import { supabaseProvider } from './core/providers';
-import { abrirAlmacenSiHaySesion } from './features/splash/splash_page';
+import { prepararInicio } from './features/splash/splash_page';
 
 // Start-up: the toolkit first, then the one backend client (it restores a persisted session from the
-// device; any refresh with the backend runs in the background and is not waited for), the store's opening
-// when a seller is signed in, then the UI.
+// device; any refresh with the backend runs in the background and is not waited for), the saved session's
+// read with what a signed-in seller's start needs first (see prepararInicio), then the UI.
 // The toolkit's back-press handling also in the browser, where the home screen turns the browser's back
 // into the same press (an open dialog, sheet or menu closes first, as with Android's back button).
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 supabaseProvider.get();
-abrirAlmacenSiHaySesion();
+prepararInicio();
 createRoot(document.getElementById('root')!).render(<MarbelloriaApp />);
 
 // On the web, the service worker that lets the app start offline, registered once the first screen is

@@ -203,6 +203,8 @@ class StoreRoot implements Executor {
   readonly root: Executor = this;
   #driver: Promise<Driver> | null = null;
   #closed = false;
+  /** Settles when the file may be opened (see AppDatabase.retenerApertura). */
+  hold: Promise<unknown> = Promise.resolve();
   /** Set while a transaction's fn runs its synchronous part: a call on the store then comes from fn. */
   #inFn = 0;
 
@@ -218,6 +220,7 @@ class StoreRoot implements Executor {
     if (this.#closed) return Promise.reject(new Error('La base de datos local está cerrada'));
     if (!this.#driver) {
       this.#driver = (async () => {
+        await this.hold;
         const d = await this.opener();
         try {
           await prepareFile(d);
@@ -797,6 +800,14 @@ export class AppDatabase extends StoreOperations {
    */
   abrir(): Promise<void> {
     return this.#root.connection().then(() => undefined);
+  }
+
+  /**
+   * Statements asked for before `hasta` settles wait for it to open the file: the start holds the engine's
+   * load, which takes the main thread for a while, until the first screen is drawn.
+   */
+  retenerApertura(hasta: Promise<unknown>): void {
+    this.#root.hold = hasta.catch((e: unknown) => registrarFallo('store.retener', e));
   }
 
   /** Closes the connection (tests and tools; the app keeps its store for the whole run). */

@@ -14,6 +14,7 @@ import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '
 import { abrirPantalla } from '../splash/navegacion';
 import { stockAuthTimeProvider } from '../stock/autorizacion';
 import { tabProvider } from './home_state';
+import { borrarInstantanea } from '../pos/instantanea_guardar';
 import {
   BOTON_CAMBIAR,
   CAMPO_PASSWORD_ACTUAL,
@@ -146,7 +147,11 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
       avisar: aviso,
       confirmar,
       sincronizar: () => sync.sincronizar(),
-      logout: () => authServiceProvider.get().logout(),
+      logout: async () => {
+        await authServiceProvider.get().logout();
+        // The store is wiped: so is the saved picture of its first screen.
+        borrarInstantanea();
+      },
       sigueVisible: () => visible.current,
       alCerrar: () => {
         olvidarSesionEnMemoria();

@@ -34,6 +34,8 @@ import { CartBar } from './cart_bar';
 import { CarritoContenido } from './carrito_contenido';
 import { useAviso } from './avisos';
 import { useLive } from '../../core/db/use_live';
+import { instantaneaDeInicio, olvidarInstantaneaDeInicio } from './instantanea';
+import { primerCuadroDibujado } from './instantanea_clave';
 import './pos.css';
 import { registrarFallo } from '../../core/diagnostics';
 
@@ -73,9 +75,29 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   // The grid and the chips are drawn once every input has answered: drawn earlier, every product would show
   // "Agotado" in the wrong order and then move under the seller's finger as the rest arrives.
   const listo = pref !== undefined && Object.values(vivos).every((v) => v !== undefined);
-  const mostrarCarrito = pref === true;
+  // At the start, until the store has answered, the first screen as the grid last drew it (saved outside
+  // the store): its cards are the same ones, and a tap on one acts once the store's own rows are in.
+  const catSel = useHolder(catSelProvider);
+  const guardada = listo ? undefined : instantaneaDeInicio();
+  const mostrarCarrito = (pref ?? guardada?.mostrarCarrito) === true;
+  // The start holds the store's opening while the saved cards are drawn (the engine's load would delay
+  // their frame): it opens once a frame has shown them (the grid draws its cards once its box is laid out).
+  const raiz = useRef<HTMLDivElement>(null);
+  const conTarjetasGuardadas = useRef((guardada?.productos.length ?? 0) > 0);
   useEffect(() => {
-    if (listo) alDibujarRejilla?.();
+    if (!conTarjetasGuardadas.current) return primerCuadroDibujado();
+    let cuadros = 0;
+    const mirar = () => {
+      if (raiz.current?.querySelector('.tarjeta') || ++cuadros > 30) setTimeout(primerCuadroDibujado);
+      else f = requestAnimationFrame(mirar);
+    };
+    let f = requestAnimationFrame(mirar);
+    return () => cancelAnimationFrame(f);
+  }, []);
+  useEffect(() => {
+    if (!listo) return;
+    olvidarInstantaneaDeInicio();
+    alDibujarRejilla?.();
   }, [listo, alDibujarRejilla]);
   const productos = vivos.productos ?? NADA;
   const filasStock = vivos.stock ?? NADA;
@@ -86,7 +108,6 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
 
   const cart = cartProvider;
   const carritoConAlgo = useHolderSelect(cart, (items) => items.length > 0);
-  const catSel = useHolder(catSelProvider);
   const aviso = useAviso();
   const ancho = useAnchoVentana();
   const chips = useRef<CategoriaChipsHandle>(null);
@@ -99,17 +120,29 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   }, []);
 
   // Lookups built once per redraw: sorting and drawing cards touch no store.
-  const stock = useMemo(() => new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [filasStock]);
-  const pinned = useMemo(() => new Set(anclados.map((a) => a.productoId)), [anclados]);
-  const vendido = useMemo(() => calcularVendidoTurno(ventasTurno), [ventasTurno]);
-  const nombresCategorias = useMemo(() => ordenarCategorias(categorias, ordenPropio), [categorias, ordenPropio]);
+  const stock = useMemo(() => guardada?.stock ?? new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [guardada, filasStock]);
+  const pinned = useMemo(() => guardada?.anclados ?? new Set(anclados.map((a) => a.productoId)), [guardada, anclados]);
+  const vendido = useMemo(() => guardada?.vendido ?? calcularVendidoTurno(ventasTurno), [guardada, ventasTurno]);
+  const nombresCategorias = useMemo(
+    () => guardada?.categorias ?? ordenarCategorias(categorias, ordenPropio),
+    [guardada, categorias, ordenPropio],
+  );
   const lista = useMemo(() => [TODAS, ...nombresCategorias], [nombresCategorias]);
   // Sorted and lower-cased once per data change (at start-up once, when every input has answered), for
   // both contents of a category change; each keystroke then only filters a list already in order.
   const catalogo = useMemo(
-    () => prepararCatalogo(listo ? productos : NADA, stock, nombresCategorias),
-    [listo, productos, stock, nombresCategorias],
+    () => prepararCatalogo(guardada?.productos ?? (listo ? productos : NADA), stock, nombresCategorias),
+    [guardada, listo, productos, stock, nombresCategorias],
   );
+  // What the grid draws, saved for the next start (only what the store answered, never the picture itself).
+  useEffect(() => {
+    if (!listo) return;
+    const datos = { catalogo, stock, anclados: pinned, vendido, categorias: nombresCategorias, mostrarCarrito };
+    import('./instantanea_guardar').then(
+      (m) => m.programarInstantanea(() => db.obtenerPerfil().then((p) => p?.id), datos),
+      (e: unknown) => registrarFallo('ventas.instantanea', e),
+    );
+  }, [db, listo, catalogo, stock, pinned, vendido, nombresCategorias, mostrarCarrito]);
 
   const [direccion, setDireccion] = useState<1 | -1>(1);
   const seleccionar = useCallback(
@@ -150,6 +183,22 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
     [db, aviso],
   );
 
+  // Taps and long presses on the saved picture's cards, done in order with the store's own product and
+  // stock once they are read (a product the store no longer holds, or no longer has in stock, takes none).
+  const enEspera = useRef<{ id: string; mantener: boolean }[]>([]);
+  const tocarPrevia = useCallback((p: ProductosLocalData) => void enEspera.current.push({ id: p.id, mantener: false }), []);
+  const mantenerPrevia = useCallback((p: ProductosLocalData) => void enEspera.current.push({ id: p.id, mantener: true }), []);
+  useEffect(() => {
+    if (!listo || enEspera.current.length === 0) return;
+    const porId = new Map(productos.map((p) => [p.id, p]));
+    for (const { id, mantener } of enEspera.current.splice(0)) {
+      const p = porId.get(id);
+      const s = stock.get(id) ?? 0;
+      if (p && mantener) void onMantener(p);
+      else if (p && s > 0) void onTocar(p, s);
+    }
+  }, [listo, productos, stock, onTocar, onMantener]);
+
   const onReordenar = useCallback(
     (o: number, n: number) => {
       void db.guardarOrdenCategorias(reordenar(nombresCategorias, o, n)).catch((e) => registrarFallo('pos.ordenCategorias', e));
@@ -182,8 +231,8 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
       pinned={pinned}
       vendido={vendido}
       espacio={mostrarCarrito ? 0 : carritoConAlgo ? 100 : 80}
-      onTocar={onTocar}
-      onMantener={onMantener}
+      onTocar={guardada ? tocarPrevia : onTocar}
+      onMantener={guardada ? mantenerPrevia : onMantener}
     />
   );
 
@@ -202,7 +251,7 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   const col = columnaCarrito(ancho);
 
   return (
-    <div style={{ display: 'flex', height: '100%', width: '100%', background: '#f9fafb' }} data-testid="pos-page">
+    <div ref={raiz} style={{ display: 'flex', height: '100%', width: '100%', background: '#f9fafb' }} data-testid="pos-page">
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <CategoriaChips ref={chips} categorias={nombresCategorias} seleccionada={catSel} onElegir={seleccionar} onReordenar={onReordenar} />
         <div
@@ -211,7 +260,7 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
           onPointerUp={onPointerUp}
           onPointerCancel={() => (gesto.current = undefined)}
         >
-          {listo ? (
+          {listo || (guardada && catSel === TODAS) ? (
             <>
               {saliente ? (
                 <div key={`out-${saliente.categoria}-${saliente.n}`} className={saliente.direccion > 0 ? 'pos-sale-izq' : 'pos-sale-der'} style={{ position: 'absolute', inset: 0 }}>

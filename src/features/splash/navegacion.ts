@@ -8,6 +8,29 @@ export type Pantalla = 'splash' | 'login' | 'home';
 
 export const pantallaActual = new Holder<Pantalla>('splash');
 
+type ModuloHome = typeof import('../home/home_page');
+let homeCargada: ModuloHome | undefined;
+
+/** The home screen's code (its own file), fetched once: at the start of a seller already in, or meanwhile. */
+export function cargarHome(): Promise<ModuloHome> {
+  return import('../home/home_page').then((m) => (homeCargada = m));
+}
+
+/**
+ * The home screen as a lazily loaded page. When its code is already here the page is drawn in the same
+ * pass: a page that waits for its code is drawn afterwards in small slices with pauses between them,
+ * which at the start of a cheap phone put its first frame a few hundred ms later.
+ */
+export function paginaHome(): Promise<{ default: ModuloHome['HomePage'] }> {
+  const m = homeCargada;
+  if (!m) return cargarHome().then((c) => ({ default: c.HomePage }));
+  const pagina = { default: m.HomePage };
+  const ya = Promise.resolve(pagina);
+  // React's lazy reads a result its `then` hands over at once in the same pass.
+  ya.then = ((ok?: (v: typeof pagina) => unknown) => (ok?.(pagina), ya)) as typeof ya.then;
+  return ya;
+}
+
 /** Replaces the page shown with `destino`. */
 export function abrirPantalla(destino: Pantalla): void {
   pantallaActual.set(destino);
