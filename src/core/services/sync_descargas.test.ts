@@ -99,5 +99,6 @@ describe('catalogue after a download', () => {
     ]);
     // the backend's rows themselves are left as they came
     expect(base[0]!.nombre).toBe('Pan');
+    expect(base[1]!.fotoUrl).toBe(null);
   });
 });

@@ -46,12 +46,23 @@ export function productosConPendientes(
   productos: readonly ProductosLocalCompanion[],
   movimientos: readonly MovimientosStockLocalData[],
 ): ProductosLocalCompanion[] {
-  const porId = new Map(productos.map((p) => [p.id, { ...p }]));
+  const porId = new Map(productos.map((p) => [p.id, p]));
+  // Only an edited product is copied (the given rows stay as they are): a catalogue of thousands with
+  // no pending edit is not copied row by row.
+  const copiados = new Set<string>();
+  const editable = (id: string | undefined): ProductosLocalCompanion | undefined => {
+    const p = id === undefined ? undefined : porId.get(id);
+    if (!p || copiados.has(id!)) return p;
+    const copia = { ...p };
+    porId.set(id!, copia);
+    copiados.add(id!);
+    return copia;
+  };
   for (const row of movimientos) {
     if (row.sincronizado) continue;
     if (row.tipo === 'actualizar_producto') {
       for (const i of itemsDe('actualizar_producto', row)) {
-        const p = i.productoId === undefined ? undefined : porId.get(i.productoId);
+        const p = editable(i.productoId);
         if (!p) continue;
         if (i.nombre !== undefined) p.nombre = i.nombre;
         if (i.categoria !== undefined && i.categoria.trim() !== '') p.categoria = i.categoria;
@@ -63,8 +74,9 @@ export function productosConPendientes(
       }
     } else if (row.tipo === 'actualizar_foto') {
       for (const i of itemsDe('actualizar_foto', row)) {
-        const p = i.productoId === undefined ? undefined : porId.get(i.productoId);
-        if (p && i.fotoLocalPath?.trim()) p.fotoUrl = i.fotoLocalPath;
+        if (!i.fotoLocalPath?.trim()) continue;
+        const p = editable(i.productoId);
+        if (p) p.fotoUrl = i.fotoLocalPath;
       }
     }
   }
