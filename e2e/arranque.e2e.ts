@@ -91,6 +91,36 @@ describe('start of a seller already signed in', () => {
     await context.close();
   });
 
+  it('once the store is read, shows what it holds, not what the saved screen said', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await entrar(page, server.url);
+    const reales = await tarjetasQuietas(page);
+    await page.waitForTimeout(600);
+    // As if the app had stopped between a change and its picture: its first product is one the store no
+    // longer holds (in the same place, so the tap on it scrolls nothing).
+    await page.evaluate(() => {
+      const clave = 'marbelloria.instantanea_ventas';
+      const g = JSON.parse(localStorage.getItem(clave)!) as { productos: { id: string }[]; stock: [string, number][] };
+      g.stock.push(['ya-no-existe', g.stock.find(([id]) => id === g.productos[0]!.id)![1]]);
+      g.productos[0]!.id = 'ya-no-existe';
+      localStorage.setItem(clave, JSON.stringify(g));
+    });
+    const motor = await retenerMotor(page);
+    await page.reload();
+    await page.locator('.tarjeta[data-producto="ya-no-existe"]').waitFor({ timeout: 30_000 });
+    await page.locator('.tarjeta[data-producto="ya-no-existe"]').click();
+    motor.soltar();
+    await page.locator('.tarjeta[data-producto="ya-no-existe"]').waitFor({ state: 'detached', timeout: 30_000 });
+    const despues = await tarjetasQuietas(page);
+    const n = Math.min(despues.length, reales.length);
+    expect(n).toBeGreaterThan(3);
+    expect(despues.slice(0, n)).toEqual(reales.slice(0, n));
+    // the tap on the card the store does not hold added nothing
+    expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
+    await context.close();
+  });
+
   it('shows no saved screen of another seller', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
     const page = await context.newPage();
