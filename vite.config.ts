@@ -76,7 +76,15 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
-    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !COMPONENTE_IONIC.test(id) } },
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !COMPONENTE_IONIC.test(id),
+        // @ionic/react makes each component at its module's top level, a few of them with calls it does not
+        // mark pure: unmarked, the components the app never draws (tabs, nav, router outlet…) and their
+        // elements ride in the start-up bundle.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
+    },
   },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
 });

@@ -1,7 +1,7 @@
 // npx tsx bench/arranque/run.ts  — the JavaScript the app's first screen loads, as gzip -9 of each file the
 // page fetched, from the built app served by the local backend in Chromium: the sign-in screen of a new
 // phone, and the home screen with its first product card after a reload of a signed-in one (the screen a
-// seller starts every day on). Printed beside the 302 KB goal (a minimal Ionic React app measured here).
+// seller starts every day on), with and without the grid's saved first screen. Printed beside the 302 KB goal (a minimal Ionic React app measured here).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { entrar } from '../../e2e/app';
 import { startTestServer } from '../../server/testing';
+import { CLAVE_INSTANTANEA } from '../../src/features/pos/instantanea_clave';
 
 const OBJETIVO_KB = 302;
 const raiz = resolve(import.meta.dirname, '../..');
@@ -93,6 +94,11 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
     await page.reload();
     peor = Math.max(peor, informe('inicio con su primera tarjeta (vendedor ya dentro, recarga)', dist, await scriptsHasta(page, 'tarjeta')));
+    // Without the grid's saved first screen (the first start of a new version, say), the first card waits
+    // for the store: its engine is part of the first screen.
+    await page.evaluate((clave) => localStorage.removeItem(clave), CLAVE_INSTANTANEA);
+    await page.reload();
+    peor = Math.max(peor, informe('lo mismo sin la primera pantalla guardada', dist, await scriptsHasta(page, 'tarjeta')));
   } finally {
     await browser.close();
     await server.stop();
