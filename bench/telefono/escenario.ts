@@ -1,10 +1,19 @@
 // What the phone benchmarks share: a seller of an organisation with many products on the local backend,
 // a cheap phone (400×800 with touch, the CPU slowed through the DevTools protocol), and the time of the
 // first product card drawn.
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import type { TestServer } from '../../server/testing';
 import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
 import { catalogoGrande } from '../catalogo/datos';
+
+/** Builds the app as `npm run build` does, into `outDir`, and gives that folder back. */
+export async function construirApp(outDir: string): Promise<string> {
+  const raiz = resolve(import.meta.dirname, '../..');
+  await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
 
 /** A seller of the demo organisation with N more products in it (twelve categories) and stock of nine in ten. */
 export async function sembrar(server: TestServer, N: number): Promise<string> {

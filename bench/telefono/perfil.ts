@@ -6,14 +6,12 @@
 // Not one of `npm run bench`: a tool for finding where the time goes, not a figure beside a goal.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
-import { sembrar, telefonoLento } from './escenario';
+import { construirApp, sembrar, telefonoLento } from './escenario';
 
-const raiz = resolve(import.meta.dirname, '../..');
 const N = 5000;
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'v8.wasm', 'disabled-by-default-v8.wasm.detailed', 'loading'];
 
@@ -93,11 +91,7 @@ async function trazar<T>(browser: Browser, page: Page, nombre: string, fn: () =>
 const dir = mkdtempSync(join(tmpdir(), 'perfil-telefono-'));
 
 async function main() {
-  let dist = process.argv[2];
-  if (!dist) {
-    dist = join(dir, 'dist');
-    await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  }
+  const dist = process.argv[2] ?? (await construirApp(join(dir, 'dist')));
   const server = await startTestServer({ distDir: dist });
   const browser = await launchBrowser();
   try {

@@ -6,14 +6,12 @@
 // figures (grid updated / frame painted). Not one of `npm run bench`: a tool for finding where the time goes.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
-import { entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
+import { construirApp, entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
 import { teclas, toques } from '../catalogo/medir';
 
-const raiz = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'perfil-teclas-'));
 // Without the sampler (PERFIL_SIN_JS=1) the trace costs the page far less, and the functions are not listed.
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...(process.env.PERFIL_SIN_JS ? [] : ['disabled-by-default-v8.cpu_profiler'])];
@@ -86,11 +84,7 @@ function resumir(file: string, ventanas: { t0: number; t1: number; tag: string }
 }
 
 async function main() {
-  let dist = process.argv[2];
-  if (!dist) {
-    dist = join(dir, 'dist');
-    await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  }
+  const dist = process.argv[2] ?? (await construirApp(join(dir, 'dist')));
   const server = await startTestServer({ distDir: dist });
   const browser = await launchBrowser();
   try {

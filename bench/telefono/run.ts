@@ -11,31 +11,23 @@
 //   - a reload while offline (the installed app from its service worker) → the first card painted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { primeraTarjeta, sembrar, telefonoLento } from './escenario';
+import { construirApp, primeraTarjeta, sembrar, telefonoLento } from './escenario';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
 const CPU = 4;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
-const raiz = resolve(import.meta.dirname, '../..');
-
-async function construir(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'banco-telefono-'));
-  await build({ root: raiz, configFile: join(raiz, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
-  return out;
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
 
 async function main(): Promise<void> {
-  const dist = await construir();
+  const dist = await construirApp(mkdtempSync(join(tmpdir(), 'banco-telefono-')));
   const server = await startTestServer({ distDir: dist });
   const browser = await launchBrowser();
   try {

@@ -1,6 +1,6 @@
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
-import { CLAVE_INSTANTANEA as CLAVE, vendedorDeInicio } from './instantanea_clave';
+import { CLAVE_INSTANTANEA as CLAVE, almacenWeb, vendedorDeInicio } from './instantanea_clave';
 
 // What the sales grid's first screen showed, kept outside the store so that the next start draws it while
 // the engine loads and the store opens: the products the first screen of "Todas" shows (pinned, best
@@ -31,8 +31,6 @@ export interface Guardada {
   mostrarCarrito: boolean;
 }
 
-export type Almacen = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-export const almacenWeb = (): Almacen | undefined => (typeof localStorage === 'undefined' ? undefined : localStorage);
 
 const esTexto = (x: unknown): x is string => typeof x === 'string';
 const esPar = (x: unknown): x is [string, number] => Array.isArray(x) && x.length === 2 && esTexto(x[0]) && typeof x[1] === 'number';

@@ -5,10 +5,14 @@ import { Holder } from '../../core/state';
 
 export const CLAVE_INSTANTANEA = 'marbelloria.instantanea_ventas';
 
+export type Almacen = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+/** Where the saved screen lives: the page's local storage (none where there is no such thing). */
+export const almacenWeb = (): Almacen | undefined => (typeof localStorage === 'undefined' ? undefined : localStorage);
+
 /** Set by the start's decision, before the home screen is built. */
 export const vendedorDeInicio = new Holder<string | undefined>(undefined);
 
-export function hayInstantanea(almacen: Pick<Storage, 'getItem'> | undefined = typeof localStorage === 'undefined' ? undefined : localStorage): boolean {
+export function hayInstantanea(almacen: Pick<Storage, 'getItem'> | undefined = almacenWeb()): boolean {
   try {
     return almacen?.getItem(CLAVE_INSTANTANEA) != null;
   } catch {
