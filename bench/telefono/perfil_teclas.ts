@@ -15,7 +15,7 @@ import { teclas, toques } from '../catalogo/medir';
 const dir = mkdtempSync(join(tmpdir(), 'perfil-teclas-'));
 // Without the sampler (PERFIL_SIN_JS=1) the trace costs the page far less, and the functions are not listed.
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...(process.env.PERFIL_SIN_JS ? [] : ['disabled-by-default-v8.cpu_profiler'])];
-interface Ev { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: any; propio?: number }
+interface Ev { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; id?: string; args?: any; propio?: number }
 
 /** The kind of work an event's own time (its time less its children's) is counted as. */
 const clase = (n: string) =>
@@ -47,8 +47,10 @@ function resumir(file: string, ventanas: { t0: number; t1: number; tag: string }
   // Script functions' own time from the CPU profile, when it was taken.
   const nodos = new Map<number, any>();
   const muestras: { t: number; f: string }[] = [];
-  let t = traceEvents.find((e) => e.name === 'Profile' && e.pid === main.pid)?.args?.data?.startTime ?? 0;
-  for (const c of traceEvents.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid && e.tid === main.tid)) {
+  // The main thread's profile: its chunks are written by the sampler's own thread, under the profile's id.
+  const perfil = traceEvents.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid);
+  let t = perfil?.args?.data?.startTime ?? 0;
+  for (const c of traceEvents.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid && e.id === perfil?.id)) {
     const d = c.args.data.cpuProfile ?? {};
     for (const n of d.nodes ?? []) nodos.set(n.id, n);
     const deltas: number[] = c.args.data.timeDeltas ?? [];
