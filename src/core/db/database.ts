@@ -343,6 +343,28 @@ class StoreRoot implements Executor {
     return result;
   }
 
+  /**
+   * Runs fn with the file's lock kept between its transactions (SQLite's exclusive locking mode): each
+   * transaction still commits on its own and durably, but none takes and gives back the file's lock, and
+   * none reads the file's header to learn whether another connection wrote it meanwhile (on the web, a
+   * Web Lock and two IndexedDB round trips per transaction). Another tab's store waits until fn ends.
+   */
+  async holdingFile<T>(fn: () => Promise<T>): Promise<T> {
+    await this.lock.run(async () => (await this.connection()).exec('PRAGMA locking_mode = EXCLUSIVE'));
+    try {
+      return await fn();
+    } finally {
+      // The lock goes at the end of the next statement's access once the mode is back to normal.
+      await this.lock
+        .run(async () => {
+          const driver = await this.connection();
+          await driver.exec('PRAGMA locking_mode = NORMAL');
+          await driver.query('SELECT 1 FROM sqlite_schema LIMIT 1');
+        })
+        .catch((e) => registrarFallo('store.cerrojo', e));
+    }
+  }
+
   async close(): Promise<void> {
     await this.lock.run(async () => {
       const d = this.#driver;
@@ -777,6 +799,11 @@ export class AppDatabase extends StoreOperations {
     } finally {
       ex.tell();
     }
+  }
+
+  /** Runs fn with the file's lock kept between its transactions; see StoreRoot.holdingFile. */
+  holdingFile<T>(fn: () => Promise<T>): Promise<T> {
+    return this.#root.holdingFile(fn);
   }
 
   /** Resolves once every live query has re-read what the writes so far changed. */

@@ -90,42 +90,43 @@ export class PipelinedIdbContext implements VfsIdbContext {
     return tx;
   }
 
-  /** The transaction's stores, whose requests answer as promises; a failed request aborts the transaction. */
+  /**
+   * The transaction's stores, whose requests answer as promises; a failed request aborts the transaction.
+   * A request's answer is listened for only once someone awaits it: a commit's page writes are never
+   * awaited one by one, and a success handler per page was a task of script per page on the main thread
+   * (a few hundred per catalogue replacement).
+   */
   #stores(tx: IDBTransaction): Stores {
+    // Made once per transaction, their methods once per store: a commit makes hundreds of calls.
+    if (this.#storesOf?.tx === tx) return this.#storesOf.stores;
     const stores: Stores = {};
     for (const name of Array.from(tx.objectStoreNames)) {
-      const store = tx.objectStore(name);
-      stores[name] = new Proxy(store, {
+      const methods = new Map<PropertyKey, unknown>();
+      stores[name] = new Proxy(tx.objectStore(name), {
         get: (target, property) => {
           const value = Reflect.get(target, property, target) as unknown;
           if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            const result = Reflect.apply(value, target, args) as unknown;
-            if (!(result instanceof IDBRequest) || String(property).endsWith('Cursor')) return result;
-            this.#request = result;
-            result.addEventListener(
-              'error',
-              () => {
-                registrarFallo('store.indexedDB', result.error);
-                try {
-                  result.transaction?.abort();
-                } catch (e) {
-                  // already ending
-                  registrarFallo('store.indexedDB', e);
-                }
-              },
-              { once: true },
-            );
-            return new Promise((resolve, reject) => {
-              result.onsuccess = () => resolve(result.result);
-              result.onerror = () => reject(result.error);
-            });
-          };
+          let method = methods.get(property);
+          if (method === undefined) {
+            const requests = !String(property).endsWith('Cursor');
+            method = (...args: unknown[]) => {
+              const result = Reflect.apply(value, target, args) as unknown;
+              if (!requests || !(result instanceof IDBRequest)) return result;
+              this.#request = result;
+              result.addEventListener('error', abortOnError, { once: true });
+              return answerOf(result);
+            };
+            methods.set(property, method);
+          }
+          return method;
         },
       });
     }
+    this.#storesOf = { tx, stores };
     return stores;
   }
+
+  #storesOf: { tx: IDBTransaction; stores: Stores } | null = null;
 
   /** Waits until every call so far has been made and, when durable, the last transaction has committed. */
   async sync(durable: boolean): Promise<void> {
@@ -138,6 +139,7 @@ export class PipelinedIdbContext implements VfsIdbContext {
   reset(): void {
     this.#chain = null;
     this.#tx = null;
+    this.#storesOf = null;
     this.#txComplete = Promise.resolve();
     this.#request = null;
   }
@@ -145,6 +147,32 @@ export class PipelinedIdbContext implements VfsIdbContext {
   close(): void {
     this.db.close();
   }
+}
+
+function abortOnError(this: IDBRequest): void {
+  registrarFallo('store.indexedDB', this.error);
+  try {
+    this.transaction?.abort();
+  } catch (e) {
+    // already ending
+    registrarFallo('store.indexedDB', e);
+  }
+}
+
+/** The request's result or error, listened for on the first `then` (or read at once when it has answered). */
+export function answerOf(request: IDBRequest): PromiseLike<unknown> {
+  let answer: Promise<unknown> | undefined;
+  const listen = () =>
+    (answer ??= new Promise((resolve, reject) => {
+      if (request.readyState === 'done') {
+        if (request.error) reject(request.error);
+        else resolve(request.result);
+        return;
+      }
+      request.addEventListener('success', () => resolve(request.result), { once: true });
+      request.addEventListener('error', () => reject(request.error), { once: true });
+    }));
+  return { then: (onFulfilled, onRejected) => listen().then(onFulfilled, onRejected) };
 }
 
 interface ContextClass {

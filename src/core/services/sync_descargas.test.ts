@@ -69,6 +69,13 @@ describe('stock after a download', () => {
     expect(stock([mov('corregir_fin', [{ productoId: 'leche', fin: 2, turnoLocalId: 't2', nombre: 'Leche' }])], [], [], [turno, leche])).toMatchObject({ leche: 0 });
   });
 
+  it('is the backend’s own when every operation is sent and every sale sent or applied', () => {
+    const aplicada = venta([['pan', 2]]);
+    const enviados = [mov('recibir', [{ nombre: 'Pan', cantidad: 5 }], { sincronizado: true }), mov('corregir_fin', [{ productoId: 'pan', fin: 1, turnoLocalId: 't1', nombre: 'Pan' }], { sincronizado: true })];
+    expect(stock(enviados, [aplicada, venta([['pan', 9]], { sincronizada: true })], [aplicada.id])).toEqual({ pan: 20, leche: 3 });
+    expect(stock([...enviados, mov('devolver', [{ nombre: 'Leche', cantidad: 1 }])], [aplicada], [aplicada.id])).toEqual({ pan: 20, leche: 2 });
+  });
+
   it('asks the backend about every key the pending work would be recorded under', () => {
     const c = mov('corregir_fin', [{ productoId: 'a', fin: 1, nombre: 'A' }, { productoId: 'b', fin: 2, nombre: 'B' }]);
     const r = mov('recibir', [{ nombre: 'Pan', cantidad: 1 }]);
@@ -100,5 +107,10 @@ describe('catalogue after a download', () => {
     // the backend's rows themselves are left as they came
     expect(base[0]!.nombre).toBe('Pan');
     expect(base[1]!.fotoUrl).toBe(null);
+  });
+
+  it('leaves the rows as they came when no edit or photo is pending', () => {
+    const otros = [mov('recibir', [{ nombre: 'Pan', cantidad: 1 }]), mov('actualizar_producto', [{ productoId: 'pan', nombre: 'Olvidado' }], { sincronizado: true })];
+    expect(productosConPendientes(base, otros)).toEqual(base);
   });
 });

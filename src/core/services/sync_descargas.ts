@@ -45,7 +45,9 @@ function porNombre(productos: readonly { id: string; nombre: string }[]): (nombr
 export function productosConPendientes(
   productos: readonly ProductosLocalCompanion[],
   movimientos: readonly MovimientosStockLocalData[],
-): ProductosLocalCompanion[] {
+): readonly ProductosLocalCompanion[] {
+  // Nothing to lay over: the catalogue of thousands goes as it came.
+  if (!movimientos.some((m) => !m.sincronizado && (m.tipo === 'actualizar_producto' || m.tipo === 'actualizar_foto'))) return productos;
   const porId = new Map(productos.map((p) => [p.id, p]));
   // Only an edited product is copied (the given rows stay as they are): a catalogue of thousands with
   // no pending edit is not copied row by row.
@@ -104,7 +106,9 @@ export function stockConPendientes(
   stock: readonly StockLocalCompanion[],
   productos: readonly { id: string; nombre: string }[],
   p: TrabajoPendiente,
-): StockLocalCompanion[] {
+): readonly StockLocalCompanion[] {
+  // With every operation sent and every sale sent or applied, the backend's figures are the seller's.
+  if (p.movimientos.every((m) => m.sincronizado) && p.ventas.every((v) => v.sincronizada || p.aplicadas.has(v.id))) return stock;
   const cantidades = new Map(stock.map((s) => [s.posProductoId, s.cantidad]));
   const enBackend = new Set(cantidades.keys());
   const sumar = (id: string, cambio: number) => cantidades.set(id, (cantidades.get(id) ?? 0) + cambio);
@@ -181,10 +185,7 @@ export function clavesPendientes(ventas: readonly VentasLocalData[], movimientos
  * Which of the pending keys the backend has applied. When it cannot say, the stock is not replaced: its
  * figures might count an operation twice.
  */
-async function aplicadasEnBackend(ctx: ContextoSync): Promise<Set<string>> {
-  // Asked together: one read of the store, ahead of the products' replacement rather than behind it.
-  const [ventas, movimientos] = await Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]);
-  const claves = clavesPendientes(ventas, movimientos);
+async function aplicadasEnBackend(ctx: ContextoSync, claves: readonly string[]): Promise<Set<string>> {
   if (claves.length === 0) return new Set();
   const r = await ctx.backend.rpc('pos_claves_aplicadas', { p_claves: claves });
   return new Set(Array.isArray(r) ? r.filter((c): c is string => typeof c === 'string') : []);
@@ -233,6 +234,11 @@ class Adelantada<T> {
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
   const inicio = performance.now();
   const sb = ctx.backend.supabase;
+  // The pending work's keys are read from the store while the products are on their way (together: one
+  // read of the store), so that the stock's query goes out the moment the products have answered.
+  const claves = new Adelantada(
+    Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]).then(([ventas, movimientos]) => clavesPendientes(ventas, movimientos)),
+  );
   const filasProductos = await ctx.backend.leer(
     'pos_productos',
     sb
@@ -249,7 +255,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   // The applied keys are asked before the stock is read: an operation applied in between is then counted
   // twice for a while (too little stock shown) rather than not at all (stock the seller does not have).
   const stock = (async () => {
-    const aplicadas = await aplicadasEnBackend(ctx);
+    const aplicadas = await aplicadasEnBackend(ctx, await claves.leer());
     const filas = await ctx.backend.leer(
       'stock_vendedor',
       sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false),

@@ -110,7 +110,9 @@ export function LoginPage() {
           </IonInput>
           <IonButton className={TOQUE_44_ALTO} expand="block" type="submit" disabled={ocupado} data-testid="entrar" style={{ marginTop: 4, textTransform: 'none' }}>
             {ocupado ? (
-              <IonSpinner name="circular" style={{ color: '#fff', width: 20, height: 20 }} />
+              // A turning arc, as every spinner of the app: the compositor turns it. The circular one redraws
+              // its stroke on the main thread every frame, under the first catalogue download.
+              <IonSpinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
             ) : (
               <span style={{ fontSize: 16, fontWeight: 600 }}>Entrar</span>
             )}
