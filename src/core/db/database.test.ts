@@ -746,6 +746,42 @@ describe('a run of transactions holding the file', () => {
   });
 });
 
+describe('relaxed commits of a run holding the file', () => {
+  it('wait for no disk while the store’s own commits keep their setting; a run whose last commit was relaxed ends with a durable one', async () => {
+    const inner = nodeDriver(':memory:');
+    /** The connection's `synchronous` at each commit, and the statements after the last one. */
+    const commits: number[] = [];
+    let despues: string[] = [];
+    const driver: Driver = {
+      ...inner,
+      exec: async (sql) => {
+        await inner.exec(sql);
+        despues.push(sql);
+        if (sql !== 'COMMIT') return;
+        commits.push(Number((await inner.query('PRAGMA synchronous'))[0]?.synchronous));
+        despues = [];
+      },
+    };
+    const db = new AppDatabase(async () => driver);
+    await db.reemplazarStock([]);
+    const [propia] = commits.splice(0);
+    expect(propia).not.toBe(1);
+    for (const ultimaRelajada of [true, false]) {
+      await db.holdingFile(async (relajada) => {
+        await relajada.reemplazarStock([{ posProductoId: 'a', cantidad: 1 }]);
+        await db.reemplazarCategorias([{ id: 'c', nombre: 'C' }]);
+        if (ultimaRelajada) await relajada.reemplazarStock([{ posProductoId: 'b', cantidad: 2 }]);
+      });
+      const durableAlFinal = despues.some((q) => q.startsWith('PRAGMA user_version'));
+      expect([commits.splice(0), durableAlFinal]).toEqual([ultimaRelajada ? [1, propia, 1] : [1, propia], ultimaRelajada]);
+    }
+    // the setting is the connection's own again, and every table holds what the run wrote
+    await db.reemplazarEntregas([]);
+    expect(commits).toEqual([propia]);
+    expect(await db.stockLocal.select()).toEqual([{ posProductoId: 'a', cantidad: 1 }]);
+  });
+});
+
 describe('reads asked together', () => {
   it('run in one read transaction, each with its own result or failure', async () => {
     const { db, spy } = spiedStore();

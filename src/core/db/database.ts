@@ -294,8 +294,8 @@ class StoreRoot implements Executor {
     return this.runTelling(sql, params, table, this.#tell);
   }
 
-  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
-    return this.atomicTelling(fn, this.#tell);
+  atomic<T>(fn: (ex: Executor) => Promise<T>, relaxed = false): Promise<T> {
+    return this.atomicTelling(fn, this.#tell, relaxed);
   }
 
   readonly #tell = (tables: Iterable<string>) => this.watchers.notify(tables);
@@ -304,60 +304,96 @@ class StoreRoot implements Executor {
   async runTelling(sql: string, params: readonly SqlValue[], table: string, tell: (tables: Iterable<string>) => void): Promise<number> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
-    const changes = await this.lock.run(async () => (await this.connection()).run(sql, params));
+    const changes = await this.lock.run(async () => {
+      const n = await (await this.connection()).run(sql, params);
+      this.#onDisk = true;
+      return n;
+    });
     tell([table]);
     return changes;
   }
 
-  /** One transaction; `tell` learns the tables it touched once it has committed (never after a rollback). */
-  async atomicTelling<T>(fn: (ex: Executor) => Promise<T>, tell: (tables: Iterable<string>) => void): Promise<T> {
+  /**
+   * One transaction; `tell` learns the tables it touched once it has committed (never after a rollback).
+   * A relaxed one commits without waiting for the disk (see holdingFile).
+   */
+  async atomicTelling<T>(fn: (ex: Executor) => Promise<T>, tell: (tables: Iterable<string>) => void, relaxed = false): Promise<T> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
     const touched = new Set<string>();
     const result = await this.lock.run(async () => {
       const driver = await this.connection();
-      await driver.exec('BEGIN');
-      const tx = new TransactionScope(this, driver, touched);
-      this.lock.holder = tx;
+      if (!relaxed) return this.#transact(driver, fn, touched);
+      // Only this transaction's commit (SQLite takes the setting outside a transaction only): it goes back
+      // before the lock passes to anyone else.
+      this.#synchronous ??= Number((await driver.query('PRAGMA synchronous'))[0]?.synchronous);
+      await driver.exec('PRAGMA synchronous = NORMAL');
       try {
-        let pending: Promise<T>;
-        this.#inFn++;
-        try {
-          pending = fn(tx);
-        } finally {
-          this.#inFn--;
-        }
-        const value = await pending;
-        tx.ending = true;
-        await driver.exec('COMMIT');
-        return value;
-      } catch (e) {
-        await driver.exec('ROLLBACK').catch((re) => registrarFallo('store.rollback', re));
-        throw e;
+        return await this.#transact(driver, fn, touched);
       } finally {
-        tx.open = false;
-        this.lock.holder = undefined;
+        this.#onDisk = false;
+        await driver.exec(`PRAGMA synchronous = ${this.#synchronous}`).catch((e) => registrarFallo('store.sincronia', e));
       }
     });
     tell(touched);
     return result;
   }
 
+  async #transact<T>(driver: Driver, fn: (ex: Executor) => Promise<T>, touched: Set<string>): Promise<T> {
+    await driver.exec('BEGIN');
+    const tx = new TransactionScope(this, driver, touched);
+    this.lock.holder = tx;
+    try {
+      let pending: Promise<T>;
+      this.#inFn++;
+      try {
+        pending = fn(tx);
+      } finally {
+        this.#inFn--;
+      }
+      const value = await pending;
+      tx.ending = true;
+      await driver.exec('COMMIT');
+      this.#onDisk = true;
+      return value;
+    } catch (e) {
+      await driver.exec('ROLLBACK').catch((re) => registrarFallo('store.rollback', re));
+      throw e;
+    } finally {
+      tx.open = false;
+      this.lock.holder = undefined;
+    }
+  }
+
+  /** The connection's own `synchronous`, restored after each relaxed commit. */
+  #synchronous: number | undefined;
+  /** False while the last commit was a relaxed one: what it wrote may not be on disk yet. */
+  #onDisk = true;
+
   /**
-   * Runs fn with the file's lock kept between its transactions (SQLite's exclusive locking mode): each
-   * transaction still commits on its own and durably, but none takes and gives back the file's lock, and
-   * none reads the file's header to learn whether another connection wrote it meanwhile (on the web, a
-   * Web Lock and two IndexedDB round trips per transaction). Another tab's store waits until fn ends.
+   * Runs fn with the file's lock kept between its transactions (SQLite's exclusive locking mode): none
+   * takes and gives back the file's lock, and none reads the file's header to learn whether another
+   * connection wrote it meanwhile (on the web, a Web Lock and two IndexedDB round trips per transaction).
+   * Another tab's store waits until fn ends.
+   *
+   * The transactions of the handle fn is given commit each on its own, atomically, but without waiting
+   * for the disk (on the web, a relaxed IndexedDB transaction: the next transaction's work goes on while
+   * the browser writes): the next durable commit, made through the store itself, puts them on disk with
+   * it, and fn's end does so when the last commit was one of them. Every other transaction meanwhile (a
+   * sale made during a download) commits durably, as always.
    */
-  async holdingFile<T>(fn: () => Promise<T>): Promise<T> {
+  async holdingFile<T>(fn: (relaxed: Executor) => Promise<T>, ex: Executor): Promise<T> {
     await this.lock.run(async () => (await this.connection()).exec('PRAGMA locking_mode = EXCLUSIVE'));
     try {
-      return await fn();
+      return await fn(new RelaxedCommits(ex));
     } finally {
-      // The lock goes at the end of the next statement's access once the mode is back to normal.
       await this.lock
         .run(async () => {
           const driver = await this.connection();
+          // The same value again: a write, committed durably, with everything before it.
+          if (!this.#onDisk) await driver.exec(`PRAGMA user_version = ${schemaVersion}`);
+          this.#onDisk = true;
+          // The lock goes at the end of the next access once the mode is back to normal.
           await driver.exec('PRAGMA locking_mode = NORMAL');
           await driver.query('SELECT 1 FROM sqlite_schema LIMIT 1');
         })
@@ -466,8 +502,8 @@ class BatchedNotices implements Executor {
     return this.root.runTelling(sql, params, table, this.#hold);
   }
 
-  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
-    return this.root.atomicTelling(fn, this.#hold);
+  atomic<T>(fn: (ex: Executor) => Promise<T>, relaxed = false): Promise<T> {
+    return this.root.atomicTelling(fn, this.#hold, relaxed);
   }
 
   readonly #hold = (tables: Iterable<string>) => {
@@ -482,6 +518,31 @@ class BatchedNotices implements Executor {
     const tables = [...this.#tables];
     this.#tables.clear();
     this.watchers.notify(tables);
+  }
+}
+
+/** An executor whose transactions commit without waiting for the disk (StoreRoot.holdingFile). */
+class RelaxedCommits implements Executor {
+  constructor(private readonly inner: Executor) {}
+
+  get root(): Executor {
+    return this.inner.root;
+  }
+
+  get watchers(): WatchRegistry {
+    return this.inner.watchers;
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.inner.query(sql, params);
+  }
+
+  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+    return this.inner.run(sql, params, table);
+  }
+
+  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
+    return this.inner.atomic(fn, true);
   }
 }
 
@@ -776,11 +837,11 @@ export class StoreTransaction extends StoreOperations {
 
 export class AppDatabase extends StoreOperations {
   /**
-   * Creating the store touches no file: `open` runs when the first statement is issued. (Given the
-   * executor of a batch of writes, it is the handle `batchLiveUpdates` hands out.)
+   * Creating the store touches no file: `open` runs when the first statement is issued. (Given an
+   * executor, it is a handle over the same store, as `batchLiveUpdates` and `holdingFile` hand out.)
    */
-  constructor(open: DriverOpener | BatchedNotices, options: StoreOptions = {}) {
-    super(open instanceof BatchedNotices ? open : new StoreRoot(open, options));
+  constructor(open: DriverOpener | Executor, options: StoreOptions = {}) {
+    super(typeof open === 'function' ? new StoreRoot(open, options) : open);
   }
 
   get #root(): StoreRoot {
@@ -801,9 +862,12 @@ export class AppDatabase extends StoreOperations {
     }
   }
 
-  /** Runs fn with the file's lock kept between its transactions; see StoreRoot.holdingFile. */
-  holdingFile<T>(fn: () => Promise<T>): Promise<T> {
-    return this.#root.holdingFile(fn);
+  /**
+   * Runs fn with the file's lock kept between its transactions, handing it a store whose transactions
+   * commit without waiting for the disk; see StoreRoot.holdingFile.
+   */
+  holdingFile<T>(fn: (relaxed: AppDatabase) => Promise<T>): Promise<T> {
+    return this.#root.holdingFile((ex) => fn(new AppDatabase(ex)), this.ex);
   }
 
   /** Resolves once every live query has re-read what the writes so far changed. */

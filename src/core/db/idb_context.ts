@@ -75,6 +75,9 @@ export class PipelinedIdbContext implements VfsIdbContext {
     const tx = this.db.transaction(this.db.objectStoreNames, mode, { durability });
     this.#open.add(tx);
     this.#tx = tx;
+    // A failed request aborts its transaction (its error event, not prevented, does so as it bubbles
+    // here); one listener per transaction, not one per request, logs it.
+    tx.addEventListener('error', (e) => registrarFallo('store.indexedDB', (e.target as IDBRequest | null)?.error ?? tx.error));
     this.#txComplete = new Promise<void>((resolve, reject) => {
       tx.addEventListener('complete', () => {
         this.#open.delete(tx);
@@ -113,7 +116,6 @@ export class PipelinedIdbContext implements VfsIdbContext {
               const result = Reflect.apply(value, target, args) as unknown;
               if (!requests || !(result instanceof IDBRequest)) return result;
               this.#request = result;
-              result.addEventListener('error', abortOnError, { once: true });
               return answerOf(result);
             };
             methods.set(property, method);
@@ -146,16 +148,6 @@ export class PipelinedIdbContext implements VfsIdbContext {
 
   close(): void {
     this.db.close();
-  }
-}
-
-function abortOnError(this: IDBRequest): void {
-  registrarFallo('store.indexedDB', this.error);
-  try {
-    this.transaction?.abort();
-  } catch (e) {
-    // already ending
-    registrarFallo('store.indexedDB', e);
   }
 }
 

@@ -10,8 +10,11 @@ export interface Executor {
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs a write and records `table` as touched (watchers re-run after the commit). */
   run(sql: string, params: readonly SqlValue[], table: string): Promise<number>;
-  /** Runs `fn` in one transaction (joining the current one when already inside). */
-  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction (joining the current one when already inside); a relaxed one commits
+   * without waiting for the disk.
+   */
+  atomic<T>(fn: (ex: Executor) => Promise<T>, relaxed?: boolean): Promise<T>;
   readonly watchers: WatchRegistry;
   /** The store's own executor: live queries always read through it, never through a finished transaction. */
   readonly root: Executor;

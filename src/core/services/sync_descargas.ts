@@ -1,5 +1,5 @@
 import { registrarFallo } from '../diagnostics';
-import type { StoreOperations } from '../db/database';
+import type { AppDatabase, StoreOperations } from '../db/database';
 import {
   leerIpvDetalleTolerante,
   leerMovimientoPayloadHastaFallo,
@@ -226,20 +226,28 @@ class Adelantada<T> {
 /**
  * Replaces the catalogue, categories, stock and deliveries, each table in one transaction, in that order.
  * A missing required value or a wrong type fails the whole step (the tables already replaced stay
- * replaced, the rest keep their rows). Once the products have answered, the other queries go out
- * together, in that order, and each reply is applied when the tables before it are in: the download
- * waits for the network twice, not once per table. The product photos are fetched afterwards, in the
- * background.
+ * replaced, the rest keep their rows). The queries go out together, in that order, and each reply is
+ * applied when the tables before it are in: the download waits for the network once, not once per
+ * table. The product photos are fetched afterwards, in the background.
  */
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
   const inicio = performance.now();
+  // The file's lock is kept for the whole download. The products, categories and stock commit without
+  // waiting for the disk, so that each next table's work goes on while the browser writes the last; the
+  // deliveries' commit is a durable one, and with it every table before it is on disk.
+  await ctx.db.holdingFile((sinEsperar) => reemplazarCatalogo(ctx, sinEsperar, perfil));
+  medirDescarga(inicio);
+}
+
+async function reemplazarCatalogo(ctx: ContextoSync, sinEsperar: AppDatabase, perfil: PerfilSync): Promise<void> {
   const sb = ctx.backend.supabase;
-  // The pending work's keys are read from the store while the products are on their way (together: one
-  // read of the store), so that the stock's query goes out the moment the products have answered.
+  // Every query goes out at the start, in the order of the tables, and its reply waits in memory until
+  // the tables before it are in: the replies arrive while the products are read and written, and no
+  // request waits behind that work to be sent. The pending work's keys are read from the store meanwhile.
   const claves = new Adelantada(
     Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]).then(([ventas, movimientos]) => clavesPendientes(ventas, movimientos)),
   );
-  const filasProductos = await ctx.backend.leer(
+  const productos = ctx.backend.leer(
     'pos_productos',
     sb
       .from('pos_productos')
@@ -247,25 +255,20 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
       .eq('organizacion_id', perfil.organizacionId)
       .retry(false),
   );
-  const filas = filasProductos.map(mapearProducto);
-  // The other queries go out now, in their order, and answer while the products are written.
   const categorias = new Adelantada(
     ctx.backend.leer('categorias', sb.from('categorias').select('id, nombre, orden').eq('organizacion_id', perfil.organizacionId).retry(false)),
   );
   // The applied keys are asked before the stock is read: an operation applied in between is then counted
   // twice for a while (too little stock shown) rather than not at all (stock the seller does not have).
-  const stock = (async () => {
+  const stockPedido = (async () => {
     const aplicadas = await aplicadasEnBackend(ctx, await claves.leer());
-    const filas = await ctx.backend.leer(
-      'stock_vendedor',
-      sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false),
-    );
-    return { aplicadas, filas };
+    const filas = ctx.backend.leer('stock_vendedor', sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false));
+    return { aplicadas, filas: new Adelantada(filas) };
   })();
-  const delStock = new Adelantada(stock);
-  // Asked once the stock has answered (after a failed stock it is not asked).
+  const delStock = new Adelantada(stockPedido.then(async ({ aplicadas, filas }) => ({ aplicadas, filas: await filas.leer() })));
+  // Asked once the stock has been asked.
   const entregas = new Adelantada(
-    stock.then(() => {
+    stockPedido.then(() => {
       const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
       return ctx.backend.leer(
         'entregas_stock',
@@ -279,24 +282,26 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
     }),
   );
 
+  const filasProductos = await productos;
+  const filas = filasProductos.map(mapearProducto);
+
   // The pending reads and the replacement commit together: an edit saved meanwhile is never lost.
-  await ctx.db.transaction(async (tx) => {
+  await sinEsperar.transaction(async (tx) => {
     const movimientos = await tx.movimientosPendientes();
     await tx.reemplazarProductos(productosConPendientes(filas, movimientos));
   });
 
-  await ctx.db.reemplazarCategorias((await categorias.leer()).map(mapearCategoria));
+  await sinEsperar.reemplazarCategorias((await categorias.leer()).map(mapearCategoria));
 
   const { aplicadas, filas: filasStock } = await delStock.leer();
   const cantidades = filasStock.map(mapearStock);
-  await ctx.db.transaction(async (tx) => {
+  await sinEsperar.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, aplicadas);
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
     await tx.reemplazarStock(stockConPendientes(cantidades, nombres, pendiente));
   });
 
   await ctx.db.reemplazarEntregas((await entregas.leer()).map(mapearEntrega));
-  medirDescarga(inicio);
 
   ctx.fotos.precargarFotosCatalogo(filasProductos);
 }

@@ -344,9 +344,8 @@ describe('catalogue download where one table fails', () => {
     const viejas = [['p-viejo'], ['c-vieja'], ['p-viejo'], ['e-vieja']];
     expect(await leerTablas()).toEqual([...nuevas.slice(0, i), ...viejas.slice(i)]);
     expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: error });
-    // asked in that order; nothing more after the products or the stock failed
-    const pedidas = { pos_productos: 1, categorias: 4, stock_vendedor: 3, entregas_stock: 4 }[falla];
-    expect(calls.filter((c) => (tablas as readonly string[]).includes(c))).toEqual(tablas.slice(0, pedidas));
+    // every query asked once, in the order of the tables, whichever fails
+    expect(calls.filter((c) => (tablas as readonly string[]).includes(c))).toEqual(tablas);
   });
 });
 

@@ -195,7 +195,7 @@ export class SyncService {
       // with their stock together (a first download showed every product sold out until the stock came),
       // and no re-reading of thousands of products between the steps of the download.
       const { descargarCatalogo } = await descargas();
-      await this.#db.batchLiveUpdates((db) => db.holdingFile(() => descargarCatalogo({ ...this.#ctx, db }, perfil)), Infinity);
+      await this.#db.batchLiveUpdates((db) => descargarCatalogo({ ...this.#ctx, db }, perfil), Infinity);
       this.#publicar({ sincronizando: false, ultimaSync: this.#now() });
     } catch (e) {
       this.#publicar({ sincronizando: false, ultimoError: `Pull: ${printed(e)}` });
