@@ -2,8 +2,8 @@
 // 400×800 with touch, the CPU slowed 4× through the DevTools protocol, a seller whose organisation has
 // 5,000 products (N), against the local backend. Measured in one run, each beside its goal:
 //   - the first catalogue download after signing in, from its first request to the last table
-//     committed in the store (the app's own measure; the goal's figure), printed beside the older span
-//     from the products' request to the deliveries' reply; and the sign-in tap → the first card painted;
+//     committed in the store (the app's own measure; the goal's figure), with each of its requests; and
+//     the sign-in tap → the first card painted;
 //   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page acting on its
 //     click (the browser's own floor, measured first in the same run; the same page acting on the finger's
 //     release, as the grid does, is printed beside it);
@@ -60,10 +60,9 @@ async function main(): Promise<void> {
     });
     await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
     const descarga = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
-    const respuestas = pasos.at(-1)!.hasta - pasos[0]!.desde;
     console.log(`  primera descarga del catálogo (de su primera petición a la última tabla guardada): ${descarga.toFixed(0)} ms (objetivo < ${OBJETIVO.descargaMs} ms) ${veredicto(descarga < OBJETIVO.descargaMs, `${(descarga - OBJETIVO.descargaMs).toFixed(0)} ms de más`)}`);
-    console.log(`    de pedir los productos a recibir las entregas (la medida anterior): ${respuestas.toFixed(0)} ms`);
-    console.log(`    ${pasos.map((p, i) => `${i ? `app ${(p.desde - pasos[i - 1]!.hasta).toFixed(0)} ms, ` : ''}${p.t} ${(p.hasta - p.desde).toFixed(0)} ms`).join(', ')}`);
+    // The queries go out together: each one's request and reply, from the download's first request.
+    console.log(`    peticiones (ms desde la primera): ${pasos.map((p) => `${p.t} ${(p.desde - pasos[0]!.desde).toFixed(0)}–${(p.hasta - pasos[0]!.desde).toFixed(0)}`).join(', ')}`);
     console.log(`  de tocar «Entrar» a la primera tarjeta pintada: ${(tarjeta - entrar).toFixed(0)} ms`);
 
     // Quiet: the home screen's own start-up synchronisation (a second whole download, after the sign-in's)
