@@ -306,7 +306,7 @@ class StoreRoot implements Executor {
     if (refused) return refused;
     const changes = await this.lock.run(async () => {
       const n = await (await this.connection()).run(sql, params);
-      this.#onDisk = true;
+      if (n > 0) this.#onDisk = true;
       return n;
     });
     tell([table]);
@@ -354,7 +354,8 @@ class StoreRoot implements Executor {
       const value = await pending;
       tx.ending = true;
       await driver.exec('COMMIT');
-      this.#onDisk = true;
+      // A durable commit that wrote puts every relaxed one before it on disk too.
+      if (touched.size > 0) this.#onDisk = true;
       return value;
     } catch (e) {
       await driver.exec('ROLLBACK').catch((re) => registrarFallo('store.rollback', re));
