@@ -197,7 +197,7 @@ interface QueuedRead {
 }
 
 /** Connection, lock and watchers shared by the store and its transaction handles. */
-class StoreRoot implements Executor {
+export class StoreRoot implements Executor {
   readonly watchers = new WatchRegistry();
   readonly lock: Lock;
   readonly root: Executor = this;
@@ -306,7 +306,7 @@ class StoreRoot implements Executor {
     if (refused) return refused;
     const changes = await this.lock.run(async () => {
       const n = await (await this.connection()).run(sql, params);
-      if (n > 0) this.#onDisk = true;
+      if (n > 0) this.onDisk = true;
       return n;
     });
     tell([table]);
@@ -315,7 +315,7 @@ class StoreRoot implements Executor {
 
   /**
    * One transaction; `tell` learns the tables it touched once it has committed (never after a rollback).
-   * A relaxed one commits without waiting for the disk (see holdingFile).
+   * A relaxed one commits without waiting for the disk (see hold_file.ts).
    */
   async atomicTelling<T>(fn: (ex: Executor) => Promise<T>, tell: (tables: Iterable<string>) => void, relaxed = false): Promise<T> {
     const refused = this.#refuseInsideFn();
@@ -331,7 +331,7 @@ class StoreRoot implements Executor {
       try {
         return await this.#transact(driver, fn, touched);
       } finally {
-        this.#onDisk = false;
+        this.onDisk = false;
         await driver.exec(`PRAGMA synchronous = ${this.#synchronous}`).catch((e) => registrarFallo('store.sincronia', e));
       }
     });
@@ -355,7 +355,7 @@ class StoreRoot implements Executor {
       tx.ending = true;
       await driver.exec('COMMIT');
       // A durable commit that wrote puts every relaxed one before it on disk too.
-      if (touched.size > 0) this.#onDisk = true;
+      if (touched.size > 0) this.onDisk = true;
       return value;
     } catch (e) {
       await driver.exec('ROLLBACK').catch((re) => registrarFallo('store.rollback', re));
@@ -368,39 +368,8 @@ class StoreRoot implements Executor {
 
   /** The connection's own `synchronous`, restored after each relaxed commit. */
   #synchronous: number | undefined;
-  /** False while the last commit was a relaxed one: what it wrote may not be on disk yet. */
-  #onDisk = true;
-
-  /**
-   * Runs fn with the file's lock kept between its transactions (SQLite's exclusive locking mode): none
-   * takes and gives back the file's lock, and none reads the file's header to learn whether another
-   * connection wrote it meanwhile (on the web, a Web Lock and two IndexedDB round trips per transaction).
-   * Another tab's store waits until fn ends.
-   *
-   * The transactions of the handle fn is given commit each on its own, atomically, but without waiting
-   * for the disk (on the web, a relaxed IndexedDB transaction: the next transaction's work goes on while
-   * the browser writes): the next durable commit, made through the store itself, puts them on disk with
-   * it, and fn's end does so when the last commit was one of them. Every other transaction meanwhile (a
-   * sale made during a download) commits durably, as always.
-   */
-  async holdingFile<T>(fn: (relaxed: Executor) => Promise<T>, ex: Executor): Promise<T> {
-    await this.lock.run(async () => (await this.connection()).exec('PRAGMA locking_mode = EXCLUSIVE'));
-    try {
-      return await fn(new RelaxedCommits(ex));
-    } finally {
-      await this.lock
-        .run(async () => {
-          const driver = await this.connection();
-          // The same value again: a write, committed durably, with everything before it.
-          if (!this.#onDisk) await driver.exec(`PRAGMA user_version = ${schemaVersion}`);
-          this.#onDisk = true;
-          // The lock goes at the end of the next access once the mode is back to normal.
-          await driver.exec('PRAGMA locking_mode = NORMAL');
-          await driver.query('SELECT 1 FROM sqlite_schema LIMIT 1');
-        })
-        .catch((e) => registrarFallo('store.cerrojo', e));
-    }
-  }
+  /** False while the last commit was a relaxed one: what it wrote may not be on disk yet (hold_file.ts). */
+  onDisk = true;
 
   async close(): Promise<void> {
     await this.lock.run(async () => {
@@ -522,31 +491,6 @@ class BatchedNotices implements Executor {
   }
 }
 
-/** An executor whose transactions commit without waiting for the disk (StoreRoot.holdingFile). */
-class RelaxedCommits implements Executor {
-  constructor(private readonly inner: Executor) {}
-
-  get root(): Executor {
-    return this.inner.root;
-  }
-
-  get watchers(): WatchRegistry {
-    return this.inner.watchers;
-  }
-
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.inner.query(sql, params);
-  }
-
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
-    return this.inner.run(sql, params, table);
-  }
-
-  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
-    return this.inner.atomic(fn, true);
-  }
-}
-
 /** Options of `actualizarProducto`; an absent category or picture leaves the stored one. */
 export interface ActualizarProductoOpciones {
   nombre: string;
@@ -599,7 +543,8 @@ const WIPED_IN_ORDER = [
 
 /** What the store and a transaction handle share: the tables and the named reads and writes. */
 export abstract class StoreOperations {
-  protected readonly ex: Executor;
+  /** What this handle runs its statements through (the store's own tools: hold_file.ts). */
+  readonly ex: Executor;
   readonly productosLocal: TableAccessor<ProductosLocalData>;
   readonly stockLocal: TableAccessor<StockLocalData>;
   readonly categoriasLocal: TableAccessor<CategoriasLocalData>;
@@ -861,14 +806,6 @@ export class AppDatabase extends StoreOperations {
     } finally {
       ex.tell();
     }
-  }
-
-  /**
-   * Runs fn with the file's lock kept between its transactions, handing it a store whose transactions
-   * commit without waiting for the disk; see StoreRoot.holdingFile.
-   */
-  holdingFile<T>(fn: (relaxed: AppDatabase) => Promise<T>): Promise<T> {
-    return this.#root.holdingFile((ex) => fn(new AppDatabase(ex)), this.ex);
   }
 
   /** Resolves once every live query has re-read what the writes so far changed. */

@@ -1,5 +1,6 @@
 import { registrarFallo } from '../diagnostics';
 import type { AppDatabase, StoreOperations } from '../db/database';
+import { holdingFile } from '../db/hold_file';
 import {
   leerIpvDetalleTolerante,
   leerMovimientoPayloadHastaFallo,
@@ -235,7 +236,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   // The file's lock is kept for the whole download. The products, categories and stock commit without
   // waiting for the disk, so that each next table's work goes on while the browser writes the last; the
   // deliveries' commit is a durable one, and with it every table before it is on disk.
-  await ctx.db.holdingFile((sinEsperar) => reemplazarCatalogo(ctx, sinEsperar, perfil));
+  await holdingFile(ctx.db, (sinEsperar) => reemplazarCatalogo(ctx, sinEsperar, perfil));
   medirDescarga(inicio);
 }
 
