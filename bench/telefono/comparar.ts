@@ -1,8 +1,8 @@
 // npx tsx bench/telefono/comparar.ts <distA> <distB> [reloads] [downloads]  — two builds of the app side by side at
 // 4× CPU, each on its own local backend with 5,000 products: first catalogue downloads (each on a new phone,
 // taken in turns A, B, B, A …), then offline reloads taken in turns (A, B, A, B …), so that the machine's load
-// weighs on both alike. A download is the app's own measure (its first request to the last table committed)
-// with the older span from the products' request to the deliveries' reply beside it. Prints medians.
+// weighs on both alike. A download is the app's own measure (its first request to the last table committed).
+// Prints medians.
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
@@ -18,8 +18,8 @@ const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.le
 
 interface Lado { server: TestServer; usuario: string; page?: Page; context?: Awaited<ReturnType<Browser['newContext']>> }
 
-/** A new phone signs in and downloads the catalogue: [the app's measure, products' request → deliveries' reply]. */
-async function descarga(browser: Browser, l: Lado): Promise<[number, number]> {
+/** A new phone signs in and downloads the catalogue: the app's measure of it. */
+async function descarga(browser: Browser, l: Lado): Promise<number> {
   await l.context?.close();
   const { context, page } = await telefonoLento(browser, 4);
   Object.assign(l, { context, page });
@@ -32,10 +32,7 @@ async function descarga(browser: Browser, l: Lado): Promise<[number, number]> {
   await page.locator('[data-testid="password"] input').fill(l.server.demoPassword);
   await page.locator('[data-testid="entrar"]').click();
   await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
-  const r = await page.evaluate(() => {
-    const [p, e] = ['pos_productos', 'entregas_stock'].map((t) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((x) => x.name.includes(`/rest/v1/${t}`))!);
-    return [(window as unknown as { descargas: number[] }).descargas[0]!, e!.responseEnd - p!.startTime] as [number, number];
-  });
+  const r = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
   await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
   return r;
@@ -49,13 +46,13 @@ try {
     lados.push({ server, usuario: await sembrar(server, 5000) });
   }
   const [a, b] = lados as [Lado, Lado];
-  const descargas: [[number, number][], [number, number][]] = [[], []];
+  const descargas: [number[], number[]] = [[], []];
   for (let i = 0; i < DESCARGAS; i++) {
     for (const [j, l] of (i % 2 ? [[1, b], [0, a]] : [[0, a], [1, b]]) as [number, Lado][]) descargas[j]!.push(await descarga(browser, l));
   }
   for (const [j, nombre] of [[0, 'A'], [1, 'B']] as const) {
     const d = descargas[j];
-    console.log(`descarga ${nombre} mediana ${mediana(d.map((x) => x[0])).toFixed(0)} ms (${d.map((x) => x[0].toFixed(0)).join(', ')}); de pedir los productos a recibir las entregas ${mediana(d.map((x) => x[1])).toFixed(0)} ms`);
+    console.log(`descarga ${nombre} mediana ${mediana(d).toFixed(0)} ms (${d.map((x) => x.toFixed(0)).join(', ')})`);
   }
   if (RECARGAS > 0) {
     await Promise.all(lados.map((l) => l.page!.waitForTimeout(1500)));
