@@ -263,10 +263,12 @@ async function reemplazarCatalogo(ctx: ContextoSync, sinEsperar: AppDatabase, pe
   // twice for a while (too little stock shown) rather than not at all (stock the seller does not have).
   const stockPedido = (async () => {
     const aplicadas = await aplicadasEnBackend(ctx, await claves.leer());
+    // Handed on unawaited (in an object, so that it is not waited for here): the deliveries are asked as
+    // soon as the stock is, not once it has answered. Its reply is awaited right away below.
     const filas = ctx.backend.leer('stock_vendedor', sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false));
-    return { aplicadas, filas: new Adelantada(filas) };
+    return { aplicadas, filas };
   })();
-  const delStock = new Adelantada(stockPedido.then(async ({ aplicadas, filas }) => ({ aplicadas, filas: await filas.leer() })));
+  const delStock = new Adelantada(stockPedido.then(async ({ aplicadas, filas }) => ({ aplicadas, filas: await filas })));
   // Asked once the stock has been asked.
   const entregas = new Adelantada(
     stockPedido.then(() => {
