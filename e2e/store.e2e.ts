@@ -88,6 +88,34 @@ describe('the store in the browser', () => {
     expect(r).toEqual({ inside: Array.from({ length: 12 }, (_, i) => i + 0.5), written: 'ok', after: [1, 2, 3.5] });
   });
 
+  it('a long read gives the page its turns, returns every row, and the calls behind it wait for it', async () => {
+    const r: { largas: number } = await page.evaluate(`(async () => {
+      const { openWebDatabase } = await import('/src/core/db/web.ts');
+      // Every turn the store hands back to the page, counted.
+      let turnos = 0;
+      const ceder = scheduler.yield.bind(scheduler);
+      scheduler.yield = () => (turnos++, ceder());
+      const db = openWebDatabase('turnos.db', { turnoLecturaMs: 0 });
+      const producto = (i) => ({ id: 'p' + String(i).padStart(4, '0'), organizacionId: 'org', departamentoId: 'dep', nombre: 'Producto ' + i, categoria: 'C', precioVenta: i, precioCosto: 1, unidad: 'u' });
+      await db.reemplazarProductos(Array.from({ length: 3000 }, (_, i) => producto(i)));
+      turnos = 0;
+      // Issued while the read runs: it waits for the read and is applied after it.
+      const lectura = db.productosActivos();
+      const reemplazo = db.reemplazarProductos([producto(7)]);
+      const filas = await lectura;
+      await reemplazo;
+      const largas = turnos;
+      turnos = 0;
+      const despues = await db.productosActivos();
+      const corta = turnos;
+      await db.close();
+      return { n: filas.length, ids: new Set(filas.map((p) => p.id)).size, precios: filas.reduce((s, p) => s + p.precioVenta, 0), largas, despues: despues.map((p) => p.id), corta };
+    })()`);
+    expect(r).toMatchObject({ n: 3000, ids: 3000, precios: (2999 * 3000) / 2, despues: ['p0007'], corta: 0 });
+    // Every 32 rows once the slice is over (here at once).
+    expect(r.largas).toBeGreaterThanOrEqual(90);
+  });
+
   it('keeps every value it is given as the engine stores it: doubles bit for bit, integers, texts in any script', async () => {
     // Written one row per statement and many rows per statement, read back one by one and all at once.
     // A text is stored as UTF-8 up to a NUL, a lone surrogate as U+FFFD; a whole number as an integer.

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
+import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
 import { construirApp, sembrar, telefonoLento } from './escenario';
 
 const N = 5000;
@@ -105,7 +106,7 @@ async function main() {
     const [pasos, f1] = await trazar(browser, page, 'descarga', async () => {
       await page.evaluate(() => performance.mark('perfil-origen', { startTime: 0 }));
       await page.locator('[data-testid="entrar"]').click();
-      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/entregas_stock') && (e as PerformanceResourceTiming).responseEnd > 0), null, { timeout: 60_000 });
+      await page.waitForFunction((n) => performance.getEntriesByName(n, 'measure').length > 0, MEDIDA_DESCARGA, { timeout: 60_000 });
       await page.waitForTimeout(300);
       return page.evaluate(() => {
         const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -118,12 +119,16 @@ async function main() {
     // The marks of the build during the download.
     console.log((await page.evaluate(() => performance.getEntriesByType('mark').filter((m) => m.startTime > (performance.getEntriesByType('resource').find((r) => r.name.includes('pos_productos'))?.startTime ?? 0)).map((m) => `${m.startTime.toFixed(0).padStart(6)} ${m.name}`))).join('\n'));
     console.log(pasos.map((p) => `${p.t} ${p.desde.toFixed(0)}–${p.hasta.toFixed(0)}`).join(', '));
-    console.log(`descarga ${(pasos.at(-1)!.hasta - pasos[0]!.desde).toFixed(0)} ms`);
     const ventana = process.env.PERFIL_VENTANA?.split(',');
     if (ventana) {
       const [a, b] = await page.evaluate((v) => { const a = performance.getEntriesByName(v[0]!, 'mark')[0]?.startTime ?? 0; return [a, performance.getEntriesByName(v[1]!, 'mark').find((m) => m.startTime > a)?.startTime ?? 0]; }, ventana);
       resumir(`ventana ${ventana}`, f1, a!, b!);
-    } else resumir('descarga: de la respuesta de los productos a la de las entregas', f1, pasos[0]!.hasta, pasos.at(-1)!.hasta);
+    } else {
+      // The download's own measure (its requests go out together: the span between two replies says nothing).
+      const [a, d] = await page.evaluate((n) => { const m = performance.getEntriesByName(n, 'measure')[0]!; return [m.startTime, m.duration]; }, MEDIDA_DESCARGA);
+      console.log(`medida de la app: ${d.toFixed(0)} ms`);
+      resumir('descarga: de su primera petición a la última tabla guardada', f1, a, a + d);
+    }
     await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
     await page.waitForTimeout(2000);

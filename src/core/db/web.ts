@@ -212,8 +212,28 @@ function loadEngine(): Promise<Engine> {
 
 const SQLITE_ROW = 100;
 
+// A long read (the whole catalogue, thousands of rows, whose pages are already in memory so that every
+// step resolves at once) would otherwise run as one task: a tap, a frame or the next page waits for all of
+// it. It gives the page its turn once it has run `turnoLecturaMs`; the connection stays its own meanwhile
+// (the calls queued behind it still wait), and the rows come back the same.
+const TURNO_LECTURA_MS = 10;
+const FILAS_ENTRE_RELOJ = 32;
+
+export interface OpcionesWeb {
+  /** How long a read runs before it gives the page its turn (tests shorten it). */
+  turnoLecturaMs?: number;
+}
+
+type Planificador = { yield?: () => Promise<void> };
+/** The page's next turn: `scheduler.yield` where there is one (the read goes on before other queued tasks). */
+export function cederTurno(): Promise<void> {
+  const planificador = (globalThis as { scheduler?: Planificador }).scheduler;
+  if (typeof planificador?.yield === 'function') return planificador.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A driver over one wa-sqlite connection; prepared statements are kept per SQL text. */
-export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
+export async function webDriver(file = WEB_DATABASE_FILE, { turnoLecturaMs = TURNO_LECTURA_MS }: OpcionesWeb = {}): Promise<Driver> {
   const { sqlite3, bind, row: readRow } = await loadEngine();
   const db = await sqlite3.open_v2(file, undefined, VFS_NAME);
   const cache = new Map<string, number>();
@@ -247,6 +267,7 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
     bind(stmt, params);
     try {
       let columns: string[] | null = null;
+      let desde = performance.now();
       while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
         if (!rows) continue;
         columns ??= sqlite3.column_names(stmt);
@@ -254,6 +275,10 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
         const row: SqlRow = {};
         for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
         rows.push(row);
+        if (rows.length % FILAS_ENTRE_RELOJ === 0 && performance.now() - desde >= turnoLecturaMs) {
+          await cederTurno();
+          desde = performance.now();
+        }
       }
     } finally {
       // Leaves the statement ready for its next use (and its read lock released); the step's own error wins.
@@ -287,6 +312,6 @@ export async function webDriver(file = WEB_DATABASE_FILE): Promise<Driver> {
 }
 
 /** The app's store in the browser; nothing is loaded or opened until its first statement. */
-export function openWebDatabase(file = WEB_DATABASE_FILE): AppDatabase {
-  return new AppDatabase(() => webDriver(file));
+export function openWebDatabase(file = WEB_DATABASE_FILE, opciones: OpcionesWeb = {}): AppDatabase {
+  return new AppDatabase(() => webDriver(file, opciones));
 }
