@@ -21,21 +21,34 @@ import { useAviso } from '../pos/avisos';
 // (opened only from its button: on the sales tab a horizontal swipe changes the category), the back-button
 // rules, and a background synchronisation once the first frame is drawn.
 
-// The history and stock tabs and the side menu are loaded and built once the sales tab has drawn its grid
-// (at once when the seller asks for one of them first), so that start-up loads and runs only what the
-// first screen shows; from then on the three tabs stay alive together.
+// The history and stock tabs and the side menu are loaded and built once the sales tab has drawn its grid,
+// one per turn (all at once when the seller asks for one of them first), so that start-up loads and runs
+// only what the first screen shows; from then on the three tabs stay alive together.
 const HistorialPage = lazy(() => import('../historial/historial_page').then((m) => ({ default: m.HistorialPage })));
 const StockPage = lazy(() => import('../stock/stock_page').then((m) => ({ default: m.StockPage })));
 const MenuLateral = lazy(() => import('./menu_lateral').then((m) => ({ default: m.MenuLateral })));
 
-/** Whether the rest may be built; `despues` allows it after the next painted frame, `ya` at once. */
-function useResto(tab: number): { resto: boolean; despues(): void; ya(): void } {
-  const [listo, setListo] = useState(false);
-  const despues = useCallback(() => {
-    requestAnimationFrame(() => setTimeout(() => setListo(true), 0));
+/** The pieces of the rest, built in this order, one turn each: the history tab, the stock tab, the menu. */
+const PIEZAS_RESTO = 3;
+
+/**
+ * How many pieces of the rest may be built: `siguiente` allows one more after the next painted frame (the
+ * grid calls it once drawn, each piece once it is up), `ya` all of them at once. Built together, their
+ * toolkit components took one long task in which a tap or a frame waited; one piece per turn keeps each short.
+ */
+function useResto(tab: number): { piezas: number; siguiente(): void; ya(): void } {
+  const [piezas, setPiezas] = useState(0);
+  const siguiente = useCallback(() => {
+    requestAnimationFrame(() => setTimeout(() => setPiezas((n) => Math.min(PIEZAS_RESTO, n + 1)), 0));
   }, []);
-  const ya = useCallback(() => setListo(true), []);
-  return { resto: listo || tab !== 0, despues, ya };
+  const ya = useCallback(() => setPiezas(PIEZAS_RESTO), []);
+  return { piezas: tab !== 0 ? PIEZAS_RESTO : piezas, siguiente, ya };
+}
+
+/** Tells its parent once it is mounted (inside a loading boundary: once what it waited for is up). */
+function AlMontar({ hecho }: { hecho(): void }) {
+  useEffect(() => hecho(), [hecho]);
+  return null;
 }
 
 function useApaisado(): boolean {
@@ -113,12 +126,12 @@ export function HomePage() {
   const apaisado = useApaisado();
   const menuRef = useRef<MenuLateralHandle>(null);
   const campo = useRef<HTMLInputElement>(null);
-  const { resto, despues: alDibujarRejilla, ya: construirResto } = useResto(tab);
+  const { piezas, siguiente, ya: construirResto } = useResto(tab);
   // The same elements on every redraw of the bar (each keystroke of the search, each change of the sync
   // status): the tabs then redraw only for their own data, the hidden ones not at all.
   const paginas = useMemo(
-    () => [<PosPage key="pos" alDibujarRejilla={alDibujarRejilla} />, <HistorialPage key="historial" />, <StockPage key="stock" />],
-    [alDibujarRejilla],
+    () => [<PosPage key="pos" alDibujarRejilla={siguiente} />, <HistorialPage key="historial" />, <StockPage key="stock" />],
+    [siguiente],
   );
   // The menu's button pressed before the menu is built opens it as soon as it is.
   const abrirAlMontar = useRef(false);
@@ -176,7 +189,7 @@ export function HomePage() {
 
   return (
     <>
-      {resto ? menuLateral : null}
+      {piezas >= PIEZAS_RESTO ? menuLateral : null}
       <IonPage id="home-content">
         <IonHeader className="ion-no-border">
           <IonToolbar color="primary" style={{ '--min-height': `${altoBarra}px` } as CSSProperties}>
@@ -229,7 +242,14 @@ export function HomePage() {
           <div style={{ position: 'relative', height: '100%' }}>
             {paginas.map((pagina, i) => (
               <div key={i} style={{ position: 'absolute', inset: 0, display: tab === i ? 'block' : 'none' }} data-tab={i}>
-                {i === 0 ? pagina : resto ? <Suspense fallback={null}>{pagina}</Suspense> : null}
+                {i === 0 ? (
+                  pagina
+                ) : piezas >= i ? (
+                  <Suspense fallback={null}>
+                    {pagina}
+                    <AlMontar hecho={siguiente} />
+                  </Suspense>
+                ) : null}
               </div>
             ))}
           </div>

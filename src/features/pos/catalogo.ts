@@ -134,9 +134,17 @@ export function ordenarCatalogo<P extends ProductoCatalogo>(
   categoriasOrdenadas: readonly string[],
 ): P[] {
   const indice = new Map(categoriasOrdenadas.map((c, i) => [c, i]));
-  const clave = new Map<P, number>();
-  for (const p of productos) clave.set(p, ((stock.get(p.id) ?? 0) > 0 ? 0 : 1e9) + (indice.get(p.categoria) ?? 999));
-  return [...productos].sort((a, b) => clave.get(a)! - clave.get(b)! || porCodigo(a.nombre, b.nombre));
+  // Each product's key once, in an array beside it: the sort compares tens of thousands of pairs.
+  const clave = new Float64Array(productos.length);
+  const orden = new Array<number>(productos.length);
+  for (let i = 0; i < productos.length; i++) {
+    const p = productos[i]!;
+    clave[i] = ((stock.get(p.id) ?? 0) > 0 ? 0 : 1e9) + (indice.get(p.categoria) ?? 999);
+    orden[i] = i;
+  }
+  // A stable sort of the positions: equal products keep the order they came in, as before.
+  orden.sort((a, b) => clave[a]! - clave[b]! || porCodigo(productos[a]!.nombre, productos[b]!.nombre));
+  return orden.map((i) => productos[i]!);
 }
 
 /** The category a horizontal swipe chooses, or undefined when nothing changes. */
