@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { primeraTarjeta, sembrar, telefonoLento } from './escenario';
+import { sembrar, siguienteTarjeta, telefonoLento } from './escenario';
 
 const [distA, distB] = [process.argv[2], process.argv[3]].map((d) => resolve(d!));
 const RECARGAS = Number(process.argv[4] ?? 9);
@@ -60,8 +60,9 @@ try {
     const tiempos: [number[], number[]] = [[], []];
     for (let i = 0; i < RECARGAS; i++) {
       for (const [j, l] of (i % 2 ? [[1, b], [0, a]] : [[0, a], [1, b]]) as [number, Lado][]) {
+        const tarjeta = siguienteTarjeta(l.page!);
         await l.page!.reload();
-        tiempos[j]!.push(await primeraTarjeta(l.page!));
+        tiempos[j]!.push(await tarjeta);
         await l.page!.waitForTimeout(500);
       }
     }

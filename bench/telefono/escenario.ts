@@ -42,20 +42,41 @@ export async function sembrar(server: TestServer, N: number): Promise<string> {
   return usuario;
 }
 
-/** In every page: the time (from the navigation's start) of the frame that first drew a product card. */
+/** The console message each page sends with the time of its first card (see VIGILAR_TARJETA). */
+const AVISO_TARJETA = 'banco:primera-tarjeta ';
+
+/**
+ * In every page: the time (from the navigation's start) of the frame that first drew a product card, on
+ * `window.primeraTarjeta` and sent as a console message. The message lets a benchmark wait for a page's
+ * start without running anything in it: a wait through Playwright (`waitForFunction`) first puts its own
+ * script, a large one, into the page, and at a quarter of the CPU that costs the start it measures ~60 ms.
+ */
 export const VIGILAR_TARJETA = `(() => {
   window.primeraTarjeta = undefined;
   const mirar = () => {
-    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => (window.primeraTarjeta = performance.now()));
+    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => {
+      window.primeraTarjeta = performance.now();
+      console.debug(${JSON.stringify(AVISO_TARJETA)} + window.primeraTarjeta);
+    });
     requestAnimationFrame(mirar);
   };
   requestAnimationFrame(mirar);
 })()`;
 
+/** The first card of the page's current document, read back from the page once it is there. */
 export const primeraTarjeta = async (page: Page) => {
   await page.waitForFunction(() => (window as unknown as { primeraTarjeta?: number }).primeraTarjeta !== undefined, null, { timeout: 60_000 });
   return page.evaluate(() => (window as unknown as { primeraTarjeta: number }).primeraTarjeta);
 };
+
+/**
+ * The first card of the next document the page loads, from its console message: asked before the
+ * navigation (`const t = siguienteTarjeta(page); await page.reload(); await t`), it runs nothing in the page.
+ */
+export const siguienteTarjeta = (page: Page): Promise<number> =>
+  page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(AVISO_TARJETA), timeout: 60_000 })
+    .then((m) => Number(m.text().slice(AVISO_TARJETA.length)));
 
 /** A cheap phone: 400×800 with touch, the CPU `cpu` times slower, the first card watched in every page. */
 export async function telefonoLento(browser: Browser, cpu: number) {

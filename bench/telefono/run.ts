@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { construirApp, primeraTarjeta, sembrar, telefonoLento } from './escenario';
+import { construirApp, primeraTarjeta, sembrar, siguienteTarjeta, telefonoLento } from './escenario';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
@@ -92,8 +92,10 @@ async function main(): Promise<void> {
     await context.setOffline(true);
     const recargas: number[] = [];
     for (let i = 0; i < 5; i++) {
+      // Waited for through the page's console: nothing of the benchmark runs in the page while it starts.
+      const tarjeta = siguienteTarjeta(page);
       await page.reload();
-      recargas.push(await primeraTarjeta(page));
+      recargas.push(await tarjeta);
       await page.waitForTimeout(500);
     }
     const r = mediana(recargas);
