@@ -88,32 +88,53 @@ describe('the store in the browser', () => {
     expect(r).toEqual({ inside: Array.from({ length: 12 }, (_, i) => i + 0.5), written: 'ok', after: [1, 2, 3.5] });
   });
 
-  it('a long read gives the page its turns, returns every row, and the calls behind it wait for it', async () => {
-    const r: { largas: number } = await page.evaluate(`(async () => {
+  it.each([
+    ['scheduler.yield', 'the scheduler'],
+    ['postMessage', 'a message to the page itself, where there is no scheduler.yield'],
+  ])('long work gives the page its turns (through %s): a read between rows, writes to a touch waiting; both read and write the same', async (via) => {
+    const r: { escritura: number; escrituraSinEspera: number; lectura: number } = await page.evaluate(`(async () => {
       const { openWebDatabase } = await import('/src/core/db/web.ts');
       // Every turn the store hands back to the page, counted.
       let turnos = 0;
-      const ceder = scheduler.yield.bind(scheduler);
-      scheduler.yield = () => (turnos++, ceder());
-      const db = openWebDatabase('turnos.db', { turnoLecturaMs: 0 });
+      const ceder = scheduler.yield;
+      const post = MessagePort.prototype.postMessage;
+      if (${JSON.stringify(via)} === 'scheduler.yield') scheduler.yield = function () { turnos++; return ceder.call(this); };
+      else {
+        scheduler.yield = undefined;
+        MessagePort.prototype.postMessage = function (...a) { turnos++; return post.apply(this, a); };
+      }
+      const db = openWebDatabase('turnos-' + ${JSON.stringify(via)} + '.db', { turnoMs: 0 });
       const producto = (i) => ({ id: 'p' + String(i).padStart(4, '0'), organizacionId: 'org', departamentoId: 'dep', nombre: 'Producto ' + i, categoria: 'C', precioVenta: i, precioCosto: 1, unidad: 'u' });
-      await db.reemplazarProductos(Array.from({ length: 3000 }, (_, i) => producto(i)));
+      const catalogo = Array.from({ length: 3000 }, (_, i) => producto(i));
+      // Nothing waits: the writes go on in one go.
+      const espera = navigator.scheduling.isInputPending;
+      navigator.scheduling.isInputPending = () => false;
+      await db.reemplazarProductos(catalogo);
+      const escrituraSinEspera = turnos;
+      turnos = 0;
+      // A touch waits: the page gets its turn between the statements.
+      navigator.scheduling.isInputPending = () => true;
+      await db.reemplazarProductos(catalogo);
+      navigator.scheduling.isInputPending = espera;
+      const escritura = turnos;
       turnos = 0;
       // Issued while the read runs: it waits for the read and is applied after it.
       const lectura = db.productosActivos();
       const reemplazo = db.reemplazarProductos([producto(7)]);
       const filas = await lectura;
+      const turnosLectura = turnos;
       await reemplazo;
-      const largas = turnos;
-      turnos = 0;
       const despues = await db.productosActivos();
-      const corta = turnos;
       await db.close();
-      return { n: filas.length, ids: new Set(filas.map((p) => p.id)).size, precios: filas.reduce((s, p) => s + p.precioVenta, 0), largas, despues: despues.map((p) => p.id), corta };
+      delete scheduler.yield;
+      MessagePort.prototype.postMessage = post;
+      return { n: filas.length, ids: new Set(filas.map((p) => p.id)).size, precios: filas.reduce((s, p) => s + p.precioVenta, 0), escritura, escrituraSinEspera, lectura: turnosLectura, despues: despues.map((p) => p.id) };
     })()`);
-    expect(r).toMatchObject({ n: 3000, ids: 3000, precios: (2999 * 3000) / 2, despues: ['p0007'], corta: 0 });
-    // Every 32 rows once the slice is over (here at once).
-    expect(r.largas).toBeGreaterThanOrEqual(90);
+    expect(r).toMatchObject({ n: 3000, ids: 3000, precios: (2999 * 3000) / 2, despues: ['p0007'], escrituraSinEspera: 0 });
+    // Here a slice is over at once: a turn before every statement or every 32 rows read, but the first after
+    // a turn in which the page ran its timers (3,000 rows are written in some forty statements).
+    expect(r.escritura).toBeGreaterThanOrEqual(10);
+    expect(r.lectura).toBeGreaterThanOrEqual(40);
   });
 
   it('keeps every value it is given as the engine stores it: doubles bit for bit, integers, texts in any script', async () => {

@@ -212,28 +212,54 @@ function loadEngine(): Promise<Engine> {
 
 const SQLITE_ROW = 100;
 
-// A long read (the whole catalogue, thousands of rows, whose pages are already in memory so that every
-// step resolves at once) would otherwise run as one task: a tap, a frame or the next page waits for all of
-// it. It gives the page its turn once it has run `turnoLecturaMs`; the connection stays its own meanwhile
-// (the calls queued behind it still wait), and the rows come back the same.
-const TURNO_LECTURA_MS = 10;
+// The store's work in one go would otherwise run as one task: a tap, a frame or the next page waits for all
+// of it. A read of the whole catalogue (thousands of rows whose pages are already in memory, so that every
+// step resolves at once) gives the page its turn once it has run `turnoMs`, between two rows. The
+// statements that write a downloaded catalogue, one after the other, give it only to a touch or a key
+// waiting (a turn each would cost the download a frame's work each time), between two statements. The
+// connection stays the work's own meanwhile (the calls queued behind it still wait), and what it reads and
+// writes is the same.
+const TURNO_MS = 10;
 const FILAS_ENTRE_RELOJ = 32;
 
 export interface OpcionesWeb {
-  /** How long a read runs before it gives the page its turn (tests shorten it). */
-  turnoLecturaMs?: number;
+  /** How long the store's work runs before it gives the page its turn (tests shorten it). */
+  turnoMs?: number;
 }
 
 type Planificador = { yield?: () => Promise<void> };
-/** The page's next turn: `scheduler.yield` where there is one (the read goes on before other queued tasks). */
+let canal: { puerto: MessagePort; esperando: (() => void)[] } | undefined;
+
+/**
+ * The page's next turn: `scheduler.yield` where there is one (the work goes on before other queued tasks),
+ * else a message to the page itself (a timer would be held back 4 ms once nested, and far longer in a
+ * page out of sight).
+ */
+/** Whether a touch or a key waits for the page (where the browser tells). */
+function entradaEnEspera(): boolean {
+  const n = (globalThis as { navigator?: { scheduling?: { isInputPending?: () => boolean } } }).navigator;
+  return n?.scheduling?.isInputPending?.() === true;
+}
+
 export function cederTurno(): Promise<void> {
   const planificador = (globalThis as { scheduler?: Planificador }).scheduler;
   if (typeof planificador?.yield === 'function') return planificador.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!canal) {
+    const { port1, port2 } = new MessageChannel();
+    const esperando: (() => void)[] = [];
+    port1.onmessage = () => esperando.shift()?.();
+    canal = { puerto: port2, esperando };
+  }
+  const c = canal;
+  return new Promise((resolve) => {
+    c.esperando.push(resolve);
+    c.puerto.postMessage(0);
+  });
 }
 
 /** A driver over one wa-sqlite connection; prepared statements are kept per SQL text. */
-export async function webDriver(file = WEB_DATABASE_FILE, { turnoLecturaMs = TURNO_LECTURA_MS }: OpcionesWeb = {}): Promise<Driver> {
+export async function webDriver(file = WEB_DATABASE_FILE, { turnoMs = TURNO_MS }: OpcionesWeb = {}): Promise<Driver> {
   const { sqlite3, bind, row: readRow } = await loadEngine();
   const db = await sqlite3.open_v2(file, undefined, VFS_NAME);
   const cache = new Map<string, number>();
@@ -261,13 +287,29 @@ export async function webDriver(file = WEB_DATABASE_FILE, { turnoLecturaMs = TUR
     return first.value;
   };
 
+  // The slice of work since the page last had its turn: it begins with the first call made after the page
+  // ran something else (a timer set then fires once the page has had its turn).
+  let enTurno = false;
+  let inicioTurno = 0;
+  const darTurnoSiToca = async (lectura: boolean): Promise<void> => {
+    if (!enTurno) {
+      enTurno = true;
+      inicioTurno = performance.now();
+      setTimeout(() => (enTurno = false), 0);
+      return;
+    }
+    if (performance.now() - inicioTurno < turnoMs || !(lectura || entradaEnEspera())) return;
+    await cederTurno();
+    inicioTurno = performance.now();
+  };
+
   const execute = async (sql: string, params: readonly SqlValue[], rows: SqlRow[] | null): Promise<void> => {
+    await darTurnoSiToca(false);
     const stmt = await prepare(sql);
     sqlite3.clear_bindings(stmt);
     bind(stmt, params);
     try {
       let columns: string[] | null = null;
-      let desde = performance.now();
       while ((await sqlite3.step(stmt)) === SQLITE_ROW) {
         if (!rows) continue;
         columns ??= sqlite3.column_names(stmt);
@@ -275,10 +317,7 @@ export async function webDriver(file = WEB_DATABASE_FILE, { turnoLecturaMs = TUR
         const row: SqlRow = {};
         for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
         rows.push(row);
-        if (rows.length % FILAS_ENTRE_RELOJ === 0 && performance.now() - desde >= turnoLecturaMs) {
-          await cederTurno();
-          desde = performance.now();
-        }
+        if (rows.length % FILAS_ENTRE_RELOJ === 0) await darTurnoSiToca(true);
       }
     } finally {
       // Leaves the statement ready for its next use (and its read lock released); the step's own error wins.
