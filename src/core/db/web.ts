@@ -230,18 +230,18 @@ export interface OpcionesWeb {
 type Planificador = { yield?: () => Promise<void> };
 let canal: { puerto: MessagePort; esperando: (() => void)[] } | undefined;
 
-/**
- * The page's next turn: `scheduler.yield` where there is one (the work goes on before other queued tasks),
- * else a message to the page itself (a timer would be held back 4 ms once nested, and far longer in a
- * page out of sight).
- */
 /** Whether a touch or a key waits for the page (where the browser tells). */
 function entradaEnEspera(): boolean {
   const n = (globalThis as { navigator?: { scheduling?: { isInputPending?: () => boolean } } }).navigator;
   return n?.scheduling?.isInputPending?.() === true;
 }
 
-export function cederTurno(): Promise<void> {
+/**
+ * The page's next turn: `scheduler.yield` where there is one (the work goes on before other queued tasks),
+ * else a message to the page itself (a timer would be held back 4 ms once nested, and far longer in a
+ * page out of sight).
+ */
+function cederTurno(): Promise<void> {
   const planificador = (globalThis as { scheduler?: Planificador }).scheduler;
   if (typeof planificador?.yield === 'function') return planificador.yield();
   if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
@@ -287,8 +287,8 @@ export async function webDriver(file = WEB_DATABASE_FILE, { turnoMs = TURNO_MS }
     return first.value;
   };
 
-  // The slice of work since the page last had its turn: it begins with the first call made after the page
-  // ran something else (a timer set then fires once the page has had its turn).
+  // The slice of work since the page last had its turn. It begins with a call made once the page has run
+  // other tasks: the timer each slice sets at its start fires then, and the next call begins a new one.
   let enTurno = false;
   let inicioTurno = 0;
   const darTurnoSiToca = async (lectura: boolean): Promise<void> => {
