@@ -42,6 +42,10 @@ function useResto(tab: number): { piezas: number; siguiente(): void; ya(): void 
     requestAnimationFrame(() => setTimeout(() => setPiezas((n) => Math.min(PIEZAS_RESTO, n + 1)), 0));
   }, []);
   const ya = useCallback(() => setPiezas(PIEZAS_RESTO), []);
+  // Another tab shown first builds everything, and what is built stays built back on the sales tab.
+  useEffect(() => {
+    if (tab !== 0) setPiezas(PIEZAS_RESTO);
+  }, [tab]);
   return { piezas: tab !== 0 ? PIEZAS_RESTO : piezas, siguiente, ya };
 }
 
