@@ -227,14 +227,13 @@ export interface OpcionesWeb {
   turnoMs?: number;
 }
 
-type Planificador = { yield?: () => Promise<void> };
-let canal: { puerto: MessagePort; esperando: (() => void)[] } | undefined;
-
 /** Whether a touch or a key waits for the page (where the browser tells). */
 function entradaEnEspera(): boolean {
-  const n = (globalThis as { navigator?: { scheduling?: { isInputPending?: () => boolean } } }).navigator;
-  return n?.scheduling?.isInputPending?.() === true;
+  return (navigator as { scheduling?: { isInputPending?: () => boolean } }).scheduling?.isInputPending?.() === true;
 }
+
+/** The turns waiting for the page's message to itself (see cederTurno), made on first use. */
+let canal: { puerto: MessagePort; esperando: (() => void)[] } | undefined;
 
 /**
  * The page's next turn: `scheduler.yield` where there is one (the work goes on before other queued tasks),
@@ -242,19 +241,18 @@ function entradaEnEspera(): boolean {
  * page out of sight).
  */
 function cederTurno(): Promise<void> {
-  const planificador = (globalThis as { scheduler?: Planificador }).scheduler;
+  const planificador = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof planificador?.yield === 'function') return planificador.yield();
-  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
   if (!canal) {
     const { port1, port2 } = new MessageChannel();
     const esperando: (() => void)[] = [];
     port1.onmessage = () => esperando.shift()?.();
     canal = { puerto: port2, esperando };
   }
-  const c = canal;
+  const { puerto, esperando } = canal;
   return new Promise((resolve) => {
-    c.esperando.push(resolve);
-    c.puerto.postMessage(0);
+    esperando.push(resolve);
+    puerto.postMessage(0);
   });
 }
 
