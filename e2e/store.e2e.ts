@@ -25,9 +25,6 @@ async function load(): Promise<void> {
 beforeAll(async () => {
   server = await startHarnessServer();
   browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => console.error('page error:', e));
-  await load();
 });
 
 afterAll(async () => {
@@ -35,7 +32,32 @@ afterAll(async () => {
   await server?.close();
 });
 
-describe('the store in the browser', () => {
+// The engine's two builds: JSPI where the browser has it (this Chromium does), and Asyncify, which a
+// WebView without it runs; that page is given a browser without JSPI.
+describe.each([
+  { motor: 'JSPI', wasm: /wa-sqlite-jspi[^/]*\.wasm/, sinJspi: false },
+  { motor: 'Asyncify', wasm: /wa-sqlite-async[^/]*\.wasm/, sinJspi: true },
+])('the store in the browser, $motor build', ({ wasm, sinJspi }) => {
+  const motores: string[] = [];
+  beforeAll(async () => {
+    const context = await browser.newContext();
+    if (sinJspi) await context.addInitScript('delete WebAssembly.Suspending; delete WebAssembly.promising;');
+    page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e));
+    page.on('request', (r) => /wa-sqlite-[a-z]+[^/]*\.wasm/.test(r.url()) && motores.push(r.url()));
+    await load();
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('loads that build of the engine and no other', async () => {
+    await call('schema', 'motor.db');
+    expect(motores.length).toBeGreaterThan(0);
+    expect(motores.every((u) => wasm.test(u))).toBe(true);
+  });
+
   it('creates the eleven tables with their columns and checks, at version 8', async () => {
     const s = await call<{ tables: { name: string; sql: string }[]; columns: Record<string, { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]>; userVersion: number }>('schema', 'schema.db');
     expect(s.tables.map((t) => t.name)).toEqual([
@@ -233,4 +255,24 @@ describe('the store in the browser', () => {
     await load();
     expect(await call('read', 'durable.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 8 });
   });
+});
+
+it('a file written by one build is read by the other (a WebView that gains JSPI keeps its store)', async () => {
+  const context = await browser.newContext();
+  try {
+    const antes = await context.newPage();
+    await antes.addInitScript('delete WebAssembly.Suspending; delete WebAssembly.promising;');
+    page = antes;
+    await load();
+    await call('write', 'cambio.db');
+    await antes.close();
+    page = await context.newPage();
+    const motores: string[] = [];
+    page.on('request', (r) => /wa-sqlite-[a-z]+[^/]*\.wasm/.test(r.url()) && motores.push(r.url()));
+    await load();
+    expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 8 });
+    expect(motores.length > 0 && motores.every((u) => u.includes('wa-sqlite-jspi'))).toBe(true);
+  } finally {
+    await context.close();
+  }
 });

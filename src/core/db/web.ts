@@ -1,7 +1,7 @@
-// The store in the browser and the Android WebView: wa-sqlite's asynchronous build on the main thread, with
-// the database file "marbelloria.db" kept in IndexedDB (IDBBatchAtomicVFS: a commit is one atomic IndexedDB
-// transaction, so the file survives reloads and browser restarts; its requests issued back to back, see
-// idb_context.ts). The engine is loaded on first use only.
+// The store in the browser and the Android WebView: wa-sqlite on the main thread, with the database file
+// "marbelloria.db" kept in IndexedDB (IDBBatchAtomicVFS: a commit is one atomic IndexedDB transaction, so
+// the file survives reloads and browser restarts; its requests issued back to back, see idb_context.ts).
+// The engine is loaded on first use only, in the build the page can run best (see conPromesasWasm).
 import { AppDatabase } from './database';
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
@@ -186,14 +186,26 @@ function reader(m: EngineModule, sqlite3: SQLiteApi): Engine['row'] {
   };
 }
 
+/**
+ * Whether the page can suspend WebAssembly on a promise (JSPI: Chrome and the Android WebView from 137).
+ * The engine then runs wa-sqlite's JSPI build: the same SQLite and file system, half the code to compile,
+ * and writes ~20 % faster, since the other build (Asyncify) instruments every function that may wait for
+ * IndexedDB. Older WebViews, still common on cheap phones, run the Asyncify build; both are in the app.
+ */
+function conPromesasWasm(): boolean {
+  const wasm = WebAssembly as unknown as { Suspending?: unknown; promising?: unknown };
+  return typeof wasm.Suspending === 'function' && typeof wasm.promising === 'function';
+}
+
 /** Loads the wasm build and registers the IndexedDB file system once per page. */
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
+    const jspi = conPromesasWasm();
     const [{ default: factory }, SQLite, vfsModule, { default: wasmUrl }] = await Promise.all([
-      import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
+      jspi ? import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs') : import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'),
       import('@journeyapps/wa-sqlite'),
       import('@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js'),
-      import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url'),
+      jspi ? import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url') : import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url'),
     ]);
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module) as unknown as SQLiteApi;
