@@ -3,6 +3,7 @@ import { arrowForward, cart as iconoCarrito } from 'ionicons/icons';
 import { memo, useCallback, useState } from 'react';
 import { useHolder } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';
+import { useAbiertoAlgunaVez } from '../../core/widgets/al_abrir';
 import { cantidadTotal, cartProvider, totalCarrito } from './cart';
 import { CarritoContenido } from './carrito_contenido';
 import { textoCantidad } from './numeros';
@@ -85,6 +86,7 @@ export function CartBar({ stock }: { stock: ReadonlyMap<string, number> }) {
  * a tap that changes the cart redraws the bar, not the closed sheet.
  */
 export const CarritoSheet = memo(function CarritoSheet({ abierto, onCerrar, stock }: { abierto: boolean; onCerrar(): void; stock: ReadonlyMap<string, number> }) {
+  if (!useAbiertoAlgunaVez(abierto)) return null;
   return (
     <IonModal
       isOpen={abierto}

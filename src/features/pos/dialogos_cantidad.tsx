@@ -1,4 +1,5 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { useAbiertoAlgunaVez } from '../../core/widgets/al_abrir';
 import { useEffect, useRef, useState } from 'react';
 import { Holder, useHolder } from '../../core/state';
 import { leerCantidad, textoCantidad } from './numeros';
@@ -42,6 +43,7 @@ export function DialogosCantidad() {
   const p = useHolder(peticion);
   const [texto, setTexto] = useState('');
   const input = useRef<HTMLIonInputElement>(null);
+  const montado = useAbiertoAlgunaVez(p !== undefined);
 
   useEffect(() => {
     if (p) setTexto(p.inicial);
@@ -56,6 +58,7 @@ export function DialogosCantidad() {
   // would bring that keystroke into `texto` (2,25 + Enter used to give 2).
   const aceptar = () => cerrar(leerCantidad(String(input.current?.value ?? texto)));
 
+  if (!montado) return null;
   return (
     <IonModal
       isOpen={p !== undefined}
