@@ -137,6 +137,9 @@ describe('the installed web app on a phone', () => {
     await page.reload();
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
     expect(await tarjetasQuietas(page)).toEqual(enLinea);
+    // The same build as the sign-in's start, which drew another first screen: no notice of a new one.
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(AVISO_NUEVA_VERSION).count()).toBe(0);
     const producto = await agregarPieza(page, /^Stock: 24$/);
     await cobrarEnEfectivo(page);
     await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();

@@ -1,3 +1,5 @@
+// First: it reads the page before anything else can change it.
+import { VERSION_DE_LA_PAGINA } from './version_de_la_pagina';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -29,7 +31,7 @@ if (!Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
   requestAnimationFrame(() =>
     setTimeout(() => {
       import('./service_worker_registration')
-        .then((m) => m.registrarServiceWorker())
+        .then((m) => m.registrarServiceWorker(VERSION_DE_LA_PAGINA))
         .catch((e: unknown) => registrarFallo('service_worker', e));
     }),
   );

@@ -8,13 +8,6 @@ export const AVISO_NUEVA_VERSION = 'Nueva versión de la aplicación instalada';
 /** The build the last start ran (not a secret, nor the seller's data: it outlives a sign-out). */
 const CLAVE_VERSION = 'marbelloria-version';
 
-/** This page's build, told by the content-hashed names of the files its page loads. */
-function versionDeLaPagina(): string {
-  return [...document.querySelectorAll('script[type="module"][src], link[rel="stylesheet"][href]')]
-    .map((e) => e.getAttribute('src') ?? e.getAttribute('href'))
-    .join(' ');
-}
-
 async function avisar(mensaje: string): Promise<void> {
   // The toolkit's own notice, already loaded by the screens: nothing more is downloaded for it.
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
@@ -26,8 +19,8 @@ async function avisar(mensaje: string): Promise<void> {
   await toast.present();
 }
 
-export async function registrarServiceWorker(): Promise<void> {
-  const version = versionDeLaPagina();
+/** Registers the worker; `version` is this page's build (see version_de_la_pagina.ts). */
+export async function registrarServiceWorker(version: string): Promise<void> {
   const anterior = localStorage.getItem(CLAVE_VERSION);
   localStorage.setItem(CLAVE_VERSION, version);
   const aviso = anterior !== null && anterior !== version ? avisar(AVISO_NUEVA_VERSION) : undefined;
