@@ -338,6 +338,26 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await page.close();
   });
 
+  it('a finger on the grid lets go of the selection the sign-in left behind: the browser no longer places it at every change', async () => {
+    const { page } = await vendedorListo();
+    // How often the browser placed the page's selection while the page's style changed twice, from its trace.
+    const colocaciones = async () => {
+      await browser.startTracing(page, { categories: ['input'] });
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => (document.body.style.setProperty('--cambio', String(Math.random())), requestAnimationFrame(r)))));
+      }
+      const traza = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: { name: string }[] };
+      return traza.traceEvents.filter((e) => e.name === 'VisibleUnits::canonicalPosition').length;
+    };
+    // The password field had the caret when the sign-in screen went away.
+    expect(await colocaciones()).toBeGreaterThan(0);
+    const [t] = await piezas(page);
+    await tocarTarjeta(page, t!);
+    await expect.poll(() => enCarrito(page, t!.id)).toBe('1');
+    expect(await colocaciones()).toBe(0);
+    await page.close();
+  });
+
   it('signing in by user name offline reads as on the e-mail path', async () => {
     const { page, errores } = await telefono();
     await page.goto(server.url);

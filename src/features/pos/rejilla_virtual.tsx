@@ -14,6 +14,19 @@ import './pos.css';
 const PADDING = 8;
 const EXTRA_PX = 400;
 
+/**
+ * Lets go of the page's text selection when a finger or the mouse goes down on the grid, unless a field
+ * is being typed in. A field removed while it had the caret (the sign-in's password, a closed dialog's
+ * quantity) leaves the browser holding a selection that shows nowhere, and the browser places it again
+ * after every change of the page, walking past the grid's cards, none of them selectable: at a quarter
+ * of the CPU ~3 ms, twice a tap.
+ */
+function soltarSeleccion(): void {
+  const activo = document.activeElement as HTMLElement | null;
+  if (activo?.isContentEditable || activo?.tagName === 'INPUT' || activo?.tagName === 'TEXTAREA') return;
+  document.getSelection()?.removeAllRanges();
+}
+
 interface Props<P> {
   /** Rows for a given column count. */
   filas(columnas: number): Fila<P>[];
@@ -108,6 +121,7 @@ export function RejillaVirtual<P>({ filas: hacerFilas, tarjeta, clave, vacio }: 
       onPointerDownCapture={() => {
         clearTimeout(soltar.current);
         congeladas.current = mostradas.current;
+        soltarSeleccion();
       }}
       onPointerUpCapture={() => liberar(ESPERA_CLICK_MS)}
       // A finger's tap acts on its release and sends no click: the layout catches up once it is handled.
