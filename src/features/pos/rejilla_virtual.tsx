@@ -16,10 +16,10 @@ const EXTRA_PX = 400;
 
 /**
  * Lets go of the page's text selection when a finger or the mouse goes down on the grid, unless a field
- * is being typed in. A field removed while it had the caret (the sign-in's password, a closed dialog's
- * quantity) leaves the browser holding a selection that shows nowhere, and the browser places it again
- * after every change of the page, walking past the grid's cards, none of them selectable: at a quarter
- * of the CPU ~3 ms, twice a tap.
+ * is being typed in. A field removed while it had the caret (the sign-in's password field, when the home
+ * screen takes its place) leaves the browser holding a selection that shows nowhere, and the browser
+ * places it again after every change of the page, walking past the grid's cards, none of them
+ * selectable: at a quarter of the CPU ~3 ms, twice a tap.
  */
 function soltarSeleccion(): void {
   const activo = document.activeElement as HTMLElement | null;
