@@ -29,10 +29,12 @@ async function tarjetaCon(page: Page, patron: RegExp): Promise<TarjetaVista> {
 
 const lineaDe = (page: Page, id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last();
 
+// The wide screen's day runs on a browser without JSPI: the store's other engine build, which older
+// WebViews run, under the whole of a sale and its push.
 describe.each([
-  [400, 800],
-  [1000, 800],
-])('selling at %ix%i', (width, height) => {
+  [400, 800, 'JSPI'],
+  [1000, 800, 'Asyncify'],
+])('selling at %ix%i, %s engine', (width, height, motor) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ distDir: dist });
@@ -43,9 +45,12 @@ describe.each([
 
   it('charges a mixed sale offline-first and the start-up sync pushes it once', async () => {
     const context = await browser.newContext({ viewport: { width, height } });
+    if (motor === 'Asyncify') await context.addInitScript('delete WebAssembly.Suspending; delete WebAssembly.promising;');
     const page = await context.newPage();
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(e.message));
+    const motores = new Set<string>();
+    page.on('request', (r) => /wa-sqlite-(jspi|async)[^/]*\.wasm/.test(r.url()) && motores.add(/wa-sqlite-(jspi|async)/.exec(r.url())![1]!));
     await entrar(page, server.url);
 
     const pieza = await tarjetaCon(page, /^Stock: 24$/);
@@ -130,6 +135,7 @@ describe.each([
     expect(Number(v.monto_efectivo)).toBeCloseTo(efectivo, 6);
     expect(Number(v.monto_efectivo) + Number(v.monto_transferencia)).toBeCloseTo(total, 6);
     expect(Number(v.total)).toBeCloseTo(total, 6);
+    expect([...motores]).toEqual([motor === 'JSPI' ? 'jspi' : 'async']);
     expect(errores).toEqual([]);
     await context.close();
   });
