@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -49,4 +49,17 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function launchProfile(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...options });
+}
+
+/** An init script that takes JSPI from a page: the store then runs its Asyncify engine, as a WebView before 137 does. */
+export const SIN_JSPI = 'delete WebAssembly.Suspending; delete WebAssembly.promising;';
+
+/** The builds of the store's engine ('jspi', 'async') the page fetches from now on, in the order fetched. */
+export function motoresPedidos(page: Page): string[] {
+  const motores: string[] = [];
+  page.on('request', (r) => {
+    const m = /wa-sqlite-(jspi|async)[^/]*\.wasm/.exec(r.url());
+    if (m) motores.push(m[1]!);
+  });
+  return motores;
 }

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser } from './browser';
+import { launchBrowser, motoresPedidos, SIN_JSPI } from './browser';
 import { entrar, tarjetasQuietas, type TarjetaVista } from './app';
 
 // A seller's day in the real app against the local backend: sign in, fill the cart by taps and by weight,
@@ -45,12 +45,11 @@ describe.each([
 
   it('charges a mixed sale offline-first and the start-up sync pushes it once', async () => {
     const context = await browser.newContext({ viewport: { width, height } });
-    if (motor === 'Asyncify') await context.addInitScript('delete WebAssembly.Suspending; delete WebAssembly.promising;');
+    if (motor === 'Asyncify') await context.addInitScript(SIN_JSPI);
     const page = await context.newPage();
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(e.message));
-    const motores = new Set<string>();
-    page.on('request', (r) => /wa-sqlite-(jspi|async)[^/]*\.wasm/.test(r.url()) && motores.add(/wa-sqlite-(jspi|async)/.exec(r.url())![1]!));
+    const motores = motoresPedidos(page);
     await entrar(page, server.url);
 
     const pieza = await tarjetaCon(page, /^Stock: 24$/);
@@ -135,7 +134,7 @@ describe.each([
     expect(Number(v.monto_efectivo)).toBeCloseTo(efectivo, 6);
     expect(Number(v.monto_efectivo) + Number(v.monto_transferencia)).toBeCloseTo(total, 6);
     expect(Number(v.total)).toBeCloseTo(total, 6);
-    expect([...motores]).toEqual([motor === 'JSPI' ? 'jspi' : 'async']);
+    expect([...new Set(motores)]).toEqual([motor === 'JSPI' ? 'jspi' : 'async']);
     expect(errores).toEqual([]);
     await context.close();
   });

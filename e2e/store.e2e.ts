@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { launchBrowser, motoresPedidos, SIN_JSPI } from './browser';
 import { startHarnessServer } from './harness/serve';
 
 // The web engine of the store (wa-sqlite on IndexedDB) in the machine's Chromium, through a harness page.
@@ -35,16 +35,16 @@ afterAll(async () => {
 // The engine's two builds: JSPI where the browser has it (this Chromium does), and Asyncify, which a
 // WebView without it runs; that page is given a browser without JSPI.
 describe.each([
-  { motor: 'JSPI', wasm: /wa-sqlite-jspi[^/]*\.wasm/, sinJspi: false },
-  { motor: 'Asyncify', wasm: /wa-sqlite-async[^/]*\.wasm/, sinJspi: true },
-])('the store in the browser, $motor build', ({ wasm, sinJspi }) => {
-  const motores: string[] = [];
+  { motor: 'JSPI', pedido: 'jspi', sinJspi: false },
+  { motor: 'Asyncify', pedido: 'async', sinJspi: true },
+])('the store in the browser, $motor build', ({ pedido, sinJspi }) => {
+  let motores: string[] = [];
   beforeAll(async () => {
     const context = await browser.newContext();
-    if (sinJspi) await context.addInitScript('delete WebAssembly.Suspending; delete WebAssembly.promising;');
+    if (sinJspi) await context.addInitScript(SIN_JSPI);
     page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));
-    page.on('request', (r) => /wa-sqlite-[a-z]+[^/]*\.wasm/.test(r.url()) && motores.push(r.url()));
+    motores = motoresPedidos(page);
     await load();
   });
 
@@ -55,7 +55,7 @@ describe.each([
   it('loads that build of the engine and no other', async () => {
     await call('schema', 'motor.db');
     expect(motores.length).toBeGreaterThan(0);
-    expect(motores.every((u) => wasm.test(u))).toBe(true);
+    expect(motores.every((m) => m === pedido)).toBe(true);
   });
 
   it('creates the eleven tables with their columns and checks, at version 8', async () => {
@@ -261,17 +261,16 @@ it('a file written by one build is read by the other (a WebView that gains JSPI 
   const context = await browser.newContext();
   try {
     const antes = await context.newPage();
-    await antes.addInitScript('delete WebAssembly.Suspending; delete WebAssembly.promising;');
+    await antes.addInitScript(SIN_JSPI);
     page = antes;
     await load();
     await call('write', 'cambio.db');
     await antes.close();
     page = await context.newPage();
-    const motores: string[] = [];
-    page.on('request', (r) => /wa-sqlite-[a-z]+[^/]*\.wasm/.test(r.url()) && motores.push(r.url()));
+    const motores = motoresPedidos(page);
     await load();
     expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 8 });
-    expect(motores.length > 0 && motores.every((u) => u.includes('wa-sqlite-jspi'))).toBe(true);
+    expect(motores.length > 0 && motores.every((m) => m === 'jspi')).toBe(true);
   } finally {
     await context.close();
   }

@@ -42,11 +42,10 @@ function useResto(tab: number): { piezas: number; siguiente(): void; ya(): void 
     requestAnimationFrame(() => setTimeout(() => setPiezas((n) => Math.min(PIEZAS_RESTO, n + 1)), 0));
   }, []);
   const ya = useCallback(() => setPiezas(PIEZAS_RESTO), []);
-  // Another tab shown first builds everything, and what is built stays built back on the sales tab.
-  useEffect(() => {
-    if (tab !== 0) setPiezas(PIEZAS_RESTO);
-  }, [tab]);
-  return { piezas: tab !== 0 ? PIEZAS_RESTO : piezas, siguiente, ya };
+  // Another tab shown first builds everything in the same pass, and what is built stays built back on the
+  // sales tab.
+  if (tab !== 0 && piezas < PIEZAS_RESTO) setPiezas(PIEZAS_RESTO);
+  return { piezas, siguiente, ya };
 }
 
 /** Tells its parent once it is mounted (inside a loading boundary: once what it waited for is up). */

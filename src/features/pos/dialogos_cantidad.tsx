@@ -1,7 +1,7 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useAbiertoAlgunaVez } from '../../core/widgets/al_abrir';
 import { useEffect, useRef, useState } from 'react';
 import { Holder, useHolder } from '../../core/state';
+import { useAbiertoAlgunaVez } from '../../core/widgets/al_abrir';
 import { leerCantidad, textoCantidad } from './numeros';
 
 // The two quantity dialogs. Each returns a promise that resolves when the dialog closes: the accepted
