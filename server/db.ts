@@ -1,6 +1,8 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 // One seam over the two engines: embedded PGlite (one connection, so every transaction waits its turn)
 // and a real PostgreSQL through a pool. A transaction either commits whole or not at all.
@@ -21,6 +23,21 @@ export interface Database extends Sql {
   close(): Promise<void>;
 }
 
+const MACHINE_ZONES = '/usr/share/zoneinfo';
+const PGLITE_ZONES = '/pglite/share/postgresql/timezone';
+
+/**
+ * Lets PGlite read the machine's time zone data, as the machine's PostgreSQL does, instead of the copy it
+ * bundles: that copy (0.6.3) leaves out Havana's return to standard time in November 2026, so the backend's
+ * day and hour ran an hour ahead of the organisation's until March. Done before any query names a zone.
+ */
+function useMachineZones(pglite: PGlite): void {
+  const { FS, NODEFS } = pglite.Module;
+  if (!existsSync(join(MACHINE_ZONES, 'America'))) return;
+  if (!FS.analyzePath(PGLITE_ZONES).exists) return;
+  FS.mount(NODEFS, { root: MACHINE_ZONES }, PGLITE_ZONES);
+}
+
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
   private queue: Promise<unknown> = Promise.resolve();
@@ -30,6 +47,7 @@ export class PgliteDatabase implements Database {
   static async open(dataDir: string | undefined, loadDataDir?: Blob): Promise<PgliteDatabase> {
     const options = { extensions: { pgcrypto }, ...(loadDataDir ? { loadDataDir } : {}) };
     const pglite = dataDir ? await PGlite.create(dataDir, options) : await PGlite.create(options);
+    useMachineZones(pglite);
     return new PgliteDatabase(pglite);
   }
 
