@@ -170,9 +170,20 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     // well within a tap: a press held 500 ms would be a long press).
     await expect.poll(stock.llegada, { timeout: 30_000 }).toBe(true);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const carta = page.locator(`.tarjeta[data-producto="${objetivo.id}"]`).first();
+    const aspecto = () =>
+      carta.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { sombra: getComputedStyle(e).boxShadow, transform: getComputedStyle(e).transform, caja: [r.x, r.y, r.width, r.height] };
+      });
+    const suelta = await aspecto();
     await tocar(cdp, 'touchStart', objetivo.x, objetivo.y);
-    const pulsada = () => page.locator(`.tarjeta[data-producto="${objetivo.id}"]`).first().evaluate((e) => e.classList.contains('pulsada'));
+    const pulsada = () => carta.evaluate((e) => e.classList.contains('pulsada'));
     expect(await pulsada()).toBe(true); // the card shows the press at once
+    // …as a change of its look alone: the same box, nothing scaled (that would redo the page's layers twice a tap)
+    const apretada = await aspecto();
+    expect(apretada.sombra).not.toBe(suelta.sombra);
+    expect([apretada.transform, apretada.caja]).toEqual(['none', suelta.caja]);
     await stock.soltar();
     const lineaAgotada = page.locator(`.tarjeta[data-producto="${agotada.id}"] [data-testid="linea-stock"]`).first();
     await expect.poll(() => lineaAgotada.textContent(), { timeout: 2000, interval: 10 }).toBe('Agotado');
