@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config';
 // the Chromium they start inherit the zone), so that both days agree whatever zone this machine's clock
 // is set to; in UTC they differ every evening from 19:00 in Havana.
 process.env.TZ = 'America/Havana';
+
 export default defineConfig({
   test: {
     projects: [
