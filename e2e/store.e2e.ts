@@ -54,8 +54,7 @@ describe.each([
 
   it('loads that build of the engine and no other', async () => {
     await call('schema', 'motor.db');
-    expect(motores.length).toBeGreaterThan(0);
-    expect(motores.every((m) => m === pedido)).toBe(true);
+    expect([...new Set(motores)]).toEqual([pedido]);
   });
 
   it('creates the eleven tables with their columns and checks, at version 8', async () => {
@@ -270,7 +269,7 @@ it('a file written by one build is read by the other (a WebView that gains JSPI 
     const motores = motoresPedidos(page);
     await load();
     expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 8 });
-    expect(motores.length > 0 && motores.every((m) => m === 'jspi')).toBe(true);
+    expect([...new Set(motores)]).toEqual(['jspi']);
   } finally {
     await context.close();
   }
