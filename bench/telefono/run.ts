@@ -2,8 +2,8 @@
 // 400×800 with touch, the CPU slowed 4× through the DevTools protocol, a seller whose organisation has
 // 5,000 products (N), against the local backend. Measured in one run, each beside its goal:
 //   - the first catalogue download after signing in, from its first request to the last table
-//     committed in the store (the app's own measure; the goal's figure), with each of its requests; and
-//     the sign-in tap → the first card painted;
+//     committed in the store (the app's own measure), on five new phones, their median the goal's
+//     figure; with each request of the last one's, and its sign-in tap → the first card painted;
 //   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page acting on its
 //     click (the browser's own floor, measured first in the same run; the same page acting on the finger's
 //     release, as the grid does, is printed beside it);
@@ -12,6 +12,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
@@ -21,10 +22,50 @@ import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
 const CPU = 4;
+/** New phones each signing in for the first download's median. */
+const TELEFONOS = 5;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
+
+/**
+ * A new phone signs in and downloads the whole catalogue: the app's own measure of that download, its
+ * requests, and the sign-in tap → first card.
+ */
+async function primeraDescarga(browser: Browser, url: string, usuario: string, password: string) {
+  const { context, page, cdp } = await telefonoLento(browser, CPU);
+  // Every catalogue download's own measure, as the app records it.
+  await context.addInitScript(`(() => {
+    window.descargas = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === ${JSON.stringify(MEDIDA_DESCARGA)} && window.descargas.push(e.duration))).observe({ type: 'measure' });
+  })()`);
+  await page.goto(url);
+  await page.locator('[data-testid="usuario"] input').fill(usuario);
+  await page.locator('[data-testid="password"] input').fill(password);
+  const entrar = await page.evaluate(() => performance.now());
+  await page.locator('[data-testid="entrar"]').click();
+  const tarjeta = (await primeraTarjeta(page)) - entrar;
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/entregas_stock')), null, { timeout: 60_000 });
+  // Each request of the download, from its start to its reply, and what the app did between them.
+  const pasos = await page.evaluate(() => {
+    const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return ['pos_productos', 'categorias', 'rpc/pos_claves_aplicadas', 'stock_vendedor', 'entregas_stock'].flatMap((t) => {
+      const e = r.find((x) => x.name.includes(`/rest/v1/${t}`));
+      return e ? [{ t, desde: e.startTime, hasta: e.responseEnd }] : [];
+    });
+  });
+  await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
+  const descarga = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
+  // The home screen's own start-up synchronisation (a second whole download, after the sign-in's) over:
+  // nothing of this phone's is still asked of the backend while the next one downloads.
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
+    null,
+    { timeout: 60_000 },
+  );
+  return { context, page, cdp, descarga, pasos, tarjeta };
+}
 
 async function main(): Promise<void> {
   const dist = await construirApp(mkdtempSync(join(tmpdir(), 'banco-telefono-')));
@@ -32,46 +73,33 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const usuario = await sembrar(server, N);
-    const { context, page, cdp } = await telefonoLento(browser, CPU);
-    // Every catalogue download's own measure, as the app records it.
-    await context.addInitScript(`(() => {
-      window.descargas = [];
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === ${JSON.stringify(MEDIDA_DESCARGA)} && window.descargas.push(e.duration))).observe({ type: 'measure' });
-    })()`);
     console.log(`la app en Chromium, CPU ${CPU}× más lenta, 400×800 táctil, ${N.toLocaleString('es-ES', { useGrouping: 'always' })} productos más en la organización`);
 
-    const base = await suelo(page, cdp, RONDAS);
+    // The browser's floor first, on a phone of its own.
+    const vacio = await telefonoLento(browser, CPU);
+    const base = await suelo(vacio.page, vacio.cdp, RONDAS);
+    await vacio.context.close();
 
-    // Sign in on a new phone: the first synchronisation downloads the whole catalogue.
-    await page.goto(server.url);
-    await page.locator('[data-testid="usuario"] input').fill(usuario);
-    await page.locator('[data-testid="password"] input').fill(server.demoPassword);
-    const entrar = await page.evaluate(() => performance.now());
-    await page.locator('[data-testid="entrar"]').click();
-    const tarjeta = await primeraTarjeta(page);
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/entregas_stock')), null, { timeout: 60_000 });
-    // Each request of the download, from its start to its reply, and what the app did between them.
-    const pasos = await page.evaluate(() => {
-      const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      return ['pos_productos', 'categorias', 'rpc/pos_claves_aplicadas', 'stock_vendedor', 'entregas_stock'].flatMap((t) => {
-        const e = r.find((x) => x.name.includes(`/rest/v1/${t}`));
-        return e ? [{ t, desde: e.startTime, hasta: e.responseEnd }] : [];
-      });
-    });
-    await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
-    const descarga = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
-    console.log(`  primera descarga del catálogo (de su primera petición a la última tabla guardada): ${descarga.toFixed(0)} ms (objetivo < ${OBJETIVO.descargaMs} ms) ${veredicto(descarga < OBJETIVO.descargaMs, `${(descarga - OBJETIVO.descargaMs).toFixed(0)} ms de más`)}`);
-    // The queries go out together: each one's request and reply, from the download's first request.
-    console.log(`    peticiones (ms desde la primera): ${pasos.map((p) => `${p.t} ${(p.desde - pasos[0]!.desde).toFixed(0)}–${(p.hasta - pasos[0]!.desde).toFixed(0)}`).join(', ')}`);
-    console.log(`  de tocar «Entrar» a la primera tarjeta pintada: ${(tarjeta - entrar).toFixed(0)} ms`);
-
-    // Quiet: the home screen's own start-up synchronisation (a second whole download, after the sign-in's)
-    // over and the worker installed.
-    await page.waitForFunction(
-      () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
-      null,
-      { timeout: 60_000 },
+    // The first download is taken on several new phones (one sample moves by ±200 ms with this machine's
+    // load); the last phone goes on to the taps, keys and reloads.
+    const descargas: number[] = [];
+    let telefono: Awaited<ReturnType<typeof primeraDescarga>> | undefined;
+    for (let i = 0; i < TELEFONOS; i++) {
+      await telefono?.context.close();
+      telefono = await primeraDescarga(browser, server.url, usuario, server.demoPassword);
+      descargas.push(telefono.descarga);
+    }
+    const { context, page, cdp, pasos, tarjeta } = telefono!;
+    const d = mediana(descargas);
+    console.log(
+      `  primera descarga del catálogo (de su primera petición a la última tabla guardada), en ${TELEFONOS} teléfonos nuevos: mediana ${d.toFixed(0)} ms ` +
+        `(${descargas.map((x) => x.toFixed(0)).join(', ')}) (objetivo < ${OBJETIVO.descargaMs} ms) ${veredicto(d < OBJETIVO.descargaMs, `${(d - OBJETIVO.descargaMs).toFixed(0)} ms de más`)}`,
     );
+    // The queries go out together: each one's request and reply, from the download's first request.
+    console.log(`    peticiones en el último (ms desde la primera): ${pasos.map((p) => `${p.t} ${(p.desde - pasos[0]!.desde).toFixed(0)}–${(p.hasta - pasos[0]!.desde).toFixed(0)}`).join(', ')}`);
+    console.log(`  de tocar «Entrar» a la primera tarjeta pintada, en el último: ${tarjeta.toFixed(0)} ms`);
+
+    // Quiet: the home screen's own start-up synchronisation over (see primeraDescarga) and the worker installed.
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
 
