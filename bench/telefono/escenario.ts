@@ -50,17 +50,22 @@ const AVISO_TARJETA = 'banco:primera-tarjeta ';
  * `window.primeraTarjeta` and sent as a console message. The message lets a benchmark wait for a page's
  * start without running anything in it: a wait through Playwright (`waitForFunction`) first puts its own
  * script, a large one, into the page, and at a quarter of the CPU that costs the start it measures ~60 ms.
+ * The page's changes are watched, not polled every frame: a check in every frame makes the browser draw a
+ * frame it would not have drawn (the sign-in's spinner is turned by the compositor), and a download's
+ * ~20 frames cost it ~60 ms at a quarter of the CPU. Once a card is in, the time is taken in the frame after
+ * the one that drew it.
  */
 export const VIGILAR_TARJETA = `(() => {
   window.primeraTarjeta = undefined;
-  const mirar = () => {
-    if (document.querySelector('.tarjeta')) return requestAnimationFrame(() => {
+  const mo = new MutationObserver(() => {
+    if (!document.querySelector('.tarjeta')) return;
+    mo.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
       window.primeraTarjeta = performance.now();
       console.debug(${JSON.stringify(AVISO_TARJETA)} + window.primeraTarjeta);
-    });
-    requestAnimationFrame(mirar);
-  };
-  requestAnimationFrame(mirar);
+    }));
+  });
+  mo.observe(document, { childList: true, subtree: true });
 })()`;
 
 /** The first card of the page's current document, read back from the page once it is there. */
@@ -70,8 +75,9 @@ export const primeraTarjeta = async (page: Page) => {
 };
 
 /**
- * The first card of the next document the page loads, from its console message: asked before the
- * navigation (`const t = siguienteTarjeta(page); await page.reload(); await t`), it runs nothing in the page.
+ * The next first card the page reports, from its console message: asked before what brings it (a
+ * navigation, `const t = siguienteTarjeta(page); await page.reload(); await t`, or the sign-in's tap), it
+ * runs nothing in the page.
  */
 export const siguienteTarjeta = (page: Page): Promise<number> =>
   page

@@ -16,12 +16,14 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { construirApp, primeraTarjeta, sembrar, siguienteTarjeta, telefonoLento } from './escenario';
+import { construirApp, sembrar, siguienteTarjeta, telefonoLento } from './escenario';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
 const CPU = 4;
+/** The console message of a download's own measure (see primeraDescarga). */
+const AVISO_DESCARGA = 'banco:descarga ';
 /** New phones each signing in for the first download's median. */
 const TELEFONOS = 5;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
@@ -35,18 +37,20 @@ const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplid
  */
 async function primeraDescarga(browser: Browser, url: string, usuario: string, password: string) {
   const { context, page, cdp } = await telefonoLento(browser, CPU);
-  // Every catalogue download's own measure, as the app records it.
-  await context.addInitScript(`(() => {
-    window.descargas = [];
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === ${JSON.stringify(MEDIDA_DESCARGA)} && window.descargas.push(e.duration))).observe({ type: 'measure' });
-  })()`);
+  // The download's own measure, as the app records it, sent as a console message: nothing of the
+  // benchmark polls in the page while the download runs.
+  await context.addInitScript(`new PerformanceObserver((l) => l.getEntries().forEach((e) => {
+    if (e.name === ${JSON.stringify(MEDIDA_DESCARGA)}) console.debug(${JSON.stringify(AVISO_DESCARGA)} + e.duration);
+  })).observe({ type: 'measure' })`);
   await page.goto(url);
   await page.locator('[data-testid="usuario"] input').fill(usuario);
   await page.locator('[data-testid="password"] input').fill(password);
+  const medida = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(AVISO_DESCARGA), timeout: 60_000 });
+  const primera = siguienteTarjeta(page);
   const entrar = await page.evaluate(() => performance.now());
   await page.locator('[data-testid="entrar"]').click();
-  const tarjeta = (await primeraTarjeta(page)) - entrar;
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/rest/v1/entregas_stock')), null, { timeout: 60_000 });
+  const descarga = Number((await medida).text().slice(AVISO_DESCARGA.length));
+  const tarjeta = (await primera) - entrar;
   // Each request of the download, from its start to its reply, and what the app did between them.
   const pasos = await page.evaluate(() => {
     const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -55,8 +59,6 @@ async function primeraDescarga(browser: Browser, url: string, usuario: string, p
       return e ? [{ t, desde: e.startTime, hasta: e.responseEnd }] : [];
     });
   });
-  await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
-  const descarga = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
   // The home screen's own start-up synchronisation (a second whole download, after the sign-in's) over:
   // nothing of this phone's is still asked of the backend while the next one downloads.
   await page.waitForFunction(
