@@ -10,12 +10,14 @@ export const PULSACION_MS = 50;
 /**
  * Arms a measurement in the page: from the next `evento` (its own time stamp, so the time the input took
  * to reach the page counts) until `listo` holds, seen by a mutation observer as soon as the DOM changes,
- * and until the frame after it has been presented. Sent as source text: the runner's compiler must not
- * rewrite what runs in the page.
+ * and until the frame after it has been presented. `antes` runs now, outside the measured span: what the
+ * check needs found in the page once (the check runs at every change, inside the span). Sent as source
+ * text: the runner's compiler must not rewrite what runs in the page.
  */
-export async function armar(page: Page, evento: string, listo: string): Promise<void> {
+export async function armar(page: Page, evento: string, listo: string, antes = ''): Promise<void> {
   // `void`: the page hands back nothing, so evaluate does not wait for the measurement itself.
-  await page.evaluate(`void (window.bancoMedida = new Promise((resolver, rechazar) => {
+  await page.evaluate(`${antes};
+  void (window.bancoMedida = new Promise((resolver, rechazar) => {
     const sinEvento = setTimeout(() => rechazar(new Error('no llegó ${evento}')), 15000);
     addEventListener('${evento}', (e) => {
       clearTimeout(sinEvento);
@@ -127,13 +129,25 @@ export async function piezasVisibles(page: Page): Promise<Pieza[]> {
     .filter((t) => t && t.stock > 0)`)) as Pieza[];
 }
 
+/**
+ * The check that a card's cart badge reads `n`, for `armar`: the card is found before the tap, so that the
+ * check at every change of the page looks inside one card rather than through the whole grid (on the bare
+ * page the floor's check reads one element). The card keeps its element across a tap (cards are keyed by
+ * product): were it replaced, the badge would never be seen and the measurement would fail, not pass.
+ */
+export function insigniaDe(producto: string, n: number): [listo: string, antes: string] {
+  return [
+    `window.bancoTarjeta?.querySelector('[data-testid="en-carrito"]')?.textContent === '${n}'`,
+    `window.bancoTarjeta = document.querySelector('.tarjeta[data-producto="${producto}"]')`,
+  ];
+}
+
 /** Taps the piece cards in view, each up to its stock, `rondas` taps in all: each one raises its badge. */
 export async function toques(page: Page, cdp: CDPSession, rondas: number): Promise<[number, number][]> {
   const out: [number, number][] = [];
   for (const t of await piezasVisibles(page)) {
-    const sel = `.tarjeta[data-producto="${t.id}"] [data-testid="en-carrito"]`;
     for (let i = 1; i <= t.stock && out.length < rondas; i++) {
-      await armar(page, 'pointerup', `document.querySelector('${sel}')?.textContent === '${t.ya + i}'`);
+      await armar(page, 'pointerup', ...insigniaDe(t.id, t.ya + i));
       await tocar(cdp, t.x, t.y);
       out.push(await medida(page));
     }

@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
-import { armar, medida, piezasVisibles, tocar } from '../catalogo/medir';
+import { armar, insigniaDe, medida, piezasVisibles, tocar } from '../catalogo/medir';
 
 const args = process.argv.slice(2);
 const iR = args.indexOf('--rondas');
@@ -36,9 +36,8 @@ async function ronda(l: Lado, texto: string): Promise<void> {
   let n = 0;
   for (const t of await piezasVisibles(page)) {
     if (n >= 5) break;
-    const sel = `.tarjeta[data-producto="${t.id}"] [data-testid="en-carrito"]`;
     if (t.stock < 1) continue;
-    await armar(page, 'pointerup', `document.querySelector('${sel}')?.textContent === '${t.ya + 1}'`);
+    await armar(page, 'pointerup', ...insigniaDe(t.id, t.ya + 1));
     await tocar(cdp, t.x, t.y);
     l.toques.push((await medida(page))[1]);
     n++;
