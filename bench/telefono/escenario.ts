@@ -84,10 +84,13 @@ export const siguienteTarjeta = (page: Page): Promise<number> =>
     .waitForEvent('console', { predicate: (m) => m.text().startsWith(AVISO_TARJETA), timeout: 60_000 })
     .then((m) => Number(m.text().slice(AVISO_TARJETA.length)));
 
-/** A cheap phone: 400×800 with touch, the CPU `cpu` times slower, the first card watched in every page. */
-export async function telefonoLento(browser: Browser, cpu: number) {
+/**
+ * A cheap phone: 400×800 with touch, the CPU `cpu` times slower, the first card watched in every page
+ * (unless `vigilar` is false: the bare page of the browser's floor runs nothing of ours).
+ */
+export async function telefonoLento(browser: Browser, cpu: number, vigilar = true) {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-  await context.addInitScript(VIGILAR_TARJETA);
+  if (vigilar) await context.addInitScript(VIGILAR_TARJETA);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('página:', e.message));
   const cdp = await context.newCDPSession(page);

@@ -77,8 +77,8 @@ async function main(): Promise<void> {
     const usuario = await sembrar(server, N);
     console.log(`la app en Chromium, CPU ${CPU}× más lenta, 400×800 táctil, ${N.toLocaleString('es-ES', { useGrouping: 'always' })} productos más en la organización`);
 
-    // The browser's floor first, on a phone of its own.
-    const vacio = await telefonoLento(browser, CPU);
+    // The browser's floor first, on a phone of its own with nothing of ours in its page.
+    const vacio = await telefonoLento(browser, CPU, false);
     const base = await suelo(vacio.page, vacio.cdp, RONDAS);
     await vacio.context.close();
 
