@@ -7,8 +7,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { sembrar, siguienteTarjeta, telefonoLento } from './escenario';
+import { rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
 
 const [distA, distB] = [process.argv[2], process.argv[3]].map((d) => resolve(d!));
 const RECARGAS = Number(process.argv[4] ?? 9);
@@ -23,19 +22,13 @@ async function descarga(browser: Browser, l: Lado): Promise<number> {
   await l.context?.close();
   const { context, page } = await telefonoLento(browser, 4);
   Object.assign(l, { context, page });
-  await context.addInitScript(`(() => {
-    window.descargas = [];
-    new PerformanceObserver((l) => l.getEntries().forEach((e) => e.name === ${JSON.stringify(MEDIDA_DESCARGA)} && window.descargas.push(e.duration))).observe({ type: 'measure' });
-  })()`);
-  await page.goto(l.server.url);
-  await page.locator('[data-testid="usuario"] input').fill(l.usuario);
-  await page.locator('[data-testid="password"] input').fill(l.server.demoPassword);
+  await rellenarEntrada(page, l.server, l.usuario);
+  const medida = siguienteDescarga(page);
   await page.locator('[data-testid="entrar"]').click();
-  await page.waitForFunction(() => (window as unknown as { descargas: number[] }).descargas.length > 0, null, { timeout: 60_000 });
-  const r = await page.evaluate(() => (window as unknown as { descargas: number[] }).descargas[0]!);
+  const ms = await medida;
   await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
-  return r;
+  return ms;
 }
 
 const browser = await launchBrowser();

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import type { TestServer } from '../../server/testing';
 import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
 import { catalogoGrande } from '../catalogo/datos';
+import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
 
 /** Builds the app as `npm run build` does, into `outDir`, and gives that folder back. */
 export async function construirApp(outDir: string): Promise<string> {
@@ -84,13 +85,30 @@ export const siguienteTarjeta = (page: Page): Promise<number> =>
     .waitForEvent('console', { predicate: (m) => m.text().startsWith(AVISO_TARJETA), timeout: 60_000 })
     .then((m) => Number(m.text().slice(AVISO_TARJETA.length)));
 
+/** The console message each page sends with a catalogue download's own measure (see VIGILAR_DESCARGA). */
+const AVISO_DESCARGA = 'banco:descarga ';
+
+/** In every page: each catalogue download's own measure, as the app records it, sent as a console message. */
+const VIGILAR_DESCARGA = `new PerformanceObserver((l) => l.getEntries().forEach((e) => {
+  if (e.name === ${JSON.stringify(MEDIDA_DESCARGA)}) console.debug(${JSON.stringify(AVISO_DESCARGA)} + e.duration);
+})).observe({ type: 'measure' })`;
+
+/** The next catalogue download's measure the page reports: asked before the tap that starts it, it runs nothing in the page. */
+export const siguienteDescarga = (page: Page): Promise<number> =>
+  page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(AVISO_DESCARGA), timeout: 60_000 })
+    .then((m) => Number(m.text().slice(AVISO_DESCARGA.length)));
+
 /**
- * A cheap phone: 400×800 with touch, the CPU `cpu` times slower, the first card watched in every page
- * (unless `vigilar` is false: the bare page of the browser's floor runs nothing of ours).
+ * A cheap phone: 400×800 with touch, the CPU `cpu` times slower, the first card and every download watched
+ * in every page (unless `vigilar` is false: the bare page of the browser's floor runs nothing of ours).
  */
 export async function telefonoLento(browser: Browser, cpu: number, vigilar = true) {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-  if (vigilar) await context.addInitScript(VIGILAR_TARJETA);
+  if (vigilar) {
+    await context.addInitScript(VIGILAR_TARJETA);
+    await context.addInitScript(VIGILAR_DESCARGA);
+  }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('página:', e.message));
   const cdp = await context.newCDPSession(page);
@@ -98,19 +116,26 @@ export async function telefonoLento(browser: Browser, cpu: number, vigilar = tru
   return { context, page, cdp };
 }
 
-/**
- * Signs `usuario` in on `page` and waits until the app is quiet: the sign-in's download and the home
- * screen's own start-up synchronisation (a second whole download) both over.
- */
-export async function entrarYEsperarQuietud(page: Page, server: TestServer, usuario: string): Promise<void> {
+/** Opens the app on `page` and fills the sign-in form for `usuario`; the tap on "Entrar" is the caller's. */
+export async function rellenarEntrada(page: Page, server: TestServer, usuario: string): Promise<void> {
   await page.goto(server.url);
   await page.locator('[data-testid="usuario"] input').fill(usuario);
   await page.locator('[data-testid="password"] input').fill(server.demoPassword);
-  await page.locator('[data-testid="entrar"]').click();
-  await primeraTarjeta(page);
+}
+
+/** Until the sign-in's download and the home screen's own start-up synchronisation (a second whole download) are both over. */
+export async function esperarQuietud(page: Page): Promise<void> {
   await page.waitForFunction(
     () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
     null,
     { timeout: 90_000 },
   );
+}
+
+/** Signs `usuario` in on `page` and waits until the app is quiet (see esperarQuietud). */
+export async function entrarYEsperarQuietud(page: Page, server: TestServer, usuario: string): Promise<void> {
+  await rellenarEntrada(page, server, usuario);
+  await page.locator('[data-testid="entrar"]').click();
+  await primeraTarjeta(page);
+  await esperarQuietud(page);
 }

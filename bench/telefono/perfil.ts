@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { construirApp, sembrar, telefonoLento } from './escenario';
+import { construirApp, rellenarEntrada, sembrar, telefonoLento } from './escenario';
 
 const N = 5000;
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'v8.wasm', 'disabled-by-default-v8.wasm.detailed', 'loading'];
@@ -99,9 +99,7 @@ async function main() {
     const usuario = await sembrar(server, N);
     const { context, page } = await telefonoLento(browser, 4);
     await context.addInitScript(`performance.mark('perfil-origen', { startTime: 0 })`);
-    await page.goto(server.url);
-    await page.locator('[data-testid="usuario"] input').fill(usuario);
-    await page.locator('[data-testid="password"] input').fill(server.demoPassword);
+    await rellenarEntrada(page, server, usuario);
     await page.waitForTimeout(1500);
     const [pasos, f1] = await trazar(browser, page, 'descarga', async () => {
       await page.evaluate(() => performance.mark('perfil-origen', { startTime: 0 }));

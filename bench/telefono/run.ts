@@ -14,16 +14,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
-import { startTestServer } from '../../server/testing';
-import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { construirApp, sembrar, siguienteTarjeta, telefonoLento } from './escenario';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { construirApp, esperarQuietud, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
 import { resumen, suelo, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
 const CPU = 4;
-/** The console message of a download's own measure (see primeraDescarga). */
-const AVISO_DESCARGA = 'banco:descarga ';
 /** New phones each signing in for the first download's median. */
 const TELEFONOS = 5;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
@@ -33,23 +30,16 @@ const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplid
 
 /**
  * A new phone signs in and downloads the whole catalogue: the app's own measure of that download, its
- * requests, and the sign-in tap → first card.
+ * requests, and the sign-in tap → first card. Nothing of the benchmark polls in the page until both are in.
  */
-async function primeraDescarga(browser: Browser, url: string, usuario: string, password: string) {
+async function primeraDescarga(browser: Browser, server: TestServer, usuario: string) {
   const { context, page, cdp } = await telefonoLento(browser, CPU);
-  // The download's own measure, as the app records it, sent as a console message: nothing of the
-  // benchmark polls in the page while the download runs.
-  await context.addInitScript(`new PerformanceObserver((l) => l.getEntries().forEach((e) => {
-    if (e.name === ${JSON.stringify(MEDIDA_DESCARGA)}) console.debug(${JSON.stringify(AVISO_DESCARGA)} + e.duration);
-  })).observe({ type: 'measure' })`);
-  await page.goto(url);
-  await page.locator('[data-testid="usuario"] input').fill(usuario);
-  await page.locator('[data-testid="password"] input').fill(password);
-  const medida = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(AVISO_DESCARGA), timeout: 60_000 });
+  await rellenarEntrada(page, server, usuario);
+  const medida = siguienteDescarga(page);
   const primera = siguienteTarjeta(page);
   const entrar = await page.evaluate(() => performance.now());
   await page.locator('[data-testid="entrar"]').click();
-  const descarga = Number((await medida).text().slice(AVISO_DESCARGA.length));
+  const descarga = await medida;
   const tarjeta = (await primera) - entrar;
   // Each request of the download, from its start to its reply, and what the app did between them.
   const pasos = await page.evaluate(() => {
@@ -59,13 +49,8 @@ async function primeraDescarga(browser: Browser, url: string, usuario: string, p
       return e ? [{ t, desde: e.startTime, hasta: e.responseEnd }] : [];
     });
   });
-  // The home screen's own start-up synchronisation (a second whole download, after the sign-in's) over:
-  // nothing of this phone's is still asked of the backend while the next one downloads.
-  await page.waitForFunction(
-    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
-    null,
-    { timeout: 60_000 },
-  );
+  // Nothing of this phone's is still asked of the backend while the next one downloads.
+  await esperarQuietud(page);
   return { context, page, cdp, descarga, pasos, tarjeta };
 }
 
@@ -88,7 +73,7 @@ async function main(): Promise<void> {
     let telefono: Awaited<ReturnType<typeof primeraDescarga>> | undefined;
     for (let i = 0; i < TELEFONOS; i++) {
       await telefono?.context.close();
-      telefono = await primeraDescarga(browser, server.url, usuario, server.demoPassword);
+      telefono = await primeraDescarga(browser, server, usuario);
       descargas.push(telefono.descarga);
     }
     const { context, page, cdp, pasos, tarjeta } = telefono!;
