@@ -88,6 +88,43 @@ export async function suelo(
   return { toque, toqueAlSoltar, tecla };
 }
 
+/**
+ * The floor's page put over the app's own page, outside the app's root so that the app acts on none of its
+ * input: what a tap or a key on any element of that page costs the browser (its hit tests, events and
+ * frames over everything the page shows), beside the bare page's floor. `toque`: the floor's box acting on
+ * the finger's release, as the grid does; `tecla`: the floor's field and its echo. Taken away afterwards.
+ */
+export async function sueloSobre(page: Page, cdp: CDPSession, rondas: number): Promise<{ toque: [number, number][]; tecla: [number, number][] }> {
+  await page.evaluate(`(() => {
+    const d = document.createElement('div');
+    d.id = 'banco-sobre';
+    d.style.cssText = 'position:fixed;left:100px;top:200px;z-index:2147483647;background:#ddd';
+    d.innerHTML = '<div id="banco-caja" style="width:200px;height:200px">0</div><input id="banco-campo"><div id="banco-eco"></div>';
+    document.body.appendChild(d);
+    const caja = document.getElementById('banco-caja');
+    caja.addEventListener('pointerup', () => { caja.textContent = String(Number(caja.textContent) + 1); });
+    document.getElementById('banco-campo').addEventListener('input', (e) => { document.getElementById('banco-eco').textContent = e.target.value; });
+  })()`);
+  const toque: [number, number][] = [];
+  const tecla: [number, number][] = [];
+  try {
+    for (let n = 1; n <= rondas; n++) {
+      await armar(page, 'pointerup', `document.getElementById('banco-caja').textContent === '${n}'`);
+      await tocar(cdp, 200, 300);
+      toque.push(await medida(page));
+    }
+    await page.evaluate(`document.getElementById('banco-campo').focus()`);
+    for (let n = 1; n <= rondas; n++) {
+      await armar(page, 'keydown', `document.getElementById('banco-eco').textContent.length === ${n}`);
+      await page.keyboard.type('a');
+      tecla.push(await medida(page));
+    }
+  } finally {
+    await page.evaluate(`document.getElementById('banco-sobre')?.remove()`);
+  }
+  return { toque, tecla };
+}
+
 /** Prints the figures; with `meta`, the painted frame's median or p90 (`juzga`) beside that goal. */
 export function resumen(nombre: string, medidas: [number, number][], meta: number | undefined, juzga: 'mediana' | 'p90') {
   const linea = (que: string, ms: number[], juzgar: boolean) => {

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
+import { esperarEnLaPagina, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
 
 const [distA, distB] = [process.argv[2], process.argv[3]].map((d) => resolve(d!));
 const RECARGAS = Number(process.argv[4] ?? 9);
@@ -26,8 +26,8 @@ async function descarga(browser: Browser, l: Lado): Promise<number> {
   const medida = siguienteDescarga(page);
   await page.locator('[data-testid="entrar"]').click();
   const ms = await medida;
-  await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+  await esperarEnLaPagina(page, `!document.querySelector('[data-testid="sincronizando"]')`);
+  await esperarTrabajador(page);
   return ms;
 }
 

@@ -69,11 +69,24 @@ export const VIGILAR_TARJETA = `(() => {
   mo.observe(document, { childList: true, subtree: true });
 })()`;
 
-/** The first card of the page's current document, read back from the page once it is there. */
-export const primeraTarjeta = async (page: Page) => {
-  await page.waitForFunction(() => (window as unknown as { primeraTarjeta?: number }).primeraTarjeta !== undefined, null, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { primeraTarjeta: number }).primeraTarjeta);
-};
+/**
+ * Waits in the page until `condicion` (an expression, as source text) holds, checked every 100 ms by a
+ * timer of the page's own. Not Playwright's `waitForFunction`: that puts Playwright's own script into the
+ * page, and the script listens on the window to every pointer, mouse and touch event (capture, not
+ * passive) for the rest of the document's life, so the taps of a phone that waited so were measured
+ * through listeners the floor's bare page never had (~2–4 ms a tap on the bare page at a quarter of the CPU).
+ */
+export async function esperarEnLaPagina(page: Page, condicion: string, ms = 60_000): Promise<void> {
+  await page.evaluate(`new Promise((resolver, rechazar) => {
+    const hasta = performance.now() + ${ms};
+    const mirar = () => {
+      if (${condicion}) return resolver();
+      if (performance.now() > hasta) return rechazar(new Error(${JSON.stringify(`sin cumplirse en ${ms} ms: ${condicion}`)}));
+      setTimeout(mirar, 100);
+    };
+    mirar();
+  })`);
+}
 
 /**
  * The next first card the page reports, from its console message: asked before what brings it (a
@@ -125,17 +138,21 @@ export async function rellenarEntrada(page: Page, server: TestServer, usuario: s
 
 /** Until the sign-in's download and the home screen's own start-up synchronisation (a second whole download) are both over. */
 export async function esperarQuietud(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]'),
-    null,
-    { timeout: 90_000 },
+  await esperarEnLaPagina(
+    page,
+    `performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]')`,
+    90_000,
   );
 }
+
+/** Until the app's service worker controls the page (the installed app: what an offline reload starts from). */
+export const esperarTrabajador = (page: Page) => esperarEnLaPagina(page, 'navigator.serviceWorker?.controller != null');
 
 /** Signs `usuario` in on `page` and waits until the app is quiet (see esperarQuietud). */
 export async function entrarYEsperarQuietud(page: Page, server: TestServer, usuario: string): Promise<void> {
   await rellenarEntrada(page, server, usuario);
+  const tarjeta = siguienteTarjeta(page);
   await page.locator('[data-testid="entrar"]').click();
-  await primeraTarjeta(page);
+  await tarjeta;
   await esperarQuietud(page);
 }

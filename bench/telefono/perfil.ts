@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { construirApp, rellenarEntrada, sembrar, telefonoLento } from './escenario';
+import { construirApp, esperarEnLaPagina, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
 
 const N = 5000;
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'v8.wasm', 'disabled-by-default-v8.wasm.detailed', 'loading'];
@@ -103,8 +103,9 @@ async function main() {
     await page.waitForTimeout(1500);
     const [pasos, f1] = await trazar(browser, page, 'descarga', async () => {
       await page.evaluate(() => performance.mark('perfil-origen', { startTime: 0 }));
+      const medida = siguienteDescarga(page);
       await page.locator('[data-testid="entrar"]').click();
-      await page.waitForFunction((n) => performance.getEntriesByName(n, 'measure').length > 0, MEDIDA_DESCARGA, { timeout: 60_000 });
+      await medida;
       await page.waitForTimeout(300);
       return page.evaluate(() => {
         const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -127,25 +128,28 @@ async function main() {
       console.log(`medida de la app: ${d.toFixed(0)} ms`);
       resumir('descarga: de su primera petición a la última tabla guardada', f1, a, a + d);
     }
-    await page.waitForFunction(() => !document.querySelector('[data-testid="sincronizando"]'), null, { timeout: 60_000 });
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+    await esperarEnLaPagina(page, `!document.querySelector('[data-testid="sincronizando"]')`);
+    await esperarTrabajador(page);
     await page.waitForTimeout(2000);
     await context.setOffline(true);
     for (let i = 0; i < 2; i++) {
+      const tarjeta = siguienteTarjeta(page);
       await page.reload();
-      await page.waitForFunction(() => (window as any).primeraTarjeta !== undefined, null, { timeout: 60_000 });
+      await tarjeta;
       await page.waitForTimeout(500);
     }
     for (let i = 0; i < Number(process.env.PERFIL_RECARGAS ?? 0); i++) {
+      const tarjeta = siguienteTarjeta(page);
       await page.reload();
-      await page.waitForFunction(() => (window as any).primeraTarjeta !== undefined, null, { timeout: 60_000 });
+      await tarjeta;
       const m = await page.evaluate(() => [...performance.getEntriesByType('mark').filter((m) => m.name.startsWith('m:')).map((m) => `${m.name.slice(2)} ${m.startTime.toFixed(0)}`), `tarjeta ${(window as any).primeraTarjeta.toFixed(0)}`, `index.js ${performance.getEntriesByType('resource').find((r) => r.name.includes('/index-'))?.startTime.toFixed(0)}`].join(', '));
       console.log(m);
       await page.waitForTimeout(500);
     }
     const [t, f2] = await trazar(browser, page, 'recarga', async () => {
+      const tarjeta = siguienteTarjeta(page);
       await page.reload();
-      await page.waitForFunction(() => (window as any).primeraTarjeta !== undefined, null, { timeout: 60_000 });
+      await tarjeta;
       const t = await page.evaluate(() => (window as any).primeraTarjeta as number);
       const recursos = await page.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${e.name.split('/').pop()} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)} ${e.transferSize}/${e.decodedBodySize}`),

@@ -8,6 +8,8 @@
 //     click (the browser's own floor, measured first in the same run; the same page acting on the finger's
 //     release, as the grid does, is printed beside it);
 //   - a real keystroke in the app bar's search → the filtered grid painted (p90);
+//   - beside both, the floor's page put over the app's page, which the app does nothing with: what the
+//     page itself costs a tap and a key, whatever the app does with them;
 //   - a reload while offline (the installed app from its service worker) → the first card painted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,8 +17,8 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { construirApp, esperarQuietud, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
-import { resumen, suelo, teclas, toques } from '../catalogo/medir';
+import { construirApp, esperarQuietud, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
+import { resumen, suelo, sueloSobre, teclas, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
@@ -25,7 +27,8 @@ const CPU = 4;
 const TELEFONOS = 5;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const cuantil = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const mediana = (xs: number[]) => cuantil(xs, 0.5);
 const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
 
 /**
@@ -87,7 +90,7 @@ async function main(): Promise<void> {
     console.log(`  de tocar «Entrar» a la primera tarjeta pintada, en el último: ${tarjeta.toFixed(0)} ms`);
 
     // Quiet: the home screen's own start-up synchronisation over (see primeraDescarga) and the worker installed.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+    await esperarTrabajador(page);
     await page.waitForTimeout(1500);
 
     const enApp = await toques(page, cdp, RONDAS);
@@ -102,6 +105,16 @@ async function main(): Promise<void> {
     resumen('tecla en la búsqueda → rejilla filtrada', await teclas(page, 'input.buscador-home', RONDAS), OBJETIVO.teclaP90Ms, 'p90');
     resumen('suelo del navegador: tecla en una página vacía', base.tecla, undefined, 'p90');
     await page.locator('ion-button[title="Cerrar búsqueda"]').click();
+
+    // Read beside the goals: an input the app does nothing with still costs what the page costs the browser.
+    const sobre = await sueloSobre(page, cdp, RONDAS);
+    const m = (xs: [number, number][], q = 0.5) => cuantil(xs.map((x) => x[1]), q);
+    resumen('el suelo sobre la página de la app: toque al soltar (solo informa)', sobre.toque, undefined, 'mediana');
+    resumen('el suelo sobre la página de la app: tecla (solo informa)', sobre.tecla, undefined, 'p90');
+    console.log(
+      `    sobre la app / en la página vacía: toque ${(m(sobre.toque) / m(base.toqueAlSoltar)).toFixed(2)}×, tecla p90 ${(m(sobre.tecla, 0.9) / m(base.tecla, 0.9)).toFixed(2)}× · ` +
+        `la app / el suelo sobre ella: toque ${(m(enApp) / m(sobre.toque)).toFixed(2)}×`,
+    );
 
     // Offline: the app comes from its worker, the catalogue from the store.
     await context.setOffline(true);
