@@ -39,6 +39,55 @@ export async function armar(page: Page, evento: string, listo: string, antes = '
   }))`);
 }
 
+/**
+ * Waits in the page until `condicion` (an expression, as source text) holds, checked every 100 ms by a
+ * timer of the page's own. Nothing here goes through Playwright's own page actions (`waitForFunction`,
+ * a locator's `click`, `fill` or `waitFor`): they put Playwright's script into the page, and the script
+ * listens on the window to every pointer, mouse and touch event (capture, not passive) for the rest of the
+ * document's life, so a page that was driven so is measured through listeners a seller's phone never has
+ * (~2–4 ms a tap on the bare page at a quarter of the CPU).
+ */
+export async function esperarEnLaPagina(page: Page, condicion: string, ms = 60_000): Promise<void> {
+  await page.evaluate(`new Promise((resolver, rechazar) => {
+    const hasta = performance.now() + ${ms};
+    const mirar = () => {
+      if (${condicion}) return resolver();
+      if (performance.now() > hasta) return rechazar(new Error(${JSON.stringify(`sin cumplirse en ${ms} ms: ${condicion}`)}));
+      setTimeout(mirar, 100);
+    };
+    mirar();
+  })`);
+}
+
+/** Once the element `selector` is in the page, a real touch tap at its middle. */
+export async function tocarElemento(page: Page, cdp: CDPSession, selector: string): Promise<void> {
+  const s = JSON.stringify(selector);
+  await esperarEnLaPagina(page, `document.querySelector(${s})`);
+  const [x, y] = (await page.evaluate(`(() => { const r = document.querySelector(${s}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`)) as [number, number];
+  await tocar(cdp, x, y);
+}
+
+/** Once the field `selector` is in the page, gives it the focus. */
+export async function enfocar(page: Page, selector: string): Promise<void> {
+  const s = JSON.stringify(selector);
+  await esperarEnLaPagina(page, `document.querySelector(${s})`);
+  await page.evaluate(`document.querySelector(${s}).focus()`);
+}
+
+/**
+ * Once the field `selector` is in the page, leaves `texto` in it as typing would: its value through the
+ * element's own setter (a React field notices the change), then an input event.
+ */
+export async function rellenar(page: Page, selector: string, texto: string): Promise<void> {
+  const s = JSON.stringify(selector);
+  await esperarEnLaPagina(page, `document.querySelector(${s})`);
+  await page.evaluate(`(() => {
+    const e = document.querySelector(${s});
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(e, ${JSON.stringify(texto)});
+    e.dispatchEvent(new Event('input', { bubbles: true }));
+  })()`);
+}
+
 /** A real touch tap: the finger goes down, stays PULSACION_MS, and lifts. */
 export async function tocar(cdp: CDPSession, x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
@@ -79,7 +128,7 @@ export async function suelo(
     toqueAlSoltar.push(await medida(page));
   }
   const tecla: [number, number][] = [];
-  await page.locator('#i').focus();
+  await enfocar(page, '#i');
   for (let n = 1; n <= rondas; n++) {
     await armar(page, 'keydown', `document.getElementById('e').textContent.length === ${n}`);
     await page.keyboard.type('a');
@@ -198,7 +247,7 @@ export async function teclas(page: Page, campo: string, rondas: number): Promise
   const out: [number, number][] = [];
   // Plain letters only: a key the keyboard layout lacks is typed without a keydown.
   const textos = ['arroz 1', 'queso 2', 'leche 3'];
-  await page.locator(campo).focus();
+  await enfocar(page, campo);
   for (let k = 0; out.length < rondas; k++) {
     const texto = textos[k % textos.length]!;
     for (let i = 1; i <= texto.length && out.length < rondas; i++) {
@@ -214,8 +263,8 @@ export async function teclas(page: Page, campo: string, rondas: number): Promise
       await page.keyboard.type(texto[i - 1]!);
       out.push(await medida(page));
     }
-    await page.locator(campo).fill('');
-    await page.locator('.tarjeta').first().waitFor();
+    await rellenar(page, campo, '');
+    await esperarEnLaPagina(page, `document.querySelector('.tarjeta')`);
   }
   return out;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { resumen, suelo, teclas, toques } from './medir';
+import { esperarEnLaPagina, resumen, suelo, teclas, toques } from './medir';
 import { launchBrowser } from '../../e2e/browser';
 
 // Sales-tab benchmark in Chromium at 400×800 with 5,000 products, driven by real input: a touch tap on a
@@ -73,13 +73,13 @@ async function main() {
       const base = await suelo(page, cdp, RONDAS);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.goto(`${ORIGEN}/?n=${N}`);
-      await page.waitForFunction(() => window.bancoListo === true || window.bancoError !== undefined, null, { timeout: 120_000 });
+      await esperarEnLaPagina(page, 'window.bancoListo === true || window.bancoError !== undefined', 120_000);
       const error = await page.evaluate(() => window.bancoError);
       if (error) throw new Error(error);
-      await page.locator('.tarjeta').first().waitFor({ timeout: 60_000 });
+      await esperarEnLaPagina(page, `document.querySelector('.tarjeta')`);
       await page.waitForTimeout(1000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: pasada.cpu });
-      console.log(`${pasada.nombre}: ${N} productos, tarjetas construidas en pantalla: ${await page.locator('.tarjeta').count()}`);
+      console.log(`${pasada.nombre}: ${N} productos, tarjetas construidas en pantalla: ${await page.evaluate(`document.querySelectorAll('.tarjeta').length`)}`);
       resumen('toque en tarjeta → rejilla redibujada', await toques(page, cdp, RONDAS), pasada.toqueMs, pasada.juzga);
       resumen('suelo del navegador: toque en una página vacía', base.toque, pasada.toqueMs, pasada.juzga);
       resumen('tecla en búsqueda → rejilla filtrada', await teclas(page, '#buscar', RONDAS), pasada.teclaMs, pasada.juzga);

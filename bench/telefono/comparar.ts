@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { esperarEnLaPagina, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
+import { esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
+import { esperarEnLaPagina, tocarElemento } from '../catalogo/medir';
 
 const [distA, distB] = [process.argv[2], process.argv[3]].map((d) => resolve(d!));
 const RECARGAS = Number(process.argv[4] ?? 9);
@@ -20,11 +21,11 @@ interface Lado { server: TestServer; usuario: string; page?: Page; context?: Awa
 /** A new phone signs in and downloads the catalogue: the app's measure of it. */
 async function descarga(browser: Browser, l: Lado): Promise<number> {
   await l.context?.close();
-  const { context, page } = await telefonoLento(browser, 4);
+  const { context, page, cdp } = await telefonoLento(browser, 4);
   Object.assign(l, { context, page });
   await rellenarEntrada(page, l.server, l.usuario);
   const medida = siguienteDescarga(page);
-  await page.locator('[data-testid="entrar"]').click();
+  await tocarElemento(page, cdp, '[data-testid="entrar"]');
   const ms = await medida;
   await esperarEnLaPagina(page, `!document.querySelector('[data-testid="sincronizando"]')`);
   await esperarTrabajador(page);

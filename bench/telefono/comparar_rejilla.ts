@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
-import { armar, insigniaDe, medida, piezasVisibles, tocar } from '../catalogo/medir';
+import { armar, enfocar, esperarEnLaPagina, insigniaDe, medida, piezasVisibles, tocar, tocarElemento } from '../catalogo/medir';
 
 const args = process.argv.slice(2);
 const iR = args.indexOf('--rondas');
@@ -24,7 +24,7 @@ async function preparar(browser: Browser, dist: string): Promise<Lado> {
   const server = await startTestServer({ distDir: dist });
   const usuario = await sembrar(server, 5000);
   const { page, cdp } = await telefonoLento(browser, 4);
-  await entrarYEsperarQuietud(page, server, usuario);
+  await entrarYEsperarQuietud(page, cdp, server, usuario);
   return { server, page, cdp, toques: [], teclas: [], pesadas: [] };
 }
 
@@ -42,10 +42,9 @@ async function ronda(l: Lado, texto: string): Promise<void> {
     l.toques.push((await medida(page))[1]);
     n++;
   }
-  await page.locator('ion-button[title="Buscar"]').click();
+  await tocarElemento(page, cdp, 'ion-button[title="Buscar"]');
   const campo = 'input.buscador-home';
-  await page.locator(campo).waitFor();
-  await page.locator(campo).focus();
+  await enfocar(page, campo);
   await page.waitForTimeout(200);
   for (let i = 1; i <= texto.length; i++) {
     const q = texto.slice(0, i);
@@ -62,8 +61,8 @@ async function ronda(l: Lado, texto: string): Promise<void> {
     // The keys that change the whole result: a word's first letter, the digit.
     if (i === 1 || /\d/.test(texto[i - 1]!)) l.pesadas.push(ms);
   }
-  await page.locator('ion-button[title="Cerrar búsqueda"]').click();
-  await page.locator('.tarjeta').first().waitFor();
+  await tocarElemento(page, cdp, 'ion-button[title="Cerrar búsqueda"]');
+  await esperarEnLaPagina(page, `!document.querySelector(${JSON.stringify(campo)}) && document.querySelector('.tarjeta')`);
 }
 
 const browser = await launchBrowser();

@@ -2,11 +2,12 @@
 // a cheap phone (400×800 with touch, the CPU slowed through the DevTools protocol), and the time of the
 // first product card drawn.
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { TestServer } from '../../server/testing';
 import { crearVendedorDePrueba } from '../../src/test_support/sync_test_device';
 import { catalogoGrande } from '../catalogo/datos';
+import { esperarEnLaPagina, rellenar, tocarElemento } from '../catalogo/medir';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
 
 /** Builds the app as `npm run build` does, into `outDir`, and gives that folder back. */
@@ -70,25 +71,6 @@ export const VIGILAR_TARJETA = `(() => {
 })()`;
 
 /**
- * Waits in the page until `condicion` (an expression, as source text) holds, checked every 100 ms by a
- * timer of the page's own. Not Playwright's `waitForFunction`: that puts Playwright's own script into the
- * page, and the script listens on the window to every pointer, mouse and touch event (capture, not
- * passive) for the rest of the document's life, so the taps of a phone that waited so were measured
- * through listeners the floor's bare page never had (~2–4 ms a tap on the bare page at a quarter of the CPU).
- */
-export async function esperarEnLaPagina(page: Page, condicion: string, ms = 60_000): Promise<void> {
-  await page.evaluate(`new Promise((resolver, rechazar) => {
-    const hasta = performance.now() + ${ms};
-    const mirar = () => {
-      if (${condicion}) return resolver();
-      if (performance.now() > hasta) return rechazar(new Error(${JSON.stringify(`sin cumplirse en ${ms} ms: ${condicion}`)}));
-      setTimeout(mirar, 100);
-    };
-    mirar();
-  })`);
-}
-
-/**
  * The next first card the page reports, from its console message: asked before what brings it (a
  * navigation, `const t = siguienteTarjeta(page); await page.reload(); await t`, or the sign-in's tap), it
  * runs nothing in the page.
@@ -129,11 +111,11 @@ export async function telefonoLento(browser: Browser, cpu: number, vigilar = tru
   return { context, page, cdp };
 }
 
-/** Opens the app on `page` and fills the sign-in form for `usuario`; the tap on "Entrar" is the caller's. */
+/** Opens the app on `page` and fills the sign-in form for `usuario`; the tap on "Entrar" (`tocarElemento`) is the caller's. */
 export async function rellenarEntrada(page: Page, server: TestServer, usuario: string): Promise<void> {
   await page.goto(server.url);
-  await page.locator('[data-testid="usuario"] input').fill(usuario);
-  await page.locator('[data-testid="password"] input').fill(server.demoPassword);
+  await rellenar(page, '[data-testid="usuario"] input', usuario);
+  await rellenar(page, '[data-testid="password"] input', server.demoPassword);
 }
 
 /** Until the sign-in's download and the home screen's own start-up synchronisation (a second whole download) are both over. */
@@ -149,10 +131,10 @@ export async function esperarQuietud(page: Page): Promise<void> {
 export const esperarTrabajador = (page: Page) => esperarEnLaPagina(page, 'navigator.serviceWorker?.controller != null');
 
 /** Signs `usuario` in on `page` and waits until the app is quiet (see esperarQuietud). */
-export async function entrarYEsperarQuietud(page: Page, server: TestServer, usuario: string): Promise<void> {
+export async function entrarYEsperarQuietud(page: Page, cdp: CDPSession, server: TestServer, usuario: string): Promise<void> {
   await rellenarEntrada(page, server, usuario);
   const tarjeta = siguienteTarjeta(page);
-  await page.locator('[data-testid="entrar"]').click();
+  await tocarElemento(page, cdp, '[data-testid="entrar"]');
   await tarjeta;
   await esperarQuietud(page);
 }

@@ -11,7 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
-import { construirApp, esperarEnLaPagina, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
+import { construirApp, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
+import { esperarEnLaPagina, tocarElemento } from '../catalogo/medir';
 
 const N = 5000;
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'v8.wasm', 'disabled-by-default-v8.wasm.detailed', 'loading'];
@@ -97,14 +98,14 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const usuario = await sembrar(server, N);
-    const { context, page } = await telefonoLento(browser, 4);
+    const { context, page, cdp } = await telefonoLento(browser, 4);
     await context.addInitScript(`performance.mark('perfil-origen', { startTime: 0 })`);
     await rellenarEntrada(page, server, usuario);
     await page.waitForTimeout(1500);
     const [pasos, f1] = await trazar(browser, page, 'descarga', async () => {
       await page.evaluate(() => performance.mark('perfil-origen', { startTime: 0 }));
       const medida = siguienteDescarga(page);
-      await page.locator('[data-testid="entrar"]').click();
+      await tocarElemento(page, cdp, '[data-testid="entrar"]');
       await medida;
       await page.waitForTimeout(300);
       return page.evaluate(() => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer } from '../../server/testing';
 import { construirApp, entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
-import { teclas, toques } from '../catalogo/medir';
+import { esperarEnLaPagina, teclas, tocarElemento, toques } from '../catalogo/medir';
 
 const dir = mkdtempSync(join(tmpdir(), 'perfil-teclas-'));
 // Without the sampler (PERFIL_SIN_JS=1) the trace costs the page far less, and the functions are not listed.
@@ -92,7 +92,7 @@ async function main() {
   try {
     const usuario = await sembrar(server, 5000);
     const { page, cdp } = await telefonoLento(browser, 4);
-    await entrarYEsperarQuietud(page, server, usuario);
+    await entrarYEsperarQuietud(page, cdp, server, usuario);
     await page.waitForTimeout(2000);
     // Each measurement's window: from its event to its painted frame, read back from the page.
     await page.evaluate(`(() => { window.ventanas = { keydown: [], pointerup: [] }; for (const ev of ['keydown', 'pointerup']) addEventListener(ev, (e) => { window.ventanas[ev].push(e.timeStamp); }, { capture: true }); })()`);
@@ -103,8 +103,8 @@ async function main() {
     // The trace's clock against the page's: a mark at the page's time origin.
     await page.evaluate(() => performance.mark('perfil-origen', { startTime: 0 }));
     const tq = await toques(page, cdp, 10);
-    await page.locator('ion-button[title="Buscar"]').click();
-    await page.locator('input.buscador-home').waitFor();
+    await tocarElemento(page, cdp, 'ion-button[title="Buscar"]');
+    await esperarEnLaPagina(page, `document.querySelector('input.buscador-home')`);
     await page.waitForTimeout(500);
     const tc = await teclas(page, 'input.buscador-home', 21);
     if (!trazar) {

@@ -18,7 +18,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { construirApp, esperarQuietud, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
-import { resumen, suelo, sueloSobre, teclas, toques } from '../catalogo/medir';
+import { esperarEnLaPagina, resumen, suelo, sueloSobre, teclas, tocarElemento, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
@@ -41,7 +41,7 @@ async function primeraDescarga(browser: Browser, server: TestServer, usuario: st
   const medida = siguienteDescarga(page);
   const primera = siguienteTarjeta(page);
   const entrar = await page.evaluate(() => performance.now());
-  await page.locator('[data-testid="entrar"]').click();
+  await tocarElemento(page, cdp, '[data-testid="entrar"]');
   const descarga = await medida;
   const tarjeta = (await primera) - entrar;
   // Each request of the download, from its start to its reply, and what the app did between them.
@@ -100,11 +100,11 @@ async function main(): Promise<void> {
     const razon = mediana(enApp.map((m) => m[1])) / mediana(base.toque.map((m) => m[1]));
     console.log(`  toque / suelo (medianas, cuadro pintado): ${razon.toFixed(2)}× (objetivo ≤ ${OBJETIVO.toqueRazon}×) ${veredicto(razon <= OBJETIVO.toqueRazon, `${((razon / OBJETIVO.toqueRazon - 1) * 100).toFixed(0)} % por encima`)}`);
 
-    await page.locator('ion-button[title="Buscar"]').click();
-    await page.locator('input.buscador-home').waitFor();
+    await tocarElemento(page, cdp, 'ion-button[title="Buscar"]');
     resumen('tecla en la búsqueda → rejilla filtrada', await teclas(page, 'input.buscador-home', RONDAS), OBJETIVO.teclaP90Ms, 'p90');
     resumen('suelo del navegador: tecla en una página vacía', base.tecla, undefined, 'p90');
-    await page.locator('ion-button[title="Cerrar búsqueda"]').click();
+    await tocarElemento(page, cdp, 'ion-button[title="Cerrar búsqueda"]');
+    await esperarEnLaPagina(page, `!document.querySelector('input.buscador-home') && document.querySelector('.tarjeta')`);
 
     // Read beside the goals: an input the app does nothing with still costs what the page costs the browser.
     const sobre = await sueloSobre(page, cdp, RONDAS);
