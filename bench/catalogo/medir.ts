@@ -98,6 +98,44 @@ export async function tocar(cdp: CDPSession, x: number, y: number) {
 export const medida = (page: Page) => page.evaluate('window.bancoMedida') as Promise<[number, number]>;
 
 /**
+ * The floor's page: a box counting its clicks, one counting the finger's releases on it, and a field with
+ * an echo of what is typed, each written back by a listener of its own and nothing else.
+ */
+const SUELO_HTML = `<div id="banco-click" style="width:200px;height:200px;background:#eee">0</div><div id="banco-soltar" style="width:200px;height:200px;background:#ddd">0</div><input id="banco-campo"><div id="banco-eco"></div>`;
+const SUELO_JS = `(() => {
+  const contar = (id, evento) => {
+    const e = document.getElementById(id);
+    e.addEventListener(evento, () => { e.textContent = String(Number(e.textContent) + 1); });
+  };
+  contar('banco-click', 'click');
+  contar('banco-soltar', 'pointerup');
+  document.getElementById('banco-campo').addEventListener('input', (e) => { document.getElementById('banco-eco').textContent = e.target.value; });
+})()`;
+
+/** `rondas` taps at (x, y) on the floor's box `id`, each measured until the box shows its count. */
+async function toquesContados(page: Page, cdp: CDPSession, rondas: number, id: string, x: number, y: number): Promise<[number, number][]> {
+  const out: [number, number][] = [];
+  for (let n = 1; n <= rondas; n++) {
+    await armar(page, 'pointerup', `document.getElementById('${id}').textContent === '${n}'`);
+    await tocar(cdp, x, y);
+    out.push(await medida(page));
+  }
+  return out;
+}
+
+/** `rondas` keys typed into the floor's field, each measured until the echo shows it. */
+async function teclasContadas(page: Page, rondas: number): Promise<[number, number][]> {
+  const out: [number, number][] = [];
+  await enfocar(page, '#banco-campo');
+  for (let n = 1; n <= rondas; n++) {
+    await armar(page, 'keydown', `document.getElementById('banco-eco').textContent.length === ${n}`);
+    await page.keyboard.type('a');
+    out.push(await medida(page));
+  }
+  return out;
+}
+
+/**
  * The browser's own floor in the same run: the same tap and keystroke on a bare page that only writes a
  * counter, so the app's figures can be read against what this machine (and its load) allows. The tap's
  * floor is the page acting on the tap's click, as a page does; `toqueAlSoltar` is the same page acting on
@@ -108,81 +146,48 @@ export async function suelo(
   cdp: CDPSession,
   rondas: number,
 ): Promise<{ toque: [number, number][]; toqueAlSoltar: [number, number][]; tecla: [number, number][] }> {
-  await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1.0">
-    <div id="b" style="width:200px;height:200px;background:#eee">0</div><div id="s" style="width:200px;height:200px;background:#ddd">0</div><input id="i"><div id="e"></div>
-    <script>
-      document.getElementById('b').addEventListener('click', (e) => { e.target.textContent = String(Number(e.target.textContent) + 1); });
-      document.getElementById('s').addEventListener('pointerup', (e) => { e.target.textContent = String(Number(e.target.textContent) + 1); });
-      document.getElementById('i').addEventListener('input', (e) => { document.getElementById('e').textContent = e.target.value; });
-    </script>`);
-  const toque: [number, number][] = [];
-  for (let n = 1; n <= rondas; n++) {
-    await armar(page, 'pointerup', `document.getElementById('b').textContent === '${n}'`);
-    await tocar(cdp, 100, 100);
-    toque.push(await medida(page));
-  }
-  const toqueAlSoltar: [number, number][] = [];
-  for (let n = 1; n <= rondas; n++) {
-    await armar(page, 'pointerup', `document.getElementById('s').textContent === '${n}'`);
-    await tocar(cdp, 100, 300);
-    toqueAlSoltar.push(await medida(page));
-  }
-  const tecla: [number, number][] = [];
-  await enfocar(page, '#i');
-  for (let n = 1; n <= rondas; n++) {
-    await armar(page, 'keydown', `document.getElementById('e').textContent.length === ${n}`);
-    await page.keyboard.type('a');
-    tecla.push(await medida(page));
-  }
-  return { toque, toqueAlSoltar, tecla };
+  await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1.0">${SUELO_HTML}<script>${SUELO_JS}</script>`);
+  const toque = await toquesContados(page, cdp, rondas, 'banco-click', 100, 100);
+  const toqueAlSoltar = await toquesContados(page, cdp, rondas, 'banco-soltar', 100, 300);
+  return { toque, toqueAlSoltar, tecla: await teclasContadas(page, rondas) };
 }
 
 /**
- * The floor's page put over the app's own page, outside the app's root so that the app acts on none of its
- * input: what a tap or a key on any element of that page costs the browser (its hit tests, events and
- * frames over everything the page shows), beside the bare page's floor. `toque`: the floor's box acting on
- * the finger's release, as the grid does; `tecla`: the floor's field and its echo. Taken away afterwards.
+ * The floor's page put over the app's own page, where the bare page has it and outside the app's root, so
+ * that the app acts on none of its input: what a tap or a key on any element of that page costs the
+ * browser (its hit tests, events and frames over everything the page shows), beside the bare page's floor.
+ * `toque`: the box acting on the finger's release, as the grid does; `tecla`: the field and its echo.
+ * Taken away afterwards.
  */
 export async function sueloSobre(page: Page, cdp: CDPSession, rondas: number): Promise<{ toque: [number, number][]; tecla: [number, number][] }> {
   await page.evaluate(`(() => {
     const d = document.createElement('div');
     d.id = 'banco-sobre';
-    d.style.cssText = 'position:fixed;left:100px;top:200px;z-index:2147483647;background:#ddd';
-    d.innerHTML = '<div id="banco-caja" style="width:200px;height:200px">0</div><input id="banco-campo"><div id="banco-eco"></div>';
+    // The bare page's body margin, so that every element lies where it lies there.
+    d.style.cssText = 'position:fixed;left:8px;top:8px;z-index:2147483647;background:#fff';
+    d.innerHTML = ${JSON.stringify(SUELO_HTML)};
     document.body.appendChild(d);
-    const caja = document.getElementById('banco-caja');
-    caja.addEventListener('pointerup', () => { caja.textContent = String(Number(caja.textContent) + 1); });
-    document.getElementById('banco-campo').addEventListener('input', (e) => { document.getElementById('banco-eco').textContent = e.target.value; });
+    ${SUELO_JS};
   })()`);
-  const toque: [number, number][] = [];
-  const tecla: [number, number][] = [];
   try {
-    for (let n = 1; n <= rondas; n++) {
-      await armar(page, 'pointerup', `document.getElementById('banco-caja').textContent === '${n}'`);
-      await tocar(cdp, 200, 300);
-      toque.push(await medida(page));
-    }
-    await page.evaluate(`document.getElementById('banco-campo').focus()`);
-    for (let n = 1; n <= rondas; n++) {
-      await armar(page, 'keydown', `document.getElementById('banco-eco').textContent.length === ${n}`);
-      await page.keyboard.type('a');
-      tecla.push(await medida(page));
-    }
+    const toque = await toquesContados(page, cdp, rondas, 'banco-soltar', 100, 300);
+    return { toque, tecla: await teclasContadas(page, rondas) };
   } finally {
     await page.evaluate(`document.getElementById('banco-sobre')?.remove()`);
   }
-  return { toque, tecla };
 }
+
+/** The `q` quantile of `xs` (0.5 the median, 0.9 the p90), as every figure of these benchmarks is read. */
+export const cuantil = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 /** Prints the figures; with `meta`, the painted frame's median or p90 (`juzga`) beside that goal. */
 export function resumen(nombre: string, medidas: [number, number][], meta: number | undefined, juzga: 'mediana' | 'p90') {
   const linea = (que: string, ms: number[], juzgar: boolean) => {
-    const s = [...ms].sort((a, b) => a - b);
-    const p = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+    const p = (q: number) => cuantil(ms, q);
     const cifra = juzga === 'p90' ? p(0.9) : p(0.5);
     console.log(
       `  ${que.padEnd(20)} mediana ${p(0.5).toFixed(1).padStart(6)} ms  p90 ${p(0.9).toFixed(1).padStart(6)} ms  ` +
-        `máx ${s.at(-1)!.toFixed(1).padStart(6)} ms` +
+        `máx ${Math.max(...ms).toFixed(1).padStart(6)} ms` +
         (juzgar && meta !== undefined ? `  (objetivo: ${juzga} ≤ ${meta} ms, ${cifra <= meta ? 'cumplido' : 'no cumplido'})` : ''),
     );
   };

@@ -8,13 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
-import { esperarEnLaPagina, tocarElemento } from '../catalogo/medir';
+import { cuantil, esperarEnLaPagina, tocarElemento } from '../catalogo/medir';
 
 const [distA, distB] = [process.argv[2], process.argv[3]].map((d) => resolve(d!));
 const RECARGAS = Number(process.argv[4] ?? 9);
 const DESCARGAS = Number(process.argv[5] ?? 1);
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const mediana = (xs: number[]) => cuantil(xs, 0.5);
 
 interface Lado { server: TestServer; usuario: string; page?: Page; context?: Awaited<ReturnType<Browser['newContext']>> }
 

@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { entrarYEsperarQuietud, sembrar, telefonoLento } from './escenario';
-import { armar, enfocar, esperarEnLaPagina, insigniaDe, medida, piezasVisibles, tocar, tocarElemento } from '../catalogo/medir';
+import { armar, cuantil, enfocar, esperarEnLaPagina, insigniaDe, medida, piezasVisibles, tocar, tocarElemento } from '../catalogo/medir';
 
 const args = process.argv.slice(2);
 const iR = args.indexOf('--rondas');
@@ -16,7 +16,6 @@ const RONDAS = iR >= 0 ? Number(args[iR + 1]) : 6;
 const dists = args.filter((a, i) => !a.startsWith('--') && (iR < 0 || i !== iR + 1)).map((d) => resolve(d));
 const TEXTOS = ['arroz 1', 'queso 2', 'leche 3'];
 
-const cuantil = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 interface Lado { server: TestServer; page: Page; cdp: CDPSession; toques: number[]; teclas: number[]; pesadas: number[] }
 

@@ -18,7 +18,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { construirApp, esperarQuietud, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
-import { esperarEnLaPagina, resumen, suelo, sueloSobre, teclas, tocarElemento, toques } from '../catalogo/medir';
+import { cuantil, esperarEnLaPagina, resumen, suelo, sueloSobre, teclas, tocarElemento, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
@@ -27,7 +27,6 @@ const CPU = 4;
 const TELEFONOS = 5;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
 
-const cuantil = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 const mediana = (xs: number[]) => cuantil(xs, 0.5);
 const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
 
@@ -108,6 +107,7 @@ async function main(): Promise<void> {
 
     // Read beside the goals: an input the app does nothing with still costs what the page costs the browser.
     const sobre = await sueloSobre(page, cdp, RONDAS);
+    // The painted frame's quantile of each set of measures.
     const m = (xs: [number, number][], q = 0.5) => cuantil(xs.map((x) => x[1]), q);
     resumen('el suelo sobre la página de la app: toque al soltar (solo informa)', sobre.toque, undefined, 'mediana');
     resumen('el suelo sobre la página de la app: tecla (solo informa)', sobre.tecla, undefined, 'p90');
