@@ -1,0 +1,5 @@
+CREATE POLICY departamentos_de_mi_organizacion ON public.departamentos
+ AS PERMISSIVE
+ FOR SELECT
+ TO authenticated
+ USING (organizacion_id = ( SELECT public.mi_organizacion_id() AS mi_organizacion_id));
