@@ -72,7 +72,7 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
     'Access-Control-Allow-Headers':
       header(req, 'access-control-request-headers') ??
-      'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, x-client-info, x-supabase-api-version, x-retry-count',
+      'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-client-info, x-supabase-api-version, x-retry-count',
     'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',

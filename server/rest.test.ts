@@ -417,3 +417,70 @@ describe.each(testEngines())('a request that runs too long, on %s', (engine) => 
     }
   });
 });
+
+describe.each(testEngines())('paged reads of a big catalogue, on %s', (engine) => {
+  let server: TestServer;
+  let caja1: SupabaseClient;
+  let token: string;
+  let total: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    await server.sql(
+      `insert into pos_productos (organizacion_id, nombre, precio_venta)
+       select '0a000000-0000-4000-8000-000000000001', 'Producto ' || i, i from generate_series(1, 25000) i`,
+    );
+    [{ n: total }] = await server.sql<{ n: number }>('select count(*)::int as n from pos_productos');
+    const signed = await server.signIn('caja1');
+    caja1 = signed.client;
+    token = signed.session.access_token;
+  });
+  afterAll(() => server?.stop());
+
+  const get = (query: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/rest/v1/pos_productos?${query}`, { headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, ...headers } });
+
+  it('reads more than the row bound page by page with supabase-js range, every row once', async () => {
+    expect(total).toBeGreaterThan(25_000);
+    const whole = await caja1.from('pos_productos').select('id');
+    expect(whole.error).toMatchObject({ code: '54000' });
+    const ids = new Set<string>();
+    for (let first = 0; ; first += 5000) {
+      const page = await caja1.from('pos_productos').select('id').order('id').range(first, first + 4999);
+      expect(page.error).toBeNull();
+      for (const row of page.data!) ids.add(row.id);
+      if (page.data!.length < 5000) break;
+    }
+    expect(ids.size).toBe(Number(total));
+  });
+
+  it('answers the Range header and offset/limit with the Content-Range of the rows given', async () => {
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['order=id&offset=1000&limit=1000', {}, 200, '1000-1999/*'],
+      ['order=id', { Range: '2000-2999', 'Range-Unit': 'items' }, 200, '2000-2999/*'],
+      // Both together: the rows both allow.
+      ['order=id&limit=10', { Range: '5-100' }, 200, '5-9/*'],
+      ['order=id&offset=24990', { Range: '24990-' }, 200, `24990-${Number(total) - 1}/*`],
+      [`order=id&offset=${Number(total) + 5}`, {}, 200, '*/*'],
+      ['order=id&offset=10&limit=5', { Prefer: 'count=exact' }, 206, `10-14/${total}`],
+    ];
+    for (const [query, headers, status, range] of cases) {
+      const res = await get(`select=id&${query}`, headers);
+      expect([query, res.status, res.headers.get('content-range')]).toEqual([query, status, range]);
+    }
+    const byHeader = await (await get('select=id&order=id', { Range: '2000-2999' })).json();
+    const byQuery = await (await get('select=id&order=id&offset=2000&limit=1000')).json();
+    expect(byHeader).toHaveLength(1000);
+    expect(byHeader).toEqual(byQuery);
+    const backwards = await get('select=id', { Range: '10-5' });
+    expect(backwards.status).toBe(416);
+    expect((await backwards.json()).code).toBe('PGRST103');
+  });
+
+  it('gives supabase-js the whole count beside a page', async () => {
+    const { data, count, error } = await caja1.from('pos_productos').select('id', { count: 'exact' }).order('id').range(0, 99);
+    expect(error).toBeNull();
+    expect(data).toHaveLength(100);
+    expect(count).toBe(Number(total));
+  });
+});

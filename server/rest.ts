@@ -169,15 +169,42 @@ function wantsObject(headers: RestRequest['headers']): boolean {
   return (headers['accept'] ?? '').split(',').some((a) => a.trim().startsWith(OBJECT_MEDIA));
 }
 
-/** Rows as the client expects them: an array, or with the object media type exactly one object. */
-function rowsReply(status: number, count: number, body: string, headers: RestRequest['headers']): Reply {
+/**
+ * Rows as the client expects them: an array, or with the object media type exactly one object. The
+ * range answered starts at `first` (a paged read's offset); `total` is the whole count, when asked.
+ */
+function rowsReply(status: number, count: number, body: string, headers: RestRequest['headers'], first = 0, total?: number): Reply {
   if (wantsObject(headers)) {
     if (count !== 1) {
       return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
     }
     return rawJson(status, body.trim().slice(1, -1));
   }
-  return rawJson(status, body, { 'Content-Range': count === 0 ? '*/*' : `0-${count - 1}/*` });
+  const range = count === 0 ? '*' : `${first}-${first + count - 1}`;
+  // As PostgREST: a counted read that returns only part of the rows is partial content.
+  const partial = status === 200 && total !== undefined && count < total;
+  return rawJson(partial ? 206 : status, body, { 'Content-Range': `${range}/${total ?? '*'}` });
+}
+
+/**
+ * The rows a read asks for, as PostgREST takes them: `offset` and `limit` in the query and a
+ * `Range: first-last` header (unit items) together, the rows both allow.
+ */
+function requestedRange(search: URLSearchParams, headers: RestRequest['headers']): { offset: number; limit: number | undefined } {
+  let offset = parseCount(search.get('offset'), 'offset') ?? 0;
+  let limit = parseCount(search.get('limit'), 'limit');
+  const header = headers['range'];
+  const unit = (headers['range-unit'] ?? 'items').trim().toLowerCase();
+  const m = header === undefined || unit !== 'items' ? null : /^\s*(\d{1,9})-(\d{0,9})\s*$/.exec(header);
+  if (m) {
+    const first = Number(m[1]);
+    const last = m[2] === '' ? Infinity : Number(m[2]);
+    if (last < first) throw new Refusal(restError(416, 'PGRST103', 'Requested range not satisfiable', 'El rango pedido no es válido'));
+    const end = Math.min(limit === undefined ? Infinity : offset + limit, last + 1);
+    offset = Math.max(offset, first);
+    limit = end === Infinity ? undefined : Math.max(0, end - offset);
+  }
+  return { offset, limit };
 }
 
 function parseJsonBody(body: Buffer | undefined): unknown {
@@ -308,7 +335,8 @@ export class RestApi {
 
     if (req.method === 'GET' || req.method === 'HEAD') {
       const list = selectList(catalog, rel, base, items, aliases);
-      let tail = whereClause(rel, base, filters, params);
+      const where = whereClause(rel, base, filters, params);
+      let tail = where;
       const order = req.search.get('order');
       if (order) {
         tail +=
@@ -320,12 +348,13 @@ export class RestApi {
             })
             .join(', ');
       }
-      const limit = parseCount(req.search.get('limit'), 'limit');
-      const offset = parseCount(req.search.get('offset'), 'offset');
+      const { offset, limit } = requestedRange(req.search, req.headers);
+      const whole = `from public.${q(rel.name)} ${base}${where}`;
       // One row more than the bound is read, to tell a read at the bound from one beyond it.
       tail += ` limit ${Math.min(limit ?? Infinity, this.maxRows + 1)}`;
-      if (offset !== undefined) tail += ` offset ${offset}`;
+      if (offset) tail += ` offset ${offset}`;
       const from = `from public.${q(rel.name)} ${base}${tail}`;
+      const counted = preferences(req.headers).has('count=exact');
       const sql = `select ${list} ${from}`;
       const counts = embeddedCounts(catalog, rel, base, items, aliases, `select ${base}.* ${from}`);
       const row = aliases.next();
@@ -336,13 +365,14 @@ export class RestApi {
           const most = Math.max(...Object.values(n).map(Number));
           if (most > this.maxRows) throw new Refusal(tooManyRows(this.maxRows, 'una relación incrustada'));
         }
-        return tx.query<{ n: number; body: string }>(
-          `select count(*)::int as n, coalesce(json_agg(${row}), '[]'::json)::text as body from (${sql}) ${row}`,
+        const total = counted ? `, (select count(*) ${whole})::int as total` : '';
+        return tx.query<{ n: number; body: string; total?: number }>(
+          `select count(*)::int as n, coalesce(json_agg(${row}), '[]'::json)::text as body${total} from (${sql}) ${row}`,
           params.values,
         );
       });
       if (Number(result.n) > this.maxRows) return tooManyRows(this.maxRows, 'la consulta');
-      return rowsReply(200, Number(result.n), result.body, req.headers);
+      return rowsReply(200, Number(result.n), result.body, req.headers, offset, counted ? Number(result.total) : undefined);
     }
 
     const prefer = preferences(req.headers);

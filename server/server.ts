@@ -177,7 +177,7 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       if (!('role' in caller)) return caller;
       const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, settings.maxBodyBytes);
       const headers: Record<string, string | undefined> = {};
-      for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile']) headers[name] = header(req, name);
+      for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile', 'range', 'range-unit']) headers[name] = header(req, name);
       const request = { method, path: pathname.slice('/rest/v1/'.length), search, headers, body };
       return asCallerKey(callerKey(caller, address), () => rest.handle(request, caller));
     }
