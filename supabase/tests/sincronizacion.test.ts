@@ -77,18 +77,72 @@ describe.each(engines())('synchronisation on $name', (engine) => {
       expect(filas.find((f) => f.id === soloDia.venta_id)).toMatchObject({ fecha: await localHoy(-3), reciente: true });
     });
 
-    it.each([
-      ['a day more than one day ahead', { p_fecha: 'MAS2' }, /^La fecha de la venta \(\d{4}-\d\d-\d\d\) está más de un día en el futuro$/],
-      ['a moment more than one day ahead', { p_fecha: 'MAS2', p_hora: '00:00:00' }, /está más de un día en el futuro$/],
+    it.each<[string, Record<string, string>, RegExp]>([
       ['a day that does not exist', { p_fecha: '2026-02-30' }, /^La fecha de la venta no es una fecha válida: 2026-02-30$/],
       ['a day in another notation', { p_fecha: '20/12/2026' }, /no es una fecha válida/],
       ['a time that does not exist', { p_fecha: 'HOY', p_hora: '24:10' }, /^La hora de la venta no es una hora válida: 24:10$/],
+      ...['-infinity', 'infinity', 'epoch', 'now', 'today', 'yesterday', 'tomorrow', 'allballs'].map(
+        (w): [string, Record<string, string>, RegExp] => [`the word ${w}`, { p_fecha: w }, /^La fecha de la venta no es una fecha válida: /],
+      ),
+      ['the word now as a time', { p_fecha: 'HOY', p_hora: 'now' }, /^La hora de la venta no es una hora válida: now$/],
     ])('refuses %s and records nothing', async (_c, extra, mensaje) => {
       const args = { ...extra } as Record<string, unknown>;
-      if (args.p_fecha === 'MAS2') args.p_fecha = await localHoy(2);
       if (args.p_fecha === 'HOY') args.p_fecha = await localHoy();
       expect(await mensajeDeError(() => vender(args))).toMatch(mensaje);
       expect(await contar(db, `select 1 from pos_ventas where cajero_id = $1`, [vendedor])).toBe(0);
+    });
+
+    it.each<[string, number | string, string | null]>([
+      ['a day more than one day ahead', 2, null],
+      ['a moment more than one day ahead', 2, '00:00:00'],
+      ['40 days back', -40, '10:00:00'],
+      ['40 days back, a day alone', -40, null],
+      ['the year 1', '0001-01-01', '10:00:00'],
+      ['a clock reset to 1970', '1970-01-01', null],
+    ])('records a sale of %s on the day it arrived, keeping the phone’s and marking it', async (_c, dia, hora) => {
+      const telefono = typeof dia === 'number' ? await localHoy(dia) : dia;
+      const r = await vender({ p_fecha: telefono, p_hora: hora });
+      const [v] = await db.query(
+        `select to_char(fecha, 'YYYY-MM-DD') fecha, created_at > now() - interval '1 minute' ahora,
+                to_char(fecha_telefono, 'YYYY-MM-DD') fecha_telefono, hora_telefono::text hora_telefono, fecha_corregida
+           from pos_ventas where id = $1`,
+        [r.venta_id],
+      );
+      expect(v).toEqual({ fecha: await localHoy(), ahora: true, fecha_telefono: telefono, hora_telefono: hora, fecha_corregida: true });
+    });
+
+    it('takes the phone’s day within the window, 31 days back, or as the organisation sets it', async () => {
+      const r = await vender({ p_fecha: await localHoy(-30), p_hora: '12:00:00' });
+      const marcada = async (id: string) =>
+        (await db.query<{ m: boolean }>(`select fecha_corregida m from pos_ventas where id = $1`, [id]))[0].m;
+      expect(await marcada(r.venta_id)).toBe(false);
+      await db.query(`update organizaciones set dias_fecha_atras = 5 where id = $1`, [demo.organizacion]);
+      try {
+        expect(await marcada((await vender({ p_fecha: await localHoy(-6), p_hora: '12:00:00' })).venta_id)).toBe(true);
+        expect(await marcada((await vender({ p_fecha: await localHoy(-4), p_hora: '12:00:00' })).venta_id)).toBe(false);
+      } finally {
+        await db.query(`update organizaciones set dias_fecha_atras = 31 where id = $1`, [demo.organizacion]);
+      }
+    });
+
+    it('dates at its arrival a sale or close the phone dates before the seller’s latest paid shift, not before an unpaid one', async () => {
+      const a = randomUUID();
+      await vender({ p_idempotency_key: a });
+      const t = await cerrar({ p_ventas: [a] });
+      await asUser(db, vendedor, (q) =>
+        q.query(`insert into salarios (organizacion_id, usuario_id, turno_id) values ($1, $2, $3)`, [demo.organizacion, vendedor, t.turno_id]));
+      // A shift closed here after later ones (it waited for a sale) keeps the phone's moments.
+      const tarde = await vender({ p_fecha: await localHoy(-1), p_hora: '08:00:00' });
+      const ayer = new Date(Date.now() - 86400_000).toISOString();
+      const tardio = await cerrar({ p_ventas: [tarde.venta_id], p_cerrado_at: ayer });
+      // Once the salary is paid, its period is settled.
+      await db.query(`update salarios set estado = 'pagado' where turno_id = $1`, [t.turno_id]);
+      const antes = await vender({ p_fecha: await localHoy(-1), p_hora: '09:00:00' });
+      const cierreAntes = await cerrar({ p_ventas: [antes.venta_id], p_cerrado_at: ayer });
+      const ventas = await db.query(`select id, fecha_corregida from pos_ventas where id = any($1::uuid[]) order by created_at`, [[tarde.venta_id, antes.venta_id]]);
+      expect(Object.fromEntries(ventas.map((v) => [v.id, v.fecha_corregida]))).toEqual({ [tarde.venta_id]: false, [antes.venta_id]: true });
+      const turnos = await db.query(`select id, fecha_corregida from pos_turnos where id = any($1::uuid[])`, [[tardio.turno_id, cierreAntes.turno_id]]);
+      expect(Object.fromEntries(turnos.map((v) => [v.id, v.fecha_corregida]))).toEqual({ [tardio.turno_id]: false, [cierreAntes.turno_id]: true });
     });
 
     it('takes tomorrow (a phone a little ahead of the backend)', async () => {
@@ -160,28 +214,69 @@ describe.each(engines())('synchronisation on $name', (engine) => {
       expect(n).toBe(1);
     });
 
-    it('keeps the moment the phone closed it, and refuses one more than a day ahead', async () => {
-      const cuando = '2026-03-10T03:30:00.000Z';
-      const t = await cerrar({ p_ventas: [], p_cerrado_at: cuando });
-      const [{ c }] = await db.query<{ c: string }>(`select to_char(cerrado_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') c from pos_turnos where id = $1`, [t.turno_id]);
-      expect(c).toBe('2026-03-10T03:30:00');
-      const futuro = new Date(Date.now() + 26 * 3600_000).toISOString();
-      expect(await mensajeDeError(() => cerrar({ p_cerrado_at: futuro }))).toBe('La fecha de cierre del turno está más de un día en el futuro');
-      expect(await mensajeDeError(() => cerrar({ p_cerrado_at: 'ayer' }))).toBe('La fecha de cierre del turno no es válida: ayer');
+    it('keeps the moment the phone closed it within the window', async () => {
+      const a = randomUUID();
+      await vender({ p_idempotency_key: a });
+      const cuando = new Date(Date.now() - 3 * 86400_000);
+      cuando.setUTCMilliseconds(0);
+      const t = await cerrar({ p_ventas: [a], p_cerrado_at: cuando.toISOString() });
+      const [f] = await db.query(`select extract(epoch from cerrado_at)::float8 c, fecha_corregida, cerrado_at_telefono from pos_turnos where id = $1`, [t.turno_id]);
+      expect(f).toEqual({ c: cuando.getTime() / 1000, fecha_corregida: false, cerrado_at_telefono: null });
       expect(await mensajeDeError(() => cerrar({ p_ventas: { a: 1 } }))).toBe('La lista de ventas del turno no es válida');
     });
 
-    it('dates the salary by the close day in the organisation’s calendar', async () => {
-      await db.query(`update profiles set salario_modo = 'fijo', salario_fijo = 300 where id = $1`, [vendedor]);
-      // 02:30 UTC is still the evening before in Havana.
-      const t = await cerrar({ p_ventas: [], p_cerrado_at: '2026-03-10T02:30:00Z' });
-      await asUser(db, vendedor, (q) =>
-        q.query(`insert into salarios (organizacion_id, usuario_id, turno_id, monto_bruto, monto_neto) values ($1, $2, $3, 0, 0)`, [
-          demo.organizacion, vendedor, t.turno_id,
-        ]),
+    it.each([
+      ['more than a day ahead', () => new Date(Date.now() + 26 * 3600_000).toISOString()],
+      ['40 days back', () => new Date(Date.now() - 40 * 86400_000).toISOString()],
+      ['the year 1', () => '0001-01-01T10:00:00Z'],
+      ['a clock reset to 2000, without an offset', () => '2000-01-01 00:00:00'],
+    ])('records a close %s at its arrival, keeping the phone’s moment and marking it', async (_c, momento) => {
+      const a = randomUUID();
+      await vender({ p_idempotency_key: a });
+      const telefono = momento();
+      const t = await cerrar({ p_ventas: [a], p_cerrado_at: telefono });
+      const [f] = await db.query<{ ahora: boolean; marcado: boolean; telefono: number }>(
+        `select cerrado_at > now() - interval '1 minute' ahora, fecha_corregida marcado, extract(epoch from cerrado_at_telefono)::float8 telefono
+           from pos_turnos where id = $1`,
+        [t.turno_id],
       );
-      const [s] = await db.query(`select to_char(periodo_desde, 'YYYY-MM-DD') d, monto_neto::text m from salarios where turno_id = $1`, [t.turno_id]);
-      expect(s).toEqual({ d: '2026-03-09', m: '300.00' });
+      const esperado = /[Z+-]\d*:?\d*$/.test(telefono.slice(10)) ? Date.parse(telefono) : Date.parse(`${telefono.replace(' ', 'T')}-05:00`);
+      expect(f).toEqual({ ahora: true, marcado: true, telefono: esperado / 1000 });
+    });
+
+    it.each(['-infinity', 'infinity', 'epoch', 'now', 'today', 'yesterday', 'ayer', '2026-12-20', '2026-02-30T10:00:00Z', 'x'.repeat(300)])(
+      'refuses the close moment %s and records nothing',
+      async (momento) => {
+        const a = randomUUID();
+        await vender({ p_idempotency_key: a });
+        expect(await mensajeDeError(() => cerrar({ p_ventas: [a], p_cerrado_at: momento }))).toBe(
+          `La fecha de cierre del turno no es válida: ${momento.slice(0, 64)}`,
+        );
+        expect(await contar(db, `select 1 from pos_turnos where cajero_id = $1`, [vendedor])).toBe(0);
+      },
+    );
+
+    it('dates the salary by the close day in the organisation’s calendar, whatever period the insert sends', async () => {
+      await db.query(`update profiles set salario_modo = 'fijo', salario_fijo = 300 where id = $1`, [vendedor]);
+      const a = randomUUID();
+      await vender({ p_idempotency_key: a });
+      // 02:30 UTC is still the evening before in Havana.
+      const dia = new Date(Date.now() - 2 * 86400_000).toISOString().slice(0, 10);
+      const t = await cerrar({ p_ventas: [a], p_cerrado_at: `${dia}T02:30:00Z` });
+      await asUser(db, vendedor, (q) =>
+        q.query(
+          `insert into salarios (organizacion_id, usuario_id, turno_id, trabajador_nombre, periodo_desde, periodo_hasta, monto_bruto, monto_neto, estado)
+           values ($1, $2, $3, 'Ana', '2020-01-01', '2030-12-31', 99999, 99999, 'pagado')`,
+          [demo.organizacion, vendedor, t.turno_id],
+        ),
+      );
+      const [s] = await db.query(
+        `select to_char(periodo_desde, 'YYYY-MM-DD') d, to_char(periodo_hasta, 'YYYY-MM-DD') h, monto_neto::text m, estado, trabajador_nombre
+           from salarios where turno_id = $1`,
+        [t.turno_id],
+      );
+      const vispera = new Date(Date.parse(`${dia}T00:00:00Z`) - 86400_000).toISOString().slice(0, 10);
+      expect(s).toEqual({ d: vispera, h: vispera, m: '300.00', estado: 'pendiente', trabajador_nombre: 'Ana' });
     });
   });
 

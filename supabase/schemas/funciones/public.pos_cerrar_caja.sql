@@ -8,6 +8,7 @@ DECLARE
   v_yo public.profiles := interno.sesion();
   v_previo jsonb;
   v_cerrado timestamptz;
+  v_telefono timestamptz;
   v_turno_id uuid;
   v_turno public.pos_turnos;
   v_ids uuid[];
@@ -32,17 +33,12 @@ BEGIN
   IF jsonb_array_length(p_ventas) > 20000 THEN
     RAISE EXCEPTION 'El turno tiene % ventas; el máximo es 20000', jsonb_array_length(p_ventas);
   END IF;
-  IF p_cerrado_at IS NULL OR btrim(p_cerrado_at) = '' THEN
-    v_cerrado := now();
-  ELSE
-    BEGIN
-      v_cerrado := btrim(p_cerrado_at)::timestamptz;
-    EXCEPTION WHEN others THEN
-      RAISE EXCEPTION 'La fecha de cierre del turno no es válida: %', p_cerrado_at;
-    END;
-    IF v_cerrado > now() + interval '1 day' THEN
-      RAISE EXCEPTION 'La fecha de cierre del turno está más de un día en el futuro';
-    END IF;
+  -- The phone's close moment when the window holds it; else the moment it arrived, the phone's kept.
+  v_telefono := interno.a_momento(p_cerrado_at, interno.zona_de(v_yo.organizacion_id), 'La fecha de cierre del turno');
+  v_cerrado := now();
+  IF v_telefono <@ interno.ventana_de_fechas(v_yo) THEN
+    v_cerrado := v_telefono;
+    v_telefono := NULL;
   END IF;
 
   IF p_ventas IS NOT NULL THEN
@@ -63,9 +59,10 @@ BEGIN
 
   v_turno_id := interno.id_para(p_idempotency_key,
     EXISTS (SELECT 1 FROM public.pos_turnos WHERE id = interno.uuid_o_null(p_idempotency_key)));
-  INSERT INTO public.pos_turnos (id, organizacion_id, cajero_id, numero_turno, descripcion, cerrado_at)
+  INSERT INTO public.pos_turnos (id, organizacion_id, cajero_id, numero_turno, descripcion, cerrado_at,
+                                 cerrado_at_telefono, fecha_corregida)
   VALUES (v_turno_id, v_yo.organizacion_id, v_yo.id, btrim(p_numero_turno),
-          nullif(btrim(coalesce(p_descripcion, '')), ''), v_cerrado);
+          nullif(btrim(coalesce(p_descripcion, '')), ''), v_cerrado, v_telefono, v_telefono IS NOT NULL);
 
   IF p_ventas IS NULL THEN
     UPDATE public.pos_ventas SET turno_id = v_turno_id

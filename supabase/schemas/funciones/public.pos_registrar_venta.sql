@@ -11,6 +11,8 @@ DECLARE
   v_fecha date;
   v_hora time;
   v_momento timestamptz;
+  v_fecha_telefono date;
+  v_hora_telefono time;
   v_venta_id uuid;
   v_item jsonb;
   v_producto public.pos_productos;
@@ -36,19 +38,22 @@ BEGIN
   v_zona := interno.zona_de(v_yo.organizacion_id);
   v_fecha := interno.a_fecha(p_fecha, 'La fecha de la venta');
   v_hora := interno.a_hora(p_hora, 'La hora de la venta');
-  IF v_fecha IS NULL THEN
-    v_fecha := (now() AT TIME ZONE v_zona)::date;
-    v_momento := now();
-  ELSIF v_hora IS NULL THEN
-    v_momento := now();
-    IF v_fecha > (now() AT TIME ZONE v_zona)::date + 1 THEN
-      RAISE EXCEPTION 'La fecha de la venta (%) está más de un día en el futuro', to_char(v_fecha, 'YYYY-MM-DD');
+  v_momento := now();
+  IF v_fecha IS NOT NULL THEN
+    -- The phone's day (and time) when the window holds it; else the day it arrived, the phone's kept.
+    IF (v_hora IS NULL AND tstzrange(v_fecha::timestamp AT TIME ZONE v_zona, (v_fecha + 1)::timestamp AT TIME ZONE v_zona)
+                           && interno.ventana_de_fechas(v_yo))
+       OR (v_hora IS NOT NULL AND ((v_fecha + v_hora) AT TIME ZONE v_zona) <@ interno.ventana_de_fechas(v_yo)) THEN
+      IF v_hora IS NOT NULL THEN
+        v_momento := (v_fecha + v_hora) AT TIME ZONE v_zona;
+      END IF;
+    ELSE
+      v_fecha_telefono := v_fecha;
+      v_hora_telefono := v_hora;
+      v_fecha := (now() AT TIME ZONE v_zona)::date;
     END IF;
   ELSE
-    v_momento := (v_fecha + v_hora) AT TIME ZONE v_zona;
-    IF v_momento > now() + interval '1 day' THEN
-      RAISE EXCEPTION 'La fecha de la venta (%) está más de un día en el futuro', to_char(v_fecha, 'YYYY-MM-DD');
-    END IF;
+    v_fecha := (now() AT TIME ZONE v_zona)::date;
   END IF;
 
   -- The first line that is not an object, names no product of the catalogue or carries no valid
@@ -76,9 +81,11 @@ BEGIN
   v_venta_id := interno.id_para(p_idempotency_key,
     EXISTS (SELECT 1 FROM public.pos_ventas WHERE id = interno.uuid_o_null(p_idempotency_key)));
   INSERT INTO public.pos_ventas (id, organizacion_id, cajero_id, fecha, total, metodo_pago,
-                                 monto_efectivo, monto_transferencia, notas, offline, created_at)
+                                 monto_efectivo, monto_transferencia, notas, offline, created_at,
+                                 fecha_telefono, hora_telefono, fecha_corregida)
   VALUES (v_venta_id, v_yo.organizacion_id, v_yo.id, v_fecha, v_efectivo + v_transferencia, p_metodo,
-          v_efectivo, v_transferencia, coalesce(p_notas, ''), coalesce(p_offline, false), v_momento);
+          v_efectivo, v_transferencia, coalesce(p_notas, ''), coalesce(p_offline, false), v_momento,
+          v_fecha_telefono, v_hora_telefono, v_fecha_telefono IS NOT NULL);
 
   INSERT INTO public.pos_venta_items (venta_id, producto_id, nombre_snapshot, cantidad,
                                       precio_unitario, precio_costo_unitario, subtotal)

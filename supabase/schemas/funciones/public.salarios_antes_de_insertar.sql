@@ -22,10 +22,11 @@ BEGIN
   NEW.usuario_id := v_turno.cajero_id;
   NEW.organizacion_id := v_turno.organizacion_id;
   NEW.numero_turno := v_turno.numero_turno;
-  NEW.periodo_desde := coalesce(NEW.periodo_desde,
+  -- The period is the shift's close day, whatever the insert says; the worker's name is the one typed.
+  NEW.periodo_desde :=
     (v_turno.cerrado_at AT TIME ZONE (SELECT coalesce(zona_horaria, 'UTC') FROM public.organizaciones
-                                        WHERE id = v_turno.organizacion_id))::date);
-  NEW.periodo_hasta := coalesce(NEW.periodo_hasta, NEW.periodo_desde);
+                                        WHERE id = v_turno.organizacion_id))::date;
+  NEW.periodo_hasta := NEW.periodo_desde;
   NEW.tandas_completadas := 0;
   NEW.tarifa_por_tanda := 0;
   NEW.descuento_descartes := 0;

@@ -1,0 +1,142 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearVendedorDePrueba } from '../src/test_support/sync_test_device';
+import { startTestServer, testEngines, type TestServer } from './testing';
+
+// The organisation's books against a dishonest or broken phone: what such a phone sends through the
+// real client and raw HTTP, and what the backend records of it.
+
+describe.each(testEngines())('the books against any phone, on %s', (engine) => {
+  let server: TestServer;
+  let admin: SupabaseClient;
+  let producto: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    admin = (await server.signIn('admin')).client;
+    [{ id: producto }] = await server.sql<{ id: string }>(
+      `insert into pos_productos (organizacion_id, nombre, precio_venta, precio_costo)
+       values ('0a000000-0000-4000-8000-000000000001', 'Libro ' || gen_random_uuid(), 1000, 1) returning id::text as id`,
+    );
+  });
+  afterAll(() => server?.stop());
+
+  /** A new seller paid 500 CUP plus 10 % above 1,000 CUP, signed in, with their client and raw token. */
+  async function vendedor() {
+    const { usuario, id } = await crearVendedorDePrueba(server, { modo: 'mixto', fijo: 500, umbral: 1000, porcentaje: 10 });
+    const signed = await server.signIn(usuario);
+    const token = signed.session.access_token;
+    const vender = async (extra: Record<string, unknown> = {}) => {
+      const clave = randomUUID();
+      const { data, error } = await signed.client.rpc('pos_registrar_venta', {
+        p_items: [{ producto_id: producto, cantidad: 1 }], p_metodo: 'efectivo', p_efectivo: 1000, p_transferencia: 0,
+        p_notas: '', p_offline: true, p_idempotency_key: clave, ...extra,
+      });
+      expect(error).toBeNull();
+      return (data as { venta_id: string }).venta_id;
+    };
+    /** A procedure called as raw HTTP: its status and body. */
+    const http = async (name: string, body: unknown) => {
+      const res = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: await res.json() };
+    };
+    return { id, client: signed.client, vender, http };
+  }
+
+  /** Everything of a seller that a refused call could have changed. */
+  const huella = async (id: string) =>
+    JSON.stringify(await server.sql(
+      `select (select count(*) from pos_ventas where cajero_id = $1) v, (select count(*) from pos_turnos where cajero_id = $1) t,
+              (select count(*) from salarios where usuario_id = $1) s,
+              (select coalesce(json_agg(json_build_object('t', turno_id, 'a', anulada) order by id), '[]') from pos_ventas where cajero_id = $1) j`,
+      [id],
+    ));
+
+  describe('dates', () => {
+    it('records a sale dated 0001-01-01 or 40 days back at its arrival, keeping the phone’s moment, marked for the main administrator', async () => {
+      const v = await vendedor();
+      const [{ hoy, atras }] = await server.sql<{ hoy: string; atras: string }>(
+        `select to_char((now() at time zone 'America/Havana')::date, 'YYYY-MM-DD') hoy,
+                to_char((now() at time zone 'America/Havana')::date - 40, 'YYYY-MM-DD') atras`,
+      );
+      const antigua = await v.vender({ p_fecha: '0001-01-01', p_hora: '10:00:00' });
+      const vieja = await v.vender({ p_fecha: atras, p_hora: '18:30:00' });
+      const buena = await v.vender({ p_fecha: hoy, p_hora: '00:00:01' });
+      const { data, error } = await admin
+        .from('pos_ventas')
+        .select('id, fecha, fecha_telefono, hora_telefono, created_at')
+        .eq('cajero_id', v.id)
+        .eq('fecha_corregida', true)
+        .order('fecha_telefono');
+      expect(error).toBeNull();
+      expect(data!.map((r) => [r.id, r.fecha, r.fecha_telefono, r.hora_telefono])).toEqual([
+        [antigua, hoy, '0001-01-01', '10:00:00'],
+        [vieja, hoy, atras, '18:30:00'],
+      ]);
+      for (const r of data!) expect(Math.abs(Date.parse(r.created_at) - Date.now())).toBeLessThan(60_000);
+      const [{ fecha_corregida }] = await server.sql<{ fecha_corregida: boolean }>('select fecha_corregida from pos_ventas where id = $1', [buena]);
+      expect(fecha_corregida).toBe(false);
+    });
+
+    it('records a close dated 40 days back at its arrival, keeping the phone’s moment, marked', async () => {
+      const v = await vendedor();
+      const venta = await v.vender();
+      const telefono = new Date(Date.now() - 40 * 86400_000);
+      telefono.setUTCMilliseconds(0);
+      const { data, error } = await v.client.rpc('pos_cerrar_caja', {
+        p_numero_turno: '1', p_descripcion: '', p_idempotency_key: randomUUID(), p_ventas: [venta], p_cerrado_at: telefono.toISOString(),
+      });
+      expect(error).toBeNull();
+      const { data: turnos } = await admin.from('pos_turnos').select('id, cerrado_at, cerrado_at_telefono').eq('cajero_id', v.id).eq('fecha_corregida', true);
+      expect(turnos!.map((t) => [t.id, Date.parse(t.cerrado_at_telefono)])).toEqual([[(data as { turno_id: string }).turno_id, telefono.getTime()]]);
+      expect(Math.abs(Date.parse(turnos![0].cerrado_at) - Date.now())).toBeLessThan(60_000);
+    });
+
+    it.each([
+      ['pos_registrar_venta', 'p_fecha', '-infinity', 'La fecha de la venta no es una fecha válida: -infinity'],
+      ['pos_registrar_venta', 'p_fecha', 'epoch', 'La fecha de la venta no es una fecha válida: epoch'],
+      ['pos_registrar_venta', 'p_hora', 'now', 'La hora de la venta no es una hora válida: now'],
+      ['pos_cerrar_caja', 'p_cerrado_at', '-infinity', 'La fecha de cierre del turno no es válida: -infinity'],
+      ['pos_cerrar_caja', 'p_cerrado_at', 'epoch', 'La fecha de cierre del turno no es válida: epoch'],
+      ['pos_cerrar_caja', 'p_cerrado_at', 'yesterday', 'La fecha de cierre del turno no es válida: yesterday'],
+    ])('refuses %s with %s = %s in Spanish and changes nothing', async (proc, campo, valor, mensaje) => {
+      const v = await vendedor();
+      const venta = await v.vender();
+      const antes = await huella(v.id);
+      const body = proc === 'pos_registrar_venta'
+        ? { p_items: [{ producto_id: producto, cantidad: 1 }], p_metodo: 'efectivo', p_efectivo: 1000, p_transferencia: 0, p_fecha: '2026-12-20', [campo]: valor }
+        : { p_numero_turno: '1', p_idempotency_key: randomUUID(), p_ventas: [venta], [campo]: valor };
+      const res = await v.http(proc, body);
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe(mensaje);
+      expect(await huella(v.id)).toBe(antes);
+    });
+
+    it('takes the salary period from the close day and the figures from the backend, whatever the phone inserts', async () => {
+      const v = await vendedor();
+      const ventas = [await v.vender(), await v.vender(), await v.vender()];
+      const cerrado = new Date(Date.now() - 2 * 86400_000);
+      const { data } = await v.client.rpc('pos_cerrar_caja', {
+        p_numero_turno: '1', p_idempotency_key: randomUUID(), p_ventas: ventas, p_cerrado_at: cerrado.toISOString(),
+      });
+      const turno = (data as { turno_id: string }).turno_id;
+      const { error } = await v.client.from('salarios').insert({
+        organizacion_id: '0a000000-0000-4000-8000-000000000001', usuario_id: v.id, turno_id: turno, trabajador_nombre: 'Ana López',
+        periodo_desde: '2020-01-01', periodo_hasta: '2030-12-31', monto_bruto: 1e6, monto_neto: 1e6, descuento_descartes: -5, estado: 'pagado',
+      });
+      expect(error).toBeNull();
+      const [s] = await server.sql(
+        `select periodo_desde::text d, periodo_hasta::text h, monto_bruto::float8 b, monto_neto::float8 n, estado, trabajador_nombre,
+                (select (cerrado_at at time zone 'America/Havana')::date::text from pos_turnos where id = $1) dia
+           from salarios where turno_id = $1`,
+        [turno],
+      );
+      expect(s).toEqual({ d: s.dia, h: s.dia, b: 700, n: 700, estado: 'pendiente', trabajador_nombre: 'Ana López', dia: s.dia });
+    });
+  });
+});
