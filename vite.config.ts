@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { COLOR_MARCA, FONDO_PAGINA } from './src/core/widgets/tema';
 
 // Backend calls, photo uploads and served photos are never answered by the service worker: the app's own
 // store and photo cache keep what works offline, and a stale reply from a cache would be wrong there.
@@ -25,6 +26,8 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    // the page's theme colour is the brand's, written once in the theme
+    { name: 'color-marca', transformIndexHtml: (html: string) => html.replaceAll('%COLOR_MARCA%', COLOR_MARCA) },
     // The installable web app. Its worker precaches every file the build emits (the SQLite engine's wasm,
     // the lazily loaded screens and PDF libraries: a shift's IPV report is made offline) and answers
     // navigations with the app. A new build is downloaded in the background and waits until every window
@@ -44,9 +47,8 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        // the brand magenta and the page background of src/features/splash/tema.ts (a test holds them equal)
-        theme_color: '#C026D3',
-        background_color: '#F8FAFC',
+        theme_color: COLOR_MARCA,
+        background_color: FONDO_PAGINA,
         icons: [
           { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
           { src: '/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/server';
 import { projectRoot } from '../server/settings';
 import { ensureAppBuilt } from '../server/testing';
-import { COLOR_MARCA, FONDO_PAGINA } from '../src/features/splash/tema';
+import { COLOR_MARCA, FONDO_PAGINA } from '../src/core/widgets/tema';
 import { AVISO_NUEVA_VERSION } from '../src/service_worker_registration';
 import { agregarPieza, cobrarEnEfectivo, entrar, tarjetasQuietas } from './app';
 import { launchBrowser, launchProfile } from './browser';

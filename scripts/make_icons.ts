@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { storefront } from 'ionicons/icons';
 import { launchBrowser } from '../e2e/browser';
-import { COLOR_MARCA } from '../src/features/splash/tema';
+import { COLOR_MARCA } from '../src/core/widgets/tema';
 import { projectRoot } from '../server/settings';
 
 /** The glyph's path data, from the very icon the start screen draws (a 512-unit square). */

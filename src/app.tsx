@@ -1,10 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
 import { useHolder } from './core/state';
-import { cargarHome, pantallaActual, paginaHome } from './features/splash/navegacion';
+import { cargarHome, pantallaActual, paginaHome } from './navegacion';
 import { PantallaDeInicio, SplashPage } from './features/splash/splash_page';
 import { registrarFallo } from './core/diagnostics';
-import { CSS_TEMA } from './features/splash/tema';
+import { CSS_TEMA } from './core/widgets/tema';
 
 // Each page is loaded when it is first shown: a signed-in seller's start never loads the sign-in screen,
 // a new phone's sign-in screen not the home screen. While one loads, the start screen stays on the glass.

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { entrar } from '../../e2e/app';
 import { startTestServer } from '../../server/testing';
-import { CLAVE_INSTANTANEA } from '../../src/features/pos/instantanea_clave';
+import { CLAVE_INSTANTANEA } from '../../src/instantanea_clave';
 
 const OBJETIVO_KB = 302;
 const raiz = resolve(import.meta.dirname, '../..');

@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { dbProvider } from '../../src/core/providers';
 import { PosPage } from '../../src/features/pos/pos_page';
 import { busquedaProvider } from '../../src/features/pos/pos_state';
-import { CSS_TEMA } from '../../src/features/splash/tema';
+import { CSS_TEMA } from '../../src/core/widgets/tema';
 import { catalogoGrande } from './datos';
 
 // The sales tab alone over a store filled with a large catalogue, with a search field that writes the

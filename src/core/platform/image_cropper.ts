@@ -1,3 +1,4 @@
+import { COLOR_MARCA } from '../widgets/tema';
 // The square cropper drawn in the page (the browser and the Android WebView alike): the picked picture
 // under a fixed square frame, moved with one finger (or the mouse), zoomed with two fingers (or the wheel),
 // and cut to at most `lado` pixels a side as JPEG. The geometry is plain functions of numbers; the screen
@@ -180,7 +181,7 @@ export async function recortarEnPantalla(foto: Blob, o: OpcionesRecorte): Promis
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'space-between',
-    background: '#C026D3',
+    background: COLOR_MARCA,
     color: 'white',
     padding: '0 4px',
   });

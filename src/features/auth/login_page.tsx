@@ -3,8 +3,8 @@ import { eye, eyeOff, lockClosed, person, storefront } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { printed } from '../../core/errors';
 import { authServiceProvider, syncServiceProvider } from '../../core/providers';
-import { abrirPantalla } from '../splash/navegacion';
-import { COLOR_MARCA } from '../splash/tema';
+import { abrirPantalla } from '../../navegacion';
+import { COLOR_MARCA } from '../../core/widgets/tema';
 import { TOQUE_44_ALTO } from '../../core/widgets/toque';
 
 const GRIS = '#64748B';

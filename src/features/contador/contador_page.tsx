@@ -5,7 +5,7 @@ import { useHolder } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';
 import { useConfirmar } from '../../core/widgets/confirmar';
 import { BarraPagina } from '../../core/widgets/barra_pagina';
-import { COLOR_MARCA } from '../splash/tema';
+import { COLOR_MARCA } from '../../core/widgets/tema';
 import { DENOMINACIONES, contadorDineroProvider, fmtValor, leerConteo, piezas, totalContado } from './contador';
 import './contador.css';
 

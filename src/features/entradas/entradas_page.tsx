@@ -5,7 +5,7 @@ import type { EntregasStockLocalData, ProductosLocalData, StockLocalData, Turnos
 import { useLive } from '../../core/db/use_live';
 import { formatCUP } from '../../core/utils/format';
 import { BarraPagina } from '../../core/widgets/barra_pagina';
-import { COLOR_MARCA } from '../splash/tema';
+import { COLOR_MARCA } from '../../core/widgets/tema';
 import { calcularEntradas, desdeTurnosRecientes, hhmm, type ListaTurno } from './entradas';
 import './entradas.css';
 

@@ -17,7 +17,8 @@ import {
   verIpvDeTurno,
   type AvisoIpv,
 } from '../../core/ipv/ipv_pdf';
-import { useAviso } from '../pos/avisos';
+import { abrirCorregirFin } from '../../navegacion';
+import { useAviso } from '../../core/widgets/avisos';
 import { BOTON_CANCELAR, TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';
 import { ANULAR, SIN_ACTIVIDAD, TURNOS_CERRADOS, claveTurnoCerrado, expandedTurnoProvider } from './historial_state';
 import { AccionesTurnoContext, TurnoActualCard, TurnoCerradoCard, type AccionesTurno } from './turno_cards';
@@ -97,11 +98,8 @@ export function HistorialPage() {
       compartirIpvActual: () => informe(generarYCompartirIPV(avisoIpv)),
       verIpvDeTurno: (t) => informe(verIpvDeTurno(avisoIpv, t)),
       compartirIpvDeTurno: (t) => informe(compartirIpvDeTurno(avisoIpv, t)),
-      // the correction page is loaded on first use, not at start-up
       corregirFin: (t) =>
-        void import('../turno/corregir_fin_page')
-          .then((m) => m.abrirCorregirFin(t))
-          .catch((e: unknown) => registrarFallo('historial.corregir_fin', e)),
+        void abrirCorregirFin(t).catch((e: unknown) => registrarFallo('historial.corregir_fin', e)),
     };
   }, []);
 

@@ -4,7 +4,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
 import { useLive } from '../../core/db/use_live';
 import { dbProvider } from '../../core/providers';
-import { COLOR_MARCA } from '../splash/tema';
+import { COLOR_MARCA, colorMarcaTenue } from '../../core/widgets/tema';
 import {
   ABIERTO,
   COMPARTIR,
@@ -83,7 +83,7 @@ export function TurnoActualCard({ ventas }: { ventas: readonly VentasLocalData[]
     <section
       className="turno-card"
       data-testid="turno-actual"
-      style={{ background: 'rgba(192, 38, 211, 0.06)', border: `1px solid ${COLOR_MARCA}` }}
+      style={{ background: colorMarcaTenue(0.06), border: `1px solid ${COLOR_MARCA}` }}
     >
       <div
         className="turno-card-cabecera"

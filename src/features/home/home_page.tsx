@@ -15,7 +15,7 @@ import { CARRITO_EN_CURSO, TITULOS, bootstrapBackgroundSync, registrarAtrasDeIni
 import { cerrarSuperpuestoBajoAviso, escucharAtrasWeb } from './atras';
 import type { MenuLateralHandle } from './menu_lateral';
 import { cartProvider } from '../pos/cart';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 
 // The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the side menu
 // (opened only from its button: on the sales tab a horizontal swipe changes the category), the back-button

@@ -1,6 +1,6 @@
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import type { ColorAviso } from '../pos/avisos';
+import type { ColorAviso } from '../../core/widgets/avisos';
 import type { Confirmacion } from '../../core/widgets/confirmar';
 
 // What the side menu does beyond drawing itself: the seller's name in its header, the pending subtitle,

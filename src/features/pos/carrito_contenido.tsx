@@ -9,9 +9,9 @@ import { bajarUno, editarPeso, aplicarConteo, subirUno } from './flujos';
 import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
 import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
 import { leerMonto, textoCantidad } from './numeros';
-import { ANCLA_AVISOS, useAviso } from './avisos';
+import { ANCLA_AVISOS, useAviso } from '../../core/widgets/avisos';
 import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
-import { ACENTO } from './tarjeta';
+import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
 // column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale).

@@ -7,8 +7,8 @@ import { useAbiertoAlgunaVez } from '../../core/widgets/al_abrir';
 import { cantidadTotal, cartProvider, totalCarrito } from './cart';
 import { CarritoContenido } from './carrito_contenido';
 import { textoCantidad } from './numeros';
-import { ACENTO } from './tarjeta';
-import { ANCLA_AVISOS } from './avisos';
+import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
+import { ANCLA_AVISOS } from '../../core/widgets/avisos';
 
 // The floating bar over the grid's bottom edge, and the cart sheet it opens.
 

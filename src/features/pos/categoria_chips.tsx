@@ -1,6 +1,6 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
 import { TODAS, desplazamientoChip } from './catalogo';
-import { ACENTO } from './tarjeta';
+import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
 import { registrarFallo } from '../../core/diagnostics';
 import { cajaDeToque } from '../../core/widgets/toque';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductosLocalData } from '../../core/db/records';
 import { seededRandom } from '../../test_support/seeded_random';
-import { vendedorDeInicio } from './instantanea_clave';
+import { vendedorDeInicio } from '../../instantanea_clave';
 import { calcularSecciones, prepararCatalogo, TODAS } from './catalogo';
 import { instantaneaDeInicio, leerInstantanea, olvidarInstantaneaDeInicio, type Instantanea } from './instantanea';
 import { TARJETAS_POR_SECCION, guardarInstantanea, recortarInstantanea } from './instantanea_guardar';

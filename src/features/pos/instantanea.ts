@@ -1,6 +1,6 @@
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
-import { CLAVE_INSTANTANEA as CLAVE, almacenWeb, vendedorDeInicio } from './instantanea_clave';
+import { CLAVE_INSTANTANEA as CLAVE, almacenWeb, vendedorDeInicio } from '../../instantanea_clave';
 
 // What the sales grid's first screen showed, kept outside the store so that the next start draws it while
 // the engine loads and the store opens: the products the first screen of "Todas" shows (pinned, best

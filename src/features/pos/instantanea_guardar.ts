@@ -1,7 +1,7 @@
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { TODAS, calcularSecciones, type CatalogoOrdenado } from './catalogo';
-import { CLAVE_INSTANTANEA as CLAVE, almacenWeb } from './instantanea_clave';
+import { CLAVE_INSTANTANEA as CLAVE, almacenWeb } from '../../instantanea_clave';
 import { VERSION, type Guardada, type Instantanea } from './instantanea';
 
 // The writing half of the sales grid's saved first screen (see ./instantanea), loaded once the grid has

@@ -32,10 +32,10 @@ import { Tarjeta } from './tarjeta';
 import { CategoriaChips, type CategoriaChipsHandle } from './categoria_chips';
 import { CartBar } from './cart_bar';
 import { CarritoContenido } from './carrito_contenido';
-import { useAviso } from './avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import { useLive } from '../../core/db/use_live';
 import { instantaneaDeInicio, olvidarInstantaneaDeInicio } from './instantanea';
-import { primerCuadroDibujado } from './instantanea_clave';
+import { primerCuadroDibujado } from '../../instantanea_clave';
 import './pos.css';
 import { registrarFallo } from '../../core/diagnostics';
 

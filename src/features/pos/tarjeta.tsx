@@ -11,8 +11,6 @@ import { useHolderSelect } from '../../core/state';
 import { cartProvider } from './cart';
 import { cantidadEnCarrito } from './flujos';
 
-export const ACENTO = '#C026D3';
-
 export interface TarjetaProps {
   producto: ProductosLocalData;
   /** Its place in the grid (the card is the grid's slot too). */

@@ -3,9 +3,9 @@ import { storefront } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { dbProvider, supabaseProvider } from '../../core/providers';
 import { sesionGuardada } from '../../core/services/supabase';
-import { abrirPantalla, cargarHome, pantallaActual, type Pantalla } from './navegacion';
-import { esperarPrimerCuadro, hayInstantanea, primerCuadroDibujado, vendedorDeInicio } from '../pos/instantanea_clave';
-import { COLOR_MARCA } from './tema';
+import { abrirPantalla, cargarHome, pantallaActual, type Pantalla } from '../../navegacion';
+import { esperarPrimerCuadro, hayInstantanea, primerCuadroDibujado, vendedorDeInicio } from '../../instantanea_clave';
+import { COLOR_MARCA } from '../../core/widgets/tema';
 import { registrarFallo } from '../../core/diagnostics';
 
 /**

@@ -1,6 +1,6 @@
 // The colours of the stock screens: each kind of operation keeps its own, the brand colour marks what is
 // highlighted, red what failed or ran out.
-export { COLOR_MARCA as ACENTO } from '../splash/tema';
+export { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
 
 export const VERDE = '#16A34A';
 export const NARANJA = '#EA580C';

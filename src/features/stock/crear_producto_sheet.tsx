@@ -3,7 +3,7 @@ import { IonTextarea } from '../../core/widgets/ionic_diferido';
 import { addCircle, camera } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import { ACENTO } from './colores';
 import { FOTO_SOLO_LOCAL, pickCropUploadFoto, type DepsFotos } from './fotos';
 import { HojaInferior, PreviewFoto, useAccionUnica, useResultadoGuardado } from './hoja';

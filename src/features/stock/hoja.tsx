@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { image, save } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platformImagePicker } from '../../core/platform/image_picker';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import { imageProviderFromPathOrUrl, type FuentePreview } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
 import { mensajeError } from './servicios';

@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { ProductImage } from '../../core/widgets/product_image';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import { HojaInferior, useAccionUnica, useMontado, useResultadoGuardado } from './hoja';
 import {
   CLASES_MOVIMIENTO,

@@ -21,7 +21,7 @@ import { authServiceProvider, dbProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { formatCUP, todayCubaISO } from '../../core/utils/format';
 import { ProductImage } from '../../core/widgets/product_image';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import { autorizarOperacionStock } from './autorizacion';
 import { ACENTO, GRIS, NARANJA, ROJO, TEAL, VERDE } from './colores';
 import { CrearProductoSheet } from './crear_producto_sheet';

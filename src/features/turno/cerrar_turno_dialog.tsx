@@ -10,7 +10,7 @@ import { compartirArchivo, ERROR_COMPARTIR } from '../../core/platform/share';
 import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import {
   CERRAR_ERROR_GUARDAR,
   CERRAR_NUMERO_OBLIGATORIO,

@@ -10,7 +10,7 @@ import { connectivityProvider, dbProvider, syncServiceProvider } from '../../cor
 import { formatCantidad } from '../../core/utils/quantity';
 import { BarraPagina, PANTALLA_COMPLETA } from '../../core/widgets/barra_pagina';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
-import { useAviso } from '../pos/avisos';
+import { useAviso } from '../../core/widgets/avisos';
 import {
   CORREGIR_CANTIDAD_INVALIDA,
   CORREGIR_HECHO,

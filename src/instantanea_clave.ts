@@ -1,6 +1,6 @@
-import { Holder } from '../../core/state';
+import { Holder } from './core/state';
 
-// What the start needs to know of the sales grid's saved first screen (./instantanea), small enough for
+// What the start needs to know of the sales grid's saved first screen (features/pos/instantanea), small enough for
 // the start-up bundle: whether there is one, and the seller whose saved session let this run in.
 
 export const CLAVE_INSTANTANEA = 'marbelloria.instantanea_ventas';

@@ -1,6 +1,7 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { registrarFallo } from '../../core/diagnostics';
+import { registrarFallo } from '../diagnostics';
+import './avisos.css';
 
 export type ColorAviso = 'success' | 'warning' | 'danger' | 'teal' | undefined;
 
@@ -28,7 +29,7 @@ export function anclaDeAvisos(doc: Pick<Document, 'querySelectorAll'> = document
 /**
  * Short notices at the bottom of the screen; 4 seconds unless the caller says otherwise. A new notice
  * replaces the one still shown (the toolkit's hook would silently drop it). A notice sits above the cart
- * bar or charge button and lets taps through (class "aviso" in pos.css), so it never swallows the tap
+ * bar or charge button and lets taps through (class "aviso" in avisos.css), so it never swallows the tap
  * that charges or opens the cart.
  */
 export function useAviso() {
