@@ -28,6 +28,7 @@ function esCancelacion(e: unknown): boolean {
 
 class PdfJsAbierto implements PdfAbierto {
   readonly #tareas = new WeakMap<HTMLCanvasElement, RenderTask>();
+  readonly #ultimos = new WeakMap<HTMLCanvasElement, symbol>();
   constructor(
     private readonly tarea: PDFDocumentLoadingTask,
     private readonly doc: PDFDocumentProxy,
@@ -35,8 +36,12 @@ class PdfJsAbierto implements PdfAbierto {
   ) {}
 
   async dibujar(indice: number, canvas: HTMLCanvasElement, escala: number): Promise<void> {
+    const turno = Symbol();
+    this.#ultimos.set(canvas, turno);
     this.#tareas.get(canvas)?.cancel();
     const pagina = await this.doc.getPage(indice + 1);
+    // A newer call came while the page was fetched: it draws, this one must not size or paint the canvas.
+    if (this.#ultimos.get(canvas) !== turno) return;
     const viewport = pagina.getViewport({ scale: escala });
     canvas.width = Math.max(1, Math.floor(viewport.width));
     canvas.height = Math.max(1, Math.floor(viewport.height));

@@ -263,14 +263,19 @@ function Pagina({ pdf, indice, ancho, marco }: { pdf: PdfAbierto; indice: number
     // At most two device pixels per CSS pixel (sharper is no better to the eye) and PIXELES_MAX across.
     const pixeles = Math.min(ancho * Math.min(window.devicePixelRatio || 1, 2), PIXELES_MAX);
     const escala = pixeles / anchoPt;
+    // The mark says the picture is of this size: a new size (a zoom) clears it until the page is drawn
+    // again, and a drawing begun for an earlier size never sets it (the old picture stays on show,
+    // stretched, meanwhile).
+    c.removeAttribute('data-dibujada');
+    let vigente = true;
     let dibujada = false;
     const observador = new IntersectionObserver(
       ([entrada]) => {
         if (entrada!.isIntersecting && !dibujada) {
           dibujada = true;
           void pdf.dibujar(indice, c, escala).then(
-            () => c.setAttribute('data-dibujada', 'true'),
-            () => c.setAttribute('data-dibujada', 'error'),
+            () => vigente && dibujada && c.setAttribute('data-dibujada', 'true'),
+            () => vigente && c.setAttribute('data-dibujada', 'error'),
           );
         } else if (!entrada!.isIntersecting && dibujada) {
           dibujada = false;
@@ -283,7 +288,10 @@ function Pagina({ pdf, indice, ancho, marco }: { pdf: PdfAbierto; indice: number
       { root: marco.current, rootMargin: '150% 0px' },
     );
     observador.observe(c);
-    return () => observador.disconnect();
+    return () => {
+      vigente = false;
+      observador.disconnect();
+    };
   }, [pdf, indice, ancho, anchoPt, marco]);
 
   return (
