@@ -116,17 +116,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw e;
   }
 }
+/** What the routes work with, made once per server. */
+interface Services {
+  settings: ServerSettings;
+  jwt: Jwt;
+  catalog: CatalogCache;
+  faults: Faults;
+  hasher: PasswordHasher;
+  auth: AuthApi;
+  rest: RestApi;
+  photos: Photos;
+  app: StaticApp;
+}
 
-async function listen(settings: ServerSettings, db: Database, lock: DataDirLock, migration: MigrationReport, port: number): Promise<RunningServer> {
+/** The interfaces over one database, sharing its time fairly; `url` and `appSettings` are known once listening. */
+function createServices(settings: ServerSettings, db: Database, url: () => string, appSettings: () => AppSettings): Services {
   const { limits } = settings;
   const jwt = new Jwt(settings.jwtSecret);
   const catalog = new CatalogCache(db);
-  const faults = new Faults();
   const hasher = new PasswordHasher(2);
   // The embedded engine runs one call at a time whatever we do; the gate decides whose call is next.
   const gate = db.engine === 'pglite' ? new FairGate(1, 1, true) : new FairGate(PgDatabase.POOL_SIZE, limits.callsPerCaller);
   const shared = gatedDatabase(db, gate);
-  let url = '';
   const auth = new AuthApi(shared, jwt, hasher, {
     accessTokenSeconds: settings.accessTokenSeconds,
     refreshReuseSeconds: settings.refreshReuseSeconds,
@@ -134,90 +145,154 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
     failuresPerAddress: limits.signInFailuresPerAddress,
     failuresPerAccount: limits.signInFailuresPerAccount,
     failureWindowSeconds: limits.signInFailureWindowSeconds,
-    issuer: () => `${url}/auth/v1`,
+    issuer: () => `${url()}/auth/v1`,
   });
   const rest = new RestApi(shared, catalog, limits.maxRows, limits.statementTimeoutMs);
-  const photos = new Photos(settings.dataDir, () => url, settings.maxUploadBytes, shared, {
+  const photos = new Photos(settings.dataDir, url, settings.maxUploadBytes, shared, {
     quotaBytes: limits.photoQuotaBytes,
     perHour: limits.photosPerHour,
   });
-  let appSettings: AppSettings = { supabaseUrl: '', supabaseAnonKey: settings.anonKey, webAppUrl: '' };
-  const app = new StaticApp(settings.distDir, () => appSettings);
+  const app = new StaticApp(settings.distDir, appSettings);
+  return { settings, jwt, catalog, faults: new Faults(), hasher, auth, rest, photos, app };
+}
 
-  async function route(req: IncomingMessage, pathname: string, search: URLSearchParams): Promise<Reply> {
-    const method = req.method ?? 'GET';
-    const address = req.socket.remoteAddress ?? '';
-    if (pathname.startsWith('/auth/v1/')) {
-      // As behind Supabase's gateway: every auth request carries a key this server signed.
-      const key = header(req, 'apikey') ?? bearer(req);
-      if (!key) return authError(401, 'no_api_key', 'No API key found in request');
-      try {
-        await jwt.verify(key);
-      } catch {
-        return authError(401, 'invalid_api_key', 'Invalid API key');
-      }
-      let body: unknown = undefined;
-      if (method !== 'GET' && method !== 'HEAD') {
-        const raw = await readBody(req, 64 * 1024);
-        const text = raw.toString('utf8').trim();
-        if (nestsDeeperThan(text, MAX_DEPTH)) return authError(400, 'bad_json', `Request body nests deeper than ${MAX_DEPTH} levels`);
-        if (text) {
-          try {
-            body = JSON.parse(text);
-          } catch {
-            return authError(400, 'bad_json', 'Could not parse request body as JSON');
-          }
-        }
-      }
-      const request = { method, path: pathname.slice('/auth/v1/'.length), search, body, accessToken: bearer(req), address };
-      return asCallerKey(callerKey(undefined, address), () => auth.handle(request));
-    }
-    if (pathname.startsWith('/rest/v1/') || pathname === '/rest/v1') {
-      const caller = await callerFrom(req, jwt);
-      if (!('role' in caller)) return caller;
-      const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, settings.maxBodyBytes);
-      const headers: Record<string, string | undefined> = {};
-      for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile', 'range', 'range-unit']) headers[name] = header(req, name);
-      const request = { method, path: pathname.slice('/rest/v1/'.length), search, headers, body };
-      return asCallerKey(callerKey(caller, address), () => rest.handle(request, caller));
-    }
-    if (pathname === '/api/upload-foto') {
-      if (method !== 'POST') return json(405, { error: 'Usa POST' });
-      const token = bearer(req);
-      let claims: Claims | undefined;
-      try {
-        claims = token ? await jwt.verify(token) : undefined;
-      } catch {
-        claims = undefined;
-      }
-      if (!claims || claims.role !== 'authenticated' || !isUuid(claims.sub) || !isUuid(claims.session_id)) {
-        req.resume();
-        return json(401, { error: 'Se necesita una sesión válida para subir fotos' });
-      }
-      const user = { id: claims.sub, sessionId: claims.session_id };
-      return asCallerKey(`usuario:${user.id}`, async () => {
-        // Refused before the photo is read: an ended session, a full quota, too many uploads.
-        const refusal = await photos.admit(user);
-        if (refusal) {
-          req.resume();
-          return refusal;
-        }
-        let body: Buffer;
-        try {
-          body = await readBody(req, settings.maxUploadBytes + 64 * 1024);
-        } catch (e) {
-          if (e instanceof BodyTooLargeError) return photos.tooLarge();
-          throw e;
-        }
-        return photos.store(body, header(req, 'content-type'), user);
-      });
-    }
-    if (pathname.startsWith('/fotos/')) return photos.serve(pathname.slice('/fotos/'.length));
-    if (method !== 'GET' && method !== 'HEAD') return json(405, { error: 'Método no admitido' });
-    return app.serve(pathname);
+/** The request's JSON body for the auth interface, or GoTrue's refusal of it. */
+async function authBody(req: IncomingMessage): Promise<{ body: unknown } | Reply> {
+  const method = req.method ?? 'GET';
+  if (method === 'GET' || method === 'HEAD') return { body: undefined };
+  const text = (await readBody(req, 64 * 1024)).toString('utf8').trim();
+  if (nestsDeeperThan(text, MAX_DEPTH)) return authError(400, 'bad_json', `Request body nests deeper than ${MAX_DEPTH} levels`);
+  if (!text) return { body: undefined };
+  try {
+    return { body: JSON.parse(text) };
+  } catch {
+    return authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
+}
 
-  const server: Server = createServer(
+async function routeAuth(s: Services, req: IncomingMessage, pathname: string, search: URLSearchParams, address: string): Promise<Reply> {
+  // As behind Supabase's gateway: every auth request carries a key this server signed.
+  const key = header(req, 'apikey') ?? bearer(req);
+  if (!key) return authError(401, 'no_api_key', 'No API key found in request');
+  try {
+    await s.jwt.verify(key);
+  } catch {
+    return authError(401, 'invalid_api_key', 'Invalid API key');
+  }
+  const parsed = await authBody(req);
+  if (!('body' in parsed)) return parsed;
+  const request = {
+    method: req.method ?? 'GET',
+    path: pathname.slice('/auth/v1/'.length),
+    search,
+    body: parsed.body,
+    accessToken: bearer(req),
+    address,
+  };
+  return asCallerKey(callerKey(undefined, address), () => s.auth.handle(request));
+}
+
+async function routeRest(s: Services, req: IncomingMessage, pathname: string, search: URLSearchParams, address: string): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  const caller = await callerFrom(req, s.jwt);
+  if (!('role' in caller)) return caller;
+  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, s.settings.maxBodyBytes);
+  const headers: Record<string, string | undefined> = {};
+  for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile', 'range', 'range-unit']) headers[name] = header(req, name);
+  const request = { method, path: pathname.slice('/rest/v1/'.length), search, headers, body };
+  return asCallerKey(callerKey(caller, address), () => s.rest.handle(request, caller));
+}
+
+async function routeUpload(s: Services, req: IncomingMessage): Promise<Reply> {
+  if (req.method !== 'POST') return json(405, { error: 'Usa POST' });
+  const token = bearer(req);
+  let claims: Claims | undefined;
+  try {
+    claims = token ? await s.jwt.verify(token) : undefined;
+  } catch {
+    claims = undefined;
+  }
+  if (!claims || claims.role !== 'authenticated' || !isUuid(claims.sub) || !isUuid(claims.session_id)) {
+    req.resume();
+    return json(401, { error: 'Se necesita una sesión válida para subir fotos' });
+  }
+  const user = { id: claims.sub, sessionId: claims.session_id };
+  return asCallerKey(`usuario:${user.id}`, async () => {
+    // Refused before the photo is read: an ended session, a full quota, too many uploads.
+    const refusal = await s.photos.admit(user);
+    if (refusal) {
+      req.resume();
+      return refusal;
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, s.settings.maxUploadBytes + 64 * 1024);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) return s.photos.tooLarge();
+      throw e;
+    }
+    return s.photos.store(body, header(req, 'content-type'), user);
+  });
+}
+
+function route(s: Services, req: IncomingMessage, pathname: string, search: URLSearchParams): Promise<Reply> | Reply {
+  const address = req.socket.remoteAddress ?? '';
+  if (pathname.startsWith('/auth/v1/')) return routeAuth(s, req, pathname, search, address);
+  if (pathname.startsWith('/rest/v1/') || pathname === '/rest/v1') return routeRest(s, req, pathname, search, address);
+  if (pathname === '/api/upload-foto') return routeUpload(s, req);
+  if (pathname.startsWith('/fotos/')) return s.photos.serve(pathname.slice('/fotos/'.length));
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') return json(405, { error: 'Método no admitido' });
+  return s.app.serve(pathname);
+}
+
+/** The route's reply, a test fault's in its place, or a generic error when the route failed. */
+async function answer(s: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const cors = corsHeaders(req);
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') {
+    send(res, { status: 204 }, cors);
+    return;
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(req.url ?? '/', 'http://local');
+  } catch {
+    send(res, json(400, { error: 'URL no válida' }), cors);
+    return;
+  }
+  const before = s.faults.take(method, parsed.pathname, 'before');
+  let reply: Reply;
+  if (before) {
+    req.resume();
+    reply = restError(before === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+  } else {
+    try {
+      reply = await route(s, req, parsed.pathname, parsed.searchParams);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) {
+        reply = restError(413, 'PGRST413', 'Payload Too Large', `El cuerpo supera ${s.settings.maxBodyBytes} bytes`);
+      } else {
+        // The cause stays in the server's log; the client gets a generic error.
+        console.error('Error al atender', method, parsed.pathname, e);
+        reply = restError(500, 'PGRST000', 'Error interno del servidor');
+      }
+    }
+  }
+  const after = before ?? s.faults.take(method, parsed.pathname, 'after');
+  if (after === 'drop') {
+    res.socket?.destroy();
+    return;
+  }
+  if (after) reply = restError(after === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+  if (res.headersSent) return;
+  if (req.readableEnded === false) req.resume();
+  send(res, reply, cors);
+}
+
+function createHttpServer(s: Services): Server {
+  const { limits } = s.settings;
+  const server = createServer(
     {
       // A client that dawdles over its headers or its body, or leaves a connection idle, is cut off.
       headersTimeout: limits.headersTimeoutMs,
@@ -225,57 +300,20 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
-    async (req, res) => {
-    const cors = corsHeaders(req);
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      send(res, { status: 204 }, cors);
-      return;
-    }
-    let parsed: URL;
-    try {
-      parsed = new URL(req.url ?? '/', 'http://local');
-    } catch {
-      send(res, json(400, { error: 'URL no válida' }), cors);
-      return;
-    }
-    const before = faults.take(method, parsed.pathname, 'before');
-    let reply: Reply;
-    if (before) {
-      req.resume();
-      reply = restError(before === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
-    } else {
-      try {
-        reply = await route(req, parsed.pathname, parsed.searchParams);
-      } catch (e) {
-        if (e instanceof BodyTooLargeError) {
-          reply = restError(413, 'PGRST413', 'Payload Too Large', `El cuerpo supera ${settings.maxBodyBytes} bytes`);
-        } else {
-          // The cause stays in the server's log; the client gets a generic error.
-          console.error('Error al atender', method, parsed.pathname, e);
-          reply = restError(500, 'PGRST000', 'Error interno del servidor');
-        }
-      }
-    }
-    const after = before ?? faults.take(method, parsed.pathname, 'after');
-    if (after === 'drop') {
-      res.socket?.destroy();
-      return;
-    }
-    if (after) reply = restError(after === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
-    if (res.headersSent) return;
-    if (req.readableEnded === false) req.resume();
-    send(res, reply, cors);
-    },
+    (req, res) => answer(s, req, res),
   );
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
-  // One address holds at most so many connections; beyond that new ones are closed at once.
+  return server;
+}
+
+/** One address holds at most `max` connections; beyond that new ones are closed at once. */
+function limitConnectionsPerAddress(server: Server, max: number): void {
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > limits.maxConnectionsPerAddress) {
+    if (open > max) {
       socket.destroy();
       return;
     }
@@ -286,7 +324,10 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       else perAddress.delete(address);
     });
   });
+}
 
+/** Listens on 127.0.0.1 (a free port when 0) and gives the port taken. */
+async function listenOnLoopback(server: Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -294,8 +335,18 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
       resolve();
     });
   });
-  const address = server.address() as AddressInfo;
-  url = `http://127.0.0.1:${address.port}`;
+  return (server.address() as AddressInfo).port;
+}
+
+async function listen(settings: ServerSettings, db: Database, lock: DataDirLock, migration: MigrationReport, port: number): Promise<RunningServer> {
+  let url = '';
+  let appSettings: AppSettings = { supabaseUrl: '', supabaseAnonKey: settings.anonKey, webAppUrl: '' };
+  const services = createServices(settings, db, () => url, () => appSettings);
+  const server = createHttpServer(services);
+  limitConnectionsPerAddress(server, settings.limits.maxConnectionsPerAddress);
+  const boundPort = await listenOnLoopback(server, port);
+
+  url = `http://127.0.0.1:${boundPort}`;
   appSettings = { supabaseUrl: url, supabaseAnonKey: settings.anonKey, webAppUrl: url };
   privateDir(settings.dataDir);
   writePrivateFile(join(settings.dataDir, 'app-settings.json'), JSON.stringify(appSettings, null, 2) + '\n');
@@ -307,9 +358,10 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      await hasher.close();
+      await services.hasher.close();
       await db.close().catch(() => undefined);
       lock.release();
     })());
-  return { url, settings: { ...settings, port: address.port }, appSettings, db, catalog, faults, migration, stop };
+  const { catalog, faults } = services;
+  return { url, settings: { ...settings, port: boundPort }, appSettings, db, catalog, faults, migration, stop };
 }

@@ -11,9 +11,12 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
 import { MarbelloriaApp } from './app';
-import { registrarFallo } from './core/diagnostics';
+import { registrarFallo, registrarRechazosSinAtender } from './core/diagnostics';
 import { supabaseProvider } from './core/providers';
 import { prepararInicio } from './features/splash/splash_page';
+
+// Before anything runs: a promise nobody awaited still leaves its failure in the diagnostic log.
+registrarRechazosSinAtender(window);
 
 // Start-up: the toolkit first, then the one backend client (it restores a persisted session from the
 // device; any refresh with the backend runs in the background and is not waited for), the saved session's

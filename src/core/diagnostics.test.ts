@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from './errors';
-import { DIAGNOSTICOS_MAX, diagnosticos, limpiarDiagnosticos, registrarFallo } from './diagnostics';
+import { DIAGNOSTICOS_MAX, diagnosticos, limpiarDiagnosticos, registrarFallo, registrarRechazosSinAtender, type FuenteDeRechazos } from './diagnostics';
 
 describe('diagnostic log', () => {
   afterEach(() => {
@@ -26,5 +26,17 @@ describe('diagnostic log', () => {
     expect(kept).toHaveLength(DIAGNOSTICOS_MAX);
     expect(kept[0]!.mensaje).toBe('fallo 5');
     expect(kept.at(-1)!.mensaje).toBe(`fallo ${DIAGNOSTICOS_MAX + 4}`);
+  });
+
+  it('records a promise rejection nobody handled, once however often the handler is installed', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ventana = new EventTarget();
+    registrarRechazosSinAtender(ventana as FuenteDeRechazos);
+    registrarRechazosSinAtender(ventana as FuenteDeRechazos);
+    const evento = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new AppException('sin respuesta') });
+    ventana.dispatchEvent(evento);
+    expect(diagnosticos().map((d) => [d.origen, d.mensaje])).toEqual([['promesa_sin_atender', 'Exception: sin respuesta']]);
+    // The browser still reports it on its own console.
+    expect(evento.defaultPrevented).toBe(false);
   });
 });

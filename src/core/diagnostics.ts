@@ -40,3 +40,20 @@ export function diagnosticos(): Diagnostico[] {
 export function limpiarDiagnosticos(): void {
   entradas.length = 0;
 }
+
+/** What the last-resort handler listens on: the page's window. */
+export interface FuenteDeRechazos {
+  addEventListener(tipo: 'unhandledrejection', escucha: (evento: { reason?: unknown }) => void): void;
+}
+
+const fuentesEscuchadas = new WeakSet<FuenteDeRechazos>();
+
+/**
+ * The last resort for a promise nobody awaited: its failure goes to the log, once per window however often
+ * this is called. Nothing is prevented, so the browser still reports it on its own console as well.
+ */
+export function registrarRechazosSinAtender(fuente: FuenteDeRechazos): void {
+  if (fuentesEscuchadas.has(fuente)) return;
+  fuentesEscuchadas.add(fuente);
+  fuente.addEventListener('unhandledrejection', (evento) => registrarFallo('promesa_sin_atender', evento.reason));
+}
