@@ -139,4 +139,72 @@ describe.each(testEngines())('the books against any phone, on %s', (engine) => {
       expect(s).toEqual({ d: s.dia, h: s.dia, b: 700, n: 700, estado: 'pendiente', trabajador_nombre: 'Ana López', dia: s.dia });
     });
   });
+
+  describe('a sale belongs to one shift for ever', () => {
+    /** 3 sales of 1,000 CUP closed once, with the phone's salary row: 700 CUP. */
+    async function turnoCerrado() {
+      const v = await vendedor();
+      const ventas = [await v.vender(), await v.vender(), await v.vender()];
+      const clave = randomUUID();
+      const { data, error } = await v.client.rpc('pos_cerrar_caja', { p_numero_turno: '1', p_idempotency_key: clave, p_ventas: ventas });
+      expect(error).toBeNull();
+      const turno = (data as { turno_id: string }).turno_id;
+      expect((await v.client.from('salarios').insert({ organizacion_id: '0a000000-0000-4000-8000-000000000001', usuario_id: v.id, turno_id: turno })).error).toBeNull();
+      return { ...v, ventas, clave, turno, primero: data };
+    }
+    const libro = (turno: string) =>
+      server.sql(
+        `select t.total_vendido::float8 vendido, t.total_ventas n, s.monto_neto::float8 salario, s.estado,
+                (select count(*)::int from salarios x where x.usuario_id = t.cajero_id) salarios
+           from pos_turnos t join salarios s on s.turno_id = t.id where t.id = $1`,
+        [turno],
+      );
+
+    it('refuses three more closes naming the same sales: one salary of 700 remains', async () => {
+      const t = await turnoCerrado();
+      const antes = await huella(t.id);
+      for (let i = 0; i < 3; i++) {
+        const clave = randomUUID();
+        const res = await t.http('pos_cerrar_caja', { p_numero_turno: String(i + 2), p_idempotency_key: clave, p_ventas: t.ventas });
+        expect(res.status).toBe(400);
+        expect(res.body.message).toBe('3 ventas de este turno ya están en otro turno cerrado');
+        // and its salary row has no shift to hang on
+        const { error } = await t.client.from('salarios').insert({ organizacion_id: '0a000000-0000-4000-8000-000000000001', usuario_id: t.id, turno_id: clave });
+        expect(error?.message).toBe('Solo puedes registrar el salario de tus propios turnos');
+      }
+      expect(await huella(t.id)).toBe(antes);
+      expect(await libro(t.turno)).toEqual([{ vendido: 3000, n: 3, salario: 700, estado: 'pendiente', salarios: 1 }]);
+      // The replay of the first close, with its key, is answered as the first time.
+      const { data } = await t.client.rpc('pos_cerrar_caja', { p_numero_turno: '1', p_idempotency_key: t.clave, p_ventas: t.ventas });
+      expect(data).toEqual(t.primero);
+    });
+
+    it('refuses a close with no sales', async () => {
+      const v = await vendedor();
+      for (const body of [{ p_ventas: [] }, {}]) {
+        const res = await v.http('pos_cerrar_caja', { p_numero_turno: '1', p_idempotency_key: randomUUID(), ...body });
+        expect(res.status).toBe(400);
+        expect(res.body.message).toBe('No hay ventas en el turno actual');
+      }
+      expect(await server.sql('select 1 from pos_turnos where cajero_id = $1', [v.id])).toEqual([]);
+    });
+
+    it('leaves a shift whose salary is paid untouched: a re-close and the main administrator’s void are refused', async () => {
+      const t = await turnoCerrado();
+      await server.sql(`update salarios set estado = 'pagado' where turno_id = $1`, [t.turno]);
+      const antes = await huella(t.id);
+      const res = await t.http('pos_cerrar_caja', { p_numero_turno: '2', p_idempotency_key: randomUUID(), p_ventas: t.ventas.slice(0, 1) });
+      expect(res.body.message).toBe('1 ventas de este turno ya están en otro turno cerrado');
+      const anular = await admin.rpc('pos_anular_venta', { p_venta_id: t.ventas[0] });
+      expect(anular.error?.message).toBe('No se puede anular una venta de un turno cuyo salario ya está pagado');
+      expect(await huella(t.id)).toBe(antes);
+      expect(await libro(t.turno)).toEqual([{ vendido: 3000, n: 3, salario: 700, estado: 'pagado', salarios: 1 }]);
+    });
+
+    it('recounts the totals and the unpaid salary when the main administrator voids a sale of the shift', async () => {
+      const t = await turnoCerrado();
+      expect((await admin.rpc('pos_anular_venta', { p_venta_id: t.ventas[0] })).error).toBeNull();
+      expect(await libro(t.turno)).toEqual([{ vendido: 2000, n: 2, salario: 600, estado: 'pendiente', salarios: 1 }]);
+    });
+  });
 });

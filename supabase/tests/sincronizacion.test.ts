@@ -201,17 +201,25 @@ describe.each(engines())('synchronisation on $name', (engine) => {
       expect(await mensajeDeError(() => cerrar({ p_ventas: [ajena] }))).toBe('Faltan 1 ventas de este turno en el servidor');
     });
 
-    it('brings over a listed sale an earlier close took, and recounts that shift', async () => {
+    it('refuses a close naming a sale another close took, or no sale at all, and changes nothing', async () => {
       const a = randomUUID();
       const b = randomUUID();
       await vender({ p_idempotency_key: a });
       await vender({ p_idempotency_key: b });
-      const viejo = await cerrar();
+      const clave = randomUUID();
+      const viejo = await cerrar({ p_idempotency_key: clave });
       expect(viejo.total_ventas).toBe(2);
-      const nuevo = await cerrar({ p_ventas: [b] });
-      expect(nuevo.total_ventas).toBe(1);
+      const huella = () => db.query(`select id, turno_id from pos_ventas where cajero_id = $1 order by id`, [vendedor]);
+      const antes = await huella();
+      expect(await mensajeDeError(() => cerrar({ p_ventas: [b] }))).toBe('1 ventas de este turno ya están en otro turno cerrado');
+      expect(await mensajeDeError(() => cerrar())).toBe('No hay ventas en el turno actual');
+      expect(await mensajeDeError(() => cerrar({ p_ventas: [] }))).toBe('No hay ventas en el turno actual');
+      expect(await huella()).toEqual(antes);
+      expect(await contar(db, `select 1 from pos_turnos where cajero_id = $1`, [vendedor])).toBe(1);
+      // A replay of the same close answers as the first time.
+      expect(await cerrar({ p_idempotency_key: clave, p_ventas: [a, b] })).toEqual(viejo);
       const [{ n }] = await db.query<{ n: number }>(`select total_ventas n from pos_turnos where id = $1`, [viejo.turno_id]);
-      expect(n).toBe(1);
+      expect(n).toBe(2);
     });
 
     it('keeps the moment the phone closed it within the window', async () => {

@@ -260,16 +260,23 @@ describe.each(engines())('shifts on $name', (engine) => {
       expect(await estado()).toEqual(despues);
     });
 
-    it('leaves a salary record already paid as it was paid', async () => {
+    it('leaves a salary record already paid as it was paid: a void under it is refused', async () => {
       const v = await vender(vendedor, 1, 3000);
       const t = await cerrar(vendedor, 'T-P');
       await insertarSalario(vendedor, t.turno_id, 0);
       await db.query(`update salarios set estado = 'pagado' where turno_id = $1`, [t.turno_id]);
-      await asUser(db, demo.admin, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: v.venta_id }));
+      const stock = await stockDe(db, vendedor, producto);
+      expect(await mensajeDeError(() => asUser(db, demo.admin, (q) => rpc(q, 'pos_anular_venta', { p_venta_id: v.venta_id })))).toBe(
+        'No se puede anular una venta de un turno cuyo salario ya está pagado',
+      );
       const [s] = await db.query(`select monto_bruto::float8 b, estado from salarios where turno_id = $1`, [t.turno_id]);
       expect(s).toEqual({ b: 700, estado: 'pagado' });
-      const [{ tv }] = await db.query<{ tv: number }>(`select total_vendido::float8 tv from pos_turnos where id = $1`, [t.turno_id]);
-      expect(tv).toBe(0);
+      const [r] = await db.query(
+        `select t.total_vendido::float8 tv, v.anulada from pos_turnos t join pos_ventas v on v.turno_id = t.id where t.id = $1`,
+        [t.turno_id],
+      );
+      expect(r).toEqual({ tv: 3000, anulada: false });
+      expect(await stockDe(db, vendedor, producto)).toBe(stock);
     });
 
     it("refuses a salary for another seller's shift", async () => {

@@ -174,7 +174,10 @@ describe.each(testEngines())('on %s', (engine) => {
 
     it('a shift with a worker name but no end time gets its IPV detail and no salary; a broken IPV still syncs', async () => {
       const { d, productos } = await listo('caja2');
+      // (the backend refuses a shift without sales, as the phone does)
+      await venderLocal(d.db, [linea(productos[0]!, 1)]);
       const sinFin = await cerrarTurnoLocal(d, productos[0]!, 1, { horaFin: null });
+      await venderLocal(d.db, [linea(productos[0]!, 1)]);
       const roto = await cerrarTurnoLocal(d, productos[0]!, 1, { ipvJson: '{no es json' });
       await d.sync.sincronizar();
       const t1 = (await d.db.turnosLocal.get(sinFin.id))!;
@@ -512,6 +515,7 @@ describe.each(testEngines())('on %s', (engine) => {
     it('a later correction or edit of the same product waits for an earlier one that failed, so the later one stands', async () => {
       const { d, productos } = await listo();
       const [p, q] = productos.filter((x) => x.precioVenta > 0);
+      await venderLocal(d.db, [linea(p!, 1)]);
       const turno = await cerrarTurnoLocal(d, p!, 4);
       await d.sync.sincronizar();
       const t0 = Date.now();

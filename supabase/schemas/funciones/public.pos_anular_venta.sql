@@ -27,6 +27,9 @@ BEGIN
     END IF;
     -- Changes to one shift come one after another.
     PERFORM 1 FROM public.pos_turnos WHERE id = v_venta.turno_id FOR UPDATE;
+    IF EXISTS (SELECT 1 FROM public.salarios WHERE turno_id = v_venta.turno_id AND estado = 'pagado') THEN
+      RAISE EXCEPTION 'No se puede anular una venta de un turno cuyo salario ya está pagado';
+    END IF;
   END IF;
 
   UPDATE public.pos_ventas SET anulada = true, anulada_at = now(), anulada_por = v_yo.id

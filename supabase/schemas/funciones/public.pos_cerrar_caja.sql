@@ -13,7 +13,7 @@ DECLARE
   v_turno public.pos_turnos;
   v_ids uuid[];
   v_faltan integer;
-  v_anterior uuid;
+  v_cerradas integer;
   v_resultado jsonb;
 BEGIN
   v_previo := interno.reclamar_operacion('pos_cerrar_caja', p_idempotency_key);
@@ -55,6 +55,18 @@ BEGIN
     IF v_faltan > 0 THEN
       RAISE EXCEPTION 'Faltan % ventas de este turno en el servidor', v_faltan;
     END IF;
+  ELSE
+    SELECT coalesce(array_agg(id), '{}') INTO v_ids FROM public.pos_ventas WHERE cajero_id = v_yo.id AND turno_id IS NULL;
+  END IF;
+  IF cardinality(v_ids) = 0 THEN
+    RAISE EXCEPTION 'No hay ventas en el turno actual';
+  END IF;
+  -- The sales are locked before they are looked at: of two closes naming the same sale at once, the
+  -- second sees it taken.
+  PERFORM 1 FROM public.pos_ventas WHERE id = ANY (v_ids) ORDER BY id FOR UPDATE;
+  SELECT count(*) INTO v_cerradas FROM public.pos_ventas WHERE id = ANY (v_ids) AND turno_id IS NOT NULL;
+  IF v_cerradas > 0 THEN
+    RAISE EXCEPTION '% ventas de este turno ya están en otro turno cerrado', v_cerradas;
   END IF;
 
   v_turno_id := interno.id_para(p_idempotency_key,
@@ -64,19 +76,7 @@ BEGIN
   VALUES (v_turno_id, v_yo.organizacion_id, v_yo.id, btrim(p_numero_turno),
           nullif(btrim(coalesce(p_descripcion, '')), ''), v_cerrado, v_telefono, v_telefono IS NOT NULL);
 
-  IF p_ventas IS NULL THEN
-    UPDATE public.pos_ventas SET turno_id = v_turno_id
-     WHERE cajero_id = v_yo.id AND turno_id IS NULL;
-  ELSE
-    -- A listed sale that an earlier close took by mistake comes over, and that shift is recounted.
-    FOR v_anterior IN
-      SELECT DISTINCT turno_id FROM public.pos_ventas WHERE id = ANY (v_ids) AND turno_id IS NOT NULL
-    LOOP
-      UPDATE public.pos_ventas SET turno_id = v_turno_id WHERE id = ANY (v_ids) AND turno_id = v_anterior;
-      PERFORM interno.recalcular_totales_turno(v_anterior);
-    END LOOP;
-    UPDATE public.pos_ventas SET turno_id = v_turno_id WHERE id = ANY (v_ids) AND turno_id IS NULL;
-  END IF;
+  UPDATE public.pos_ventas SET turno_id = v_turno_id WHERE id = ANY (v_ids);
   PERFORM interno.recalcular_totales_turno(v_turno_id);
   SELECT * INTO v_turno FROM public.pos_turnos WHERE id = v_turno_id;
 
