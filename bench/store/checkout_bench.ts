@@ -96,7 +96,7 @@ async function bareReplace(d: Driver, rows: ProductosLocalCompanion[]): Promise<
 
 export async function runCheckoutBench(openDriver: () => Promise<Driver>, o: BenchOptions): Promise<BenchResult> {
   const driver = await openDriver();
-  const db = new AppDatabase(async () => driver);
+  const db = AppDatabase.create(async () => driver);
   await db.stockDe('p1'); // creates the schema
   await driver.exec('DELETE FROM "ventas_local"; DELETE FROM "stock_local"; DELETE FROM "productos_local"');
   // Seed the stored sales in one statement so that the set-up does not dominate the run.

@@ -58,7 +58,7 @@ export async function sembrarPasadas(d: Driver, desde: number, hasta: number, to
 
 export async function runCobroAppBench(openDriver: () => Promise<Driver>, o: CobroAppOptions): Promise<CobroAppResult> {
   const driver = await openDriver();
-  const db = new AppDatabase(async () => driver);
+  const db = AppDatabase.create(async () => driver);
   await db.stockDe('x'); // opens the file: schema, indexes, cache
   for (const t of ['ventas_local', 'turnos_local', 'stock_local', 'productos_local', 'movimientos_stock_local']) await driver.exec(`DELETE FROM "${t}"`);
   const productos = Array.from({ length: o.productos }, (_, i) => ({

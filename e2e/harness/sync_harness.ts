@@ -34,7 +34,7 @@ export interface EmpujeResultado {
 
 async function empujar(o: EmpujeOpciones): Promise<EmpujeResultado> {
   const driver = await webDriver('empuje.db');
-  const db = new AppDatabase(async () => driver);
+  const db = AppDatabase.create(async () => driver);
   await db.stockDe('x');
   for (const t of ['ventas_local', 'turnos_local', 'movimientos_stock_local']) await driver.exec(`DELETE FROM "${t}"`);
   await sembrarPasadas(driver, 0, o.guardadas, o.guardadas);

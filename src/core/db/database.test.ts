@@ -20,7 +20,7 @@ function spiedStore() {
     },
     close: () => inner.close(),
   };
-  return { db: new AppDatabase(async () => driver), spy, raw: inner };
+  return { db: AppDatabase.create(async () => driver), spy, raw: inner };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -627,7 +627,7 @@ describe('reads that do not grow with history', () => {
     const raw = nodeDriver(':memory:');
     const seen: [string, readonly SqlValue[]][] = [];
     const driver: Driver = { ...raw, query: (sql, p = []) => (seen.push([sql, p]), raw.query(sql, p)) };
-    return { db: new AppDatabase(async () => driver), raw, seen };
+    return { db: AppDatabase.create(async () => driver), raw, seen };
   }
 
   const first = <T>(live: Live<T>) =>

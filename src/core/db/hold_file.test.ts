@@ -56,7 +56,7 @@ describe('relaxed commits of a run holding the file', () => {
         despues = [];
       },
     };
-    const db = new AppDatabase(async () => driver);
+    const db = AppDatabase.create(async () => driver);
     await db.reemplazarStock([]);
     const [propia] = commits.splice(0);
     expect(propia).not.toBe(1);

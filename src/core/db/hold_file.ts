@@ -5,7 +5,7 @@ import { AppDatabase, type StoreRoot } from './database';
 import type { SqlRow, SqlValue } from './driver';
 import type { WatchRegistry } from './live';
 import { schemaVersion } from './schema';
-import type { Executor } from './table';
+import type { Executor, TransactionExecutor } from './connection';
 
 /** An executor whose transactions commit without waiting for the disk. */
 class RelaxedCommits implements Executor {
@@ -27,7 +27,7 @@ class RelaxedCommits implements Executor {
     return this.inner.run(sql, params, table);
   }
 
-  atomic<T>(fn: (ex: Executor) => Promise<T>): Promise<T> {
+  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
     return this.inner.atomic(fn, true);
   }
 }
@@ -48,7 +48,7 @@ export async function holdingFile<T>(db: AppDatabase, fn: (relaxed: AppDatabase)
   const root = db.ex.root as StoreRoot;
   await root.lock.run(async () => (await root.connection()).exec('PRAGMA locking_mode = EXCLUSIVE'));
   try {
-    return await fn(new AppDatabase(new RelaxedCommits(db.ex)));
+    return await fn(AppDatabase.over(new RelaxedCommits(db.ex)));
   } finally {
     await root.lock
       .run(async () => {

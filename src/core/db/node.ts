@@ -31,5 +31,5 @@ export function nodeDriver(file: string): Driver {
 
 /** An AppDatabase over that file; the file is opened (and created) at the first statement. */
 export function openNodeDatabase(file: string, options?: StoreOptions): AppDatabase {
-  return new AppDatabase(async () => nodeDriver(file), options);
+  return AppDatabase.create(async () => nodeDriver(file), options);
 }

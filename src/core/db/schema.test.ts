@@ -251,7 +251,7 @@ describe('upgrading an older file', () => {
   it('an upgrade cut short halfway is finished by the next opening', async () => {
     const file = oldFile(1, V1);
     // The first opening stops at the third added column, as if the app had been killed there.
-    const first = new AppDatabase(async () => {
+    const first = AppDatabase.create(async () => {
       const d = nodeDriver(file);
       return { ...d, exec: async (sql) => (/ADD COLUMN "salario_fijo"/.test(sql) ? Promise.reject(new Error('cortado')) : d.exec(sql)) };
     });

@@ -1,24 +1,13 @@
 // Typed access to one table: conversion between records and SQL values, partial-row checks, and the small
 // query shape (equality or comparison filters, ordering, limit) turned into SQL with bound parameters.
 import type { SqlRow, SqlValue } from './driver';
-import { liveQuery, type Live, type WatchRegistry } from './live';
+import { liveQuery, type Live } from './live';
 import type { Companion } from './records';
+import type { Executor } from './connection';
 import { quoteIdent, type ColumnDef, type TableDef } from './schema';
 
 /** How an accessor reaches the engine: the store itself, or a transaction of it. */
-export interface Executor {
-  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs a write and records `table` as touched (watchers re-run after the commit). */
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number>;
-  /**
-   * Runs `fn` in one transaction (joining the current one when already inside); a relaxed one commits
-   * without waiting for the disk.
-   */
-  atomic<T>(fn: (ex: Executor) => Promise<T>, relaxed?: boolean): Promise<T>;
-  readonly watchers: WatchRegistry;
-  /** The store's own executor: live queries always read through it, never through a finished transaction. */
-  readonly root: Executor;
-}
+export type { Executor } from './connection';
 
 type Scalar = string | number | boolean | Date | null;
 /** A filter on one field: a value (null means IS NULL) or comparisons joined with AND. */

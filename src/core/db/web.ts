@@ -362,5 +362,5 @@ export async function webDriver(file = WEB_DATABASE_FILE, { turnoMs = TURNO_MS }
 
 /** The app's store in the browser; nothing is loaded or opened until its first statement. */
 export function openWebDatabase(file = WEB_DATABASE_FILE, opciones: OpcionesWeb = {}): AppDatabase {
-  return new AppDatabase(() => webDriver(file, opciones));
+  return AppDatabase.create(() => webDriver(file, opciones));
 }

@@ -19,7 +19,7 @@ let driver: Driver;
 let db: AppDatabase;
 beforeEach(async () => {
   driver = nodeDriver(':memory:');
-  db = new AppDatabase(async () => driver);
+  db = AppDatabase.create(async () => driver);
   await db.reemplazarStock([
     { posProductoId: 'arroz', cantidad: 3 },
     { posProductoId: 'jabon', cantidad: 0 },
