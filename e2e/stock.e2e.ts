@@ -220,7 +220,7 @@ describe('the stock tab', () => {
     // connection drops before an answer), until the test lets them through.
     server.faults.add({ path: '/rest/v1/rpc/trasladar_almacen_a_vendedor', mode: 'drop', times: 100 });
     await sheet.locator('[data-testid="guardar"]').tap();
-    expect(await aviso(page, 'Sin conexión o servidor caído: TypeError: Failed to fetch')).toBe('danger');
+    expect(await aviso(page, 'Sin conexión o servidor caído: no se pudo conectar con el servidor.')).toBe('danger');
     expect(server.faults.hits).toBeGreaterThanOrEqual(1);
     server.faults.clear();
     // the backend applied it; the device does not know, and keeps the sheet as it was

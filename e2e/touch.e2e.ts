@@ -379,7 +379,7 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     const boton = (await page.locator('[data-testid="entrar"]').boundingBox())!;
     expect(boton.height).toBeGreaterThanOrEqual(44);
     await page.touchscreen.tap(boton.x + 30, boton.y + boton.height - 2); // below what is drawn (36 px)
-    await page.getByText('Error: Exception: Sin conexión o servidor caído: Failed to fetch').waitFor();
+    await page.getByText('Error: Exception: Sin conexión o servidor caído: no se pudo conectar con el servidor.').waitFor();
     expect(errores).toEqual([]);
     await page.close();
   });

@@ -1,7 +1,9 @@
 // Test switch: after a request's work is done (its transaction committed), answer it with a server
-// error or drop the connection instead, a chosen number of times. Lets tests lose a reply on purpose.
+// error, drop the connection or never answer at all instead, a chosen number of times. Lets tests lose a
+// reply on purpose.
 
-export type FaultMode = 'error500' | 'error503' | 'drop';
+/** 'hang': the connection stays open and nothing is ever sent (until the client gives up or the server stops). */
+export type FaultMode = 'error500' | 'error503' | 'drop' | 'hang';
 
 export interface FaultRule {
   /** The request path, exactly (e.g. "/rest/v1/rpc/pos_registrar_venta") or as a pattern. */

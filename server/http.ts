@@ -73,7 +73,8 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Headers':
       header(req, 'access-control-request-headers') ??
       'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-client-info, x-supabase-api-version, x-retry-count',
-    'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version',
+    // the app reads the server's time from Date
+    'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Date',
     'Access-Control-Max-Age': '600',
     Vary: 'Origin',
   };

@@ -262,6 +262,10 @@ async function answer(s: Services, req: IncomingMessage, res: ServerResponse): P
     return;
   }
   const before = s.faults.take(method, parsed.pathname, 'before');
+  if (before === 'hang') {
+    req.resume();
+    return;
+  }
   let reply: Reply;
   if (before) {
     req.resume();
@@ -284,6 +288,7 @@ async function answer(s: Services, req: IncomingMessage, res: ServerResponse): P
     res.socket?.destroy();
     return;
   }
+  if (after === 'hang') return;
   if (after) reply = restError(after === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
   if (res.headersSent) return;
   if (req.readableEnded === false) req.resume();

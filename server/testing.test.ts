@@ -44,6 +44,18 @@ describe('test server harness', () => {
     expect(await marcas()).toContain('d');
   });
 
+  it('a request that is never answered stays open until the client gives up; before the work, nothing is done', async () => {
+    server.faults.clear();
+    server.faults.add({ path: '/rest/v1/rpc/t_marcar', when: 'before', mode: 'hang' });
+    const t0 = Date.now();
+    const { status } = await server.client().rpc('t_marcar', { p_texto: 'colgada' }).abortSignal(AbortSignal.timeout(300));
+    expect(status).toBe(0);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(await marcas()).not.toContain('colgada');
+    expect(server.faults.hits).toBe(1);
+    server.faults.clear();
+  });
+
   it('a fault before the work changes nothing', async () => {
     server.faults.add({ path: '/rest/v1/rpc/t_marcar', when: 'before', mode: 'error503' });
     const { status } = await server.client().rpc('t_marcar', { p_texto: 'e' });

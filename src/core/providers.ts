@@ -13,6 +13,7 @@ import { ConnectivityService } from './services/connectivity_service';
 import { openWebDatabase } from './db/web';
 import { FotoUpload } from './services/foto_upload';
 import { sesionVigente } from './services/supabase';
+import { fetchAcotado } from './services/backend';
 import { SyncService } from './services/sync_service';
 
 export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
@@ -40,7 +41,7 @@ export const fotoUploadProvider = lazy(
   () =>
     new FotoUpload({
       files: platformDocumentsDirectory,
-      fetch: (input, init) => fetch(input, init),
+      fetch: fetchAcotado((input, init) => fetch(input, init)),
       webAppUrl: readConfig().webAppUrl,
       accessToken: async () => (await sesionVigente(supabaseProvider.get()))?.access_token,
     }),

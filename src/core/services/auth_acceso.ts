@@ -1,4 +1,5 @@
-import { isAuthError, isAuthRetryableFetchError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { clasificarFallo, llamar, SIN_CONEXION } from './backend';
 import { AppException, printed } from '../errors';
 import type { PerfilLocalData } from '../db/records';
 import { sesionVigente } from './supabase';
@@ -14,7 +15,7 @@ const COLUMNAS_PERFIL =
   'id, email, nombre, organizacion_id, departamento_id, is_main_admin, salario_modo, porcentaje_salario, salario_fijo, salario_umbral, salario_tabla';
 
 /** The start of every failure where no answer came back (sign-in, and the screens' immediate calls). */
-export const SIN_CONEXION = 'Sin conexión o servidor caído: ';
+export { SIN_CONEXION };
 /** Sign-in refused for a while after too many wrong passwords. */
 export const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.';
 
@@ -125,17 +126,22 @@ export class AccesoPerfil {
   }
 
   async #resolverEmail(usuario: string): Promise<string> {
+    let data: unknown;
     try {
-      const { data } = await this.#client.rpc('get_email_by_username', { p_username: usuario }).throwOnError();
+      data = await llamar('auth.resolverUsuario', (signal) => this.#client.rpc('get_email_by_username', { p_username: usuario }).abortSignal(signal));
+    } catch (e) {
+      const fallo = clasificarFallo(e);
+      if (fallo.tipo === 'rechazo') throw new AppException(`No se pudo resolver el usuario: ${fallo.message}`);
+      // No answer (offline, backend down): worded as the e-mail path words it.
+      throw new AppException(fallo.message);
+    }
+    try {
       const email = emailDeRespuesta(data);
       if (email === undefined || email === '') throw new AppException('Usuario o contraseña incorrectos');
       return email;
     } catch (e) {
-      if (e instanceof PostgrestError) throw new AppException(`No se pudo resolver el usuario: ${e.message}`);
       if (e instanceof RespuestaInesperada) throw new AppException(`Sin conexión para resolver usuario: ${printed(e)}`);
-      if (e instanceof AppException) throw e;
-      // The request never got an answer (offline, backend down): worded as the e-mail path words it.
-      throw new AppException(`${SIN_CONEXION}${printed(e)}`);
+      throw e;
     }
   }
 
@@ -148,13 +154,13 @@ export class AccesoPerfil {
       if (mensaje.includes('email not confirmed')) return new AppException('Email no confirmado. Revisa tu bandeja.');
       // The backend holds an account or address back after too many wrong passwords; its own text is English.
       if (e.status === 429 || e.code === 'over_request_rate_limit') return new AppException(DEMASIADOS_INTENTOS);
-      return new AppException(`Auth: ${e.message}`);
+      registrarFallo('auth.entrar', e);
+      return new AppException(`Auth: ${clasificarFallo(e).message}`);
     }
-    // For a 5xx reply supabase-js puts the serialised Response ("{}") in the message: name the status instead.
-    const texto = isAuthRetryableFetchError(e) && e.status > 0 && (e.message === '{}' || e.message === '')
-      ? `el servidor respondió HTTP ${e.status}`
-      : printed(e);
-    return new AppException(`${SIN_CONEXION}${texto}`);
+    // No answer, or a server that cannot answer now: the Spanish text of its kind, the raw one to the log.
+    const fallo = clasificarFallo(e);
+    registrarFallo('auth.entrar', fallo.crudo);
+    return new AppException(fallo.tipo === 'sin_respuesta' ? fallo.message : `${SIN_CONEXION}${fallo.message}`);
   }
 
   async perfilActual({ refrescar = false }: { refrescar?: boolean } = {}): Promise<PerfilUsuario | undefined> {

@@ -11,6 +11,7 @@ import { printed } from '../errors';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
 import { MemorySecureStorage } from '../platform/secure_storage_memory';
 import { ARCHIVO_BACKUP, AuthService } from './auth_service';
+import { RECHAZO_GENERICO, SERVIDOR_NO_DISPONIBLE } from './backend';
 import { CLAVE_SESION, crearClienteSupabase, sesionGuardada } from './supabase';
 
 // The session service with the real supabase-js against the local backend, the real store on SQLite,
@@ -127,28 +128,28 @@ describe('loginConPassword', () => {
       id: 'fallos1',
       password: 'Clave-3',
       fault: { path: '/rest/v1/rpc/get_email_by_username', when: 'before' as const },
-      want: 'Exception: No se pudo resolver el usuario: Fallo simulado',
+      want: `Exception: ${SERVIDOR_NO_DISPONIBLE}`,
     },
     {
       // The name resolves to an e-mail of spaces only, which the auth service refuses outright.
       name: 'other authentication failure',
       id: 'espacios',
       password: 'Clave-3',
-      want: 'Exception: Auth: Only an email address or phone number should be provided on login.',
+      want: `Exception: Auth: ${RECHAZO_GENERICO}`,
     },
     {
       name: 'backend error while signing in',
       id: 'fallos1@pruebas.test',
       password: 'Clave-3',
       fault: { path: '/auth/v1/token', when: 'before' as const },
-      want: 'Exception: Sin conexión o servidor caído: el servidor respondió HTTP 500',
+      want: `Exception: ${SERVIDOR_NO_DISPONIBLE}`,
     },
     {
       name: 'backend down while signing in',
       id: 'fallos1@pruebas.test',
       password: 'Clave-3',
       fault: { path: '/auth/v1/token', when: 'before' as const, mode: 'error503' as const },
-      want: /^Exception: Sin conexión o servidor caído: /,
+      want: `Exception: ${SERVIDOR_NO_DISPONIBLE}`,
     },
   ])('$name', async ({ id, password, fault, want }) => {
     if (!(await server.sql(`select 1 from auth.users where email = 'fallos1@pruebas.test'`)).length) {

@@ -6,6 +6,7 @@ import ws from 'ws';
 import type { PerfilLocalCompanion, PerfilLocalData } from '../db/records';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
 import { printed } from '../errors';
+import { SIN_RED } from './backend';
 import { MemorySecureStorage } from '../platform/secure_storage_memory';
 import {
   ARCHIVO_BACKUP,
@@ -384,7 +385,7 @@ describe('silent re-authentication', () => {
 describe('sign-in failures that never reach the backend', () => {
   it('a network failure while signing in by e-mail', async () => {
     await expect(service.loginConPassword(' a@x.test ', 'p')).rejects.toMatchObject({
-      message: expect.stringMatching(/^Sin conexión o servidor caído: /),
+      message: SIN_RED,
     });
     expect(requests.every((u) => !u.includes('get_email_by_username'))).toBe(true);
   });
@@ -410,7 +411,7 @@ describe('resolving a user name', () => {
   const json = (v: unknown) => new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } });
 
   it.each([
-    { name: 'a network failure reads as on the e-mail path', answer: undefined, want: 'Exception: Sin conexión o servidor caído: fetch failed' },
+    { name: 'a network failure reads as on the e-mail path', answer: undefined, want: `Exception: ${SIN_RED}` },
     { name: 'a null reply', answer: null, want: 'Exception: Usuario o contraseña incorrectos' },
     { name: 'an empty text reply', answer: '', want: 'Exception: Usuario o contraseña incorrectos' },
     {

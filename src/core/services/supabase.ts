@@ -1,6 +1,7 @@
 import { createClient, type RealtimeClientOptions, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { registrarFallo } from '../diagnostics';
 import { platformSecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { fetchAcotado, limitesRed, type LimitesRed } from './backend';
 
 // The one backend client of the run, and the ways of reading its session that never wait on the network.
 //
@@ -55,8 +56,10 @@ export interface OpcionesCliente {
   storage?: SupportedStorage;
   /** Node has no global WebSocket before v22: tests pass the `ws` package here. */
   realtimeTransport?: unknown;
-  /** The HTTP client; the platform's fetch when omitted. */
+  /** The HTTP client; the platform's fetch when omitted. Either way every request is bounded in time. */
   fetch?: typeof fetch;
+  /** The bounds of every request (`limitesRed()` when omitted). */
+  limites?: () => LimitesRed;
 }
 
 const almacenes = new WeakMap<SupabaseClient, SupportedStorage>();
@@ -72,7 +75,8 @@ export function crearClienteSupabase(opciones: OpcionesCliente): SupabaseClient 
       storage,
       storageKey: CLAVE_SESION,
     },
-    ...(opciones.fetch ? { global: { fetch: opciones.fetch } } : {}),
+    // Every call of the client (queries, procedures, sign-in, the session's renewal) goes through it.
+    global: { fetch: fetchAcotado(opciones.fetch ?? ((input, init) => fetch(input, init)), opciones.limites ?? limitesRed) },
     ...(opciones.realtimeTransport
       ? { realtime: { transport: opciones.realtimeTransport as RealtimeClientOptions['transport'] } }
       : {}),

@@ -4,7 +4,7 @@ import { decodeVentaItems, type VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import { llamarProcedimiento } from '../../core/services/llamada_inmediata';
+import { llamarProcedimiento } from '../../core/services/backend';
 import { formatCUP } from '../../core/utils/format';
 
 // Voiding a sale of the open shift from its tile: the sold quantities go back to the seller's stock and

@@ -17,8 +17,7 @@ import {
   restarUno,
   textoCantidadLinea,
 } from './movimientos';
-import { SIN_CONEXION } from '../../core/services/auth_service';
-import { FalloBackend } from '../../core/services/llamada_inmediata';
+import { FalloBackend, SIN_RED, SIN_RESPUESTA_A_TIEMPO } from '../../core/services/backend';
 import { mensajeError } from './servicios';
 
 let s: ServiciosDePrueba;
@@ -134,8 +133,8 @@ describe('guardarMovimiento', () => {
   });
 
   it.each([
-    ['a refusal', new FalloBackend('Producto no encontrado en el catálogo: "Otro"', 400), 'Producto no encontrado en el catálogo: "Otro"'],
-    ['no answer', new FalloBackend('TypeError: Failed to fetch', 0), `${SIN_CONEXION}TypeError: Failed to fetch`],
+    ['a refusal', new FalloBackend('rechazo', 'Producto no encontrado en el catálogo: "Otro"', 400), 'Producto no encontrado en el catálogo: "Otro"'],
+    ['no answer', new FalloBackend('sin_respuesta', SIN_RED, 0), SIN_RED],
   ])('online, %s: nothing written, stock untouched, the reason returned', async (_, fallo, texto) => {
     s.responder = () => {
       throw fallo;
@@ -163,8 +162,8 @@ describe('guardarMovimiento', () => {
 
 describe('mensajeError', () => {
   it.each([
-    ['a backend refusal, as the backend wrote it', new FalloBackend('Cantidad no válida para "Arroz"', 400), 'Cantidad no válida para "Arroz"'],
-    ['a call that got no answer', new FalloBackend('El servidor no respondió a tiempo', 0), `${SIN_CONEXION}El servidor no respondió a tiempo`],
+    ['a backend refusal, as the backend wrote it', new FalloBackend('rechazo', 'Cantidad no válida para "Arroz"', 400), 'Cantidad no válida para "Arroz"'],
+    ['a call that got no answer', new FalloBackend('sin_respuesta', SIN_RESPUESTA_A_TIEMPO, 0, undefined, 'AbortError: tiempo agotado'), SIN_RESPUESTA_A_TIEMPO],
     ['a failure of the app', new AppException('disco lleno'), 'Exception: disco lleno'],
     ['any other error', new Error('algo'), 'algo'],
     ['a thrown text', 'raro', 'raro'],

@@ -18,7 +18,7 @@ import {
   type FormularioCrear,
   type FormularioEditar,
 } from './productos';
-import { FalloBackend } from '../../core/services/llamada_inmediata';
+import { FalloBackend, SIN_RED } from '../../core/services/backend';
 
 let s: ServiciosDePrueba;
 let flan: ProductosLocalData;
@@ -168,7 +168,7 @@ describe('editing a product', () => {
 
   it('an adjustment whose reply was lost is queued under the key it was sent with', async () => {
     s.responder = (fn) => {
-      if (fn === 'ajustar_stock_vendedor_nombre') throw new FalloBackend('TypeError: Failed to fetch', 0);
+      if (fn === 'ajustar_stock_vendedor_nombre') throw new FalloBackend('sin_respuesta', SIN_RED, 0);
       return {};
     };
     const r = await guardarEdicion(s, flan, 10, editar({ stock: '8' }));

@@ -2,8 +2,8 @@ import type { AppDatabase, StoreOperations } from '../../core/db/database';
 import { encodeMovimientoPayload, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import { SIN_CONEXION, type PerfilUsuario } from '../../core/services/auth_service';
-import { FalloBackend } from '../../core/services/llamada_inmediata';
+import type { PerfilUsuario } from '../../core/services/auth_service';
+import { FalloBackend } from '../../core/services/backend';
 
 // What the stock screens need of the app: the store, the seller's profile, the connectivity verdict, the
 // backend's procedures, the photo upload, the pending recount and a clock. The screens take it from the
@@ -24,12 +24,9 @@ export interface ServiciosStock {
   uuid(): string;
 }
 
-/**
- * The text shown for a failed backend call: the backend's message as it came; for a call that got no
- * answer at all, that said plainly; any other failure in its printed form.
- */
+/** The text shown for a failure: a backend call's Spanish text of its kind; any other in its printed form. */
 export function mensajeError(e: unknown): string {
-  if (e instanceof FalloBackend) return e.status === 0 ? `${SIN_CONEXION}${e.message}` : e.message;
+  if (e instanceof FalloBackend) return e.message;
   return printed(e);
 }
 

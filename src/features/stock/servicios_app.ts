@@ -2,7 +2,7 @@ import { authServiceProvider, connectivityProvider, dbProvider, fotoUploadProvid
 import { platformDocumentsDirectory } from '../../core/platform/documents_dir';
 import { platformImagePicker } from '../../core/platform/image_picker';
 import type { DepsFotos } from './fotos';
-import { llamarProcedimiento } from '../../core/services/llamada_inmediata';
+import { llamarProcedimiento } from '../../core/services/backend';
 import type { ServiciosStock } from './servicios';
 
 /** The app's own services, from the shared providers. */
