@@ -1,20 +1,18 @@
 import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { cardOutline, cart as iconoCarrito, cashOutline, checkmark, close, createOutline, remove, add, trash, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useHolder } from '../../core/state';
+import type { CSSProperties } from 'react';
 import { formatCUP } from '../../core/utils/format';
-import { dbProvider, syncServiceProvider } from '../../core/providers';
-import { cartProvider, esPorPeso, totalCarrito, type CartItem } from './cart';
-import { bajarUno, editarPeso, aplicarConteo, subirUno } from './flujos';
-import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
-import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
-import { leerMonto, textoCantidad } from './numeros';
-import { ANCLA_AVISOS, useAviso } from '../../core/widgets/avisos';
+import { esPorPeso, type CartItem } from './cart';
+import type { MetodoPago } from './checkout';
+import { textoCantidad } from './numeros';
+import { ANCLA_AVISOS } from '../../core/widgets/avisos';
+import { useCarrito } from './use_carrito';
 import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
 import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
-// column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale).
+// column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale). What it
+// shows and does comes from useCarrito.
 
 const segmento = { textTransform: 'none', letterSpacing: 0, minWidth: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties;
 
@@ -25,69 +23,8 @@ interface Props {
 }
 
 export function CarritoContenido({ stock, compact = false, onDone }: Props) {
-  const cart = cartProvider;
-  const items = useHolder(cart);
-  const total = totalCarrito(items);
-  const aviso = useAviso();
-  const [metodo, setMetodo] = useState<MetodoPago>('efectivo');
-  const [ultimo, setUltimo] = useState<'efectivo' | 'transferencia'>('efectivo');
-  const [ef, setEf] = useState('');
-  const [tr, setTr] = useState('');
-  const [guardando, setGuardando] = useState(false);
-  const montado = useRef(true);
-  const panel = useRef({ guardando: false, montado: () => montado.current, setGuardando });
-
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
-
-  const st = (id: string) => stock.get(id) ?? 0;
-  const aviso2s = (t: string | undefined) => {
-    if (t && montado.current) aviso(t, { ms: 2000, color: 'danger' });
-  };
-
-  const elegirMetodo = (m: MetodoPago) => {
-    setMetodo(m);
-    if (m === 'mixto') {
-      setEf('0');
-      setTr('0');
-      setUltimo('efectivo');
-    }
-  };
-
-  const editarLineaPeso = async (item: CartItem) => {
-    const s = st(item.productoId);
-    const v = await pedirCantidadDecimal(item.nombre, item.unidad, item.cantidad, s);
-    if (v === undefined || !montado.current) return;
-    aviso2s(editarPeso(cart, item, v, s));
-  };
-
-  const editarConteo = async (item: CartItem) => {
-    const v = await StepperCant.editar(item.cantidad);
-    if (v === undefined) return;
-    // The count is applied even when the panel went away; only the notice needs the panel.
-    aviso2s(aplicarConteo(cart, item, v, st(item.productoId)));
-  };
-
-  const onCobrar = () =>
-    void cobrar(
-      {
-        db: dbProvider.get(),
-        cart,
-        refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
-        panel: panel.current,
-        mostrar: (t, color) => aviso(t, { color }),
-        onDone,
-      },
-      metodo,
-      ef,
-      tr,
-    );
-
-  const suma = lineaSuma(total, ef, tr, ultimo);
+  const c = useCarrito(stock, onDone);
+  const { items, total, metodo, ef, tr, suma, guardando } = c;
 
   return (
     <div data-testid="carrito" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'white' }}>
@@ -96,7 +33,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
         {compact ? null : <strong style={{ fontSize: 17, flex: 1 }}>Carrito</strong>}
         {compact ? <span style={{ flex: 1 }} /> : null}
         {items.length > 0 ? (
-          <IonButton className={TOQUE_44} fill="clear" color="danger" size="small" title="Vaciar" aria-label="Vaciar" onClick={() => cart.limpiar()}>
+          <IonButton className={TOQUE_44} fill="clear" color="danger" size="small" title="Vaciar" aria-label="Vaciar" onClick={c.vaciar}>
             <IonIcon slot="icon-only" icon={trash} />
           </IonButton>
         ) : null}
@@ -111,18 +48,18 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
               key={item.productoId}
               item={item}
               compact={compact}
-              onMenos={() => bajarUno(cart, item)}
-              onMas={() => aviso2s(subirUno(cart, item, st(item.productoId)))}
-              onConteo={() => void editarConteo(item)}
-              onPeso={() => void editarLineaPeso(item)}
-              onQuitar={() => cart.quitar(item.productoId)}
+              onMenos={() => c.menos(item)}
+              onMas={() => c.mas(item)}
+              onConteo={() => c.conteo(item)}
+              onPeso={() => c.peso(item)}
+              onQuitar={() => c.quitar(item)}
             />
           ))
         )}
       </div>
 
       <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }}>
-        <IonSegment value={metodo} onIonChange={(e) => elegirMetodo(String(e.detail.value) as MetodoPago)}>
+        <IonSegment value={metodo} onIonChange={(e) => c.elegirMetodo(String(e.detail.value) as MetodoPago)}>
           <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo" style={segmento}>
             {compact ? <IonIcon icon={cashOutline} /> : 'Efectivo'}
           </IonSegmentButton>
@@ -144,13 +81,8 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
                 inputmode="decimal"
                 value={ef}
                 data-testid="monto-efectivo"
-                onClick={() => leerMonto(ef) === 0 && setEf('')}
-                onIonInput={(e) => {
-                  const t = String(e.detail.value ?? '');
-                  setEf(t);
-                  setUltimo('efectivo');
-                  setTr(completarOtro(total, t));
-                }}
+                onClick={c.tocarEfectivo}
+                onIonInput={(e) => c.escribirEfectivo(String(e.detail.value ?? ''))}
               />
               <IonInput
                 label="Transferencia"
@@ -159,13 +91,8 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
                 inputmode="decimal"
                 value={tr}
                 data-testid="monto-transferencia"
-                onClick={() => leerMonto(tr) === 0 && setTr('')}
-                onIonInput={(e) => {
-                  const t = String(e.detail.value ?? '');
-                  setTr(t);
-                  setUltimo('transferencia');
-                  setEf(completarOtro(total, t));
-                }}
+                onClick={c.tocarTransferencia}
+                onIonInput={(e) => c.escribirTransferencia(String(e.detail.value ?? ''))}
               />
             </div>
             <div data-testid="suma-mixta" style={{ fontSize: 12, marginTop: 4, whiteSpace: 'pre-wrap', color: suma.cuadra ? '#16a34a' : '#dc2626' }}>
@@ -178,7 +105,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
           expand="block"
           color="primary"
           disabled={items.length === 0 || guardando}
-          onClick={onCobrar}
+          onClick={c.onCobrar}
           data-testid="cobrar"
           {...ANCLA_AVISOS}
           style={{ minHeight: 44, marginTop: 8, fontSize: 18, fontWeight: 800 }}

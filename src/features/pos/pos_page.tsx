@@ -2,24 +2,14 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEv
 import { IonSpinner } from '@ionic/react';
 import { useHolder, useHolderSelect } from '../../core/state';
 import { dbProvider } from '../../core/providers';
-import type {
-  AncladosLocalData,
-  CategoriasLocalData,
-  OrdenCategoriaLocalData,
-  ProductosLocalData,
-  StockLocalData,
-  VentasLocalData,
-} from '../../core/db/records';
+import type { ProductosLocalData } from '../../core/db/records';
 import { cartProvider, esPorPeso } from './cart';
 import {
   TODAS,
   calcularSecciones,
-  calcularVendidoTurno,
   categoriaPorDeslizar,
   direccionCambio,
   filtrarProductos,
-  ordenarCategorias,
-  prepararCatalogo,
   reordenar,
   type CatalogoOrdenado,
 } from './catalogo';
@@ -33,21 +23,19 @@ import { CategoriaChips, type CategoriaChipsHandle } from './categoria_chips';
 import { CartBar } from './cart_bar';
 import { CarritoContenido } from './carrito_contenido';
 import { useAviso } from '../../core/widgets/avisos';
-import { useLive } from '../../core/db/use_live';
-import { instantaneaDeInicio, olvidarInstantaneaDeInicio } from './instantanea';
+import { olvidarInstantaneaDeInicio } from './instantanea';
+import { usePosDatos } from './use_pos_datos';
 import { primerCuadroDibujado } from '../../instantanea_clave';
 import './pos.css';
 import { registrarFallo } from '../../core/diagnostics';
 
 // The sales tab: the category strip, the product grid in three sections, and the cart as a floating bar
-// with its sheet or as a fixed column when "mostrar_carrito" is "true". Everything shown comes from six
-// live queries, the cart and the app-wide selection and search.
+// with its sheet or as a fixed column when "mostrar_carrito" is "true". Everything shown comes from the
+// tab's data (usePosDatos), the cart and the app-wide selection and search.
 
 export const PRODUCTO_ANCLADO = 'Producto anclado';
 export const PRODUCTO_DESANCLADO = 'Producto desanclado';
 export const SIN_PRODUCTOS = 'Sin productos disponibles';
-
-const NADA: never[] = [];
 
 function useAnchoVentana(): number {
   const [w, setW] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -63,23 +51,8 @@ function useAnchoVentana(): number {
 /** `alDibujarRejilla`: told once the grid has its inputs and is drawn (the home screen waits for it). */
 export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRejilla?: () => void }) {
   const db = dbProvider.get();
-  const vivos = {
-    productos: useLive<ProductosLocalData[] | undefined>(db.watchProductosActivos(), undefined),
-    stock: useLive<StockLocalData[] | undefined>(db.watchStock(), undefined),
-    categorias: useLive<CategoriasLocalData[] | undefined>(db.watchCategorias(), undefined),
-    ordenPropio: useLive<OrdenCategoriaLocalData[] | undefined>(db.watchOrdenCategorias(), undefined),
-    anclados: useLive<AncladosLocalData[] | undefined>(db.watchAnclados(), undefined),
-    ventasTurno: useLive<VentasLocalData[] | undefined>(db.watchVentasTurnoActual(), undefined),
-  };
-  const pref = useHolder(mostrarCarritoProvider);
-  // The grid and the chips are drawn once every input has answered: drawn earlier, every product would show
-  // "Agotado" in the wrong order and then move under the seller's finger as the rest arrives.
-  const listo = pref !== undefined && Object.values(vivos).every((v) => v !== undefined);
-  // At the start, until the store has answered, the first screen as the grid last drew it (saved outside
-  // the store): its cards are the same ones, and a tap on one acts once the store's own rows are in.
+  const { listo, guardada, mostrarCarrito, productos, stock, pinned, vendido, nombresCategorias, lista, catalogo } = usePosDatos();
   const catSel = useHolder(catSelProvider);
-  const guardada = listo ? undefined : instantaneaDeInicio();
-  const mostrarCarrito = (pref ?? guardada?.mostrarCarrito) === true;
   // The start holds the store's opening while the saved cards are drawn (the engine's load would delay
   // their frame): it opens once a frame has shown them (the grid draws its cards once its box is laid out).
   const raiz = useRef<HTMLDivElement>(null);
@@ -99,12 +72,6 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
     olvidarInstantaneaDeInicio();
     alDibujarRejilla?.();
   }, [listo, alDibujarRejilla]);
-  const productos = vivos.productos ?? NADA;
-  const filasStock = vivos.stock ?? NADA;
-  const categorias = listo ? vivos.categorias! : NADA;
-  const ordenPropio = vivos.ordenPropio ?? NADA;
-  const anclados = vivos.anclados ?? NADA;
-  const ventasTurno = vivos.ventasTurno ?? NADA;
 
   const cart = cartProvider;
   const carritoConAlgo = useHolderSelect(cart, (items) => items.length > 0);
@@ -119,21 +86,6 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
     };
   }, []);
 
-  // Lookups built once per redraw: sorting and drawing cards touch no store.
-  const stock = useMemo(() => guardada?.stock ?? new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [guardada, filasStock]);
-  const pinned = useMemo(() => guardada?.anclados ?? new Set(anclados.map((a) => a.productoId)), [guardada, anclados]);
-  const vendido = useMemo(() => guardada?.vendido ?? calcularVendidoTurno(ventasTurno), [guardada, ventasTurno]);
-  const nombresCategorias = useMemo(
-    () => guardada?.categorias ?? ordenarCategorias(categorias, ordenPropio),
-    [guardada, categorias, ordenPropio],
-  );
-  const lista = useMemo(() => [TODAS, ...nombresCategorias], [nombresCategorias]);
-  // Sorted and lower-cased once per data change (at start-up once, when every input has answered), for
-  // both contents of a category change; each keystroke then only filters a list already in order.
-  const catalogo = useMemo(
-    () => prepararCatalogo(guardada?.productos ?? (listo ? productos : NADA), stock, nombresCategorias),
-    [guardada, listo, productos, stock, nombresCategorias],
-  );
   // What the grid draws, saved for the next start (only what the store answered, never the picture itself).
   useEffect(() => {
     if (!listo) return;

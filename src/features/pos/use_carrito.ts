@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from 'react';
+import { dbProvider, syncServiceProvider } from '../../core/providers';
+import { useHolder } from '../../core/state';
+import { useAviso } from '../../core/widgets/avisos';
+import { cartProvider, totalCarrito, type CartItem } from './cart';
+import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
+import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
+import { aplicarConteo, bajarUno, editarPeso, subirUno } from './flujos';
+import { leerMonto } from './numeros';
+
+// What the cart panel shows and does, in one place: the cart's lines and total, the payment method and
+// the two amounts of a mixed payment, the charge in progress, and each action on a line or on the cart.
+
+/** `stock`: the seller's quantity per product (a line never goes past it); `onDone`: told after a sale. */
+export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => void) {
+  const cart = cartProvider;
+  const items = useHolder(cart);
+  const total = totalCarrito(items);
+  const aviso = useAviso();
+  const [metodo, setMetodo] = useState<MetodoPago>('efectivo');
+  const [ultimo, setUltimo] = useState<'efectivo' | 'transferencia'>('efectivo');
+  const [ef, setEf] = useState('');
+  const [tr, setTr] = useState('');
+  const [guardando, setGuardando] = useState(false);
+  const montado = useRef(true);
+  const panel = useRef({ guardando: false, montado: () => montado.current, setGuardando });
+
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+
+  const st = (id: string) => stock.get(id) ?? 0;
+  const aviso2s = (t: string | undefined) => {
+    if (t && montado.current) aviso(t, { ms: 2000, color: 'danger' });
+  };
+
+  const elegirMetodo = (m: MetodoPago) => {
+    setMetodo(m);
+    if (m === 'mixto') {
+      setEf('0');
+      setTr('0');
+      setUltimo('efectivo');
+    }
+  };
+
+  const editarLineaPeso = async (item: CartItem) => {
+    const s = st(item.productoId);
+    const v = await pedirCantidadDecimal(item.nombre, item.unidad, item.cantidad, s);
+    if (v === undefined || !montado.current) return;
+    aviso2s(editarPeso(cart, item, v, s));
+  };
+
+  const editarConteo = async (item: CartItem) => {
+    const v = await StepperCant.editar(item.cantidad);
+    if (v === undefined) return;
+    // The count is applied even when the panel went away; only the notice needs the panel.
+    aviso2s(aplicarConteo(cart, item, v, st(item.productoId)));
+  };
+
+  const onCobrar = () =>
+    void cobrar(
+      {
+        db: dbProvider.get(),
+        cart,
+        refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
+        panel: panel.current,
+        mostrar: (t, color) => aviso(t, { color }),
+        onDone,
+      },
+      metodo,
+      ef,
+      tr,
+    );
+
+  const suma = lineaSuma(total, ef, tr, ultimo);
+
+  const escribirEfectivo = (t: string) => {
+    setEf(t);
+    setUltimo('efectivo');
+    setTr(completarOtro(total, t));
+  };
+  const escribirTransferencia = (t: string) => {
+    setTr(t);
+    setUltimo('transferencia');
+    setEf(completarOtro(total, t));
+  };
+
+  return {
+    items,
+    total,
+    metodo,
+    elegirMetodo,
+    ef,
+    tr,
+    /** A tap on an amount that reads zero empties it for typing. */
+    tocarEfectivo: () => leerMonto(ef) === 0 && setEf(''),
+    tocarTransferencia: () => leerMonto(tr) === 0 && setTr(''),
+    escribirEfectivo,
+    escribirTransferencia,
+    suma,
+    guardando,
+    onCobrar,
+    vaciar: () => cart.limpiar(),
+    menos: (item: CartItem) => bajarUno(cart, item),
+    mas: (item: CartItem) => aviso2s(subirUno(cart, item, st(item.productoId))),
+    conteo: (item: CartItem) => void editarConteo(item),
+    peso: (item: CartItem) => void editarLineaPeso(item),
+    quitar: (item: CartItem) => cart.quitar(item.productoId),
+  };
+}
