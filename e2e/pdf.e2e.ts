@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { startHarnessServer } from './harness/serve';
 
-// The PDF pieces every report shares, in the machine's Chromium on a phone-sized touch screen: the pdfmake
-// loader builds a document, the in-app viewer draws its pages and closes, and the web share sheet hands the
+// The PDF pieces every report shares, in the machine's Chromium on a phone-sized touch screen: the PDF
+// writer builds a document through its loader, the in-app viewer draws its pages and closes, and the web share sheet hands the
 // bytes over as a file under its name.
 
 type Harness = Record<string, (...args: unknown[]) => unknown>;
@@ -20,7 +20,7 @@ function call<T>(name: string, ...args: unknown[]): Promise<T> {
 }
 
 beforeAll(async () => {
-  server = await startHarnessServer(['react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons', 'pdfmake/build/pdfmake.js', 'pdfmake/build/vfs_fonts.js']);
+  server = await startHarnessServer(['react/jsx-dev-runtime', '@ionic/react', 'ionicons/icons']);
   browser = await launchBrowser();
   page = await (await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true })).newPage();
   page.on('pageerror', (e) => console.error('page error:', e));

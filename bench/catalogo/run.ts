@@ -1,8 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { construirPagina, servirCarpeta } from '../pagina_construida';
 import { esperarEnLaPagina, resumen, suelo, teclas, toques } from './medir';
 import { launchBrowser } from '../../e2e/browser';
 
@@ -30,43 +28,14 @@ const PASADAS: Pasada[] = [
   { nombre: 'CPU 4× más lenta', cpu: 4, toqueMs: 33, teclaMs: 50, juzga: 'p90' },
 ];
 
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-
-async function construir(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'banco-catalogo-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: resolve(import.meta.dirname),
-    base: '/',
-    plugins: [react()],
-    optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-    build: { outDir: out, target: 'es2022', emptyOutDir: true },
-  });
-  return out;
-}
-
 async function main() {
-  const out = await construir();
+  const out = await construirPagina(resolve(import.meta.dirname), 'banco-catalogo-');
   const browser = await launchBrowser();
   try {
     for (const pasada of PASADAS) {
       const page = await browser.newPage({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
       page.on('pageerror', (e) => console.error('página:', e.message));
-      await page.route(`${ORIGEN}/**`, (route) => {
-        const path = new URL(route.request().url()).pathname;
-        const file = join(out, path === '/' ? 'index.html' : path);
-        try {
-          return route.fulfill({ body: readFileSync(file), contentType: TIPOS[extname(file)] ?? 'application/octet-stream' });
-        } catch {
-          return route.fulfill({ status: 404, body: '' });
-        }
-      });
+      await servirCarpeta(page, ORIGEN, out);
       // A page of its own per pass (its own browser context): a fresh store filled by the page itself.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: pasada.cpu });

@@ -1,6 +1,6 @@
-// The IPV benchmark's day, shared by the Node run and the Chromium run: a catalogue of N products all held
-// in stock, M sales of one to four lines, the day's deliveries and a few receipts still queued; then the
-// report of the open shift, timed in its two parts (the rows, the PDF).
+// The IPV benchmark's day, shared by the Node run and the Chromium page: a catalogue of N products all held
+// in stock, M sales of one to four lines, the day's deliveries and a few receipts still queued; then, on
+// Node, the report of the open shift timed in its two parts (the rows, the PDF).
 import type { AppDatabase } from '../../src/core/db/database';
 import { encodeMovimientoPayload, encodeVentaItems } from '../../src/core/db/payloads';
 import { calcularFilasIpv } from '../../src/core/ipv/ipv';
@@ -18,7 +18,7 @@ export interface IpvBenchResult {
   ventas: number;
   filas: number;
   paginas: number;
-  /** The first report: pdfmake is loaded on the way. */
+  /** The first report: the PDF writer is loaded on the way. */
   primeraMs: number;
   /** Medians over the rounds after the first. */
   filasMs: number;
@@ -116,13 +116,10 @@ export async function medirIpv(db: AppDatabase, o: IpvBenchOptions): Promise<Ipv
   };
 }
 
-export const GOAL_MS = 1500;
-
+/** The Node figures, which no goal judges: the phone's are taken in Chromium. */
 export function formatIpvBench(motor: string, r: IpvBenchResult): string {
-  const total = r.filasMs + r.pdfMs;
   return [
     `${motor}: ${r.productos} products, ${r.ventas} sales → ${r.filas} rows, ${r.paginas} pages`,
-    `  rows ${r.filasMs.toFixed(0)} ms + PDF ${r.pdfMs.toFixed(0)} ms = ${total.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms: ${total <= GOAL_MS ? 'met' : 'NOT met'})`,
-    `  first report, loading pdfmake on the way: ${r.primeraMs.toFixed(0)} ms`,
+    `  rows ${r.filasMs.toFixed(0)} ms + PDF ${r.pdfMs.toFixed(0)} ms = ${(r.filasMs + r.pdfMs).toFixed(0)} ms; first report, the writer loaded on the way: ${r.primeraMs.toFixed(0)} ms`,
   ].join('\n');
 }

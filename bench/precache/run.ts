@@ -9,7 +9,7 @@ import { projectRoot } from '../../server/settings';
 // largest files. Run: npm run bench -- precache (builds the app first).
 
 const GOAL_RAW_MIB = 10;
-const GOAL_GZIP_MIB = 3.5;
+const GOAL_GZIP_MIB = 1.8;
 const MiB = 1024 * 1024;
 
 buildApp();

@@ -10,8 +10,10 @@ import type { TurnosLocalData } from '../db/records';
 import type { PerfilUsuario } from '../services/auth_service';
 import type { IPVRow } from './ipv';
 import { turnoCerrado } from '../../test_support/turno_cerrado';
+import { comprobarConQpdf, textosDibujados } from '../../test_support/pdf_leido';
 
-// The report read back as text with poppler's pdftotext, the way a person reads the printed page.
+// The report read back as text with poppler's pdftotext, the way a person reads the printed page, each
+// file checked sound by qpdf first.
 
 const compartidos: { nombre: string; bytes: Uint8Array }[] = [];
 vi.mock('../platform/share', () => ({
@@ -19,7 +21,6 @@ vi.mock('../platform/share', () => ({
 }));
 
 const {
-  definicionIpvPdf,
   etiquetaDiferencia,
   generarIPVBytes,
   generarIPVPDF,
@@ -27,6 +28,7 @@ const {
   generarYCompartirIPV,
   compartirIpvDeTurno,
   nombreArchivoIpvDeTurno,
+  repartirFilas,
   textoVentasDelTurno,
 } = await import('./ipv_pdf');
 
@@ -36,6 +38,7 @@ afterAll(() => rmSync(carpeta, { recursive: true, force: true }));
 let n = 0;
 /** The document's text as pdftotext lays it out, and its page count. */
 function leer(bytes: Uint8Array): { texto: string; paginas: number } {
+  comprobarConQpdf(bytes);
   const archivo = join(carpeta, `r${++n}.pdf`);
   writeFileSync(archivo, bytes);
   try {
@@ -72,12 +75,18 @@ describe('IPV report document', () => {
     const filas = [fila('Azúcar Blanca', 10, 0, 2.5, 7.5, 80), fila('Ñame', 3, 5, 1, 7, 1234.5), fila('Pan', 0, 0, 0, 0, 2.675)];
     const resumen = { ventas: 1, efectivo: 1000, transferencia: 434.5, total: 1434.5 };
     const datos = { fecha: '2026-12-20', nombre: 'Ana Pérez', resumen, filas, etiqueta: 'Turno T-01' };
-    const { texto } = leer(await generarIPVPDF(datos));
+    const bytes = await generarIPVPDF(datos);
+    const { texto } = leer(bytes);
 
     expect(texto).toContain('IPV - Inventario de Productos Vendidos');
     expect(lineaDe(texto, 'Turno T-01')).toBe('Turno T-01 - 2026-12-20 - Ana Pérez');
-    // Two spaces each side of the dashes (pdftotext squeezes runs of blanks: read from the document itself).
-    expect(JSON.stringify(definicionIpvPdf(datos))).toContain('"text":"Turno T-01  -  2026-12-20  -  Ana Pérez"');
+    // Two spaces each side of the dashes (pdftotext squeezes runs of blanks: read from the drawing itself).
+    const [primera] = textosDibujados(bytes);
+    expect(primera!.slice(0, 2)).toMatchObject([
+      { texto: 'IPV - Inventario de Productos Vendidos', negrita: true, tamano: 15 },
+      { texto: 'Turno T-01  -  2026-12-20  -  Ana Pérez', negrita: false, tamano: 10, color: '#757575' },
+    ]);
+    expect(primera!.filter((t) => t.texto === 'Producto' || t.texto === 'TOTALES').map((t) => t.negrita)).toEqual([true, true]);
     expect(lineaDe(texto, 'Producto')).toBe('Producto Inicio Entradas Vendido Fin Precio Total');
     expect(lineaDe(texto, 'Azúcar Blanca')).toBe('Azúcar Blanca 10 0 2.50 7.50 80.00 CUP 200.00 CUP');
     // No grouping; a half cent rounded as the screens round it (2.675 is just below in double arithmetic).
@@ -113,11 +122,17 @@ describe('IPV report document', () => {
   ])('money taken %s against 10 sold at %s prints %j', async (total, precio, esperado, color) => {
     const filas = [fila('A', 10, 0, 10, 0, precio, 10 * precio)];
     const datos = { fecha: '2026-12-20', nombre: 'X', resumen: { ventas: 3, efectivo: total, transferencia: 0, total }, filas, etiqueta: 'Turno actual' };
-    const { texto } = leer(await generarIPVPDF(datos));
+    const bytes = await generarIPVPDF(datos);
+    const { texto } = leer(bytes);
     expect(lineaDe(texto, 'Diferencia')).toBe(esperado);
     expect(texto).toContain('3 ventas en el turno');
-    const json = JSON.stringify(definicionIpvPdf(datos));
-    expect(json).toMatch(new RegExp(`"text":"Diferencia \\([a-z]+\\)".*?"color":"${color}"`));
+    // The label and its value in one colour.
+    const dibujados = textosDibujados(bytes).flat();
+    const i = dibujados.findIndex((t) => t.texto.startsWith('Diferencia ('));
+    expect(dibujados.slice(i, i + 2).map((t) => [t.texto, t.color, t.negrita])).toEqual([
+      [esperado.split(' ').slice(0, 2).join(' '), color, true],
+      [esperado.split(' ').slice(2).join(' '), color, true],
+    ]);
   });
 
   it('the salary block: total, the salary as an expense and the net, only with a salary above 0', async () => {
@@ -151,6 +166,39 @@ describe('IPV report document', () => {
       expect(pagina('Gasto: salario'), `${n} rows`).toBe(pagina('TOTAL NETO'));
       expect(pagina('Efectivo'), `${n} rows`).toBe(pagina('Total recaudado'));
     }
+  });
+
+  it('carries the last rows of the table with the summary rather than leave it alone on a page', async () => {
+    // From where the summary first misses the first page to where the table itself fills it.
+    for (const salario of [undefined, 100]) {
+      for (let n = 18; n <= 42; n++) {
+        const filas = Array.from({ length: n }, (_, i) => fila(`P${i}`, 5, 1, 2, 4, 10));
+        const { texto } = leer(await generarIPVPDF({ fecha: '2026-12-20', nombre: 'X', resumen: { ventas: 2, efectivo: 0, transferencia: 0, total: 2400 }, filas, etiqueta: 'T', ...(salario ? { salario } : {}) }));
+        const paginas = texto.split('\f').filter((p) => p.trim() !== '');
+        const filasDe = (p: string) => p.split('\n').map((l) => /^\s*P(\d+)\s/.exec(l)?.[1]).filter((x) => x !== undefined).map(Number);
+        // Every row once, in order, under a header on every page.
+        expect(paginas.flatMap(filasDe), `${n} rows`).toEqual(filas.map((_, i) => i));
+        for (const p of paginas) expect(lineaDe(p, 'Producto Inicio'), `${n} rows`).toBeDefined();
+        const ultima = paginas.at(-1)!;
+        expect(ultima).toContain('Cuadre de inventario');
+        expect(ultima).toContain('TOTALES');
+        if (paginas.length > 1) expect(filasDe(ultima).length, `${n} rows`).toBeGreaterThanOrEqual(3);
+      }
+    }
+  });
+
+  it.each([
+    ['everything on one page', { primera: 100, filas: [10, 10], cierre: 20 }, [[0, 2]]],
+    ['rows flow over pages; the summary fits after the last', { primera: 50, filas: Array(8).fill(10), cierre: 5 }, [[0, 4], [4, 8]]],
+    ['the summary misses the page: the last three rows go with it', { primera: 100, filas: Array(8).fill(10), cierre: 30 }, [[0, 5], [5, 8]]],
+    ['one row spills over: two more join it', { primera: 50, filas: Array(5).fill(10), cierre: 5 }, [[0, 2], [2, 5]]],
+    ['the page before keeps one row', { primera: 20, filas: Array(3).fill(10), cierre: 5 }, [[0, 1], [1, 3]]],
+    ['two rows and the summary miss the page: one goes with it, as many as fit a page', { primera: 50, siguientes: 60, filas: Array(6).fill(10), cierre: 35 }, [[0, 4], [4, 5], [5, 6]]],
+    ['fewer rows go where three and the summary would overfill a page', { primera: 100, siguientes: 60, filas: Array(8).fill(10), cierre: 35 }, [[0, 7], [7, 8]]],
+    ['no rows at all', { primera: 100, filas: [], cierre: 20 }, [[0, 0]]],
+  ])('%s', (_, e, esperado) => {
+    const reparto = repartirFilas({ siguientes: 100, cabecera: 10, arrastre: 3, ...e });
+    expect(reparto.map((p) => [p.desde, p.hasta])).toEqual(esperado);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { printed } from '../errors';
 import { compartirArchivo } from '../platform/share';
 import type { PerfilUsuario } from '../services/auth_service';
 import { formatCUPPlano, safeFilePart, todayCubaISO } from '../utils/format';
-import { construirPdf, type DefinicionPdf } from '../utils/pdfmake_loader';
+import { cargarEscritorPdf, type EscritorPdf } from '../utils/pdf_loader';
 import { formatCantidad } from '../utils/quantity';
 import { calcularSalario } from '../utils/salario';
 import { calcularFilasIpv, correccionesFinDeTurno, filasIpvDeTurno, resumenDeTurno, type IPVResumen, type IPVRow } from './ipv';
@@ -86,163 +86,226 @@ export function cuadreDeInventario(filas: readonly IPVRow[], resumen: IPVResumen
   };
 }
 
-// A4 portrait less the 24-point margins.
-const ANCHO_UTIL = 595.28 - 2 * 24;
+// A4 portrait with 24-point margins.
+const PAGINA = { ancho: 595.28, alto: 841.89 };
+const MARGEN = 24;
+const ANCHO_UTIL = PAGINA.ancho - 2 * MARGEN;
 const GRIS_LINEA = '#E0E0E0';
-// The table's relative column widths (2.6 : 1.2 : 1.3 : 1.2 : 1.2 : 1.6 : 1.6), which pdfmake takes as percentages.
-const RELATIVOS = [2.6, 1.2, 1.3, 1.2, 1.2, 1.6, 1.6];
-const ANCHOS_COLUMNAS = RELATIVOS.map((w) => `${(w / RELATIVOS.reduce((a, b) => a + b)) * 100}%`);
+const GRIS_TEXTO = '#757575';
 const ROJO = '#F44336';
 const VERDE_OSCURO = '#166534';
+// The table's columns in the ratio 2.6 : 1.2 : 1.3 : 1.2 : 1.2 : 1.6 : 1.6 of the page's width.
+const RELATIVOS = [2.6, 1.2, 1.3, 1.2, 1.2, 1.6, 1.6];
+const ANCHOS_COLUMNAS = RELATIVOS.map((w) => (w / RELATIVOS.reduce((a, b) => a + b)) * ANCHO_UTIL);
+const X_COLUMNAS = ANCHOS_COLUMNAS.map((_, i) => MARGEN + ANCHOS_COLUMNAS.slice(0, i).reduce((a, b) => a + b, 0));
+const ALINEACION: readonly Alineacion[] = ['izquierda', 'centro', 'centro', 'centro', 'centro', 'derecha', 'derecha'];
+const RELLENO_H = 5;
+const RELLENO_V = 4;
+const TAMANO_TABLA = 9;
+/** The last rows of the table that go with the summary to a page of its own, rather than leave it alone there. */
+const FILAS_CON_EL_RESUMEN = 3;
 
-const tablaFina = {
-  hLineWidth: (i: number, node: { table: { body: unknown[] } }) => (i === 0 || i === node.table.body.length ? 0 : 0.5),
-  vLineWidth: (i: number, node: { table: { widths: unknown[] } }) => (i === 0 || i === node.table.widths.length ? 0 : 0.5),
-  hLineColor: () => GRIS_LINEA,
-  vLineColor: () => GRIS_LINEA,
-  paddingLeft: () => 5,
-  paddingRight: () => 5,
-  paddingTop: () => 4,
-  paddingBottom: () => 4,
-};
+type Alineacion = 'izquierda' | 'centro' | 'derecha';
+type Pagina = InstanceType<EscritorPdf['PaginaPdf']>;
 
-/** A box of one cell: background, optional border, inner padding. */
-function caja(contenido: object, fondo: string, borde?: string, relleno = 8): object {
-  return {
-    table: { widths: ['*'], body: [[{ ...contenido, fillColor: fondo }]] },
-    layout: {
-      hLineWidth: () => (borde ? 1 : 0),
-      vLineWidth: () => (borde ? 1 : 0),
-      hLineColor: () => borde ?? fondo,
-      vLineColor: () => borde ?? fondo,
-      paddingLeft: () => relleno,
-      paddingRight: () => relleno,
-      paddingTop: () => relleno,
-      paddingBottom: () => relleno,
-    },
-  };
+/** One row of the table laid out: each cell's lines, its height and its look. */
+interface FilaTabla {
+  celdas: string[][];
+  alto: number;
+  negrita: boolean;
+  fondo?: string;
 }
 
-/** A rounded box of a fixed height, drawn under its text. */
-function cajaRedondeada(texto: object, ancho: number, alto: number, fondo: string): object {
-  return {
-    unbreakable: true,
-    stack: [
-      { canvas: [{ type: 'rect', x: 0, y: 0, w: ancho, h: alto, r: 6, color: fondo }] },
-      { ...texto, relativePosition: { x: 10, y: -alto + 8 } },
-    ],
-  };
+/**
+ * How the table's rows fall on the pages, as the range of body rows on each page (each page repeats the
+ * header row). A row that does not fit opens the next page. The totals row and the summary after it (`cierre`)
+ * end the last page, and on a report of several pages the last holds at least the table's last `arrastre`
+ * rows: the summary never stands alone on a page, nor with a row or two.
+ */
+export function repartirFilas(e: {
+  /** Space for the table on the first page, below the title. */
+  primera: number;
+  /** Space on every later page. */
+  siguientes: number;
+  cabecera: number;
+  filas: readonly number[];
+  cierre: number;
+  arrastre: number;
+}): { desde: number; hasta: number }[] {
+  const paginas: { desde: number; hasta: number }[] = [];
+  const n = e.filas.length;
+  let desde = 0;
+  let libre = e.primera - e.cabecera;
+  for (let i = 0; i < n; i++) {
+    const alto = e.filas[i]!;
+    if (alto > libre && i > desde) {
+      paginas.push({ desde, hasta: i });
+      desde = i;
+      libre = e.siguientes - e.cabecera;
+    }
+    libre -= alto;
+  }
+  // The summary that misses the page opens the next one; then the last page takes rows from the page before
+  // until it holds `arrastre` of them, while that page keeps one and the last one still fits.
+  if (e.cierre > libre) {
+    paginas.push({ desde, hasta: n });
+    desde = n;
+  }
+  const anterior = paginas.at(-1);
+  if (anterior) {
+    const alto = (desde: number) => e.cabecera + e.filas.slice(desde).reduce((a, b) => a + b, 0) + e.cierre;
+    while (desde > anterior.desde + 1 && n - desde < e.arrastre && alto(desde - 1) <= e.siguientes) desde--;
+    anterior.hasta = desde;
+  }
+  paginas.push({ desde, hasta: n });
+  return paginas;
 }
 
-function linea(etiqueta: string, valor: string, estilo: object = {}): object {
-  return {
-    columns: [
-      { text: etiqueta, width: '*' },
-      { text: valor, width: 'auto', alignment: 'right' },
-    ],
-    fontSize: 10,
-    margin: [0, 2, 0, 2],
-    ...estilo,
-  };
-}
-
-function regla(ancho: number, grosor = 0.5, color = '#9E9E9E'): object {
-  return { canvas: [{ type: 'line', x1: 0, y1: 0, x2: ancho, y2: 0, lineWidth: grosor, lineColor: color }], margin: [0, 4, 0, 4] };
-}
-
-/** The pdfmake document of the report (exported for the benchmark and the tests). */
-export function definicionIpvPdf({ fecha, nombre, resumen, filas, salario, etiqueta }: DatosIpvPdf): DefinicionPdf {
+/** The report laid out on its pages, not yet written out (the tests and the benchmark look at it). */
+export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, salario, etiqueta }: DatosIpvPdf) {
+  const { ALTO_LINEA, partirEnLineas } = pdf;
+  const linea = (tamano: number) => tamano * ALTO_LINEA;
   const conSalario = salario !== undefined && salario > 0;
   const c = cuadreDeInventario(filas, resumen, conSalario ? salario : 0);
-  const cantidad = (x: number) => ({ text: formatCantidad(x), alignment: 'center' });
-  const dinero = (x: number) => ({ text: formatCUPPlano(x), alignment: 'right' });
 
-  const cabecera = CABECERAS.map((t, i) => ({
-    text: t,
-    bold: true,
-    fillColor: '#F1F5F9',
-    alignment: i === 0 ? 'left' : i >= 5 ? 'right' : 'center',
-  }));
-  const cuerpo = filas.map((f) => [{ text: f.nombre }, cantidad(f.inicio), cantidad(f.entradas), cantidad(f.vendido), cantidad(f.fin), dinero(f.precio), dinero(f.total)]);
-  const totales = [{ text: TOTALES }, { text: '' }, cantidad(c.entradas), cantidad(c.vendido), { text: '' }, { text: '' }, dinero(resumen.total)].map((cell) => ({
-    ...cell,
-    bold: true,
-    fillColor: '#F8FAFC',
-  }));
+  const fila = (textos: readonly string[], negrita: boolean, fondo?: string): FilaTabla => {
+    const celdas = textos.map((t, i) => partirEnLineas(t, ANCHOS_COLUMNAS[i]! - 2 * RELLENO_H, TAMANO_TABLA, negrita));
+    const lineas = Math.max(...celdas.map((l) => l.length));
+    return { celdas, alto: lineas * linea(TAMANO_TABLA) + 2 * RELLENO_V, negrita, ...(fondo ? { fondo } : {}) };
+  };
+  const cantidad = formatCantidad;
+  const dinero = formatCUPPlano;
+  const cabecera = fila(CABECERAS, true, '#F1F5F9');
+  const cuerpo = filas.map((f) => fila([f.nombre, cantidad(f.inicio), cantidad(f.entradas), cantidad(f.vendido), cantidad(f.fin), dinero(f.precio), dinero(f.total)], false));
+  const totales = fila([TOTALES, '', cantidad(c.entradas), cantidad(c.vendido), '', '', dinero(resumen.total)], true, '#F8FAFC');
 
-  const anchoCajaDinero = (ANCHO_UTIL - 2 * 8) / 3;
-  const cajaDinero = (etiquetaCaja: string, valor: number, texto: string, fondo: string) =>
-    cajaRedondeada(
-      {
-        stack: [
-          { text: etiquetaCaja, fontSize: 8, color: '#757575' },
-          { text: formatCUPPlano(valor), fontSize: 12, bold: true, color: texto, margin: [0, 2, 0, 0] },
-        ],
-      },
-      anchoCajaDinero,
-      38,
-      fondo,
-    );
+  /** Rows of the table from `y` down, with thin lines between rows and columns and none around. */
+  const dibujarTabla = (p: Pagina, y: number, filasTabla: readonly FilaTabla[]): number => {
+    const arriba = y;
+    const bordes: number[] = [];
+    for (const f of filasTabla) {
+      if (f.fondo) p.rectangulo(MARGEN, y, ANCHO_UTIL, f.alto, { relleno: f.fondo });
+      y += f.alto;
+      bordes.push(y);
+    }
+    for (const b of bordes.slice(0, -1)) p.linea(MARGEN, b, MARGEN + ANCHO_UTIL, b, 0.5, GRIS_LINEA);
+    for (const x of X_COLUMNAS.slice(1)) p.linea(x, arriba, x, y, 0.5, GRIS_LINEA);
+    let top = arriba;
+    for (const f of filasTabla) {
+      f.celdas.forEach((lineas, i) => {
+        const alinear = ALINEACION[i]!;
+        const x = alinear === 'izquierda' ? X_COLUMNAS[i]! + RELLENO_H : alinear === 'derecha' ? X_COLUMNAS[i]! + ANCHOS_COLUMNAS[i]! - RELLENO_H : X_COLUMNAS[i]! + ANCHOS_COLUMNAS[i]! / 2;
+        lineas.forEach((t, j) => p.texto(x, top + RELLENO_V + j * linea(TAMANO_TABLA), t, { tamano: TAMANO_TABLA, negrita: f.negrita, alinear }));
+      });
+      top += f.alto;
+    }
+    return y;
+  };
+
+  // A rule takes 4 points above and below it; a label-and-value line 2 points above and below its text.
+  const ALTO_REGLA = 8.5;
+  const altoRenglon = (tamano: number) => 2 + linea(tamano) + 2;
+  /** A label on the left and its value on the right of the same line. */
+  const renglon = (p: Pagina, x0: number, x1: number, y: number, etiqueta: string, valor: string, estilo: { tamano?: number; negrita?: boolean; color?: string } = {}): number => {
+    const e = { tamano: 10, ...estilo };
+    p.texto(x0, y + 2, etiqueta, e);
+    p.texto(x1, y + 2, valor, { ...e, alinear: 'derecha' });
+    return y + altoRenglon(e.tamano);
+  };
 
   const colorDiferencia = Math.abs(c.diferencia) < 0.005 ? VERDE_OSCURO : ROJO;
-  const cuadre = caja(
-    {
-      stack: [
-        { text: CUADRE_TITULO, bold: true, fontSize: 11, margin: [0, 0, 0, 4] },
-        linea(CUADRE_INICIO, formatCUPPlano(c.valorInicio)),
-        linea(CUADRE_ENTRADAS, formatCUPPlano(c.valorEntradas)),
-        linea(CUADRE_FIN, formatCUPPlano(c.valorFin)),
-        regla(ANCHO_UTIL - 2 * 10, 0.5, '#CA8A04'),
-        linea(CUADRE_DEBERIA, formatCUPPlano(c.deberiaHaber), { bold: true }),
-        linea(CUADRE_RECAUDADO, formatCUPPlano(resumen.total)),
-        linea(etiquetaDiferencia(c.diferencia), formatCUPPlano(c.diferencia), { bold: true, color: colorDiferencia }),
-      ],
-    },
-    '#FEFCE8',
-    '#FACC15',
-    10,
-  );
-
-  const content: object[] = [
-    { text: IPV_TITULO, bold: true, fontSize: 15 },
-    { text: `${etiqueta}  -  ${fecha}  -  ${nombre}`, fontSize: 10, color: '#757575', margin: [0, 4, 0, 12] },
-    {
-      table: { headerRows: 1, widths: ANCHOS_COLUMNAS, body: [cabecera, ...cuerpo, totales] },
-      layout: tablaFina,
-      fontSize: 9,
-    },
-    { ...cajaRedondeada({ text: textoVentasDelTurno(resumen.ventas), fontSize: 10 }, ANCHO_UTIL, 28, '#F8FAFC'), margin: [0, 12, 0, 0] },
-    {
-      unbreakable: true,
-      columns: [
-        cajaDinero(CAJA_EFECTIVO, resumen.efectivo, '#166534', '#DCFCE7'),
-        cajaDinero(CAJA_TRANSFERENCIA, resumen.transferencia, '#1E40AF', '#DBEAFE'),
-        cajaDinero(CAJA_TOTAL, resumen.total, '#7E22CE', '#F3E8FF'),
-      ],
-      columnGap: 8,
-      margin: [0, 10, 0, 0],
-    },
-    // The boxes move whole to the next page rather than split.
-    { ...cuadre, margin: [0, 12, 0, 0], unbreakable: true },
+  const renglonesCuadre: ({ etiqueta: string; valor: number; negrita?: boolean; color?: string } | 'regla')[] = [
+    { etiqueta: CUADRE_INICIO, valor: c.valorInicio },
+    { etiqueta: CUADRE_ENTRADAS, valor: c.valorEntradas },
+    { etiqueta: CUADRE_FIN, valor: c.valorFin },
+    'regla',
+    { etiqueta: CUADRE_DEBERIA, valor: c.deberiaHaber, negrita: true },
+    { etiqueta: CUADRE_RECAUDADO, valor: resumen.total },
+    { etiqueta: etiquetaDiferencia(c.diferencia), valor: c.diferencia, negrita: true, color: colorDiferencia },
   ];
-  if (conSalario) {
-    content.push({
-      unbreakable: true,
-      stack: [
-        { ...regla(ANCHO_UTIL), margin: [0, 12, 0, 4] },
-        linea(SALARIO_TOTAL, formatCUPPlano(resumen.total), { bold: true }),
-        linea(SALARIO_GASTO, `- ${formatCUPPlano(salario)}`, { color: ROJO }),
-        regla(ANCHO_UTIL, 0.5, '#000000'),
-        linea(SALARIO_NETO, formatCUPPlano(c.neto), { bold: true, fontSize: 13 }),
-      ],
+
+  /** The count of sales, the three money boxes, the reconciliation and the salary, from `y` down. */
+  const dibujarResumen = (p: Pagina, y: number): number => {
+    y += 12;
+    p.rectangulo(MARGEN, y, ANCHO_UTIL, 28, { relleno: '#F8FAFC', radio: 6 });
+    p.texto(MARGEN + 10, y + 8, textoVentasDelTurno(resumen.ventas), { tamano: 10 });
+    y += 28 + 10;
+
+    const ancho = (ANCHO_UTIL - 2 * 8) / 3;
+    const cajas = [
+      [CAJA_EFECTIVO, resumen.efectivo, '#166534', '#DCFCE7'],
+      [CAJA_TRANSFERENCIA, resumen.transferencia, '#1E40AF', '#DBEAFE'],
+      [CAJA_TOTAL, resumen.total, '#7E22CE', '#F3E8FF'],
+    ] as const;
+    cajas.forEach(([rotulo, valor, color, fondo], i) => {
+      const x = MARGEN + i * (ancho + 8);
+      p.rectangulo(x, y, ancho, 38, { relleno: fondo, radio: 6 });
+      p.texto(x + 10, y + 8, rotulo, { tamano: 8, color: GRIS_TEXTO });
+      p.texto(x + 10, y + 8 + linea(8) + 2, dinero(valor), { tamano: 12, negrita: true, color });
     });
-  }
-  return { pageSize: 'A4', pageOrientation: 'portrait', pageMargins: [24, 24, 24, 24], content };
+    y += 38 + 12;
+
+    // The reconciliation box, under its lines.
+    const x0 = MARGEN + 10;
+    const x1 = MARGEN + ANCHO_UTIL - 10;
+    const altoCuadre = 10 + linea(11) + 4 + renglonesCuadre.reduce((a, r) => a + (r === 'regla' ? ALTO_REGLA : altoRenglon(10)), 0) + 10;
+    p.rectangulo(MARGEN, y, ANCHO_UTIL, altoCuadre, { relleno: '#FEFCE8', borde: '#FACC15', grosor: 1 });
+    let yc = y + 10;
+    p.texto(x0, yc, CUADRE_TITULO, { tamano: 11, negrita: true });
+    yc += linea(11) + 4;
+    for (const r of renglonesCuadre) {
+      if (r === 'regla') {
+        p.linea(x0, yc + 4, x1, yc + 4, 0.5, '#CA8A04');
+        yc += ALTO_REGLA;
+      } else {
+        yc = renglon(p, x0, x1, yc, r.etiqueta, dinero(r.valor), { ...(r.negrita ? { negrita: true } : {}), ...(r.color ? { color: r.color } : {}) });
+      }
+    }
+    y += altoCuadre;
+
+    if (conSalario) {
+      const fin = MARGEN + ANCHO_UTIL;
+      y += 12;
+      p.linea(MARGEN, y, fin, y, 0.5, '#9E9E9E');
+      y += 4.5;
+      y = renglon(p, MARGEN, fin, y, SALARIO_TOTAL, dinero(resumen.total), { negrita: true });
+      y = renglon(p, MARGEN, fin, y, SALARIO_GASTO, `- ${dinero(salario)}`, { color: ROJO });
+      p.linea(MARGEN, y + 4, fin, y + 4, 0.5, '#000000');
+      y += ALTO_REGLA;
+      y = renglon(p, MARGEN, fin, y, SALARIO_NETO, dinero(c.neto), { negrita: true, tamano: 13 });
+    }
+    return y;
+  };
+
+  const doc = new pdf.DocumentoPdf();
+  const yTabla = MARGEN + linea(15) + 4 + linea(10) + 12;
+  const altoResumen = dibujarResumen(new pdf.PaginaPdf(PAGINA.ancho, PAGINA.alto), 0);
+  const reparto = repartirFilas({
+    primera: PAGINA.alto - MARGEN - yTabla,
+    siguientes: PAGINA.alto - 2 * MARGEN,
+    cabecera: cabecera.alto,
+    filas: cuerpo.map((f) => f.alto),
+    cierre: totales.alto + altoResumen,
+    arrastre: FILAS_CON_EL_RESUMEN,
+  });
+  reparto.forEach(({ desde, hasta }, i) => {
+    const p = doc.pagina(PAGINA.ancho, PAGINA.alto);
+    let y = MARGEN;
+    if (i === 0) {
+      p.texto(MARGEN, y, IPV_TITULO, { tamano: 15, negrita: true });
+      p.texto(MARGEN, y + linea(15) + 4, `${etiqueta}  -  ${fecha}  -  ${nombre}`, { tamano: 10, color: GRIS_TEXTO });
+      y = yTabla;
+    }
+    const ultima = i === reparto.length - 1;
+    y = dibujarTabla(p, y, [cabecera, ...cuerpo.slice(desde, hasta), ...(ultima ? [totales] : [])]);
+    if (ultima) dibujarResumen(p, y);
+  });
+  return doc;
 }
 
 /** The report's PDF bytes. */
-export function generarIPVPDF(datos: DatosIpvPdf): Promise<Uint8Array> {
-  return construirPdf(definicionIpvPdf(datos));
+export async function generarIPVPDF(datos: DatosIpvPdf): Promise<Uint8Array> {
+  return maquetarIpv(await cargarEscritorPdf(), datos).bytes();
 }
 
 // ---- the reports of the current and of a closed shift ----

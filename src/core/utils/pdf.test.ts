@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { VentaItem } from '../db/payloads';
+import { comprobarConQpdf } from '../../test_support/pdf_leido';
 import { factura, generarFacturaPDF, type FacturaDeps } from './pdf';
 
-// The invoice checked as the customer gets it: the PDF's text read back with poppler's pdftotext.
+// The invoice checked as the customer gets it: the PDF's text read back with poppler's pdftotext, each file
+// checked sound by qpdf first.
 
 function texto(bytes: Uint8Array): string[] {
+  comprobarConQpdf(bytes);
   const out = execFileSync('pdftotext', ['-layout', '-', '-'], { input: bytes, encoding: 'utf8' });
   return out
     .split('\n')

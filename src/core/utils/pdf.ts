@@ -1,7 +1,8 @@
 import type { VentaItem } from '../db/payloads';
 import type { VentasLocalData } from '../db/records';
 import { formatCUP } from './format';
-import { construirPdf, type DefinicionPdf } from './pdfmake_loader';
+import type { EstiloTexto } from './pdf_escritor';
+import { cargarEscritorPdf, type EscritorPdf } from './pdf_loader';
 import { formatCantidad } from './quantity';
 
 // A sale's invoice: a small receipt for an 80 mm roll printer, built in memory and handed to the share
@@ -22,64 +23,97 @@ export const NEGOCIO_POR_DEFECTO = 'Marbelloria';
 const MM = 72 / 25.4;
 const ANCHO = 80 * MM;
 const MARGEN = 5 * MM;
+const UTIL = ANCHO - 2 * MARGEN;
+// The lines' columns in the ratio 3 : 1 : 2, with 4 points of space on each side of the inner edges.
+const COLUMNAS = [UTIL / 2, UTIL / 6, UTIL / 3];
+const SEPARACION = 8;
 
-const divisor = () => ({
-  canvas: [{ type: 'line', x1: 0, y1: 0, x2: ANCHO - 2 * MARGEN, y2: 0, lineWidth: 0.5 }],
-  margin: [0, 4, 0, 4],
-});
+type Pagina = InstanceType<EscritorPdf['PaginaPdf']>;
 
-/** The invoice as a document definition (the layout, without building it). */
-export function definicionFactura(
+/** The invoice laid out on its one page, as tall as its content (not yet written out). */
+export function maquetarFactura(
+  pdf: EscritorPdf,
   fecha: string,
   hora: string,
   items: readonly ItemFactura[],
   metodoPago: string,
   negocio: string,
   total: number,
-): DefinicionPdf {
-  const t9 = (text: string, extra: object = {}) => ({ text, fontSize: 9, ...extra });
-  return {
-    pageSize: { width: ANCHO, height: 'auto' },
-    pageMargins: [MARGEN, MARGEN, MARGEN, MARGEN],
-    content: [
-      { text: negocio, fontSize: 14, bold: true, alignment: 'center' },
-      { text: 'FACTURA', fontSize: 12, bold: true, alignment: 'center', margin: [0, 4, 0, 0] },
-      divisor(),
-      t9(`Fecha: ${fecha}  ${hora}`),
-      t9(`Método: ${metodoPago}`),
-      divisor(),
-      {
-        // Columns in the ratio 3 : 1 : 2.
-        table: {
-          widths: ['50%', `${100 / 6}%`, `${100 / 3}%`],
-          headerRows: 1,
-          body: [
-            [t9('Producto', { bold: true }), t9('Cant', { bold: true }), t9('Subtotal', { bold: true, alignment: 'right' })],
-            ...items.map((i) => [
-              t9(i.nombre),
-              t9(formatCantidad(i.cantidad)),
-              t9(formatCUP(i.cantidad * i.precio), { alignment: 'right' }),
-            ]),
-          ],
-        },
-        layout: 'noBorders',
-      },
-      divisor(),
-      {
-        columns: [
-          { text: 'TOTAL', fontSize: 12, bold: true },
-          // The stored total, not the sum of the printed subtotals.
-          { text: formatCUP(total), fontSize: 12, bold: true, alignment: 'right' },
-        ],
-      },
-      t9('¡Gracias por su compra!', { alignment: 'center', margin: [0, 12, 0, 0] }),
-    ],
+) {
+  const { ALTO_LINEA, partirEnLineas } = pdf;
+  // The page's height is known only at the end: each mark is kept with its place and drawn then.
+  const marcas: ((p: Pagina) => void)[] = [];
+  let y = MARGEN;
+  const texto = (t: string, estilo: EstiloTexto, x = MARGEN, ancho = UTIL): void => {
+    const centro = estilo.alinear === 'centro';
+    const derecha = estilo.alinear === 'derecha';
+    const xTexto = centro ? x + ancho / 2 : derecha ? x + ancho : x;
+    for (const l of partirEnLineas(t, ancho, estilo.tamano, estilo.negrita)) {
+      const yl = y;
+      marcas.push((p) => p.texto(xTexto, yl, l, estilo));
+      y += estilo.tamano * ALTO_LINEA;
+    }
   };
+  const divisor = () => {
+    y += 4;
+    const yl = y;
+    marcas.push((p) => p.linea(MARGEN, yl, MARGEN + UTIL, yl, 0.5, '#000000'));
+    y += 4.5;
+  };
+  /** A row of cells side by side, as tall as its tallest cell; 2 points above and below. */
+  const fila = (celdas: readonly (readonly [string, EstiloTexto])[]) => {
+    const arriba = y + 2;
+    let abajo = arriba;
+    let x = MARGEN;
+    celdas.forEach(([t, estilo], i) => {
+      const izquierda = i > 0 ? SEPARACION / 2 : 0;
+      const derecha = i < celdas.length - 1 ? SEPARACION / 2 : 0;
+      y = arriba;
+      texto(t, estilo, x + izquierda, COLUMNAS[i]! - izquierda - derecha);
+      abajo = Math.max(abajo, y);
+      x += COLUMNAS[i]!;
+    });
+    y = abajo + 2;
+  };
+
+  const t9 = { tamano: 9 };
+  const negrita9 = { tamano: 9, negrita: true };
+  texto(negocio, { tamano: 14, negrita: true, alinear: 'centro' });
+  y += 4;
+  texto('FACTURA', { tamano: 12, negrita: true, alinear: 'centro' });
+  divisor();
+  texto(`Fecha: ${fecha}  ${hora}`, t9);
+  texto(`Método: ${metodoPago}`, t9);
+  divisor();
+  fila([
+    ['Producto', negrita9],
+    ['Cant', negrita9],
+    ['Subtotal', { ...negrita9, alinear: 'derecha' }],
+  ]);
+  for (const i of items) {
+    fila([
+      [i.nombre, t9],
+      [formatCantidad(i.cantidad), t9],
+      [formatCUP(i.cantidad * i.precio), { ...t9, alinear: 'derecha' }],
+    ]);
+  }
+  divisor();
+  // The stored total, not the sum of the printed subtotals.
+  const yTotal = y;
+  texto('TOTAL', { tamano: 12, negrita: true });
+  marcas.push((p) => p.texto(MARGEN + UTIL, yTotal, formatCUP(total), { tamano: 12, negrita: true, alinear: 'derecha' }));
+  y += 12;
+  texto('¡Gracias por su compra!', { ...t9, alinear: 'centro' });
+
+  const doc = new pdf.DocumentoPdf();
+  const p = doc.pagina(ANCHO, y + MARGEN);
+  for (const m of marcas) m(p);
+  return doc;
 }
 
-/** The invoice's PDF bytes; the same arguments, in the same order, as its definition. */
-export function generarFacturaPDF(...datos: Parameters<typeof definicionFactura>): Promise<Uint8Array> {
-  return construirPdf(definicionFactura(...datos));
+/** The invoice's PDF bytes, from the sale's date, time, lines, payment method, business name and total. */
+export async function generarFacturaPDF(...datos: Parameters<typeof maquetarFactura> extends [unknown, ...infer R] ? R : never): Promise<Uint8Array> {
+  return maquetarFactura(await cargarEscritorPdf(), ...datos).bytes();
 }
 
 export interface FacturaDeps {
