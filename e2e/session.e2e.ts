@@ -287,3 +287,51 @@ describe('sign-in and start-up in the browser', () => {
     await context.close();
   });
 });
+
+describe('sign-in held back after wrong passwords', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ distDir: ensureAppBuilt(), limits: { signInFailuresPerAccount: 2 } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('tells the seller in Spanish to wait a few seconds, and lets the right password in after the wait', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('página:', e.message));
+    const password = page.locator('[data-testid=password] input');
+    const entrar = page.locator('[data-testid=entrar]');
+    const home = page.locator('#home-content [data-testid=titulo]');
+    await page.goto(server.url);
+    await expect.poll(() => page.getByText('Inicia sesión para continuar').isVisible(), ESPERA).toBe(true);
+    await page.locator('[data-testid=usuario] input').fill('caja1');
+
+    /** One sign-in tap and the status of the backend's answer to it. */
+    const intento = async (clave: string) => {
+      await password.fill(clave);
+      const answer = page.waitForResponse((r) => r.url().includes('grant_type=password'), { timeout: 20_000 });
+      await entrar.tap();
+      return (await answer).status();
+    };
+    for (const clave of ['incorrecta', 'otra-incorrecta']) {
+      expect(await intento(clave)).toBe(400);
+      await expect.poll(() => page.getByText('Error: Exception: Usuario o contraseña incorrectos').isVisible(), ESPERA).toBe(true);
+      await expect.poll(() => entrar.isEnabled(), ESPERA).toBe(true);
+    }
+    expect(await intento(server.demoPassword)).toBe(429);
+    await expect
+      .poll(() => page.getByText('Error: Exception: Demasiados intentos. Espera unos segundos e inténtalo de nuevo.').isVisible(), ESPERA)
+      .toBe(true);
+    expect(await page.getByText(/rate limit/i).count()).toBe(0);
+
+    await expect.poll(() => entrar.isEnabled(), ESPERA).toBe(true);
+    // The wait the backend asked for (its first delay, one second), then the same right password.
+    await page.waitForTimeout(1100);
+    expect(await intento(server.demoPassword)).toBe(200);
+    await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
+    await context.close();
+  });
+});

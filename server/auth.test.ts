@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testEngines, type TestServer } from './testing';
+import { fetchFrom, startTestServer, testEngines, type TestServer } from './testing';
 
 async function addUser(server: TestServer, email: string, password: string, confirmed = true): Promise<string> {
   const [row] = await server.sql<{ id: string }>(
@@ -113,7 +113,7 @@ describe.each(testEngines())('auth on %s', (engine) => {
     await client.auth.signInWithPassword({ email: 'luis@prueba.local', password: 'clave-luis' });
     const weak = await client.auth.updateUser({ password: '123' });
     expect(weak.error?.code).toBe('weak_password');
-    const { data, error } = await client.auth.updateUser({ password: 'clave-nueva-luis' });
+    const { data, error } = await client.auth.updateUser({ password: 'clave-nueva-luis', current_password: 'clave-luis' });
     expect(error).toBeNull();
     expect(data.user?.id).toBe(id);
     const old = await server.client().auth.signInWithPassword({ email: 'luis@prueba.local', password: 'clave-luis' });
@@ -198,29 +198,34 @@ describe.each(testEngines())('sessions, password changes and throttling on %s', 
     expect((await restWith(server, other.session.access_token, `profiles?select=id&id=eq.${id}`)).status).toBe(200);
   });
 
-  it('a password change needs a recent sign-in or the current password, and ends the other sessions', async () => {
+  it('a password change always needs the current password, and ends the other sessions', async () => {
     await addUser(server, 'cambia@prueba.local', 'clave-vieja');
     const thief = await server.signIn('cambia@prueba.local', 'clave-vieja');
     const owner = await server.signIn('cambia@prueba.local', 'clave-vieja');
-    // The thief's session was signed in two days ago: its token alone cannot set a password.
-    await server.sql(`update auth.sessions set created_at = now() - interval '2 days' where id = $1`, [
-      JSON.parse(Buffer.from(thief.session.access_token.split('.')[1], 'base64url').toString()).session_id,
-    ]);
-    const stale = await thief.client.auth.updateUser({ password: 'clave-del-ladron' });
-    expect(stale.error).toMatchObject({ status: 400, code: 'reauthentication_needed' });
-    const guessed = await thief.client.auth.updateUser({ password: 'clave-del-ladron', current_password: 'no-la-se' });
-    expect(guessed.error).toMatchObject({ status: 400, code: 'invalid_credentials' });
-    const knows = await thief.client.auth.updateUser({ password: 'clave-del-ladron', current_password: 'clave-vieja' });
-    expect(knows.error).toBeNull();
-    // Undone by the owner, whose recent sign-in needs nothing more; the change ends the thief's session.
-    await server.sql(`update auth.users set encrypted_password = crypt('clave-vieja', gen_salt('bf', 4)) where email = 'cambia@prueba.local'`);
-    const again = await server.signIn('cambia@prueba.local', 'clave-vieja');
-    expect((await again.client.auth.updateUser({ password: 'clave-del-dueño' })).error).toBeNull();
-    for (const ended of [thief, owner]) {
-      expect((await restWith(server, ended.session.access_token, 'profiles?select=id')).status).toBe(401);
-      expect((await server.client().auth.refreshSession({ refresh_token: ended.session.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    // A token alone, however fresh its sign-in, cannot set a password: through supabase-js and raw HTTP.
+    const bare = await thief.client.auth.updateUser({ password: 'clave-del-ladron' });
+    expect(bare.error).toMatchObject({ status: 400, code: 'current_password_mismatch' });
+    for (const body of [{ password: 'clave-del-ladron' }, { password: 'clave-del-ladron', current_password: '' }]) {
+      const raw = await fetch(`${server.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${thief.session.access_token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(raw.status).toBe(400);
+      expect(await raw.json()).toMatchObject({ code: 'current_password_mismatch' });
     }
-    expect((await restWith(server, again.session.access_token, 'profiles?select=id')).status).toBe(200);
+    const guessed = await thief.client.auth.updateUser({ password: 'clave-del-ladron', current_password: 'no-la-se' });
+    expect(guessed.error).toMatchObject({ status: 400, code: 'current_password_mismatch' });
+    // Nothing changed: the old password signs in and both sessions live.
+    expect((await server.client().auth.signInWithPassword({ email: 'cambia@prueba.local', password: 'clave-vieja' })).error).toBeNull();
+    for (const live of [thief, owner]) expect((await restWith(server, live.session.access_token, 'profiles?select=id')).status).toBe(200);
+
+    const knows = await owner.client.auth.updateUser({ password: 'clave-del-dueño', current_password: 'clave-vieja' });
+    expect(knows.error).toBeNull();
+    expect((await restWith(server, thief.session.access_token, 'profiles?select=id')).status).toBe(401);
+    expect((await server.client().auth.refreshSession({ refresh_token: thief.session.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    expect((await restWith(server, owner.session.access_token, 'profiles?select=id')).status).toBe(200);
+    expect((await server.client().auth.signInWithPassword({ email: 'cambia@prueba.local', password: 'clave-vieja' })).error?.code).toBe('invalid_credentials');
     expect((await server.client().auth.signInWithPassword({ email: 'cambia@prueba.local', password: 'clave-del-dueño' })).error).toBeNull();
   });
 
@@ -235,30 +240,82 @@ describe.each(testEngines())('sessions, password changes and throttling on %s', 
     expect((await server.client().auth.signInWithPassword({ email: 'larga@prueba.local', password: exact })).error).toBeNull();
   });
 
-  it('throttles wrong passwords per account and per address with GoTrue’s 429, and lets the right one in after the window', async () => {
-    await addUser(server, 'lenta@prueba.local', 'clave-lenta');
-    const attempt = (email: string, password: string) => server.client().auth.signInWithPassword({ email, password });
-    // Right passwords are never counted.
-    for (let i = 0; i < 8; i++) expect((await attempt('lenta@prueba.local', 'clave-lenta')).error).toBeNull();
-    for (let i = 0; i < 3; i++) expect((await attempt('lenta@prueba.local', 'mal')).error?.code).toBe('invalid_credentials');
-    const held = await attempt('lenta@prueba.local', 'clave-lenta');
-    expect(held.error).toMatchObject({ status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
-    const raw = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+  it('one address failing at many accounts is slowed past its own count, other addresses never', async () => {
+    await addUser(server, 'vecina@prueba.local', 'clave-vecina');
+    const from = server.client('127.0.0.4');
+    // Right passwords are never counted, however many.
+    for (let i = 0; i < 8; i++) expect((await from.auth.signInWithPassword({ email: 'vecina@prueba.local', password: 'clave-vecina' })).error).toBeNull();
+    // Two wrong guesses each at three accounts: below each account's three, at the address's six.
+    for (const email of ['y1@prueba.local', 'y2@prueba.local', 'y3@prueba.local']) {
+      for (let i = 0; i < 2; i++) expect((await from.auth.signInWithPassword({ email, password: 'mal' })).error?.code).toBe('invalid_credentials');
+    }
+    expect((await from.auth.signInWithPassword({ email: 'vecina@prueba.local', password: 'clave-vecina' })).error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+    });
+    expect((await server.client('127.0.0.5').auth.signInWithPassword({ email: 'vecina@prueba.local', password: 'clave-vecina' })).error).toBeNull();
+  });
+
+  it('guesses sent all at once meet the same limit as guesses in a row', async () => {
+    await addUser(server, 'rafaga@prueba.local', 'clave-rafaga');
+    const from = server.client('127.0.0.6');
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => from.auth.signInWithPassword({ email: 'rafaga@prueba.local', password: 'mal' })),
+    );
+    const codes = replies.map((r) => r.error?.code).sort();
+    expect(codes).toEqual([...Array(3).fill('invalid_credentials'), ...Array(7).fill('over_request_rate_limit')]);
+  });
+});
+
+describe.each(testEngines())('ten wrong guesses at another account on %s', (engine) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // Ten free failures per account and address, so that all ten guesses are judged.
+    server = await startTestServer({ engine, limits: { signInFailuresPerAccount: 10, signInFailureWindowSeconds: 60 } });
+    await addUser(server, 'jefa@prueba.local', 'clave-jefa');
+  });
+  afterAll(() => server?.stop());
+
+  const signInRaw = (email: string, password: string) =>
+    fetchFrom('127.0.0.2')(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'lenta@prueba.local', password: 'clave-lenta' }),
+      body: JSON.stringify({ email, password }),
     });
+
+  it('slow the guesser with growing delays and never keep the right password out', async () => {
+    const guesser = server.client('127.0.0.2');
+    for (let i = 0; i < 10; i++) {
+      expect((await guesser.auth.signInWithPassword({ email: 'jefa@prueba.local', password: `intento-${i}` })).error?.code).toBe('invalid_credentials');
+    }
+    // From the guesser's address even the right password waits, told how long as GoTrue tells it.
+    const held = await guesser.auth.signInWithPassword({ email: 'jefa@prueba.local', password: 'clave-jefa' });
+    expect(held.error).toMatchObject({ name: 'AuthApiError', status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    const raw = await signInRaw('jefa@prueba.local', 'clave-jefa');
     expect(raw.status).toBe(429);
-    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(raw.headers.get('retry-after')).toBe('1');
+    expect(raw.headers.get('x-supabase-api-version')).toBe('2024-01-01');
     expect(await raw.json()).toMatchObject({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
 
-    // Three more wrong guesses at other accounts fill the address's six: every account is held back.
-    for (const email of ['x1@prueba.local', 'x2@prueba.local', 'x3@prueba.local']) await attempt(email, 'mal');
-    await addUser(server, 'otra@prueba.local', 'clave-otra');
-    expect((await attempt('otra@prueba.local', 'clave-otra')).error?.status).toBe(429);
+    // The owner, from her own address, signs in at once.
+    const t0 = Date.now();
+    const owner = await server.client().auth.signInWithPassword({ email: 'jefa@prueba.local', password: 'clave-jefa' });
+    expect(owner.error).toBeNull();
+    expect(owner.data.session?.user.email).toBe('jefa@prueba.local');
+    expect(Date.now() - t0).toBeLessThan(5000);
 
-    await new Promise((r) => setTimeout(r, 2100));
-    expect((await attempt('lenta@prueba.local', 'clave-lenta')).error).toBeNull();
-    expect((await attempt('otra@prueba.local', 'clave-otra')).error).toBeNull();
+    // Once the delay has passed, a further wrong guess from there doubles it.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await signInRaw('jefa@prueba.local', 'otra-mas')).status).toBe(400);
+    const longer = await signInRaw('jefa@prueba.local', 'clave-jefa');
+    expect(longer.status).toBe(429);
+    expect(longer.headers.get('retry-after')).toBe('2');
+
+    // After that delay the right password signs in from the guesser's address too.
+    await new Promise((r) => setTimeout(r, 2000));
+    const after = await guesser.auth.signInWithPassword({ email: 'jefa@prueba.local', password: 'clave-jefa' });
+    expect(after.error).toBeNull();
+    expect(after.data.session?.user.email).toBe('jefa@prueba.local');
   });
 });

@@ -4,13 +4,14 @@ import type { Database, Sql } from './db';
 import { json, type Reply } from './http';
 import type { Claims, Jwt } from './jwt';
 import { passwordTooLong, type PasswordHasher } from './password_hash';
-import { FailureThrottle } from './throttle';
+import { SignInThrottle } from './throttle';
 
 // The GoTrue subset the app speaks: password and refresh-token grants, the signed-in user, password
 // change and sign-out. A session is a row of auth.sessions: signing out deletes it, and an access token
 // whose session is gone is refused here and by the REST interface. Refresh tokens rotate on every use;
 // the database keeps only their SHA-256, so a copy of it cannot be turned into sessions. Wrong
-// passwords are throttled per address and per account, as GoTrue answers: 429 over_request_rate_limit.
+// passwords slow the next attempts of the same account from the same address (and, past a much higher
+// count, of the same address), answered as GoTrue does: 429 over_request_rate_limit with Retry-After.
 
 const DUMMY_HASH = bcrypt.hashSync('contraseña de relleno', 10);
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -54,12 +55,12 @@ export interface AuthOptions {
   accessTokenSeconds: number;
   /** How long a refresh token already used may be used once more (its reply may have been lost). */
   refreshReuseSeconds: number;
-  /** A password may be changed without the current one within this long of the session's sign-in. */
-  reauthenticationSeconds: number;
-  /** Wrong passwords allowed per address, and per account, within the window before 429. */
-  failuresPerAddress: number;
+  /** Wrong passwords for one account from one address, and from one address in all, before attempts wait. */
   failuresPerAccount: number;
+  failuresPerAddress: number;
   failureWindowSeconds: number;
+  /** The longest wait the growing delays reach. */
+  maxDelaySeconds: number;
   issuer: () => string;
 }
 
@@ -74,19 +75,13 @@ export interface AuthRequest {
   address: string;
 }
 
-interface SessionRow {
-  created_at_s: number;
-}
-
 interface Signed {
   user: UserRow;
   claims: Claims & { sub: string; session_id: string };
-  session: SessionRow;
 }
 
 export class AuthApi {
-  readonly #byAddress: FailureThrottle;
-  readonly #byAccount: FailureThrottle;
+  readonly #throttle: SignInThrottle;
 
   constructor(
     private db: Database,
@@ -94,8 +89,12 @@ export class AuthApi {
     private hasher: PasswordHasher,
     private options: AuthOptions,
   ) {
-    this.#byAddress = new FailureThrottle(options.failuresPerAddress, options.failureWindowSeconds * 1000);
-    this.#byAccount = new FailureThrottle(options.failuresPerAccount, options.failureWindowSeconds * 1000);
+    this.#throttle = new SignInThrottle({
+      perAccount: options.failuresPerAccount,
+      perAddress: options.failuresPerAddress,
+      windowMs: options.failureWindowSeconds * 1000,
+      maxDelayMs: options.maxDelaySeconds * 1000,
+    });
   }
 
   async handle({ method, path, search, body, accessToken, address }: AuthRequest): Promise<Reply> {
@@ -118,20 +117,43 @@ export class AuthApi {
     return authError(404, 'not_found', 'Ruta de autenticación desconocida');
   }
 
-  /** GoTrue's answer to too many attempts, or undefined when none of the keys is held back. */
-  #throttled(address: string, account: string | undefined): Reply | undefined {
-    const wait = Math.max(this.#byAddress.retryAfterMs(address), account ? this.#byAccount.retryAfterMs(account) : 0);
+  /** GoTrue's answer to an attempt come before its delay ran out, or undefined when it may go now. */
+  #throttled(address: string, account: string): Reply | undefined {
+    const wait = this.#throttle.retryAfterMs(address, account);
     if (wait === 0) return undefined;
     return json(
       429,
       { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached', message: 'Request rate limit reached' },
-      { ...API_VERSION, 'Retry-After': String(Math.ceil(wait / 1000)) },
+      { ...API_VERSION, 'Retry-After': String(Math.max(1, Math.ceil(wait / 1000))) },
     );
   }
 
-  #failed(address: string, account: string): void {
-    this.#byAddress.fail(address);
-    this.#byAccount.fail(account);
+  /**
+   * The user `find` gives when `password` is theirs (`right`), counted against the account from
+   * `address`; held back while its delay runs, before any query or hash, so a throttled guess costs nothing.
+   */
+  async #tryPassword<T extends { encrypted_password: string | null }>(
+    address: string,
+    account: string,
+    password: string,
+    find: () => Promise<T | undefined>,
+  ): Promise<{ held: Reply } | { right?: T }> {
+    const held = this.#throttled(address, account);
+    if (held) return { held };
+    const attempt = this.#throttle.begin(address, account);
+    let user: T | undefined;
+    let right: boolean;
+    try {
+      user = await find();
+      // A password longer than bcrypt reads is nobody's: refused, never compared cut short.
+      right = await this.#passwordMatches(password, user?.encrypted_password);
+    } catch (e) {
+      attempt.undo();
+      throw e;
+    }
+    if (!right) return {};
+    attempt.right();
+    return { right: user };
   }
 
   /** The password against a stored hash, off the main thread; an absent hash still costs a comparison. */
@@ -148,17 +170,14 @@ export class AuthApi {
       return authError(400, 'validation_failed', 'Only an email address or phone number should be provided on login.');
     }
     const account = email.trim().toLowerCase();
-    // Held back before any work: a throttled guess costs neither a query nor a hash.
-    const throttled = this.#throttled(address, account);
-    if (throttled) return throttled;
     // The hash is checked outside any transaction, so a slow comparison does not hold the database.
-    const [user] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [account]);
-    // A password longer than bcrypt reads is nobody's: refused, never compared cut short.
-    if (!user || !(await this.#passwordMatches(password, user.encrypted_password))) {
-      this.#failed(address, account);
-      return authError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
-    this.#byAccount.clear(account);
+    const tried = await this.#tryPassword(address, account, password, async () => {
+      const [found] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = $1`, [account]);
+      return found;
+    });
+    if ('held' in tried) return tried.held;
+    const user = tried.right;
+    if (!user) return authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (!user.confirmed) return authError(400, 'email_not_confirmed', 'Email not confirmed');
     return this.db.transaction(async (sql) => {
       const sessionId = randomUUID();
@@ -259,14 +278,11 @@ export class AuthApi {
     if (!isUuid(claims.sub) || !isUuid(claims.session_id)) {
       return authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     }
-    const [session] = await this.db.query<SessionRow>(
-      'select extract(epoch from created_at)::float8 as created_at_s from auth.sessions where id = $1 and user_id = $2',
-      [claims.session_id, claims.sub],
-    );
+    const [session] = await this.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [claims.session_id, claims.sub]);
     if (!session) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     const [user] = await this.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub]);
     if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { user, claims: claims as Signed['claims'], session };
+    return { user, claims: claims as Signed['claims'] };
   }
 
   /** Runs `work` in one transaction for the caller of a valid access token; the session is checked again inside it. */
@@ -281,9 +297,9 @@ export class AuthApi {
   }
 
   /**
-   * The user's own changes. A new password needs the session to have signed in recently, or the current
-   * password with the request (GoTrue's reauthentication rule): a stolen access token alone cannot take
-   * the account over. The change ends every other session of the user.
+   * The user's own changes. A new password always needs the current one with it (as GoTrue's
+   * update_password_require_current_password answers): a stolen access token alone cannot take the
+   * account over. The change ends every other session of the user.
    */
   private async updateUser(accessToken: string | undefined, body: unknown, address: string): Promise<Reply> {
     const { password, data, email, current_password: current } = (body ?? {}) as {
@@ -302,20 +318,11 @@ export class AuthApi {
       // The comparisons and the new hash are made outside any transaction: hashing holds no connection.
       const signed = await this.#caller(accessToken);
       if (!('user' in signed)) return signed;
-      const { user, session } = signed;
+      const { user } = signed;
       const account = (user.email ?? user.id).toLowerCase();
-      if (current === undefined) {
-        if (Date.now() / 1000 - Number(session.created_at_s) > this.options.reauthenticationSeconds) {
-          return authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
-        }
-      } else {
-        const throttled = this.#throttled(address, account);
-        if (throttled) return throttled;
-        if (!(await this.#passwordMatches(current, user.encrypted_password))) {
-          this.#failed(address, account);
-          return authError(400, 'invalid_credentials', 'Current password is incorrect');
-        }
-      }
+      const tried = current ? await this.#tryPassword(address, account, current, async () => user) : {};
+      if ('held' in tried) return tried.held;
+      if (!tried.right) return authError(400, 'current_password_mismatch', 'Current password required when setting new password.');
       if (await this.#passwordMatches(password, user.encrypted_password)) {
         return authError(422, 'same_password', 'New password should be different from the old password.');
       }

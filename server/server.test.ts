@@ -34,7 +34,7 @@ describe('slow and idle connections', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 1500, keepAliveTimeoutMs: 300, maxConnectionsPerAddress: 4 },
+      limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 1500, keepAliveTimeoutMs: 300 },
     });
   });
   afterAll(() => server?.stop());
@@ -66,17 +66,49 @@ describe('slow and idle connections', () => {
     // The bound, plus the server's once-a-second sweep of slow connections.
     expect(await closed).toBeLessThan(bound + 1500);
   });
+});
 
-  it('closes connections of one address beyond its share', async () => {
+describe('connections of one address beyond its share', () => {
+  let server: TestServer;
+  // The server's own timeouts (10 s for headers): only the share's bound closes a silent connection fast.
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { maxConnectionsPerAddress: 4 } });
+  });
+  afterAll(() => server?.stop());
+
+  it('answers a connection of one address beyond its share 503 with Retry-After, and closes a silent one within a second', async () => {
     const held = await Promise.all([0, 1, 2, 3].map(() => open(server)));
+    // Over the share: the request gets a reply saying when to come back, then the connection closes.
     const extra = await open(server);
-    expect(await closedAfter(extra, 1000)).toBeLessThan(1000);
+    const closed = closedAfter(extra, 3000);
+    const reply = new Promise<string>((r) => {
+      let text = '';
+      extra.on('data', (d) => (text += String(d)));
+      extra.once('close', () => r(text));
+    });
+    extra.write('GET /rest/v1/pos_productos?select=id HTTP/1.1\r\nHost: x\r\n\r\n');
+    const answer = await reply;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+    expect(answer).toMatch(/\r\nretry-after: 1\r\n/i);
+    expect(answer).toContain('"code":"PGRST000"');
+    expect(await closed).toBeLessThan(3000);
+    // A raw client sees the same answer, not a reset.
+    const res = await fetch(`${server.url}/auth/v1/health`);
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe('1');
+    await res.text();
+    // One over the share that sends nothing holds no place for long; those within it stay open.
+    const heldClosed = held.map((h) => closedAfter(h, 2500));
+    const silent = await open(server);
+    expect(await closedAfter(silent, 3000)).toBeLessThan(2000);
+    expect(await Promise.race(heldClosed)).toBe(Infinity);
+
     held[0].destroy();
     await new Promise((r) => setTimeout(r, 50));
     const again = await open(server);
     again.write('GET /fotos/ninguna.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    const answer = await new Promise<string>((r) => again.once('data', (d) => r(String(d))));
-    expect(answer.startsWith('HTTP/1.1 404')).toBe(true);
+    const served = await new Promise<string>((r) => again.once('data', (d) => r(String(d))));
+    expect(served.startsWith('HTTP/1.1 404')).toBe(true);
     for (const s of [...held, again]) s.destroy();
   });
 });

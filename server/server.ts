@@ -141,10 +141,10 @@ function createServices(settings: ServerSettings, db: Database, url: () => strin
   const auth = new AuthApi(shared, jwt, hasher, {
     accessTokenSeconds: settings.accessTokenSeconds,
     refreshReuseSeconds: settings.refreshReuseSeconds,
-    reauthenticationSeconds: limits.reauthenticationSeconds,
-    failuresPerAddress: limits.signInFailuresPerAddress,
     failuresPerAccount: limits.signInFailuresPerAccount,
+    failuresPerAddress: limits.signInFailuresPerAddress,
     failureWindowSeconds: limits.signInFailureWindowSeconds,
+    maxDelaySeconds: limits.signInMaxDelaySeconds,
     issuer: () => `${url()}/auth/v1`,
   });
   const rest = new RestApi(shared, catalog, limits.maxRows, limits.statementTimeoutMs);
@@ -295,7 +295,49 @@ async function answer(s: Services, req: IncomingMessage, res: ServerResponse): P
   send(res, reply, cors);
 }
 
-function createHttpServer(s: Services): Server {
+/** How long a connection beyond its address's share may take to send its request. */
+const OVER_LIMIT_MS = 1000;
+
+/**
+ * One address holds at most `max` connections. A connection beyond that is answered 503 with
+ * Retry-After and closed (a client told when to come back waits, where a reset one reports a broken
+ * network); one that sends no request within a second is closed.
+ */
+class ConnectionShares {
+  readonly #open = new Map<string, number>();
+  readonly #beyond = new WeakSet<Socket>();
+
+  constructor(readonly max: number) {}
+
+  /** Counts a new connection against its address. */
+  readonly admit = (socket: Socket): void => {
+    const address = socket.remoteAddress ?? '';
+    const open = (this.#open.get(address) ?? 0) + 1;
+    if (open > this.max) {
+      this.#beyond.add(socket);
+      socket.setTimeout(OVER_LIMIT_MS);
+      return;
+    }
+    this.#open.set(address, open);
+    socket.once('close', () => {
+      const left = (this.#open.get(address) ?? 1) - 1;
+      if (left > 0) this.#open.set(address, left);
+      else this.#open.delete(address);
+    });
+  };
+
+  beyond(socket: Socket): boolean {
+    return this.#beyond.has(socket);
+  }
+}
+
+function tooManyConnections(req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  const reply = restError(503, 'PGRST000', 'Too many connections from this address', 'Demasiadas conexiones abiertas desde esta dirección');
+  send(res, { ...reply, headers: { ...reply.headers, 'Retry-After': '1', Connection: 'close' } }, corsHeaders(req));
+}
+
+function createHttpServer(s: Services, shares: ConnectionShares): Server {
   const { limits } = s.settings;
   const server = createServer(
     {
@@ -305,30 +347,12 @@ function createHttpServer(s: Services): Server {
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
-    (req, res) => answer(s, req, res),
+    (req, res) => (shares.beyond(req.socket) ? tooManyConnections(req, res) : answer(s, req, res)),
   );
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
+  server.on('connection', shares.admit);
   return server;
-}
-
-/** One address holds at most `max` connections; beyond that new ones are closed at once. */
-function limitConnectionsPerAddress(server: Server, max: number): void {
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > max) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, open);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-    });
-  });
 }
 
 /** Listens on 127.0.0.1 (a free port when 0) and gives the port taken. */
@@ -347,8 +371,7 @@ async function listen(settings: ServerSettings, db: Database, lock: DataDirLock,
   let url = '';
   let appSettings: AppSettings = { supabaseUrl: '', supabaseAnonKey: settings.anonKey, webAppUrl: '' };
   const services = createServices(settings, db, () => url, () => appSettings);
-  const server = createHttpServer(services);
-  limitConnectionsPerAddress(server, settings.limits.maxConnectionsPerAddress);
+  const server = createHttpServer(services, new ConnectionShares(settings.limits.maxConnectionsPerAddress));
   const boundPort = await listenOnLoopback(server, port);
 
   url = `http://127.0.0.1:${boundPort}`;

@@ -8,12 +8,14 @@ import { Jwt } from './jwt';
 
 /** What one client may take of the server: connections, time, rows, photos, sign-in attempts. */
 export interface Limits {
-  /** Wrong passwords per address and per account within the window before sign-in answers 429. */
-  signInFailuresPerAddress: number;
+  /**
+   * Wrong passwords for one account from one address, and from one address whatever the account, within
+   * the window before further attempts wait (429 until a delay doubling from 1 s up to the longest runs out).
+   */
   signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
   signInFailureWindowSeconds: number;
-  /** A password may be changed without the current one within this long of the session's sign-in. */
-  reauthenticationSeconds: number;
+  signInMaxDelaySeconds: number;
   /** Open connections in all, and from one address. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -34,10 +36,11 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  signInFailuresPerAddress: 30,
-  signInFailuresPerAccount: 10,
+  signInFailuresPerAccount: 5,
+  // A shop's phones share one address: only many more failures than one seller makes slow them all.
+  signInFailuresPerAddress: 100,
   signInFailureWindowSeconds: 300,
-  reauthenticationSeconds: 24 * 3600,
+  signInMaxDelaySeconds: 60,
   maxConnections: 256,
   maxConnectionsPerAddress: 64,
   headersTimeoutMs: 10_000,
@@ -95,10 +98,10 @@ function positiveInt(text: string | undefined, name: string): number | undefined
 
 /** The environment variable of each limit (documented in server/README.md). */
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
-  signInFailuresPerAddress: 'SIGNIN_FAILURES_PER_ADDRESS',
   signInFailuresPerAccount: 'SIGNIN_FAILURES_PER_ACCOUNT',
+  signInFailuresPerAddress: 'SIGNIN_FAILURES_PER_ADDRESS',
   signInFailureWindowSeconds: 'SIGNIN_FAILURE_WINDOW',
-  reauthenticationSeconds: 'REAUTH_WINDOW',
+  signInMaxDelaySeconds: 'SIGNIN_MAX_DELAY',
   maxConnections: 'MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'MAX_CONNECTIONS_PER_ADDRESS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',

@@ -1,6 +1,7 @@
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -48,8 +49,11 @@ export interface TestServer {
   dataDir: string;
   engine: Engine;
   demoPassword: string;
-  /** A new supabase-js client on this server that keeps its session in memory only. */
-  client(): SupabaseClient;
+  /**
+   * A new supabase-js client on this server that keeps its session in memory only; with `from`, its
+   * connections leave from that loopback address (127.0.0.2 …), another client as the server sees it.
+   */
+  client(from?: string): SupabaseClient;
   /** Signs a new client in by user name (resolved as the app does) or e-mail; throws on failure. */
   signIn(userOrEmail: string, password?: string): Promise<SignedIn>;
   /**
@@ -208,10 +212,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     throw e;
   }
   const server = running;
-  const client = () =>
+  const client = (from?: string) =>
     createClient(server.url, server.settings.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: ws as never },
+      global: from ? { fetch: fetchFrom(from) } : {},
     });
   return {
     url: server.url,
@@ -248,6 +253,35 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await fresh.drop().catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fetch whose connections leave from `localAddress` (any of 127.0.0.0/8 reaches the server's 127.0.0.1). */
+export function fetchFrom(localAddress: string): typeof fetch {
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const url = new URL(request.url);
+    return new Promise<Response>((resolve, reject) => {
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, path: url.pathname + url.search, method: request.method, headers: Object.fromEntries(request.headers), localAddress, agent: false },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.once('error', reject);
+          res.once('end', () => {
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              for (const one of Array.isArray(value) ? value : [value ?? '']) headers.append(name, one);
+            }
+            const status = res.statusCode ?? 500;
+            resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      req.once('error', reject);
+      req.end(body);
+    });
   };
 }
 

@@ -16,8 +16,8 @@ const COLUMNAS_PERFIL =
 
 /** The start of every failure where no answer came back (sign-in, and the screens' immediate calls). */
 export { SIN_CONEXION };
-/** Sign-in refused for a while after too many wrong passwords. */
-export const DEMASIADOS_INTENTOS = 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.';
+/** Sign-in held back a few seconds (longer after each further wrong password) after too many wrong ones. */
+export const DEMASIADOS_INTENTOS = 'Demasiados intentos. Espera unos segundos e inténtalo de nuevo.';
 
 /** A reply of a shape the app cannot use (an internal fault, not a backend or network failure). */
 class RespuestaInesperada extends Error {
@@ -152,7 +152,7 @@ export class AccesoPerfil {
       const mensaje = e.message.toLowerCase();
       if (mensaje.includes('invalid login credentials')) return new AppException('Usuario o contraseña incorrectos');
       if (mensaje.includes('email not confirmed')) return new AppException('Email no confirmado. Revisa tu bandeja.');
-      // The backend holds an account or address back after too many wrong passwords; its own text is English.
+      // After too many wrong passwords the backend makes the next attempt wait; its own text is English.
       if (e.status === 429 || e.code === 'over_request_rate_limit') return new AppException(DEMASIADOS_INTENTOS);
       registrarFallo('auth.entrar', e);
       return new AppException(`Auth: ${clasificarFallo(e).message}`);

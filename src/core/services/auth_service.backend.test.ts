@@ -10,7 +10,7 @@ import { openNodeDatabase } from '../db/node';
 import { printed } from '../errors';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
 import { MemorySecureStorage } from '../platform/secure_storage_memory';
-import { ARCHIVO_BACKUP, AuthService } from './auth_service';
+import { ARCHIVO_BACKUP, AuthService, DEMASIADOS_INTENTOS } from './auth_service';
 import { RECHAZO_GENERICO, SERVIDOR_NO_DISPONIBLE } from './backend';
 import { CLAVE_SESION, crearClienteSupabase, sesionGuardada } from './supabase';
 
@@ -168,6 +168,18 @@ describe('loginConPassword', () => {
     else expect(failure).toMatch(want);
     expect(await sesionGuardada(d.client)).toBeNull();
     expect(await d.service.perfilActual()).toBeUndefined();
+  });
+
+  it('after too many wrong passwords the next attempt reads in Spanish, and the right one signs in after the wait', async () => {
+    await crearUsuario({ username: 'apurada', password: 'Clave-5' });
+    const d = device();
+    const intento = (password: string) => d.service.loginConPassword('apurada', password).then(() => 'dentro', (e: unknown) => printed(e));
+    // The server's own limits: five wrong passwords from one address, then a wait before the next.
+    for (let i = 0; i < 5; i++) expect(await intento(`mala-${i}`)).toBe('Exception: Usuario o contraseña incorrectos');
+    expect(await intento('Clave-5')).toBe(`Exception: ${DEMASIADOS_INTENTOS}`);
+    expect(await sesionGuardada(d.client)).toBeNull();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await intento('Clave-5')).toBe('dentro');
   });
 
   it('a profile without organisation fails and leaves no session', async () => {

@@ -395,7 +395,7 @@ describe('sign-in failures that never reach the backend', () => {
       url.includes('/auth/v1/token')
         ? new Response(JSON.stringify({ code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' }), {
             status: 429,
-            headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', 'Retry-After': '300' },
+            headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01', 'Retry-After': '4' },
           })
         : undefined;
     const failure = await service.loginConPassword('a@x.test', 'p').then(
