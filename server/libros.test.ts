@@ -207,4 +207,99 @@ describe.each(testEngines())('the books against any phone, on %s', (engine) => {
       expect(await libro(t.turno)).toEqual([{ vendido: 2000, n: 2, salario: 600, estado: 'pendiente', salarios: 1 }]);
     });
   });
+
+  describe('stock movements', () => {
+    const nombre = async () => (await server.sql<{ nombre: string }>('select nombre from pos_productos where id = $1', [producto]))[0].nombre;
+
+    it('refuses a warehouse transfer of 1e11 in Spanish and changes nothing', async () => {
+      const v = await vendedor();
+      const n = await nombre();
+      const antes = JSON.stringify(await server.sql('select (select sum(cantidad) from stock_almacen) a, (select count(*) from entregas_stock) e'));
+      for (const [proc, clave] of [['trasladar_almacen_a_vendedor', 'nombre_ingrediente'], ['trasladar_vendedor_a_almacen', 'nombre_producto']]) {
+        const res = await v.http(proc, { p_vendedor_id: v.id, p_items: [{ [clave]: n, cantidad: 1e11 }], p_idempotency_key: randomUUID() });
+        expect(res.status).toBe(400);
+        expect(res.body.message).toBe(`La cantidad de "${n}" supera el máximo de 1000000 por línea`);
+      }
+      expect(JSON.stringify(await server.sql('select (select sum(cantidad) from stock_almacen) a, (select count(*) from entregas_stock) e'))).toBe(antes);
+      const { error } = await v.client.rpc('trasladar_almacen_a_vendedor', { p_vendedor_id: v.id, p_items: [{ nombre_ingrediente: n, cantidad: 1e6 }] });
+      expect(error).toBeNull();
+    });
+
+    it('dates a receipt, a return and an adjustment at the moment the phone made them, within the window', async () => {
+      const v = await vendedor();
+      const n = await nombre();
+      const hace = (horas: number) => {
+        const d = new Date(Date.now() - horas * 3600_000);
+        d.setUTCMilliseconds(0);
+        return d;
+      };
+      const llamadas: [string, Record<string, unknown>, Date | null][] = [
+        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 5 }] }, hace(30)],
+        ['trasladar_vendedor_a_almacen', { p_items: [{ nombre_producto: n, cantidad: 2 }] }, hace(29)],
+        ['ajustar_stock_vendedor_nombre', { p_items: [{ nombre_producto: n, cantidad: -1 }] }, hace(28)],
+        // 40 days back: dated at its arrival, the phone's moment kept and marked
+        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 7 }] }, hace(40 * 24)],
+        // an older phone sends no moment: dated now, as before
+        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 3 }] }, null],
+      ];
+      for (const [proc, args, cuando] of llamadas) {
+        const { data, error } = await v.client.rpc(proc, {
+          p_vendedor_id: v.id, p_nota: '', p_idempotency_key: randomUUID(), ...args, ...(cuando ? { p_momento: cuando.toISOString() } : {}),
+        });
+        expect(error).toBeNull();
+        if (proc !== 'ajustar_stock_vendedor_nombre') {
+          // the reply names the deliveries as recorded, for the phone to count them at once
+          expect((data as { entregas: { created_at: string }[] }).entregas).toHaveLength(1);
+        }
+      }
+      const filas = await server.sql<{ c: number; creada: number; telefono: number | null; marcada: boolean }>(
+        `select cantidad::float8 c, extract(epoch from created_at)::float8 creada, extract(epoch from created_at_telefono)::float8 telefono,
+                fecha_corregida marcada
+           from (select cantidad, created_at, created_at_telefono, fecha_corregida from entregas_stock where vendedor_id = $1
+                 union all select cantidad, created_at, created_at_telefono, fecha_corregida from ajustes_stock where vendedor_id = $1) x
+          order by created_at_telefono nulls last, created_at`,
+        [v.id],
+      );
+      const ahora = Date.now() / 1000;
+      expect(filas.map((f) => [f.c, f.marcada, f.telefono, f.telefono !== null || Math.abs(f.creada - ahora) < 60 ? 'ahora' : f.creada])).toEqual([
+        [7, true, hace(40 * 24).getTime() / 1000, 'ahora'],
+        [5, false, null, hace(30).getTime() / 1000],
+        [-2, false, null, hace(29).getTime() / 1000],
+        [-1, false, null, hace(28).getTime() / 1000],
+        [3, false, null, 'ahora'],
+      ].map(([c, m, t, w]) => [c, m, t, w]));
+    });
+
+    it('refuses "epoch" as a movement’s moment', async () => {
+      const v = await vendedor();
+      const res = await v.http('trasladar_almacen_a_vendedor', { p_vendedor_id: v.id, p_items: [{ nombre_ingrediente: await nombre(), cantidad: 1 }], p_momento: 'epoch' });
+      expect(res.body.message).toBe('La fecha del movimiento no es válida: epoch');
+    });
+
+    it('bounds the products a seller creates by name in a day, not the main administrator', async () => {
+      const v = await vendedor();
+      await server.sql(`update organizaciones set altas_producto_por_dia = 3`);
+      try {
+        const lineas = (k: number, tanda: string) =>
+          Array.from({ length: k }, (_, i) => ({ nombre_producto: `Alta ${v.id} ${tanda}${i}`, cantidad: 1, precio_venta: 10 }));
+        const ajustar = (items: unknown[]) => v.client.rpc('ajustar_stock_vendedor_nombre', { p_vendedor_id: v.id, p_items: items, p_idempotency_key: randomUUID() });
+        expect((await ajustar(lineas(2, 'a'))).error).toBeNull();
+        const antes = await server.sql('select count(*)::int n from pos_productos');
+        const refused = await v.http('ajustar_stock_vendedor_nombre', { p_vendedor_id: v.id, p_items: lineas(2, 'b'), p_idempotency_key: randomUUID() });
+        expect(refused.status).toBe(400);
+        expect(refused.body.message).toBe(`Ya creaste 3 productos nuevos hoy, el máximo por día; pide al administrador que cree "Alta ${v.id} b1"`);
+        expect(await server.sql('select count(*)::int n from pos_productos')).toEqual(antes);
+        // one more fits; adjusting products that exist is never bounded
+        expect((await ajustar(lineas(1, 'b'))).error).toBeNull();
+        expect((await ajustar([...lineas(2, 'a'), ...lineas(1, 'b')])).error).toBeNull();
+        expect((await ajustar(lineas(1, 'c'))).error?.message).toMatch(/^Ya creaste 3 productos nuevos hoy/);
+        const { error } = await admin.rpc('ajustar_stock_vendedor_nombre', {
+          p_vendedor_id: v.id, p_items: Array.from({ length: 5 }, (_, i) => ({ nombre_producto: `Alta admin ${v.id} ${i}`, cantidad: 1, precio_venta: 10 })),
+        });
+        expect(error).toBeNull();
+      } finally {
+        await server.sql(`update organizaciones set altas_producto_por_dia = 200`);
+      }
+    });
+  });
 });

@@ -304,7 +304,17 @@ async function reemplazarCatalogo(ctx: ContextoSync, sinEsperar: AppDatabase, pe
     await tx.reemplazarStock(stockConPendientes(cantidades, nombres, pendiente));
   });
 
-  await ctx.db.reemplazarEntregas((await entregas.leer()).map(mapearEntrega));
+  const filasEntregas = (await entregas.leer()).map(mapearEntrega);
+  await sinEsperar.transaction(async (tx) => {
+    await tx.reemplazarEntregas(filasEntregas);
+    // A receipt or return the backend applied though its reply was lost is among these deliveries: it
+    // stops counting as queued, or the shift being closed would count it twice.
+    for (const m of await tx.movimientosPendientes()) {
+      if (aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver')) {
+        await tx.movimientosStockLocal.update(m.id, { sincronizado: true, errorSync: null });
+      }
+    }
+  });
 
   ctx.fotos.precargarFotosCatalogo(filasProductos);
 }

@@ -6,8 +6,10 @@ import {
   type MovimientoItemsLeidos,
   type TipoMovimiento,
 } from '../db/payloads';
-import type { MovimientosStockLocalData } from '../db/records';
+import type { EntregasStockLocalCompanion, MovimientosStockLocalData } from '../db/records';
+import { registrarFallo } from '../diagnostics';
 import { PERFIL_NO_DISPONIBLE, type ContextoSync } from './sync_backend';
+import { mapearEntrega } from './sync_mapeo';
 
 // The push of queued stock and product operations, oldest first, one handler per type fed by the
 // payload codec. Each row is sent with its own id as idempotency key (a correction, one key per item),
@@ -30,7 +32,8 @@ interface Envio<K extends TipoMovimiento> {
   items: MovimientoItemsLeidos[K][];
 }
 
-type Manejador<K extends TipoMovimiento> = (envio: Envio<K>) => Promise<void>;
+/** A handler sends one row; it may yield the deliveries the backend recorded for it. */
+type Manejador<K extends TipoMovimiento> = (envio: Envio<K>) => Promise<EntregasStockLocalCompanion[] | void>;
 
 /** The key of one item of a correction: a lost reply re-sent after a newer correction changes nothing. */
 export function claveDeCorreccion(rowId: string, indice: number): string {
@@ -48,15 +51,41 @@ async function urlFoto(ctx: ContextoSync, fotoUrl: string | undefined, fotoLocal
   return { url: propia, subida: false, ruta };
 }
 
+/**
+ * The moment the seller made the movement, which the backend records it at (within its bounds): a
+ * receipt made during a shift is counted in that shift whenever it is pushed. A row whose moment does
+ * not read is sent without one and dated by the backend.
+ */
+function momento(row: MovimientosStockLocalData): { p_momento?: string } {
+  return Number.isNaN(row.createdAt.getTime()) ? {} : { p_momento: row.createdAt.toISOString() };
+}
+
+/**
+ * The deliveries a transfer's reply names, as the download would bring them; none from a backend that
+ * does not name them (the next download brings them), and a malformed one is left to that download.
+ */
+export function entregasDeRespuesta(respuesta: unknown): EntregasStockLocalCompanion[] {
+  const lista = respuesta !== null && typeof respuesta === 'object' ? (respuesta as { entregas?: unknown }).entregas : undefined;
+  if (!Array.isArray(lista)) return [];
+  try {
+    return lista.map(mapearEntrega);
+  } catch (e) {
+    registrarFallo('sync.entregasDeRespuesta', e);
+    return [];
+  }
+}
+
 function traslado(procedimiento: string, clave: 'nombre_ingrediente' | 'nombre_producto'): Manejador<'recibir' | 'devolver'> {
-  return async ({ ctx, row, perfil, items }) => {
-    await ctx.backend.rpc(procedimiento, {
-      p_vendedor_id: perfil.id,
-      p_items: items.map((i) => ({ [clave]: i.nombre, cantidad: i.cantidad })),
-      p_nota: row.nota,
-      p_idempotency_key: row.id,
-    });
-  };
+  return async ({ ctx, row, perfil, items }) =>
+    entregasDeRespuesta(
+      await ctx.backend.rpc(procedimiento, {
+        p_vendedor_id: perfil.id,
+        p_items: items.map((i) => ({ [clave]: i.nombre, cantidad: i.cantidad })),
+        p_nota: row.nota,
+        p_idempotency_key: row.id,
+        ...momento(row),
+      }),
+    );
 }
 
 const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
@@ -82,6 +111,7 @@ const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
       p_items: enviados,
       p_nota: row.nota,
       p_idempotency_key: row.id,
+      ...momento(row),
     });
   },
 
@@ -166,9 +196,14 @@ function clavesDeOrden(row: MovimientosStockLocalData): string[] {
   }
 }
 
-async function enviar<K extends TipoMovimiento>(tipo: K, ctx: ContextoSync, row: MovimientosStockLocalData, perfil: PerfilSync): Promise<void> {
+async function enviar<K extends TipoMovimiento>(
+  tipo: K,
+  ctx: ContextoSync,
+  row: MovimientosStockLocalData,
+  perfil: PerfilSync,
+): Promise<EntregasStockLocalCompanion[] | void> {
   const items = decodeMovimientoPayload(tipo, row.itemsJson);
-  await (MANEJADORES[tipo] as Manejador<K>)({ ctx, row, perfil, items });
+  return (MANEJADORES[tipo] as Manejador<K>)({ ctx, row, perfil, items });
 }
 
 /** Pushes the queued operations in the order given; yields the text of the first failed photo update. */
@@ -191,8 +226,13 @@ export async function subirMovimientos(
     }
     try {
       // an operation this version does not know has nothing to send
-      if (esTipoMovimiento(row.tipo)) await enviar(row.tipo, ctx, row, perfil);
-      await ctx.db.movimientosStockLocal.update(row.id, { sincronizado: true, errorSync: null });
+      const entregas = esTipoMovimiento(row.tipo) ? await enviar(row.tipo, ctx, row, perfil) : undefined;
+      // A sent receipt stops counting as queued as its deliveries start counting: the shift being closed
+      // counts it once, also before the next download.
+      await ctx.db.transaction(async (tx) => {
+        for (const e of entregas ?? []) await tx.entregasStockLocal.upsert(e);
+        await tx.movimientosStockLocal.update(row.id, { sincronizado: true, errorSync: null });
+      });
     } catch (e) {
       for (const c of claves) fallidas.add(c);
       const texto = printed(e);

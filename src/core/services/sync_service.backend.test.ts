@@ -321,15 +321,21 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.sync.sincronizar(); // the receipt's reply is lost
       await d.sync.sincronizar();
 
+      // The download that followed found the receipt applied (its delivery came down with it): it is
+      // done, not sent again, and counted once.
       const sent = d.rpcs.filter((r) => r.fn !== 'pos_registrar_venta' && r.fn !== 'pos_claves_aplicadas');
       expect(sent.map((r) => r.fn)).toEqual([
         'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre',
-        'trasladar_almacen_a_vendedor',
       ]);
       expect(sent[0]!.args).toMatchObject({ p_vendedor_id: yo, p_items: [{ nombre_ingrediente: a!.nombre, cantidad: 5 }] });
       expect(sent[1]!.args.p_items).toEqual([{ nombre_producto: a!.nombre, cantidad: 2 }]);
       expect(sent[2]!.args.p_items).toEqual([{ nombre_producto: b!.nombre, cantidad: -1 }]);
-      expect(sent[3]!.args.p_idempotency_key).toBe(sent[0]!.args.p_idempotency_key);
+      // each with the moment it was made
+      expect(sent.map((r) => r.args.p_momento)).toEqual([new Date(t0), new Date(t0 + 1000), new Date(t0 + 2000)].map((x) => {
+        x.setMilliseconds(0);
+        return x.toISOString();
+      }));
+      expect((await d.db.entregasStockLocal.select()).filter((e) => e.posProductoId === a!.id).map((e) => e.cantidad).sort()).toEqual([-2, 5]);
       expect(await stockBackend(yo, a!.id)).toBe(antesA + 3);
       expect(await stockBackend(yo, b!.id)).toBe(antesB - 1);
       expect((await d.db.movimientosPendientes())).toEqual([]);

@@ -100,15 +100,28 @@ describe.each(testEngines())('on %s', (engine) => {
           await db.ajustarStockLocal(p.id, q);
           modelo.set(p.id, modelo.get(p.id)! + q);
         };
+        // Receipts and returns with the moment the seller made them, and the sales not yet in a shift:
+        // what each shift's IPV must count, whenever they reach the backend.
+        const entradasHechas: { cuando: Date; producto: string; cantidad: number }[] = [];
+        const recibir = async (op: 'recibir' | 'devolver', p: ProductosLocalData, q: number) => {
+          await encolar(db, op, [{ nombre: p.nombre, cantidad: q }], ahora());
+          await mover(p, op === 'recibir' ? q : -q);
+          entradasHechas.push({ cuando: ahora(), producto: p.id, cantidad: op === 'recibir' ? q : -q });
+        };
+        let abiertas: string[] = [];
+        const cierres: Date[] = [];
+        /** Each shift's inicio, entradas and fin per product, as the seller's own actions make them. */
+        const ipvDelModelo = new Map<string, Map<string, { inicio: number; entradas: number; fin: number }>>();
         for (const p of productos) {
           pasar(1);
-          await encolar(db, 'recibir', [{ nombre: p.nombre, cantidad: 60 }], ahora());
-          await mover(p, 60);
+          await recibir('recibir', p, 60);
         }
 
         const ventas = new Map<string, [string, number][]>();
         pasar(1);
-        ventas.set(await venderLocal(db, [{ producto_id: retirado, nombre: productoRetirado.nombre, cantidad: 1, precio: 80.05, costo: 1 }], ahora()), [[retirado, 1]]);
+        const primera = await venderLocal(db, [{ producto_id: retirado, nombre: productoRetirado.nombre, cantidad: 1, precio: 80.05, costo: 1 }], ahora());
+        ventas.set(primera, [[retirado, 1]]);
+        abiertas.push(primera);
         modelo.set(retirado, -1);
 
         const comprobarStock = async (cuando: string) => {
@@ -147,14 +160,31 @@ describe.each(testEngines())('on %s', (engine) => {
         /** Closes the till as the close-shift dialog does, when the open shift has sales. */
         const cerrar = async () => {
           const r = await cerrarTurno(db, { numero: String(numero + 1), trabajador: ' Prueba ', notas: '', inicio: { hora: 8, minuto: 0 }, fin: { hora: 16, minuto: 0 } }, ahora());
-          if (r.tipo === 'cerrado') numero++;
+          if (r.tipo !== 'cerrado') return;
+          numero++;
+          // The shift counts what arrived on its close day after the day's previous close (from midnight
+          // when there is none); the rest is in its start.
+          const cierre = ahora();
+          const mismoDia = (d: Date) => d.toDateString() === cierre.toDateString();
+          const anterior = cierres.filter(mismoDia).at(-1);
+          const cuenta = (d: Date) => mismoDia(d) && (anterior ? d > anterior : true);
+          const ipv = new Map<string, { inicio: number; entradas: number; fin: number }>();
+          for (const p of [...productos, productoRetirado]) {
+            const entradas = entradasHechas.filter((e) => e.producto === p.id && cuenta(e.cuando)).reduce((x, e) => x + e.cantidad, 0);
+            const vendido = abiertas.flatMap((v) => ventas.get(v)!).filter(([id]) => id === p.id).reduce((x, [, q]) => x + q, 0);
+            const fin = modelo.get(p.id)!;
+            ipv.set(p.id, { inicio: fin + vendido - entradas, entradas, fin });
+          }
+          ipvDelModelo.set(r.turno.id, ipv);
+          cierres.push(cierre);
+          abiertas = [];
         };
         const dias = 2 + Math.floor(rnd() * 2);
         const fin = new Date(reloj);
         fin.setDate(fin.getDate() + dias);
         while (reloj < fin) {
           pasar(10 + Math.floor(rnd() * 80));
-          const op = pick(['venta', 'venta', 'venta', 'venta', 'recibir', 'devolver', 'ajustar', 'cerrar', 'corregir', 'sync', 'sync'] as const);
+          const op = pick(['venta', 'venta', 'venta', 'venta', 'recibir', 'devolver', 'ajustar', 'cerrar', 'corregir', 'sync', 'sync', 'tarde'] as const);
           const p = pick(productos);
           if (op === 'venta') {
             const lineas = [...new Set([p, pick(productos)])].map((x) => ({
@@ -163,10 +193,26 @@ describe.each(testEngines())('on %s', (engine) => {
             const id = await venderLocal(db, lineas, ahora(), rnd() < 0.2 ? 'transferencia' : 'efectivo');
             for (const l of lineas) modelo.set(l.producto_id, modelo.get(l.producto_id)! - l.cantidad);
             ventas.set(id, lineas.map((l) => [l.producto_id, l.cantidad]));
+            abiertas.push(id);
           } else if (op === 'recibir' || op === 'devolver') {
-            const q = cantidad(p, op === 'recibir' ? 5 : 2);
-            await encolar(db, op, [{ nombre: p.nombre, cantidad: q }], ahora());
-            await mover(p, op === 'recibir' ? q : -q);
+            await recibir(op, p, cantidad(p, op === 'recibir' ? 5 : 2));
+          } else if (op === 'tarde') {
+            // Offline, a receipt and a return, then the close; the close reaches the backend while the
+            // movements do not, and they are pushed in a later run, after their shift was closed there.
+            await recibir('recibir', p, cantidad(p, 5));
+            pasar(1);
+            await recibir('devolver', pick(productos), cantidad(p, 1));
+            pasar(5);
+            await cerrar();
+            pasar(5);
+            for (const path of ['/rest/v1/rpc/trasladar_almacen_a_vendedor', '/rest/v1/rpc/trasladar_vendedor_a_almacen']) {
+              server.faults.add({ path, mode: 'error503', when: 'before', times: 10_000 });
+            }
+            try {
+              await a.sync.sincronizar();
+            } finally {
+              server.faults.clear();
+            }
           } else if (op === 'ajustar') {
             const q = (rnd() < 0.5 ? -1 : 1) * cantidad(p, 2);
             await encolar(db, 'ajustar', [{ nombre: p.nombre, cantidad: q }], ahora());
@@ -246,6 +292,24 @@ describe.each(testEngines())('on %s', (engine) => {
           const correcciones = await correccionesFinDeTurno(db, t);
           const esperado = aplicarCorrecciones(decodeIpvDetalle(t.ipvJson!), correcciones);
           expect({ turno: t.numeroTurno, ipv: decodeIpvDetalle(JSON.stringify(r.ipv_detalle)) }).toEqual({ turno: t.numeroTurno, ipv: esperado });
+
+          // Start, receipts and end of every product, on the phone and on the backend (whose end counts
+          // carry the corrections), are the model's: a receipt counts in the shift it was made in.
+          const delModelo = ipvDelModelo.get(t.id)!;
+          const cifras = (filas: { productoId: string; inicio: number; entradas: number; fin: number }[]) =>
+            filas
+              .filter((f) => delModelo.has(f.productoId))
+              .map((f) => ({ turno: t.numeroTurno, producto: f.productoId, inicio: cerca2(f.inicio), entradas: cerca2(f.entradas), fin: cerca2(f.fin) }));
+          const modeloDe = (corregido: boolean) =>
+            decodeIpvDetalle(t.ipvJson!)
+              .filter((f) => delModelo.has(f.productoId))
+              .map((f) => {
+                const m = delModelo.get(f.productoId)!;
+                const fin = corregido ? (correcciones.get(f.productoId) ?? m.fin) : m.fin;
+                return { turno: t.numeroTurno, producto: f.productoId, inicio: cerca2(m.inicio), entradas: cerca2(m.entradas), fin: cerca2(fin) };
+              });
+          expect(cifras(decodeIpvDetalle(t.ipvJson!))).toEqual(modeloDe(false));
+          expect(cifras(decodeIpvDetalle(JSON.stringify(r.ipv_detalle)))).toEqual(modeloDe(true));
 
           // what the phone's IPV report prints for this shift, to the cent
           expect({ turno: t.numeroTurno, salario: r.monto === null ? null : Number(r.monto), periodo: r.periodo })

@@ -1,4 +1,4 @@
-CREATE OR REPLACE FUNCTION public.ajustar_stock_vendedor_nombre(p_vendedor_id text, p_items jsonb, p_nota text DEFAULT ''::text, p_idempotency_key text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.ajustar_stock_vendedor_nombre(p_vendedor_id text, p_items jsonb, p_nota text DEFAULT ''::text, p_idempotency_key text DEFAULT NULL::text, p_momento text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -19,6 +19,9 @@ DECLARE
   v_creados jsonb := '[]'::jsonb;
   v_lineas integer := 0;
   v_resultado jsonb;
+  v_cuando record;
+  v_altas integer;
+  v_max_altas integer;
 BEGIN
   v_previo := interno.reclamar_operacion('ajustar_stock_vendedor_nombre', p_idempotency_key);
   IF v_previo IS NOT NULL THEN
@@ -26,6 +29,17 @@ BEGIN
   END IF;
   PERFORM interno.exigir_items(p_items);
   PERFORM interno.exigir_texto(p_nota, 2000, 'La nota');
+  v_cuando := interno.momento_de_movimiento(v_vendedor, p_momento);
+  -- New products a seller made today, by the products' own creation (the backend's clock, not the
+  -- adjustment's moment, which the phone gives).
+  IF NOT v_yo.is_main_admin THEN
+    SELECT o.altas_producto_por_dia INTO v_max_altas FROM public.organizaciones o WHERE o.id = v_yo.organizacion_id;
+    SELECT count(*) INTO v_altas
+      FROM public.ajustes_stock a JOIN public.pos_productos p ON p.id = a.pos_producto_id
+     WHERE a.vendedor_id = v_vendedor.id AND a.creado_por = v_yo.id AND a.tipo = 'alta_producto'
+       AND p.created_at >= (date_trunc('day', now() AT TIME ZONE interno.zona_de(v_yo.organizacion_id))
+                              AT TIME ZONE interno.zona_de(v_yo.organizacion_id));
+  END IF;
 
   FOR v_item IN SELECT e FROM jsonb_array_elements(p_items) AS x(e) LOOP
     v_nombre := btrim(coalesce(v_item ->> 'nombre_producto', v_item ->> 'nombre', ''));
@@ -52,6 +66,9 @@ BEGIN
         RAISE EXCEPTION 'El precio de costo no puede ser negativo';
       END IF;
       v_foto_url := interno.exigir_foto_url(v_item ->> 'foto_url');
+      IF v_max_altas IS NOT NULL AND v_altas >= v_max_altas THEN
+        RAISE EXCEPTION 'Ya creaste % productos nuevos hoy, el máximo por día; pide al administrador que cree "%"', v_max_altas, v_nombre;
+      END IF;
       -- A concurrent creation of the same name wins the unique name; this line then adjusts it.
       INSERT INTO public.pos_productos (organizacion_id, departamento_id, nombre, precio_venta, precio_costo, unidad, foto_url)
       VALUES (v_vendedor.organizacion_id, v_vendedor.departamento_id, v_nombre, v_precio_venta, v_precio_costo,
@@ -64,14 +81,17 @@ BEGIN
       ELSE
         v_tipo := 'alta_producto';
         v_creados := v_creados || to_jsonb(v_producto.id);
+        v_altas := v_altas + 1;
       END IF;
     ELSE
       v_tipo := 'ajuste';
     END IF;
 
     PERFORM interno.sumar_stock_vendedor(v_vendedor.organizacion_id, v_vendedor.id, v_producto.id, v_cantidad);
-    INSERT INTO public.ajustes_stock (organizacion_id, vendedor_id, pos_producto_id, tipo, cantidad, nota, creado_por)
-    VALUES (v_vendedor.organizacion_id, v_vendedor.id, v_producto.id, v_tipo, v_cantidad, btrim(coalesce(p_nota, '')), v_yo.id);
+    INSERT INTO public.ajustes_stock (organizacion_id, vendedor_id, pos_producto_id, tipo, cantidad, nota, creado_por,
+                                      created_at, created_at_telefono, fecha_corregida)
+    VALUES (v_vendedor.organizacion_id, v_vendedor.id, v_producto.id, v_tipo, v_cantidad, btrim(coalesce(p_nota, '')), v_yo.id,
+            v_cuando.momento, v_cuando.telefono, v_cuando.telefono IS NOT NULL);
     v_lineas := v_lineas + 1;
   END LOOP;
 

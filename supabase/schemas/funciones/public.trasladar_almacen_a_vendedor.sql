@@ -1,9 +1,9 @@
-CREATE OR REPLACE FUNCTION public.trasladar_almacen_a_vendedor(p_vendedor_id text, p_items jsonb, p_nota text DEFAULT ''::text, p_idempotency_key text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.trasladar_almacen_a_vendedor(p_vendedor_id text, p_items jsonb, p_nota text DEFAULT ''::text, p_idempotency_key text DEFAULT NULL::text, p_momento text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE sql
  SECURITY DEFINER
  SET search_path TO 'public', 'pg_temp'
 AS $function$
   SELECT interno.trasladar('trasladar_almacen_a_vendedor', true, p_vendedor_id, p_items,
-                           interno.exigir_texto(p_nota, 2000, 'La nota'), p_idempotency_key)
+                           interno.exigir_texto(p_nota, 2000, 'La nota'), p_idempotency_key, p_momento)
 $function$;
