@@ -1,7 +1,7 @@
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
 import { WatchRegistry } from './live';
-import { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, Lock } from './lock';
+import { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, Lock, StoreLockError } from './lock';
 import { prepareFile } from './opening';
 
 // The connection machinery under the named operations: the one connection opened on first use, its lock,
@@ -12,9 +12,9 @@ import { prepareFile } from './opening';
 /**
  * What the named operations and the table accessors run their statements through: the store itself, a
  * handle over it, or one open transaction. Outside a transaction each call waits its turn for the one
- * connection; a wait behind a transaction that has run no statement for the lock's bound ends in an error
- * (errorEsperaTransaccion) instead of hanging, and a call on the store made from inside a transaction's
- * own code fails at once (ERROR_FUERA_DE_TRANSACCION).
+ * connection; a wait behind a transaction that has run no statement for the lock's bound ends in a
+ * StoreLockError ('espera-agotada') instead of hanging, and a call on the store made from inside a
+ * transaction's own code fails at once with one ('dentro-de-transaccion').
  */
 export interface Executor {
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -96,7 +96,7 @@ export class StoreRoot implements Executor {
   }
 
   #refuseInsideFn(): Promise<never> | undefined {
-    return this.#inFn > 0 ? Promise.reject(new Error(ERROR_FUERA_DE_TRANSACCION)) : undefined;
+    return this.#inFn > 0 ? Promise.reject(new StoreLockError('dentro-de-transaccion', ERROR_FUERA_DE_TRANSACCION)) : undefined;
   }
 
   /**

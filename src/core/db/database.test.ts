@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, ERROR_FUERA_DE_TRANSACCION, PAGE_CACHE_KIB, startOfDay, type StoreTransaction } from './database';
+import { AppDatabase, ERROR_FUERA_DE_TRANSACCION, PAGE_CACHE_KIB, startOfDay, StoreLockError, type StoreTransaction } from './database';
 import type { Driver, SqlValue } from './driver';
 import { reuseUnchanged, type Live } from './live';
 import { nodeDriver, openNodeDatabase } from './node';
@@ -230,13 +230,13 @@ describe('a call on the outer store inside a transaction', () => {
   ])('fails at once when made %s, and the store carries on', async (_, outer) => {
     const db = openNodeDatabase(':memory:');
     const t0 = performance.now();
-    await expect(
-      db.transaction(async (tx) => {
-        const call = outer(db);
-        await tx.ajustarStockLocal('p1', 5);
-        await call;
-      }),
-    ).rejects.toThrow(ERROR_FUERA_DE_TRANSACCION);
+    const hecho = db.transaction(async (tx) => {
+      const call = outer(db);
+      await tx.ajustarStockLocal('p1', 5);
+      await call;
+    });
+    await expect(hecho).rejects.toThrow(ERROR_FUERA_DE_TRANSACCION);
+    await expect(hecho).rejects.toMatchObject({ constructor: StoreLockError, kind: 'dentro-de-transaccion' });
     expect(performance.now() - t0).toBeLessThan(1000);
     expect(await db.stockDe('p1')).toBe(0);
     await db.ajustarStockLocal('p1', 2);
@@ -250,13 +250,15 @@ describe('a call on the outer store inside a transaction', () => {
     const t0 = performance.now();
     const tx = db.transaction(async (t) => {
       await t.ajustarStockLocal('p1', 5);
-      behind = db.stockDe('p1').catch((e: Error) => e.message); // another caller, queued before the mistaken call
+      behind = db.stockDe('p1').catch((e: unknown) => e); // another caller, queued before the mistaken call
       return db.stockDe('p1');
     });
     await expect(tx).rejects.toThrow(ERROR_FUERA_DE_TRANSACCION);
     expect(performance.now() - t0).toBeGreaterThanOrEqual(60);
     // the other caller had waited as long and gave up too; the store is whole and working
-    expect(await behind).toMatch(/transacción detenida/);
+    const rechazo = await behind;
+    expect(rechazo).toBeInstanceOf(StoreLockError);
+    expect(rechazo).toMatchObject({ kind: 'espera-agotada', message: expect.stringMatching(/transacción detenida/) });
     expect(await db.stockDe('p1')).toBe(1);
     await db.transaction(async (t) => t.ajustarStockLocal('p1', 1));
     expect(await db.stockDe('p1')).toBe(2);

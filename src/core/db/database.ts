@@ -48,7 +48,7 @@ import type {
 import { schemaVersion } from './schema';
 
 export { StoreRoot, type DriverOpener, type Executor, type StoreOptions, type TransactionExecutor } from './connection';
-export { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, errorEsperaTransaccion } from './lock';
+export { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, errorEsperaTransaccion, StoreLockError } from './lock';
 export { PAGE_CACHE_KIB } from './opening';
 export type { ActualizarProductoOpciones } from './ops_catalogo';
 export { startOfDay } from './ops_ventas_turnos';

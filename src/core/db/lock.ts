@@ -11,6 +11,19 @@ export function errorEsperaTransaccion(ms: number): string {
   return `La base de datos local esperó ${ms} ms a una transacción detenida. ${ERROR_FUERA_DE_TRANSACCION}`;
 }
 
+/**
+ * A call the store refused for how it was made, not for what it asked: from inside a transaction's own
+ * code on the outer store, or after waiting the bound behind a transaction that ran no statement.
+ */
+export class StoreLockError extends Error {
+  constructor(
+    readonly kind: 'dentro-de-transaccion' | 'espera-agotada',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** What the lock knows of the transaction holding it: when its last statement ended (undefined while one runs). */
 export interface LockHolder {
   readonly idleSince: number | undefined;
@@ -47,7 +60,7 @@ export class Lock {
     return new Promise<T>((resolve, reject) => {
       const watchdog = this.#watch(() => started, () => {
         gaveUp = true;
-        reject(new Error(errorEsperaTransaccion(this.esperaMaxMs)));
+        reject(new StoreLockError('espera-agotada', errorEsperaTransaccion(this.esperaMaxMs)));
       });
       turn.then(
         (v) => (watchdog(), resolve(v)),
