@@ -29,7 +29,7 @@ export default defineConfig({
     // the page's theme colour is the brand's, written once in the theme
     { name: 'color-marca', transformIndexHtml: (html: string) => html.replaceAll('%COLOR_MARCA%', COLOR_MARCA) },
     // The installable web app. Its worker precaches every file the build emits (the SQLite engine's wasm,
-    // the lazily loaded screens and PDF libraries: a shift's IPV report is made offline) and answers
+    // the lazily loaded screens and the PDF writer and viewer: a shift's IPV report is made offline) and answers
     // navigations with the app. A new build is downloaded in the background and waits until every window
     // of the app is closed: the next start runs it (src/service_worker_registration.ts). The Android build
     // ships its files and registers no worker.
@@ -60,8 +60,8 @@ export default defineConfig({
         // The same minified worker whoever builds (test runners set NODE_ENV=test, which would give the
         // verbose development worker).
         mode: 'production',
-        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,otf,bcmap,pfb}'],
-        // The engine and the PDF libraries are single large files; none may be left out silently.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,otf}'],
+        // The engine's builds are single large files; none may be left out silently.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: NUNCA_DEL_WORKER,

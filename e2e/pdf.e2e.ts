@@ -56,6 +56,19 @@ describe('PDF building, viewing and sharing in the browser', () => {
     const primera = page.locator('[data-testid="visor-pagina"]').first();
     await primera.and(page.locator('[data-dibujada="true"]')).waitFor();
     expect(await tinta(page, 0)).toBeGreaterThan(100);
+    // The box drawn 100 to 300 points from the left, 200 to 300 from the top: red inside, white beside it.
+    const color = (xPt: number, yPt: number) =>
+      primera.evaluate(
+        (c, [x, y]) => {
+          const canvas = c as HTMLCanvasElement;
+          const d = canvas.getContext('2d')!.getImageData(Math.round((x! / 595.28) * canvas.width), Math.round((y! / 841.89) * canvas.height), 1, 1).data;
+          return [d[0], d[1], d[2]];
+        },
+        [xPt, yPt],
+      );
+    expect(await color(200, 250)).toEqual([0xf4, 0x43, 0x36]);
+    expect(await color(200, 350)).toEqual([255, 255, 255]);
+    expect(await color(50, 250)).toEqual([255, 255, 255]);
     // Fitted to the screen's width, in the page's proportions.
     const caja = (await primera.boundingBox())!;
     expect(caja.width).toBeGreaterThan(350);

@@ -18,7 +18,12 @@ const harness = {
   async construir(paginas: number): Promise<number> {
     const { DocumentoPdf } = await cargarEscritorPdf();
     const doc = new DocumentoPdf();
-    for (let i = 0; i < paginas; i++) doc.pagina(595.28, 841.89).texto(24, 24, `Página ${i + 1} · Mañana`, { tamano: 30 });
+    for (let i = 0; i < paginas; i++) {
+      const p = doc.pagina(595.28, 841.89);
+      p.texto(24, 24, `Página ${i + 1} · Mañana`, { tamano: 30 });
+      // A red box whose place on the drawn page the test checks.
+      p.rectangulo(100, 200, 200, 100, { relleno: '#F44336' });
+    }
     const bytes = await doc.bytes();
     ultimo = bytes;
     return bytes.length;

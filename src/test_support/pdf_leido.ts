@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
+import { deWinAnsi } from '../core/utils/pdf_escritor';
 
 function herramienta(nombre: string, paquete: string, args: string[]): string {
   try {
@@ -40,8 +41,6 @@ export interface TextoDibujado {
   y: number;
 }
 
-const WIN_ANSI = new TextDecoder('windows-1252');
-
 function hex(rg: string): string {
   return '#' + rg.split(' ').map((v) => Math.round(Number(v) * 255).toString(16).padStart(2, '0').toUpperCase()).join('');
 }
@@ -62,7 +61,7 @@ export function textosDibujados(bytes: Uint8Array): TextoDibujado[][] {
         continue;
       }
       const crudo = op[6]!.replace(/\\(.)/g, '$1');
-      textos.push({ texto: WIN_ANSI.decode(Buffer.from(crudo, 'latin1')), negrita: op[2] === '2', tamano: Number(op[3]), color, x: Number(op[4]), y: Number(op[5]) });
+      textos.push({ texto: deWinAnsi(crudo), negrita: op[2] === '2', tamano: Number(op[3]), color, x: Number(op[4]), y: Number(op[5]) });
     }
     paginas.push(textos);
   }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { comprobarConQpdf, textosDibujados } from '../../test_support/pdf_leido';
-import { aWinAnsi, anchoTexto, DocumentoPdf, partirEnLineas } from './pdf_escritor';
+import { aWinAnsi, anchoTexto, deWinAnsi, DocumentoPdf, partirEnLineas } from './pdf_escritor';
 
 // The writer's files are checked by qpdf and read back by poppler (pdftotext, pdfinfo), as any reader would.
 
@@ -73,6 +73,10 @@ describe('PDF writer', () => {
     ['tabs, line breaks and control codes become spaces', 'a\tb\nc\u0085d', 'a b c d'],
   ])('%s', (_, entrada, salida) => {
     expect(aWinAnsi(entrada)).toBe(salida);
+  });
+
+  it('reads WinAnsi back to the same text', () => {
+    expect(deWinAnsi(aWinAnsi(ESPANOL + SIGNOS))).toBe(ESPANOL + SIGNOS);
   });
 
   it('measures text with the standard metrics of each face', () => {

@@ -70,6 +70,11 @@ export function aWinAnsi(texto: string): string {
   return out;
 }
 
+/** Text in WinAnsi (one character per byte) back to Unicode. */
+export function deWinAnsi(winAnsi: string): string {
+  return winAnsi.replace(/[\x80-\x9F]/g, (c) => WIN_ANSI_128[c.charCodeAt(0) - 128]!);
+}
+
 /** The width in points of text already in WinAnsi. */
 function anchoWinAnsi(texto: string, tamano: number, negrita: boolean): number {
   const anchos = negrita ? ANCHOS_NEGRITA : ANCHOS_NORMAL;
