@@ -2,7 +2,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from './testing';
 
-// A small schema of the tests' own, so that the REST layer is proven apart from the app's tables.
+// A small schema of the tests' own, so that the REST layer is proven apart from the app's tables. One
+// file: its two groups (what the interface answers, and the bounds on one request) both run over this
+// schema, each against one server started for all its cases.
 const SCHEMA = `
   create table public.t_listas (
     id uuid primary key default gen_random_uuid(),

@@ -22,7 +22,9 @@ import {
 import { CLAVE_SESION, crearClienteSupabase } from './supabase';
 
 // The service against a backend that cannot be reached: everything here must work offline. The backend
-// client is the real supabase-js, its every request counted and refused.
+// client is the real supabase-js, its every request counted and refused. One file for the three jobs of
+// the service: every case runs over the same harness (a store, a secure store, a documents folder and a
+// refusing backend), built afresh before each.
 
 class FakeStore implements AlmacenSesion {
   perfil: PerfilLocalData | undefined;
