@@ -22,7 +22,11 @@ export function restError(status: number, code: string, message: string, details
   return json(status, { code, message, details, hint });
 }
 
-export class BodyTooLargeError extends Error {}
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`body over ${limit} bytes`);
+  }
+}
 
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
@@ -37,7 +41,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   let refused = Number.isFinite(declared) && declared > limit;
   if (refused && declared > DRAIN_LIMIT) {
     req.destroy();
-    throw new BodyTooLargeError();
+    throw new BodyTooLargeError(limit);
   }
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
@@ -51,7 +55,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     }
     chunks.push(chunk as Buffer);
   }
-  if (refused) throw new BodyTooLargeError();
+  if (refused) throw new BodyTooLargeError(limit);
   return Buffer.concat(chunks);
 }
 

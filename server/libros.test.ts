@@ -302,4 +302,26 @@ describe.each(testEngines())('the books against any phone, on %s', (engine) => {
       }
     });
   });
+
+  describe('a shift of a big catalogue', () => {
+    it('takes an IPV detail of 25,000 entries through supabase-js, and refuses one past the seller’s stock rows before reading it', async () => {
+      const v = await vendedor();
+      const venta = await v.vender();
+      const { data } = await v.client.rpc('pos_cerrar_caja', { p_numero_turno: '1', p_idempotency_key: randomUUID(), p_ventas: [venta] });
+      const turno = (data as { turno_id: string }).turno_id;
+      const detalle = Array.from({ length: 25_000 }, (_, i) => ({
+        producto_id: randomUUID(), nombre: `Producto de un catálogo grande número ${i}`, inicio: 12.5, entradas: 3, vendido: 0.5, fin: 15, precio: 1250.75,
+      }));
+      expect(JSON.stringify(detalle).length).toBeGreaterThan(2 * 1024 * 1024);
+      const { error } = await v.client.rpc('set_ipv_turno', { p_turno_id: turno, p_detalle: detalle });
+      expect(error).toBeNull();
+      const [{ n }] = await server.sql<{ n: number }>('select jsonb_array_length(ipv_detalle) n from pos_turnos where id = $1', [turno]);
+      expect(n).toBe(25_000);
+      const res = await v.http('set_ipv_turno', { p_turno_id: turno, p_detalle: Array(100_001).fill({ fin: 1 }) });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toBe('El detalle del IPV tiene 100001 productos; el máximo es 100000');
+      const [{ n: despues }] = await server.sql<{ n: number }>('select jsonb_array_length(ipv_detalle) n from pos_turnos where id = $1', [turno]);
+      expect(despues).toBe(25_000);
+    });
+  });
 });

@@ -4,8 +4,8 @@
 
 /** Lines of one sale or stock movement. */
 export const MAX_LINES = 500;
-/** Entries of one IPV detail. */
-export const MAX_IPV_ENTRIES = 5000;
+/** Entries of one IPV detail, at least: it may have as many as its seller has stock rows. */
+export const MAX_IPV_ENTRIES = 100_000;
 /** Rows of one insert. */
 export const MAX_INSERT_ROWS = 500;
 /** Elements of any other JSON array (a list of ids, for one). */
@@ -35,6 +35,10 @@ const LINES_OF: Record<string, string> = {
 };
 
 export class LimitError extends Error {}
+
+export function ipvTooLong(entries: number, max: number): string {
+  return `El detalle del IPV tiene ${entries} productos; el máximo es ${max}`;
+}
 
 /** Whether JSON text nests arrays and objects deeper than `max`, found by scanning (before parsing it). */
 export function nestsDeeperThan(text: string, max: number): boolean {
@@ -81,8 +85,50 @@ function checkValue(key: string, value: unknown, arrayLimit: number, what: strin
   }
 }
 
-/** Refuses (LimitError) arguments of procedure `name` beyond the bounds. */
-export function checkProcedureArgs(name: string, args: Record<string, unknown>): void {
+/**
+ * The most elements of any array that is an argument of a JSON object of arguments, counted by scanning
+ * the text (before parsing it): `{"p_detalle": [{…}, {…}]}` gives 2.
+ */
+export function argumentArrayLength(text: string): number {
+  let depth = 0;
+  let inString = false;
+  let most = 0;
+  // Of the argument being scanned: whether it is an array, the commas between its elements, and
+  // whether an element was seen.
+  let arrayOpen = false;
+  let count = 0;
+  let empty = true;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+      continue;
+    }
+    if (ch === 0x22) {
+      inString = true;
+      if (depth === 2 && arrayOpen) empty = false;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      if (depth === 2 && arrayOpen) empty = false;
+      depth++;
+      if (depth === 2) {
+        arrayOpen = ch === 0x5b;
+        count = 0;
+        empty = true;
+      }
+    } else if (ch === 0x5d || ch === 0x7d) {
+      if (depth === 2 && arrayOpen) most = Math.max(most, empty ? 0 : count + 1);
+      depth--;
+    } else if (depth === 2 && arrayOpen) {
+      if (ch === 0x2c) count++;
+      else if (ch > 0x20) empty = false;
+    }
+  }
+  return most;
+}
+
+/** Refuses (LimitError) arguments of procedure `name` beyond the bounds (an IPV detail beyond `maxIpvEntries`). */
+export function checkProcedureArgs(name: string, args: Record<string, unknown>, maxIpvEntries = MAX_IPV_ENTRIES): void {
   for (const [key, value] of Object.entries(args)) {
     checkText('nombre de argumento', key);
     if (key === 'p_items' && Array.isArray(value)) {
@@ -90,9 +136,7 @@ export function checkProcedureArgs(name: string, args: Record<string, unknown>):
       if (value.length > MAX_LINES) throw new LimitError(`${what} tiene ${value.length} líneas; el máximo es ${MAX_LINES}`);
       for (const line of value) checkValue('línea', line, MAX_ARRAY, what);
     } else if (key === 'p_detalle' && Array.isArray(value)) {
-      if (value.length > MAX_IPV_ENTRIES) {
-        throw new LimitError(`El detalle del IPV tiene ${value.length} productos; el máximo es ${MAX_IPV_ENTRIES}`);
-      }
+      if (value.length > maxIpvEntries) throw new LimitError(ipvTooLong(value.length, maxIpvEntries));
       // An IPV entry's numbers are computed on the phone and may be tiny noise: only finite.
       for (const entry of value) {
         if (entry !== null && typeof entry === 'object') {

@@ -3,7 +3,7 @@ import { quoteIdent as q } from './catalog';
 import type { Database, Sql } from './db';
 import { rawJson, restError, type Reply } from './http';
 import type { Claims } from './jwt';
-import { checkProcedureArgs, checkRows, LimitError } from './limits';
+import { argumentArrayLength, checkProcedureArgs, checkRows, ipvTooLong, LimitError, MAX_IPV_ENTRIES } from './limits';
 import { dbErrorReply, isDbError } from './pg_errors';
 import { parseOrder, parseSelect, QueryError, type SelectItem } from './query_parse';
 import { type RestRequest, RESERVED, badRequest, columnMissing, Refusal, readFilters, preferences, rowsReply, requestedRange, parseJsonBody, argValue, decodedName, tooManyRows, pickFunction } from './rest_request';
@@ -205,10 +205,27 @@ export class RestApi {
     return rowsReply(status, Number(result.n), result.body, headers);
   }
 
+  /**
+   * The entries an IPV detail may have: every stock row of the caller, and never fewer than the floor.
+   * Asked only of a detail past the floor, before its text is parsed.
+   */
+  private async ipvBound(text: string, caller: Caller): Promise<number> {
+    const entries = argumentArrayLength(text);
+    if (entries <= MAX_IPV_ENTRIES) return MAX_IPV_ENTRIES;
+    const [{ n }] = await this.asCaller(caller, (tx) =>
+      tx.query<{ n: number }>('select count(*)::int as n from public.stock_vendedor where vendedor_id = auth.uid()'),
+    );
+    const bound = Math.max(MAX_IPV_ENTRIES, Number(n));
+    if (entries > bound) throw new LimitError(ipvTooLong(entries, bound));
+    return bound;
+  }
+
   private async rpc(req: RestRequest, name: string, caller: Caller): Promise<Reply> {
     let args: Record<string, unknown>;
+    let maxIpvEntries = MAX_IPV_ENTRIES;
     if (req.method === 'POST') {
       const text = req.body?.toString('utf8').trim() ?? '';
+      if (name === 'set_ipv_turno') maxIpvEntries = await this.ipvBound(text, caller);
       const value = text === '' ? {} : parseJsonBody(req.body);
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         return restError(400, 'PGRST102', 'Empty or invalid json', 'Los argumentos deben ser un objeto JSON');
@@ -219,7 +236,7 @@ export class RestApi {
     } else {
       return restError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
-    checkProcedureArgs(name, args);
+    checkProcedureArgs(name, args, maxIpvEntries);
     const given = Object.keys(args).filter((k) => args[k] !== undefined);
     const catalog = await this.catalog.lookup((c) => !!c.functions.get(name) && !!pickFunction(c.functions.get(name)!, given));
     const def = pickFunction(catalog.functions.get(name) ?? [], given);

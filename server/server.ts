@@ -192,11 +192,16 @@ async function routeAuth(s: Services, req: IncomingMessage, pathname: string, se
   return asCallerKey(callerKey(undefined, address), () => s.auth.handle(request));
 }
 
+/** What a request's body may weigh: a signed-in caller's IPV detail lists every stock row. */
+function bodyBound(settings: ServerSettings, pathname: string, role: string): number {
+  return pathname === '/rest/v1/rpc/set_ipv_turno' && role === 'authenticated' ? settings.maxIpvBodyBytes : settings.maxBodyBytes;
+}
+
 async function routeRest(s: Services, req: IncomingMessage, pathname: string, search: URLSearchParams, address: string): Promise<Reply> {
   const method = req.method ?? 'GET';
   const caller = await callerFrom(req, s.jwt);
   if (!('role' in caller)) return caller;
-  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, s.settings.maxBodyBytes);
+  const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, bodyBound(s.settings, pathname, caller.role));
   const headers: Record<string, string | undefined> = {};
   for (const name of ['accept', 'prefer', 'accept-profile', 'content-profile', 'range', 'range-unit']) headers[name] = header(req, name);
   const request = { method, path: pathname.slice('/rest/v1/'.length), search, headers, body };
@@ -275,7 +280,7 @@ async function answer(s: Services, req: IncomingMessage, res: ServerResponse): P
       reply = await route(s, req, parsed.pathname, parsed.searchParams);
     } catch (e) {
       if (e instanceof BodyTooLargeError) {
-        reply = restError(413, 'PGRST413', 'Payload Too Large', `El cuerpo supera ${s.settings.maxBodyBytes} bytes`);
+        reply = restError(413, 'PGRST413', 'Payload Too Large', `El cuerpo supera ${e.limit} bytes`);
       } else {
         // The cause stays in the server's log; the client gets a generic error.
         console.error('Error al atender', method, parsed.pathname, e);

@@ -69,6 +69,8 @@ export interface ServerSettings {
   distDir: string;
   maxUploadBytes: number;
   maxBodyBytes: number;
+  /** Bytes of a signed-in caller's IPV detail (`rpc/set_ipv_turno`), which lists every stock row. */
+  maxIpvBodyBytes: number;
   limits: Limits;
 }
 
@@ -84,6 +86,7 @@ export interface SettingsInput {
   distDir?: string;
   maxUploadBytes?: number;
   maxBodyBytes?: number;
+  maxIpvBodyBytes?: number;
   limits?: Partial<Limits>;
 }
 
@@ -181,6 +184,8 @@ export async function resolveSettings(input: SettingsInput): Promise<ServerSetti
     distDir: input.distDir ?? join(projectRoot, 'dist'),
     maxUploadBytes: input.maxUploadBytes ?? 5 * 1024 * 1024,
     maxBodyBytes: input.maxBodyBytes ?? 2 * 1024 * 1024,
+    // 100,000 entries of ~400 bytes (a long name and seven numbers).
+    maxIpvBodyBytes: input.maxIpvBodyBytes ?? 40 * 1024 * 1024,
     limits: { ...DEFAULT_LIMITS, ...input.limits },
   };
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { asUser, engines, rpc, type Db } from './db';
-import { crearProducto, crearVendedor, mensajeDeError, stockDe } from './fixtures';
+import { crearProducto, crearVendedor, demo, mensajeDeError, stockDe } from './fixtures';
 
 describe.each(engines())('input bounds on $name', (engine) => {
   let db: Db;
@@ -86,7 +86,7 @@ describe.each(engines())('input bounds on $name', (engine) => {
     ['a photo address with spaces', 'editar_producto_pos', () => ({ p_producto_id: producto, p_foto_url: 'https://x.test/a b.jpg' }), 'La dirección de la foto no es válida (debe empezar por http:// o https://)'],
     ['a shift number of 201 characters', 'pos_cerrar_caja', () => ({ p_numero_turno: 'T'.repeat(201), p_idempotency_key: randomUUID() }), 'El número de turno supera el máximo de 200 caracteres'],
     ['a shift description of 2,001 characters', 'pos_cerrar_caja', () => ({ p_numero_turno: 'T-2', p_descripcion: 'd'.repeat(2001) }), 'La descripción del turno supera el máximo de 2000 caracteres'],
-    ['an IPV detail of 5,001 products', 'set_ipv_turno', () => ({ p_turno_id: turno, p_detalle: muchas(5001, { producto_id: 'x', fin: 1 }) }), 'El detalle del IPV tiene 5001 productos; el máximo es 5000'],
+    ['an IPV detail of 100,001 products', 'set_ipv_turno', () => ({ p_turno_id: turno, p_detalle: muchas(100_001, { producto_id: 'x', fin: 1 }) }), 'El detalle del IPV tiene 100001 productos; el máximo es 100000'],
     ['an IPV entry nested', 'set_ipv_turno', () => ({ p_turno_id: turno, p_detalle: [{ producto_id: producto, fin: { a: [1] } }] }), 'El detalle del IPV no es válido'],
     ['an IPV entry with a name of 201 characters', 'set_ipv_turno', () => ({ p_turno_id: turno, p_detalle: [{ producto_id: producto, nombre: 'N'.repeat(201) }] }), 'El detalle del IPV no es válido'],
     ['a corrected count of 0.0001', 'corregir_fin_turno', () => ({ p_turno_id: turno, p_producto_id: producto, p_fin: 0.0001 }), 'La cantidad final está por debajo del mínimo de 0.001'],
@@ -130,4 +130,22 @@ describe.each(engines())('input bounds on $name', (engine) => {
     const again = await asUser(db, otro, (q) => rpc<{ ya_estaba_anulada: boolean }>(q, 'pos_anular_venta', { p_venta_id: v.venta_id }));
     expect(again.ya_estaba_anulada).toBe(true);
   });
+
+  it('takes an IPV detail as long as the seller’s stock rows, past 100,000', async () => {
+    // A seller of their own, holding 100,005 products.
+    const grande = await crearVendedor(db);
+    const [{ id: suTurno }] = await db.query<{ id: string }>(
+      `insert into pos_turnos (organizacion_id, cajero_id, numero_turno) values ($1, $2, 'T-G') returning id`, [demo.organizacion, grande]);
+    const ipv = (n: number) => asUser(db, grande, (q) => rpc(q, 'set_ipv_turno', { p_turno_id: suTurno, p_detalle: muchas(n, { producto_id: 'x', fin: 1 }) }));
+    await ipv(5001);
+    await db.query(
+      `with p as (insert into pos_productos (organizacion_id, nombre) select $1::uuid, 'Fila ' || $2::text || ' ' || i from generate_series(1, 100005) i returning id)
+       insert into stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad) select $1::uuid, $2::uuid, id, 1 from p`,
+      [demo.organizacion, grande],
+    );
+    await ipv(100_005);
+    const [{ largo }] = await db.query<{ largo: number }>(`select jsonb_array_length(ipv_detalle) largo from pos_turnos where id = $1`, [suTurno]);
+    expect(largo).toBe(100_005);
+    expect(await mensajeDeError(() => ipv(100_006))).toBe('El detalle del IPV tiene 100006 productos; el máximo es 100005');
+  }, 60_000);
 });

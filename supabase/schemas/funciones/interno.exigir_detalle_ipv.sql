@@ -1,11 +1,17 @@
-CREATE OR REPLACE FUNCTION interno.exigir_detalle_ipv(p_detalle jsonb)
+CREATE OR REPLACE FUNCTION interno.exigir_detalle_ipv(p_detalle jsonb, p_vendedor_id uuid)
  RETURNS void
  LANGUAGE plpgsql
- IMMUTABLE
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
+DECLARE
+  v_max integer := 100000;
 BEGIN
-  IF jsonb_array_length(p_detalle) > 5000 THEN
-    RAISE EXCEPTION 'El detalle del IPV tiene % productos; el máximo es 5000', jsonb_array_length(p_detalle);
+  IF jsonb_array_length(p_detalle) > v_max THEN
+    v_max := greatest(v_max, (SELECT count(*) FROM public.stock_vendedor WHERE vendedor_id = p_vendedor_id));
+    IF jsonb_array_length(p_detalle) > v_max THEN
+      RAISE EXCEPTION 'El detalle del IPV tiene % productos; el máximo es %', jsonb_array_length(p_detalle), v_max;
+    END IF;
   END IF;
   IF EXISTS (SELECT 1 FROM jsonb_array_elements(p_detalle) AS x(e)
               WHERE jsonb_typeof(x.e) <> 'object'

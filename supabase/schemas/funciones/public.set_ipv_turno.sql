@@ -21,7 +21,7 @@ BEGIN
   IF v_detalle IS NULL OR jsonb_typeof(v_detalle) <> 'array' THEN
     RAISE EXCEPTION 'El detalle del IPV no es válido';
   END IF;
-  PERFORM interno.exigir_detalle_ipv(v_detalle);
+  PERFORM interno.exigir_detalle_ipv(v_detalle, v_turno.cajero_id);
 
   FOR v_correccion IN
     SELECT DISTINCT ON (producto_clave) producto_clave, fin
