@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 
@@ -93,3 +93,56 @@ export async function menuAbierto(page: Page): Promise<boolean> {
 export function tituloInicio(page: Page): Promise<string | null> {
   return page.locator('#home-content [data-testid="titulo"] > div').first().textContent();
 }
+
+export interface Telefono {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A phone of 400×800 with touch; `lento` slows its CPU fourfold, as a cheap phone's. */
+export async function telefono(browser: Browser, { lento = false } = {}): Promise<Telefono> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  if (lento) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      expect(errores).toEqual([]);
+    },
+  };
+}
+
+/** The notice shown at the bottom, with its colour. */
+export async function aviso(page: Page, texto: string): Promise<string> {
+  const toast = page.locator('ion-toast').filter({ hasText: texto }).last();
+  await toast.waitFor({ state: 'attached' });
+  await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(texto);
+  return (await toast.getAttribute('color')) ?? '';
+}
+
+/** The confirmation dialog shown, as [title, text, buttons]. */
+export async function confirmacion(page: Page): Promise<[string, string, string[]]> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('.alert-button').first().waitFor();
+  return [
+    (await alert.locator('.alert-title').textContent()) ?? '',
+    (await alert.locator('.alert-message').textContent()) ?? '',
+    await alert.locator('.alert-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim())),
+  ];
+}
+
+export async function pulsarEnDialogo(page: Page, boton: string): Promise<void> {
+  const id = await page.locator('ion-alert:not(.overlay-hidden)').last().getAttribute('id');
+  const alert = page.locator(`ion-alert#${id}`);
+  await alert.locator('.alert-button', { hasText: boton }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+export const campoContador = (page: Page, valor: number) => page.locator(`input[aria-label="Cantidad de $${valor}"]`);
+export const pagina = (page: Page, testid: string) => page.locator(`ion-modal.pagina-sobre-inicio [data-testid="${testid}"]`);
+export const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-inicio:has([data-testid="total-contado"])');

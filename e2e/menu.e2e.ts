@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { formatCUP } from '../src/core/utils/format';
@@ -6,18 +6,26 @@ import { launchBrowser } from './browser';
 import {
   abrirMenu,
   agregarPieza,
+  aviso,
+  campoContador,
   cobrarEnEfectivo,
+  confirmacion,
+  contador,
   entradaMenu,
   entrar,
   menuAbierto,
+  pagina,
+  pulsarEnDialogo,
   servidorDelBloque,
   tarjetasQuietas,
+  telefono,
   tituloInicio,
 } from './app';
 
 // The side menu on a phone against the built app on the local backend: every entry leads where it says;
 // offline it refuses what needs the network; the password change and the sign-out work end to end; and the
-// browser's back closes what is open before it moves between tabs, never leaving a cart in progress.
+// browser's back closes what is open before it moves between tabs, never leaving a cart in progress (the
+// money counter and the back button on a slowed CPU are in menu_lento.e2e.ts).
 
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';
 let browser: Browser;
@@ -31,64 +39,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Telefono {
-  context: BrowserContext;
-  page: Page;
-  close(): Promise<void>;
-}
-
-/** A phone of 400×800 with touch; `lento` slows its CPU fourfold, as a cheap phone's. */
-async function telefono({ lento = false } = {}): Promise<Telefono> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  if (lento) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const errores: string[] = [];
-  page.on('pageerror', (e) => errores.push(e.message));
-  return {
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      expect(errores).toEqual([]);
-    },
-  };
-}
-
-/** The notice shown at the bottom, with its colour. */
-async function aviso(page: Page, texto: string): Promise<string> {
-  const toast = page.locator('ion-toast').filter({ hasText: texto }).last();
-  await toast.waitFor({ state: 'attached' });
-  await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(texto);
-  return (await toast.getAttribute('color')) ?? '';
-}
-
-/** The confirmation dialog shown, as [title, text, buttons]. */
-async function confirmacion(page: Page): Promise<[string, string, string[]]> {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('.alert-button').first().waitFor();
-  return [
-    (await alert.locator('.alert-title').textContent()) ?? '',
-    (await alert.locator('.alert-message').textContent()) ?? '',
-    await alert.locator('.alert-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim())),
-  ];
-}
-
-async function pulsarEnDialogo(page: Page, boton: string): Promise<void> {
-  const id = await page.locator('ion-alert:not(.overlay-hidden)').last().getAttribute('id');
-  const alert = page.locator(`ion-alert#${id}`);
-  await alert.locator('.alert-button', { hasText: boton }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-const campoContador = (page: Page, valor: number) => page.locator(`input[aria-label="Cantidad de $${valor}"]`);
-const pagina = (page: Page, testid: string) => page.locator(`ion-modal.pagina-sobre-inicio [data-testid="${testid}"]`);
-const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-inicio:has([data-testid="total-contado"])');
-
 describe('the side menu', () => {
   const servidor = servidorDelBloque(() => dist);
 
   it('switches the tabs with the open one highlighted, opens the close-shift dialog, and keeps the cart panel switch', async () => {
-    const { page, close } = await telefono();
+    const { page, close } = await telefono(browser);
     await entrar(page, servidor().url);
     await abrirMenu(page);
     await expect.poll(() => page.locator('[data-testid="menu-vendedor"]').textContent()).toBe('Caja 1');
@@ -133,7 +88,7 @@ describe('the side menu', () => {
   });
 
   it('opens only from its button: a swipe from the right edge changes the category, not the menu', async () => {
-    const { context, page, close } = await telefono();
+    const { context, page, close } = await telefono(browser);
     await entrar(page, servidor().url);
     await tarjetasQuietas(page);
     const cdp = await context.newCDPSession(page);
@@ -153,106 +108,8 @@ describe('the side menu', () => {
     await close();
   });
 
-  it('shows the money counter over the home screen, keeps its counts, and back closes it', async () => {
-    const { page, close } = await telefono({ lento: true });
-    await entrar(page, servidor().url);
-    await abrirMenu(page);
-    await entradaMenu(page, 'Contador de dinero').click();
-    await campoContador(page, 1000).fill('3');
-    await campoContador(page, 3).fill('7');
-    // a decimal count is 0 for its value, while the field keeps what was typed
-    await campoContador(page, 5).fill('2.5');
-    const piezas = () => contador(page).locator('[data-testid="piezas"]').textContent();
-    const total = () => contador(page).locator('[data-testid="total-contado"]').textContent();
-    const subtotal = (valor: number) => contador(page).locator(`[data-denominacion="${valor}"] [data-testid="subtotal"]`).textContent();
-    await expect.poll(piezas).toBe('10 unidad(es)');
-    expect(await total()).toBe('3.021,00 CUP');
-    expect([await subtotal(1000), await subtotal(3), await subtotal(5)]).toEqual(['3.000,00 CUP', '21,00 CUP', '0,00 CUP']);
-    expect(await campoContador(page, 5).inputValue()).toBe('2.5');
-
-    // the browser's back closes the counter and stays on the sales tab
-    await page.goBack();
-    await contador(page).waitFor({ state: 'detached' });
-    expect(await tituloInicio(page)).toBe('Ventas');
-    expect(new URL(page.url()).origin).toBe(new URL(servidor().url).origin);
-
-    await abrirMenu(page);
-    await entradaMenu(page, 'Contador de dinero').click();
-    await expect.poll(() => campoContador(page, 1000).inputValue()).toBe('3');
-    expect([await campoContador(page, 3).inputValue(), await campoContador(page, 5).inputValue()]).toEqual(['7', '']);
-    expect([await piezas(), await total()]).toEqual(['10 unidad(es)', '3.021,00 CUP']);
-
-    await contador(page).locator('[data-testid="limpiar-contador"]').click();
-    expect(await confirmacion(page)).toEqual(['Limpiar contador', '¿Borrar todas las cantidades?', ['Cancelar', 'Limpiar']]);
-    await pulsarEnDialogo(page, 'Cancelar');
-    expect([await piezas(), await campoContador(page, 1000).inputValue()]).toEqual(['10 unidad(es)', '3']);
-    await contador(page).locator('[data-testid="limpiar-contador"]').click();
-    await pulsarEnDialogo(page, 'Limpiar');
-    await expect.poll(piezas).toBe('0 unidad(es)');
-    expect(await total()).toBe('0,00 CUP');
-    expect(await contador(page).locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe('');
-    // the app bar's arrow closes it too
-    await contador(page).locator('ion-button[title="Atrás"]').click();
-    await contador(page).waitFor({ state: 'detached' });
-    await close();
-  });
-
-  it('the browser’s back closes the menu, a page under a notice and the tabs in turn, and keeps a cart', async () => {
-    const { page, close } = await telefono({ lento: true });
-    await page.goto('about:blank');
-    await entrar(page, servidor().url);
-
-    await abrirMenu(page);
-    await page.goBack();
-    await expect.poll(() => menuAbierto(page)).toBe(false);
-    expect(await tituloInicio(page)).toBe('Ventas');
-
-    // A notice over an open page: back still closes the page, and the tab stays.
-    await abrirMenu(page);
-    await entradaMenu(page, 'Historial del día').click();
-    await expect.poll(() => tituloInicio(page)).toBe('Historial');
-    await abrirMenu(page);
-    await entradaMenu(page, 'Entradas').click();
-    await pagina(page, 'entradas-page').waitFor();
-    await page.evaluate(async () => {
-      const t = document.createElement('ion-toast');
-      t.message = 'Aviso de prueba';
-      t.duration = 4000;
-      document.querySelector('ion-app')!.appendChild(t);
-      await t.present();
-    });
-    await page.goBack();
-    await pagina(page, 'entradas-page').waitFor({ state: 'detached' });
-    expect(await tituloInicio(page)).toBe('Historial');
-
-    await page.goBack();
-    await expect.poll(() => tituloInicio(page)).toBe('Ventas');
-
-    // With products in the cart back stays in the application and says why.
-    await agregarPieza(page);
-    await page.goBack();
-    expect(await aviso(page, 'Cobra o vacía el carrito antes de salir.')).toBe('danger');
-    expect(await page.locator('[data-testid="pos-page"]').isVisible()).toBe(true);
-    await page.goBack();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).origin).toBe(new URL(servidor().url).origin);
-
-    // With the cart empty, back from the sales tab leaves.
-    await page.locator('[data-testid="cart-bar"]').click();
-    const sheet = page.locator('[data-testid="carrito-sheet"]');
-    await sheet.locator('ion-button[title="Vaciar"]').click();
-    await expect.poll(() => page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
-    // the sheet closes first
-    await page.goBack();
-    await sheet.waitFor({ state: 'detached' });
-    expect(await tituloInicio(page)).toBe('Ventas');
-    await page.goBack();
-    await expect.poll(() => page.url()).toBe('about:blank');
-    await close();
-  });
-
   it('offline, "Sincronizar ahora" cannot be tapped and "Cerrar sesión" only warns; online it pushes the sale', async () => {
-    const { context, page, close } = await telefono();
+    const { context, page, close } = await telefono(browser);
     await entrar(page, servidor().url);
     const seller = await servidor().signIn('caja1');
     const ventas = async () => {
@@ -304,7 +161,7 @@ describe('the side menu', () => {
   });
 
   it('signs out after pushing the pending work; the next seller on the device starts clean', async () => {
-    const { page, close } = await telefono();
+    const { page, close } = await telefono(browser);
     await entrar(page, servidor().url);
     // A session of its own for each read: the phone's sign-out ends every session of caja1.
     const ventas = async () => {
@@ -370,7 +227,7 @@ describe('the password change', () => {
   const servidor = servidorDelBloque(() => dist);
 
   it('changes the password: the dialog’s own checks, a wrong current password, and a change the backend takes', async () => {
-    const { page, close } = await telefono();
+    const { page, close } = await telefono(browser);
     await entrar(page, servidor().url, 'caja2');
     const dialogo = page.locator('[data-testid="dialogo-password"]');
     const campo = (c: string) => dialogo.locator(`[data-testid="password-${c}"] input`);
@@ -446,7 +303,7 @@ describe('the deliveries view', () => {
     const precio = (p: { precio_venta: string }) => Number(p.precio_venta);
     const cup = formatCUP;
 
-    const { page, close } = await telefono();
+    const { page, close } = await telefono(browser);
     await entrar(page, servidor().url);
     await tarjetasQuietas(page);
     await abrirMenu(page);
