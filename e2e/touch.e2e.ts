@@ -179,7 +179,10 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     const suelta = await aspecto();
     await tocar(cdp, 'touchStart', objetivo.x, objetivo.y);
     const pulsada = () => carta.evaluate((e) => e.classList.contains('pulsada'));
-    expect(await pulsada()).toBe(true); // the card shows the press at once
+    // A quick tap's finger changes nothing on screen (that would hold its redraw back a frame); a press held
+    // a little longer shows it.
+    expect(await pulsada()).toBe(false);
+    await expect.poll(pulsada, { timeout: 400, interval: 10 }).toBe(true);
     // …as a change of its look alone: the same box, nothing scaled (that would redo the page's layers twice a tap)
     const apretada = await aspecto();
     expect(apretada.sombra).not.toBe(suelta.sombra);
@@ -200,6 +203,10 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
 
   it('a finger adds once, on its release, and lets go of the search field; a mouse adds once, on its click', async () => {
     const { page, cdp, errores } = await vendedorListo();
+    // Nor the browser's own highlight, on a card or a button.
+    for (const el of [page.locator('.tarjeta').first(), page.locator('ion-button[title="Buscar"]')]) {
+      expect(await el.evaluate((e) => getComputedStyle(e).getPropertyValue('-webkit-tap-highlight-color'))).toBe('rgba(0, 0, 0, 0)');
+    }
     await page.locator('ion-button[title="Buscar"]').tap();
     const campo = page.locator('input.buscador-home');
     await campo.fill('a');
@@ -209,19 +216,32 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await expect.poll(() => enCarrito(page, t!.id)).toBe('1');
     expect(await campo.evaluate((e) => document.activeElement === e)).toBe(false);
 
+    // A quick tap never wears the pressed look, not even while the finger is down (nor, above, the
+    // browser's highlight).
+    const carta = page.locator(`.tarjeta[data-producto="${t!.id}"]`).first();
+    await carta.evaluate((e) => {
+      const w = window as unknown as { vecesPulsada: number };
+      w.vecesPulsada = 0;
+      new MutationObserver(() => (w.vecesPulsada += e.classList.contains('pulsada') ? 1 : 0)).observe(e, { attributes: true, attributeFilter: ['class'] });
+    });
+    await tocar(cdp, 'touchStart', t!.x, t!.y);
+    await tocar(cdp, 'touchEnd');
+    await expect.poll(() => enCarrito(page, t!.id)).toBe('2');
+    expect(await page.evaluate(() => (window as unknown as { vecesPulsada: number }).vecesPulsada)).toBe(0);
+
     // The finger still down: nothing yet; lifted: added at once, and no click follows to add it again.
     await tocar(cdp, 'touchStart', t!.x, t!.y);
     await page.waitForTimeout(100);
-    expect(await enCarrito(page, t!.id)).toBe('1');
-    await tocar(cdp, 'touchEnd');
-    await expect.poll(() => enCarrito(page, t!.id)).toBe('2');
-    await page.waitForTimeout(500);
     expect(await enCarrito(page, t!.id)).toBe('2');
-
-    await page.mouse.click(t!.x, t!.y);
+    await tocar(cdp, 'touchEnd');
     await expect.poll(() => enCarrito(page, t!.id)).toBe('3');
     await page.waitForTimeout(500);
     expect(await enCarrito(page, t!.id)).toBe('3');
+
+    await page.mouse.click(t!.x, t!.y);
+    await expect.poll(() => enCarrito(page, t!.id)).toBe('4');
+    await page.waitForTimeout(500);
+    expect(await enCarrito(page, t!.id)).toBe('4');
     expect(errores).toEqual([]);
     await page.close();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Pulsacion, type Reloj } from './pulsacion';
+import { AspectoPulsado, CLASE_PULSADA, PULSADA_TRAS_MS, Pulsacion, type Reloj } from './pulsacion';
 
 /** A hand-driven clock: timers and frames run only when the test says so, as on a busy phone. */
 function relojManual() {
@@ -93,5 +93,38 @@ describe('tap or long press', () => {
     b.click();
     b.click();
     expect(hechos).toEqual(['mantener a', 'tocar b']);
+  });
+});
+
+describe('the pressed look', () => {
+  /** A clock whose timers run when the test moves it on, and an element that only keeps its classes. */
+  function montaje() {
+    let ahora = 0;
+    const timers: { en: number; fn: () => void; id: number }[] = [];
+    let id = 0;
+    const reloj = {
+      setTimeout: (fn: () => void, ms: number) => (timers.push({ en: ahora + ms, fn, id: ++id }), id),
+      clearTimeout: (x: unknown) => void timers.splice(0, timers.length, ...timers.filter((t) => t.id !== x)),
+    };
+    const avanzar = (ms: number) => {
+      ahora += ms;
+      for (const t of timers.filter((t) => t.en <= ahora)) {
+        timers.splice(timers.indexOf(t), 1);
+        t.fn();
+      }
+    };
+    const clases = new Set<string>();
+    const el = { classList: { add: (c: string) => void clases.add(c), remove: (c: string) => void clases.delete(c) } } as unknown as Element;
+    return { a: new AspectoPulsado(reloj), el, avanzar, pulsada: () => clases.has(CLASE_PULSADA) };
+  }
+
+  it.each([
+    ['a quick tap shows nothing while the finger is down, nor after', (m: ReturnType<typeof montaje>) => [m.a.abajo(m.el), m.avanzar(PULSADA_TRAS_MS - 1), m.pulsada(), m.a.soltar(m.el), m.avanzar(1000), m.pulsada()], [false, false]],
+    ['a held press shows its ring, gone at the release', (m: ReturnType<typeof montaje>) => [m.a.abajo(m.el), m.avanzar(PULSADA_TRAS_MS), m.pulsada(), m.a.soltar(m.el), m.pulsada()], [true, false]],
+    ["a mouse's held press keeps its ring until the click is due", (m: ReturnType<typeof montaje>) => [m.a.abajo(m.el), m.avanzar(200), m.a.soltarTras(m.el, 300), m.avanzar(299), m.pulsada(), m.avanzar(1), m.pulsada()], [true, false]],
+    ["a mouse's quick click never shows it", (m: ReturnType<typeof montaje>) => [m.a.abajo(m.el), m.avanzar(50), m.a.soltarTras(m.el, 300), m.avanzar(1000), m.pulsada()], [false]],
+  ])('%s', (_, pasos, esperado) => {
+    const m = montaje();
+    expect(pasos(m).filter((x) => typeof x === 'boolean')).toEqual(esperado);
   });
 });

@@ -131,11 +131,61 @@ export class Pulsacion {
   }
 }
 
-/** The class a card wears while a finger or button is down on it (its pressed look, in pos.css). */
+/** The class a card wears while a finger or button is held down on it (its pressed look, in pos.css). */
 export const CLASE_PULSADA = 'pulsada';
+
+/**
+ * How long a press lasts before its card shows it. A visual change while the finger is down delays the
+ * tap's own redraw by a frame in Chromium's touch path, so a quick tap (well under this) shows nothing
+ * until its result; a held press, on its way to a pin, shows its ring.
+ */
+export const PULSADA_TRAS_MS = 100;
 
 /** After a release, how long to wait for the tap's click before giving up on it (no click will come). */
 export const ESPERA_CLICK_MS = 300;
+
+/** The pressed look of the element a press is on, set on the element itself (a press waits for no redraw). */
+export class AspectoPulsado {
+  #reloj: Pick<Reloj, 'setTimeout' | 'clearTimeout'>;
+  #marcar: unknown;
+  #quitar: unknown;
+
+  constructor(reloj: Pick<Reloj, 'setTimeout' | 'clearTimeout'> = relojDelNavegador) {
+    this.#reloj = reloj;
+  }
+
+  abajo(el: Element): void {
+    this.#parar();
+    this.#marcar = this.#reloj.setTimeout(() => {
+      this.#marcar = undefined;
+      el.classList.add(CLASE_PULSADA);
+    }, PULSADA_TRAS_MS);
+  }
+
+  soltar(el: Element): void {
+    this.#parar();
+    el.classList.remove(CLASE_PULSADA);
+  }
+
+  /**
+   * A release whose click is still to come: a ring already shown stays until the click has been handled
+   * (or `ms` at most), so the frame between the two draws nothing new; one not shown yet never is.
+   */
+  soltarTras(el: Element, ms: number): void {
+    this.#parar();
+    this.#quitar = this.#reloj.setTimeout(() => {
+      this.#quitar = undefined;
+      el.classList.remove(CLASE_PULSADA);
+    }, ms);
+  }
+
+  #parar(): void {
+    if (this.#marcar !== undefined) this.#reloj.clearTimeout(this.#marcar);
+    if (this.#quitar !== undefined) this.#reloj.clearTimeout(this.#quitar);
+    this.#marcar = undefined;
+    this.#quitar = undefined;
+  }
+}
 
 export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () => void) {
   const ref = useRef<Pulsacion | undefined>(undefined);
@@ -143,18 +193,12 @@ export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () =
   // the latest callbacks of this render
   p.alTocar = alTocar;
   p.alMantener = alMantener;
-  // The pressed look is set on the element itself: a press must not wait for a redraw to show. On release
-  // it stays until the tap's click has been handled, so the frame between the two draws nothing new and
-  // the click (and what it changes) is not held up behind it.
-  const quitar = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const soltar = (el: Element) => {
-    clearTimeout(quitar.current);
-    el.classList.remove(CLASE_PULSADA);
-  };
+  const aspecto = useRef<AspectoPulsado | undefined>(undefined);
+  const a = (aspecto.current ??= new AspectoPulsado());
+  const soltar = (el: Element) => a.soltar(el);
   return {
     onPointerDown(e: PointerEvent) {
-      clearTimeout(quitar.current);
-      e.currentTarget.classList.add(CLASE_PULSADA);
+      a.abajo(e.currentTarget);
       p.abajo(e.clientX, e.clientY, e.timeStamp);
     },
     onPointerMove(e: PointerEvent) {
@@ -163,7 +207,6 @@ export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () =
     },
     onPointerUp(e: PointerEvent) {
       const el = e.currentTarget;
-      clearTimeout(quitar.current);
       const dedo = e.pointerType !== 'mouse';
       if (dedo) {
         // What the emulated mouse press would have done: the field being typed in lets go of the focus
@@ -174,7 +217,7 @@ export function usePulsacion(alTocar: (() => void) | undefined, alMantener: () =
         soltar(el);
         return;
       }
-      quitar.current = setTimeout(() => soltar(el), ESPERA_CLICK_MS);
+      a.soltarTras(el, ESPERA_CLICK_MS);
       p.arriba(e.timeStamp);
     },
     onTouchEnd(e: TouchEvent) {
