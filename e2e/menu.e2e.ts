@@ -2,6 +2,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { formatCUP } from '../src/core/utils/format';
+import { medianocheCuba } from '../src/core/utils/hora_cuba';
+import { horaComoElBackend } from '../src/test_support/zona_de_la_maquina';
 import { launchBrowser } from './browser';
 import {
   abrirMenu,
@@ -278,11 +280,9 @@ describe('the deliveries view', () => {
   const servidor = servidorDelBloque(() => dist);
 
   it('puts a delivery between two shifts closed today in the later one, and a later one in the open shift', async () => {
-    const hoy = (h: number, m = 0) => {
-      const d = new Date();
-      d.setHours(h, m, 0, 0);
-      return d;
-    };
+    // today at h:m in Havana, as the phone tells it once synchronised
+    horaComoElBackend();
+    const hoy = (h: number, m = 0) => new Date(medianocheCuba(new Date()).getTime() + (h * 60 + m) * 60_000);
     const [arroz, queso, otro] = await servidor().sql<{ id: string; nombre: string; precio_venta: string; organizacion_id: string }>(
       `select p.id, p.nombre, p.precio_venta, p.organizacion_id from pos_productos p
          join stock_vendedor s on s.pos_producto_id = p.id and s.vendedor_id = $1

@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { formatCUP } from '../src/core/utils/format';
+import { relojCuba } from '../src/core/utils/hora_cuba';
+import { horaComoElBackend } from '../src/test_support/zona_de_la_maquina';
 import { launchBrowser } from './browser';
 import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar } from './app';
 
@@ -88,7 +90,9 @@ describe('closing the shift', () => {
     const hora = (await dialogo.locator('[data-testid="hora-inicio"]').innerText()).slice('Inicio: '.length);
     const [h, m] = hora.split(':').map(Number);
     const minutos = h! * 60 + m!;
-    const ahora = antes.getHours() * 60 + antes.getMinutes();
+    horaComoElBackend();
+    const { hora: h0, minuto: m0 } = relojCuba(antes);
+    const ahora = h0 * 60 + m0;
     expect(Math.abs(minutos - ahora) % (24 * 60)).toBeLessThanOrEqual(1);
 
     // A dismissed picker changes nothing.

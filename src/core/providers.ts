@@ -11,6 +11,7 @@ import { platformDocumentsDirectory } from './platform/documents_dir';
 import { platformNetworkMonitor } from './platform/network';
 import { ConnectivityService } from './services/connectivity_service';
 import { openWebDatabase } from './db/web';
+import { cargarHoraOrganizacion } from './services/hora_organizacion';
 import { FotoUpload } from './services/foto_upload';
 import { sesionVigente } from './services/supabase';
 import { fetchAcotado } from './services/backend';
@@ -24,7 +25,12 @@ export const supabaseProvider = lazy(() => {
 });
 
 /** The one local store of the run (web engine; the file opens at its first statement). */
-export const dbProvider = lazy(() => openWebDatabase());
+export const dbProvider = lazy(() => {
+  const db = openWebDatabase();
+  // the organisation's clock as the last sync learned it, before any sale is dated
+  void cargarHoraOrganizacion(db);
+  return db;
+});
 
 export const authServiceProvider = lazy(
   () =>

@@ -12,6 +12,7 @@ import {
   leerVentaItemsHastaFallo,
 } from '../db/payloads';
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
+import { medianocheCuba, mismoDiaCuba } from '../utils/hora_cuba';
 
 /** One line of the report table. */
 export interface IPVRow {
@@ -52,14 +53,6 @@ export function compararTexto(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function mismoDiaLocal(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-function medianocheDe(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
-
 /** The key a product is matched by in a pending movement: its name, lower-cased and trimmed. */
 function claveNombre(nombre: string): string {
   return nombre.toLowerCase().trim();
@@ -70,10 +63,10 @@ function claveNombre(nombre: string): string {
  * same day (its receipts are in its own IPV), or from midnight when there is none.
  */
 async function inicioDeEntradas(db: IpvStore, ahora: Date): Promise<{ desde: Date; incluido: boolean }> {
-  const medianoche = medianocheDe(ahora);
+  const medianoche = medianocheCuba(ahora);
   const turnos = await db.turnosLocal.select({ where: { cerradoAt: { gte: medianoche, lte: ahora } } });
   let ultimo: Date | undefined;
-  for (const t of turnos) if (mismoDiaLocal(t.cerradoAt, ahora) && (!ultimo || t.cerradoAt > ultimo)) ultimo = t.cerradoAt;
+  for (const t of turnos) if (mismoDiaCuba(t.cerradoAt, ahora) && (!ultimo || t.cerradoAt > ultimo)) ultimo = t.cerradoAt;
   return ultimo ? { desde: ultimo, incluido: false } : { desde: medianoche, incluido: true };
 }
 
@@ -84,7 +77,7 @@ async function inicioDeEntradas(db: IpvStore, ahora: Date): Promise<{ desde: Dat
  */
 export async function entradasHoy(db: IpvStore, ahora: Date = new Date()): Promise<Map<string, number>> {
   const { desde, incluido } = await inicioDeEntradas(db, ahora);
-  const cuenta = (creado: Date) => mismoDiaLocal(creado, ahora) && (incluido ? creado >= desde : creado > desde);
+  const cuenta = (creado: Date) => mismoDiaCuba(creado, ahora) && (incluido ? creado >= desde : creado > desde);
   const entradas = new Map<string, number>();
   const sumar = (id: string, cantidad: number) => entradas.set(id, (entradas.get(id) ?? 0) + cantidad);
 

@@ -340,11 +340,6 @@ export async function generarIPVBytes(etiqueta: string, ventasTurno?: readonly V
   return generarIPVPDF({ fecha: todayCubaISO(), resumen, filas, etiqueta, ...(await nombreYSalario(f, resumen.total)) });
 }
 
-/** The day a shift closed, as the report prints it. */
-function fechaDeCierre(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** A closed shift's report from its stored detail with the end corrections laid over it; null without a usable detail. */
 export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: FuentesIpv): Promise<Uint8Array | null> {
   const f = fuentes ?? (await fuentesDeLaApp());
@@ -352,7 +347,7 @@ export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: F
   if (filas.length === 0) return null;
   const resumen = resumenDeTurno(turno);
   return generarIPVPDF({
-    fecha: fechaDeCierre(turno.cerradoAt),
+    fecha: todayCubaISO(turno.cerradoAt),
     resumen,
     filas,
     etiqueta: `Turno ${turno.numeroTurno}`,

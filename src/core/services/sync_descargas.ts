@@ -15,6 +15,7 @@ import type {
   VentasLocalData,
 } from '../db/records';
 import { todayCubaISO } from '../utils/format';
+import { medianocheCuba } from '../utils/hora_cuba';
 import type { ContextoSync } from './sync_backend';
 import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTurno, mapearVenta } from './sync_mapeo';
 import { claveDeCorreccion, type PerfilSync } from './sync_movimientos';
@@ -347,8 +348,8 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
   const ahora = ctx.now();
   const hoy = todayCubaISO(ahora);
   const sb = ctx.backend.supabase;
-  // The device's midnight as an instant: the backend reads a bare date-time in its own zone.
-  const medianoche = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate()).toISOString();
+  // The organisation's midnight as an instant: the backend reads a bare date-time in its own zone.
+  const medianoche = medianocheCuba(ahora).toISOString();
   const turnos = await ctx.backend.leer(
     'pos_turnos',
     sb

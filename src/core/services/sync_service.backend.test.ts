@@ -106,10 +106,10 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(salarios[0]).toMatchObject({ trabajador_nombre: 'Caja 1', numero_turno: '7', estado: 'pendiente' });
       expect(Number(salarios[0]!.monto_neto)).toBe(500);
 
-      // a later run sends nothing again
+      // a later run sends nothing again (it only reads the organisation's clock)
       d.rpcs.length = 0;
       await d.sync.sincronizar();
-      expect(d.rpcs.map((r) => r.fn)).toEqual([]);
+      expect(d.rpcs.map((r) => r.fn)).toEqual(['pos_hora_organizacion']);
     });
 
     it.each(['error500', 'drop'] as const)('records a sale and a shift once when the reply is lost (%s)', async (mode) => {
@@ -323,7 +323,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
       // The download that followed found the receipt applied (its delivery came down with it): it is
       // done, not sent again, and counted once.
-      const sent = d.rpcs.filter((r) => r.fn !== 'pos_registrar_venta' && r.fn !== 'pos_claves_aplicadas');
+      const sent = d.rpcs.filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion'].includes(r.fn));
       expect(sent.map((r) => r.fn)).toEqual([
         'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre',
       ]);
@@ -549,28 +549,24 @@ describe.each(testEngines())('on %s', (engine) => {
     it('a sale keeps its own day and time and a shift the moment it was closed, however late they arrive', async () => {
       const { d, productos } = await listo('caja2');
       const p = productos[0]!;
-      const anoche = new Date();
-      anoche.setDate(anoche.getDate() - 1);
-      anoche.setHours(23, 58, 30, 0);
+      // yesterday at 23:58:30 in Havana, as the backend's zone data has it (the phone learned its offset)
+      const [{ t, ayer }] = await server.sql<{ t: string; ayer: string }>(
+        `select extract(epoch from (date_trunc('day', now() at time zone 'America/Havana') - interval '90 seconds') at time zone 'America/Havana')::text t,
+                ((now() at time zone 'America/Havana')::date - 1)::text ayer`);
+      const anoche = new Date(Number(t) * 1000);
       const id = await venderLocal(d.db, [linea(p, 1)], anoche);
       const turno = await cerrarTurnoLocal(d, p, 1, { cerradoAt: new Date(anoche.getTime() + 60_000) });
-      // the device and its organisation share a calendar
-      const zona = Intl.DateTimeFormat().resolvedOptions().timeZone;
-      await server.sql("update public.organizaciones set zona_horaria = $1", [zona]);
-      try {
-        await d.sync.sincronizar();
-        const [v] = await server.sql<{ fecha: string; creada: string }>(
-          "select fecha::text, extract(epoch from created_at)::text creada from public.pos_ventas where id = $1", [id]);
-        const local = (await d.db.ventasLocal.get(id))!;
-        expect(v!.fecha).toBe(local.fecha);
-        expect(Number(v!.creada) * 1000).toBe(anoche.getTime());
-        const [t] = await server.sql<{ cerrado: string }>('select extract(epoch from cerrado_at)::text cerrado from public.pos_turnos where id = $1', [turno.id]);
-        expect(Number(t!.cerrado) * 1000).toBe(anoche.getTime() + 60_000);
-        const [s] = await server.sql<{ d: string }>('select periodo_desde::text d from public.salarios where turno_id = $1', [turno.id]);
-        expect(s!.d).toBe(local.fecha);
-      } finally {
-        await server.sql("update public.organizaciones set zona_horaria = 'America/Havana'");
-      }
+      const local = (await d.db.ventasLocal.get(id))!;
+      expect([local.fecha, local.hora]).toEqual([ayer, '23:58:30']);
+      await d.sync.sincronizar();
+      const [v] = await server.sql<{ fecha: string; creada: string }>(
+        "select fecha::text, extract(epoch from created_at)::text creada from public.pos_ventas where id = $1", [id]);
+      expect(v!.fecha).toBe(ayer);
+      expect(Number(v!.creada) * 1000).toBe(anoche.getTime());
+      const [c] = await server.sql<{ cerrado: string }>('select extract(epoch from cerrado_at)::text cerrado from public.pos_turnos where id = $1', [turno.id]);
+      expect(Number(c!.cerrado) * 1000).toBe(anoche.getTime() + 60_000);
+      const [s] = await server.sql<{ d: string }>('select periodo_desde::text d from public.salarios where turno_id = $1', [turno.id]);
+      expect(s!.d).toBe(ayer);
     });
 
     it.each([['a failed push', 'before'], ['a lost reply', 'after']] as const)(

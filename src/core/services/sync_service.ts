@@ -4,6 +4,7 @@ import { printed } from '../errors';
 import { Holder } from '../state';
 import type { AppDatabase } from '../db/database';
 import type { FotoUpload } from './foto_upload';
+import { aprenderHoraOrganizacion } from './hora_organizacion';
 import { sesionGuardada, sesionVigente } from './supabase';
 import { BackendSync, type ContextoSync } from './sync_backend';
 import type { PerfilSync } from './sync_movimientos';
@@ -190,6 +191,8 @@ export class SyncService {
     const perfil = await this.#auth.perfilActual();
     if (!perfil) return;
     this.#publicar({ sincronizando: true });
+    // The organisation's clock, asked beside the catalogue: the day and hour of the next sales follow it.
+    const hora = aprenderHoraOrganizacion(this.#backend, this.#db, this.#now()).catch((e) => registrarFallo('sync.hora', e));
     try {
       // Each table commits on its own; the screens redraw once, when the whole catalogue is in: products
       // with their stock together (a first download showed every product sold out until the stock came),
@@ -199,6 +202,8 @@ export class SyncService {
       this.#publicar({ sincronizando: false, ultimaSync: this.#now() });
     } catch (e) {
       this.#publicar({ sincronizando: false, ultimoError: `Pull: ${printed(e)}` });
+    } finally {
+      await hora;
     }
   }
 

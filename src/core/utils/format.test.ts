@@ -160,7 +160,7 @@ describe('todayCubaISO / nowHora', () => {
     else process.env.TZ = originalTz;
   });
 
-  it('writes a local date and time with padded ASCII digits', () => {
+  it('writes a date and time with padded ASCII digits', () => {
     const d = new Date(2025, 2, 7, 9, 5, 30);
     expect(todayCubaISO(d)).toBe('2025-03-07');
     expect(nowHora(d)).toBe('09:05:30');
@@ -174,18 +174,21 @@ describe('todayCubaISO / nowHora', () => {
     expect(todayCubaISO(d)).toBe('0033-01-02');
   });
 
-  it.each([
-    // Havana is UTC-5 in early March: local midnight is 05:00 UTC.
-    ['America/Havana', '2025-03-07T04:59:59Z', '2025-03-06', '23:59:59'],
-    ['America/Havana', '2025-03-07T05:00:01Z', '2025-03-07', '00:00:01'],
-    // Tokyo is UTC+9: local midnight falls on the previous UTC day.
-    ['Asia/Tokyo', '2025-03-06T15:00:00Z', '2025-03-07', '00:00:00'],
-    ['Asia/Tokyo', '2025-03-06T14:59:59Z', '2025-03-06', '23:59:59'],
-  ])('in %s the instant %s is day %s at %s', (tz, instant, day, time) => {
-    process.env.TZ = tz;
-    const d = new Date(instant);
-    expect(todayCubaISO(d)).toBe(day);
-    expect(nowHora(d)).toBe(time);
+  // Havana's day and time whatever zone the phone is set to.
+  describe.each(['America/Havana', 'UTC', 'Europe/Madrid', 'Asia/Tokyo'])('on a phone set to %s', (zonaDelTelefono) => {
+    it.each([
+      // Havana is UTC-5 in early March: its midnight is 05:00 UTC.
+      ['2025-03-07T04:59:59Z', '2025-03-06', '23:59:59'],
+      ['2025-03-07T05:00:01Z', '2025-03-07', '00:00:01'],
+      // in summer UTC-4; Madrid's and Tokyo's day has already turned
+      ['2025-07-01T03:59:59Z', '2025-06-30', '23:59:59'],
+      ['2025-07-01T23:30:00Z', '2025-07-01', '19:30:00'],
+    ])('the instant %s is day %s at %s', (instant, day, time) => {
+      process.env.TZ = zonaDelTelefono;
+      const d = new Date(instant);
+      expect(todayCubaISO(d)).toBe(day);
+      expect(nowHora(d)).toBe(time);
+    });
   });
 
   it('reads the clock when called without arguments', () => {

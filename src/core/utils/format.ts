@@ -3,6 +3,8 @@
 // amounts ungrouped (1234,50), while the app always groups (1.234,50), and the rounding must work on
 // the double itself (0.285 shows as 0,28 because 0.285 × 100 is just below 28.5 in double arithmetic).
 
+import { relojCuba } from './hora_cuba';
+
 function groupThousands(digits: string): string {
   let out = '';
   for (let i = 0; i < digits.length; i++) {
@@ -93,12 +95,14 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** Today's local calendar date as "yyyy-MM-dd" (the device's own zone, no conversion). */
+/** The organisation's (Havana's) calendar date of the instant as "yyyy-MM-dd", whatever the phone's zone. */
 export function todayCubaISO(now: Date = new Date()): string {
-  return `${String(now.getFullYear()).padStart(4, '0')}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+  const r = relojCuba(now);
+  return `${String(r.anio).padStart(4, '0')}-${pad2(r.mes)}-${pad2(r.dia)}`;
 }
 
-/** The local time of day as "HH:mm:ss", 24-hour clock. */
+/** The organisation's (Havana's) time of day of the instant as "HH:mm:ss", 24-hour clock. */
 export function nowHora(now: Date = new Date()): string {
-  return `${pad2(now.getHours())}:${pad2(now.getMinutes())}:${pad2(now.getSeconds())}`;
+  const r = relojCuba(now);
+  return `${pad2(r.hora)}:${pad2(r.minuto)}:${pad2(r.segundo)}`;
 }

@@ -1,3 +1,5 @@
+import { nowHora } from '../../core/utils/format';
+import { mismoDiaCuba } from '../../core/utils/hora_cuba';
 import { formatCantidad } from '../../core/utils/quantity';
 
 // What the deliveries screen shows, computed from the store's rows: each delivery is put in the first shift
@@ -62,14 +64,14 @@ export function desdeTurnosRecientes(ahora: Date): Date {
   return d;
 }
 
-/** Same local calendar day as `ahora`. */
+/** Same calendar day of the organisation as `ahora`. */
 export function esHoy(fecha: Date, ahora: Date): boolean {
-  return fecha.getFullYear() === ahora.getFullYear() && fecha.getMonth() === ahora.getMonth() && fecha.getDate() === ahora.getDate();
+  return mismoDiaCuba(fecha, ahora);
 }
 
-/** The local time as "HH:mm" on the 24-hour clock. */
+/** The organisation's time as "HH:mm" on the 24-hour clock. */
 export function hhmm(fecha: Date): string {
-  return `${String(fecha.getHours()).padStart(2, '0')}:${String(fecha.getMinutes()).padStart(2, '0')}`;
+  return nowHora(fecha).slice(0, 5);
 }
 
 function lista(entradas: EntradaVista[]): ListaTurno {

@@ -1,5 +1,6 @@
 import { encodeJsonNumber, leerLineasHistorial } from '../../core/db/payloads';
 import type { MovimientosStockLocalData, ProductosLocalData } from '../../core/db/records';
+import { relojCuba } from '../../core/utils/hora_cuba';
 import { formatCantidad } from '../../core/utils/quantity';
 import { ACENTO, AZUL_GRIS, INDIGO, NARANJA, ROJO, TEAL, VERDE } from './colores';
 
@@ -75,9 +76,10 @@ const OTRA = { titulo: 'Ajustado', icono: 'ajustado', color: AZUL_GRIS } as cons
 
 const dos = (n: number) => String(n).padStart(2, '0');
 
-/** "31/05 14:07", local time. */
+/** "31/05 14:07", the organisation's day and time. */
 export function fechaCorta(d: Date): string {
-  return `${dos(d.getDate())}/${dos(d.getMonth() + 1)} ${dos(d.getHours())}:${dos(d.getMinutes())}`;
+  const r = relojCuba(d);
+  return `${dos(r.dia)}/${dos(r.mes)} ${dos(r.hora)}:${dos(r.minuto)}`;
 }
 
 export function filaHistorial(m: MovimientosStockLocalData): FilaHistorial {

@@ -9,6 +9,7 @@ import { generarIpvBytesDeTurno } from '../../core/ipv/ipv_pdf';
 import { compartirArchivo, ERROR_COMPARTIR } from '../../core/platform/share';
 import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
+import { relojCuba } from '../../core/utils/hora_cuba';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
 import { useAviso } from '../../core/widgets/avisos';
 import {
@@ -261,7 +262,8 @@ function SelectorHora({ abierto, inicial, onElegida, onCerrado }: { abierto: boo
   useEffect(() => {
     if (!abierto) return;
     const ahora = new Date();
-    const h = inicial ?? { hora: ahora.getHours(), minuto: ahora.getMinutes() };
+    const r = relojCuba(ahora);
+    const h = inicial ?? { hora: r.hora, minuto: r.minuto };
     setValor(`${todayCubaISO(ahora)}T${textoHora(h)}:00`);
   }, [abierto, inicial]);
 

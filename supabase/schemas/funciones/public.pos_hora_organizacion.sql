@@ -1,0 +1,17 @@
+CREATE OR REPLACE FUNCTION public.pos_hora_organizacion()
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+DECLARE
+  v_yo public.profiles := interno.sesion();
+  v_zona text := interno.zona_de(v_yo.organizacion_id);
+  v_ahora timestamptz := now();
+BEGIN
+  RETURN jsonb_build_object(
+    'zona', v_zona,
+    'ahora', to_char(v_ahora AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'desfase_min', round(extract(epoch FROM (v_ahora AT TIME ZONE v_zona) - (v_ahora AT TIME ZONE 'UTC')) / 60)::int);
+END
+$function$;
