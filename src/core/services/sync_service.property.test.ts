@@ -15,6 +15,7 @@ import { decodeIpvDetalle } from '../db/payloads';
 import type { ProductosLocalData } from '../db/records';
 import { correccionesFinDeTurno } from '../ipv/ipv';
 import { todayCubaISO } from '../utils/format';
+import { mismoDiaCuba } from '../utils/hora_cuba';
 import { calcularSalario } from '../utils/salario';
 
 // Random days of a seller's work on one phone, offline for hours, across midnight, two shifts a day, with
@@ -165,7 +166,8 @@ describe.each(testEngines())('on %s', (engine) => {
           // The shift counts what arrived on its close day after the day's previous close (from midnight
           // when there is none); the rest is in its start.
           const cierre = ahora();
-          const mismoDia = (d: Date) => d.toDateString() === cierre.toDateString();
+          // (the organisation's calendar day, as the phone tells it)
+          const mismoDia = (d: Date) => mismoDiaCuba(d, cierre);
           const anterior = cierres.filter(mismoDia).at(-1);
           const cuenta = (d: Date) => mismoDia(d) && (anterior ? d > anterior : true);
           const ipv = new Map<string, { inicio: number; entradas: number; fin: number }>();
