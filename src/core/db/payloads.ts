@@ -68,7 +68,11 @@ export function leerVentaItemsHastaFallo(text: string): LecturaParcial<VentaItem
 // ---------------------------------------------------------------------------------------------------
 // IPV detail
 
-/** One product of a closed shift's inventory. The amount is not stored: it is vendido × precio. */
+/**
+ * One product of a closed shift's inventory. `ajuste` (stock edits during the shift, signed) and `importe`
+ * (what its sales charged) are absent from details written before they were kept: such a detail has no
+ * adjustment and its amount is vendido × precio.
+ */
 export interface IpvDetalleItem {
   /** The catalogue id, or for a sold line without one its name; may be "". */
   productoId: string;
@@ -78,6 +82,8 @@ export interface IpvDetalleItem {
   vendido: number;
   fin: number;
   precio: number;
+  ajuste?: number;
+  importe?: number;
 }
 
 /** `ipv_json` of a shift, one object per product in the given order. */
@@ -90,7 +96,14 @@ export function encodeIpvDetalle(items: readonly IpvDetalleItem[]): string {
     ['vendido', it.vendido],
     ['fin', it.fin],
     ['precio', it.precio],
+    ['ajuste', it.ajuste],
+    ['importe', it.importe],
   ]);
+}
+
+/** The two later keys, only when the stored detail has them. */
+function clavesNuevasIpv(ajuste: number | undefined, importe: number | undefined): Pick<IpvDetalleItem, 'ajuste' | 'importe'> {
+  return { ...(ajuste !== undefined ? { ajuste } : {}), ...(importe !== undefined ? { importe } : {}) };
 }
 
 function readIpvItem(obj: JsonObject): IpvDetalleItem {
@@ -102,6 +115,7 @@ function readIpvItem(obj: JsonObject): IpvDetalleItem {
     vendido: readNumber(obj, 'vendido') ?? 0,
     fin: readNumber(obj, 'fin') ?? 0,
     precio: readNumber(obj, 'precio') ?? 0,
+    ...clavesNuevasIpv(readNumber(obj, 'ajuste'), readNumber(obj, 'importe')),
   };
 }
 
@@ -140,5 +154,6 @@ export function leerIpvDetalleTolerante(text: string): IpvDetalleItem[] | null {
     vendido: readNumberIfAny(obj, 'vendido') ?? 0,
     fin: readNumberIfAny(obj, 'fin') ?? 0,
     precio: readNumberIfAny(obj, 'precio') ?? 0,
+    ...clavesNuevasIpv(readNumberIfAny(obj, 'ajuste'), readNumberIfAny(obj, 'importe')),
   }));
 }

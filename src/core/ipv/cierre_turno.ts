@@ -87,6 +87,8 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
           vendido: d.vendido,
           fin: d.fin,
           precio: d.precio,
+          ajuste: d.ajuste,
+          importe: d.importe,
         })),
       ),
       sincronizado: false,

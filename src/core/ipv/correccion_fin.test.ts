@@ -39,7 +39,7 @@ describe('correcting an end count', () => {
     const [mov] = await db.movimientosPendientes();
     expect(mov).toMatchObject({ tipo: 'corregir_fin', nota: 'Corrección de fin de turno', vendedorNombre: null, sincronizado: false });
     expect(mov!.itemsJson).toBe('[{"producto_id":"a","fin":4.0,"turno_local_id":"local-1","turno_server_id":null,"nombre":"Arroz"}]');
-    expect(filasIpvDeTurno(t, await correccionesFinDeTurno(db, t)).find((f) => f.nombre === 'Arroz')).toMatchObject({ fin: 4, vendido: 11, total: 550 });
+    expect(filasIpvDeTurno(t, await correccionesFinDeTurno(db, t)).find((f) => f.nombre === 'Arroz')).toMatchObject({ fin: 4, vendido: 11, total: 600 });
     // The stored detail is never rewritten.
     expect(decodeIpvDetalle((await db.turnosLocal.get('local-1'))!.ipvJson!)[0]).toMatchObject({ fin: 3, vendido: 12 });
   });

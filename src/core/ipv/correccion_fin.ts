@@ -27,7 +27,7 @@ export function filasDeCorreccion(turno: Pick<TurnosLocalData, 'ipvJson'>): Fila
 export function aplicarCorrecciones(filas: readonly FilaCorreccion[], correcciones: ReadonlyMap<string, number>): FilaCorreccion[] {
   return filas.map((f) => {
     const fin = correcciones.get(f.productoId);
-    return fin === undefined ? f : { ...f, fin, vendido: vendidoConFin(f.inicio, f.entradas, fin) };
+    return fin === undefined ? f : { ...f, fin, vendido: vendidoConFin(f.inicio, f.entradas, fin, f.ajuste) };
   });
 }
 
@@ -65,7 +65,7 @@ export async function guardarCorreccionFin(
   ahora: Date = new Date(),
 ): Promise<ResultadoCorreccion> {
   if (nuevoFin === fila.fin) return { tipo: 'sin_cambios' };
-  const vendido = vendidoConFin(fila.inicio, fila.entradas, nuevoFin);
+  const vendido = vendidoConFin(fila.inicio, fila.entradas, nuevoFin, fila.ajuste);
   const diferencia = nuevoFin - fila.fin;
   await db.transaction(async (tx) => {
     if (diferencia !== 0) {

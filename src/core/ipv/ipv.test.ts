@@ -6,6 +6,7 @@ import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import {
   calcularFilasIpv,
   calcularIpvDetalle,
+  cambiosDelTurno,
   correccionesFinDeTurno,
   entradasHoy,
   filasIpvDeTurno,
@@ -86,7 +87,7 @@ async function turno(cerradoAt: Date, extra: Partial<TurnosLocalData> = {}): Pro
 }
 
 describe('IPV detail and report rows', () => {
-  it('lists every product held, sold or touched with inicio = fin + vendido − entradas', async () => {
+  it('lists every product held, sold or touched with inicio = fin + vendido − entradas − ajuste', async () => {
     await producto('a', 'Arroz', 50, 10); // untouched today
     await producto('b', 'Frijoles', 40, 0); // nothing at all
     await producto('c', 'Café', 200); // sold, no stock row
@@ -99,15 +100,15 @@ describe('IPV detail and report rows', () => {
 
     const detalle = await calcularIpvDetalle(db, ventas, AHORA);
     expect(detalle).toEqual([
-      { producto_id: '', nombre: '', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 5 },
-      { producto_id: 'a', nombre: 'Arroz', inicio: 10, entradas: 0, vendido: 0, fin: 10, precio: 50 },
-      { producto_id: 'c', nombre: 'Café', inicio: 2, entradas: 0, vendido: 2, fin: 0, precio: 200 },
-      { producto_id: 'd', nombre: 'Dulce', inicio: 6, entradas: 4, vendido: 2.5, fin: 7.5, precio: 15 },
-      { producto_id: 'b', nombre: 'Frijoles', inicio: 0, entradas: 0, vendido: 0, fin: 0, precio: 40 },
-      { producto_id: 'Granel', nombre: 'Granel', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 30 },
+      { producto_id: '', nombre: '', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 5, ajuste: 0, importe: 5 },
+      { producto_id: 'a', nombre: 'Arroz', inicio: 10, entradas: 0, vendido: 0, fin: 10, precio: 50, ajuste: 0, importe: 0 },
+      { producto_id: 'c', nombre: 'Café', inicio: 2, entradas: 0, vendido: 2, fin: 0, precio: 200, ajuste: 0, importe: 400 },
+      { producto_id: 'd', nombre: 'Dulce', inicio: 6, entradas: 4, vendido: 2.5, fin: 7.5, precio: 15, ajuste: 0, importe: 37.5 },
+      { producto_id: 'b', nombre: 'Frijoles', inicio: 0, entradas: 0, vendido: 0, fin: 0, precio: 40, ajuste: 0, importe: 0 },
+      { producto_id: 'Granel', nombre: 'Granel', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 30, ajuste: 0, importe: 30 },
     ]);
     // The stored layout's key order.
-    expect(Object.keys(detalle[0]!)).toEqual(['producto_id', 'nombre', 'inicio', 'entradas', 'vendido', 'fin', 'precio']);
+    expect(Object.keys(detalle[0]!)).toEqual(['producto_id', 'nombre', 'inicio', 'entradas', 'vendido', 'fin', 'precio', 'ajuste', 'importe']);
 
     const { filas } = await calcularFilasIpv(db, ventas, AHORA);
     expect(filas.map((f) => [f.nombre, f.inicio, f.entradas, f.vendido, f.fin, f.precio, f.total])).toEqual([
@@ -120,7 +121,7 @@ describe('IPV detail and report rows', () => {
     ]);
   });
 
-  it('keeps the last line price in the detail and the first in the rows, unless the catalogue has one', async () => {
+  it('keeps the last line price and name in the detail and the rows alike, unless the catalogue has one', async () => {
     await producto('p', 'Pan', 9, 5);
     const ventas = [
       await venta([linea('x', 'Pastel', 1, 5), linea('p', 'Pan', 1, 4)]),
@@ -131,7 +132,7 @@ describe('IPV detail and report rows', () => {
     expect(detalle.find((d) => d.producto_id === 'p')).toMatchObject({ precio: 9, vendido: 2 });
     const { filas } = await calcularFilasIpv(db, ventas, AHORA);
     // What the lines charged, not vendido × precio: 1 × 5 + 2 × 7 and 4 + 6.
-    expect(filas.find((f) => f.nombre === 'Pastel')).toMatchObject({ precio: 5, vendido: 3, total: 19 });
+    expect(filas.find((f) => f.nombre === 'Pastel caro')).toMatchObject({ precio: 7, vendido: 3, total: 19 });
     expect(filas.find((f) => f.nombre === 'Pan')).toMatchObject({ precio: 9, vendido: 2, total: 10 });
   });
 
@@ -153,7 +154,7 @@ describe('IPV detail and report rows', () => {
       await venta('[{"producto_id":"a","cantidad":1,"precio":10},7,{"producto_id":"a","cantidad":4,"precio":10}]', { total: 10, efectivo: 0, transferencia: 10 }),
     ];
     const { filas, resumen } = await calcularFilasIpv(db, ventas, AHORA);
-    expect(filas).toEqual([{ nombre: 'Arroz', precio: 10, vendido: 3, total: 30, fin: 0, inicio: 3, entradas: 0 }]);
+    expect(filas).toEqual([{ nombre: 'Arroz', precio: 10, vendido: 3, total: 30, fin: 0, inicio: 3, entradas: 0, ajuste: 0, vendidoCobrado: 3 }]);
     expect(resumen).toEqual({ ventas: 3, efectivo: 80, transferencia: 50, total: 130 });
   });
 
@@ -186,6 +187,21 @@ describe("today's receipts", () => {
     await movimiento('recibir', '[{"nombre":"Arroz","cantidad":1},{"nombre":"Arroz","cantidad":"x"},{"nombre":"Arroz","cantidad":8}]', hoyA(13));
 
     expect(Object.fromEntries(await entradasHoy(db, AHORA))).toEqual({ a: 5 + 2 + 1, b: -3 });
+  });
+
+  it('counts stock edits of the shift, sent or not, as adjustments apart from the entries', async () => {
+    await producto('a', 'Arroz', 1, 10);
+    await turno(hoyA(8)); // the morning shift closed at 8: what came before is its own
+    const ajuste = (nombre: string, cantidad: number) => encodeMovimientoPayload('ajustar', [{ nombre, cantidad }]);
+    await movimiento('ajustar', ajuste('Arroz', 100), hoyA(7), true);
+    await movimiento('ajustar', ajuste(' arroz', 3), hoyA(9), true); // applied online
+    await movimiento('ajustar', ajuste('Arroz', -1.5), hoyA(10)); // queued
+    await movimiento('ajustar', encodeMovimientoPayload('ajustar', [{ nombre: 'Nuevo', cantidad: 5, precioVenta: 9 }]), hoyA(10)); // a product not downloaded yet
+    const { entradas, ajustes } = await cambiosDelTurno(db, AHORA);
+    expect(Object.fromEntries(entradas)).toEqual({});
+    expect(Object.fromEntries(ajustes)).toEqual({ a: 1.5 });
+    const [d] = await calcularIpvDetalle(db, [], AHORA);
+    expect(d).toMatchObject({ inicio: 8.5, entradas: 0, ajuste: 1.5, fin: 10 });
   });
 
   it('a return pending today raises inicio by what went back', async () => {
@@ -268,12 +284,13 @@ describe('end corrections of a closed shift', () => {
     { producto_id: 7, nombre: 'Caramelo', inicio: 1, vendido: 1, precio: 0.5 },
   ]);
 
-  it('lays corrections over the stored detail: fin moves, vendido follows and never goes below 0', async () => {
+  it('lays corrections over the stored detail: fin moves, vendido follows and never goes below 0, what was charged stays', async () => {
     const filas = filasIpvDeTurno({ ipvJson: detalle }, new Map([['b', 4], ['a', 12], ['7', 0]]));
+    // A detail without "importe" (written before it was kept) charged vendido × precio.
     expect(filas).toEqual([
-      { nombre: 'Arroz', precio: 10, vendido: 0, total: 0, fin: 12, inicio: 8, entradas: 2 },
-      { nombre: 'Bizcocho', precio: 2, vendido: 11, total: 22, fin: 4, inicio: 10, entradas: 5 },
-      { nombre: 'Caramelo', precio: 0.5, vendido: 1, total: 0.5, fin: 0, inicio: 1, entradas: 0 },
+      { nombre: 'Arroz', precio: 10, vendido: 0, total: 40, fin: 12, inicio: 8, entradas: 2, ajuste: 0, vendidoCobrado: 4 },
+      { nombre: 'Bizcocho', precio: 2, vendido: 11, total: 24, fin: 4, inicio: 10, entradas: 5, ajuste: 0, vendidoCobrado: 12 },
+      { nombre: 'Caramelo', precio: 0.5, vendido: 1, total: 0.5, fin: 0, inicio: 1, entradas: 0, ajuste: 0, vendidoCobrado: 1 },
     ]);
     expect(filasIpvDeTurno({ ipvJson: detalle }, new Map()).map((f) => [f.nombre, f.vendido, f.fin])).toEqual([
       ['Arroz', 4, 6],
@@ -288,7 +305,7 @@ describe('end corrections of a closed shift', () => {
 
   it('reads a stored value of the wrong type as 0', () => {
     const filas = filasIpvDeTurno({ ipvJson: '[{"producto_id":"a","nombre":"Arroz","inicio":"10","entradas":2,"vendido":true,"fin":2,"precio":{"x":1}}]' }, new Map());
-    expect(filas).toEqual([{ nombre: 'Arroz', precio: 0, vendido: 0, total: 0, fin: 2, inicio: 0, entradas: 2 }]);
+    expect(filas).toEqual([{ nombre: 'Arroz', precio: 0, vendido: 0, total: 0, fin: 2, inicio: 0, entradas: 2, ajuste: 0, vendidoCobrado: 0 }]);
   });
 
   it("takes a closed shift's summary from its record", async () => {

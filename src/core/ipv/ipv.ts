@@ -7,6 +7,7 @@
 // correction counts what could be read before the damage and is never reported.
 import type { StoreOperations } from '../db/database';
 import {
+  type IpvDetalleItem,
   leerIpvDetalleTolerante,
   leerMovimientoPayloadHastaFallo,
   leerVentaItemsHastaFallo,
@@ -17,13 +18,19 @@ import { medianocheCuba, mismoDiaCuba } from '../utils/hora_cuba';
 /** One line of the report table. */
 export interface IPVRow {
   readonly nombre: string;
+  /** The unit price now: what a unit gone from the stock without a sale is worth. */
   readonly precio: number;
+  /** Units gone from the stock: those sold, and after an end correction whatever the count says went. */
   readonly vendido: number;
-  /** The amount sold, in CUP. */
+  /** What the sales of the product charged, in CUP (whatever the price was at each sale). */
   readonly total: number;
   readonly fin: number;
   readonly inicio: number;
   readonly entradas: number;
+  /** Stock edits during the shift, signed. */
+  readonly ajuste: number;
+  /** Units the sales charged: `total` is their amount. */
+  readonly vendidoCobrado: number;
 }
 
 /** The money summary of a shift. */
@@ -43,6 +50,8 @@ export interface IpvDetalleFila {
   vendido: number;
   fin: number;
   precio: number;
+  ajuste: number;
+  importe: number;
 }
 
 /** The tables the IPV reads. */
@@ -71,37 +80,45 @@ async function inicioDeEntradas(db: IpvStore, ahora: Date): Promise<{ desde: Dat
 }
 
 /**
- * Quantity received today per product id: today's deliveries plus today's receipts and returns still
- * queued on the device (those are matched by name; once pushed they come back as deliveries). Only what
- * arrived after the latest shift closed earlier today counts.
+ * What changed the stock during the shift besides its sales, per product id. Entradas: today's deliveries
+ * plus today's receipts and returns still queued on the device (those are matched by name; once pushed
+ * they come back as deliveries). Ajustes: every stock edit or product creation ("ajustar") made during the
+ * shift, sent or not, matched by name (the backend never sends them back as deliveries). Only what
+ * happened after the latest shift closed earlier today counts.
  */
-export async function entradasHoy(db: IpvStore, ahora: Date = new Date()): Promise<Map<string, number>> {
+export async function cambiosDelTurno(db: IpvStore, ahora: Date = new Date()): Promise<{ entradas: Map<string, number>; ajustes: Map<string, number> }> {
   const { desde, incluido } = await inicioDeEntradas(db, ahora);
   const cuenta = (creado: Date) => mismoDiaCuba(creado, ahora) && (incluido ? creado >= desde : creado > desde);
   const entradas = new Map<string, number>();
-  const sumar = (id: string, cantidad: number) => entradas.set(id, (entradas.get(id) ?? 0) + cantidad);
+  const ajustes = new Map<string, number>();
+  const sumar = (m: Map<string, number>, id: string, cantidad: number) => m.set(id, (m.get(id) ?? 0) + cantidad);
 
   for (const e of await db.entregasStockLocal.select({ where: { createdAt: { gte: desde } } })) {
-    if (cuenta(e.createdAt)) sumar(e.posProductoId, e.cantidad);
+    if (cuenta(e.createdAt)) sumar(entradas, e.posProductoId, e.cantidad);
   }
 
-  const movimientos = await db.movimientosStockLocal.select({
-    where: { sincronizado: false, tipo: { in: ['recibir', 'devolver'] }, createdAt: { gte: desde } },
-  });
-  if (movimientos.length === 0) return entradas;
+  const movimientos = (
+    await db.movimientosStockLocal.select({ where: { tipo: { in: ['recibir', 'devolver', 'ajustar'] }, createdAt: { gte: desde } } })
+  ).filter((m) => cuenta(m.createdAt) && (m.tipo === 'ajustar' || !m.sincronizado));
+  if (movimientos.length === 0) return { entradas, ajustes };
   const porNombre = new Map<string, string>();
   // When two products give the same key, the one read last wins.
   for (const p of await db.productosLocal.select()) porNombre.set(claveNombre(p.nombre), p.id);
   for (const m of movimientos) {
-    if (!cuenta(m.createdAt)) continue;
-    const tipo = m.tipo as 'recibir' | 'devolver';
+    const tipo = m.tipo as 'recibir' | 'devolver' | 'ajustar';
+    const destino = tipo === 'ajustar' ? ajustes : entradas;
     const signo = tipo === 'devolver' ? -1 : 1;
     for (const item of leerMovimientoPayloadHastaFallo(tipo, m.itemsJson).items) {
       const id = porNombre.get(claveNombre(item.nombre));
-      if (id !== undefined) sumar(id, signo * item.cantidad);
+      if (id !== undefined) sumar(destino, id, signo * item.cantidad);
     }
   }
-  return entradas;
+  return { entradas, ajustes };
+}
+
+/** Quantity received during the shift per product id (see cambiosDelTurno). */
+export async function entradasHoy(db: IpvStore, ahora: Date = new Date()): Promise<Map<string, number>> {
+  return (await cambiosDelTurno(db, ahora)).entradas;
 }
 
 interface Vendido {
@@ -113,10 +130,10 @@ interface Vendido {
 }
 
 /**
- * Sold quantities per key (the line's product id, or its name when it has none). `nombreDe` says which
- * line's name and price are kept: the first seen (report rows) or the last (stored detail).
+ * Sold quantities per key (the line's product id, or its name when it has none), with the name and price
+ * of the last line seen and what the lines charged.
  */
-function vendidos(ventas: readonly VentasLocalData[], nombreDe: 'primera' | 'ultima'): Map<string, Vendido> {
+function vendidos(ventas: readonly VentasLocalData[]): Map<string, Vendido> {
   const porClave = new Map<string, Vendido>();
   for (const v of ventas) {
     for (const l of leerVentaItemsHastaFallo(v.itemsJson).items) {
@@ -128,76 +145,66 @@ function vendidos(ventas: readonly VentasLocalData[], nombreDe: 'primera' | 'ult
       }
       actual.cantidad += l.cantidad;
       actual.importe += l.cantidad * l.precio;
-      if (nombreDe === 'ultima') {
-        actual.nombre = l.nombre;
-        actual.precio = l.precio;
-      }
+      actual.nombre = l.nombre;
+      actual.precio = l.precio;
     }
   }
   return porClave;
 }
 
-interface Cifras {
-  clave: string;
-  nombre: string;
-  precio: number;
-  inicio: number;
-  entradas: number;
-  vendido: number;
-  fin: number;
-  importe: number;
-}
-
-/** Every product held in stock (in the order read), then every key sold and not held, with its figures. */
-async function cifrasPorProducto(
-  db: IpvStore,
-  ventas: readonly VentasLocalData[],
-  nombreDe: 'primera' | 'ultima',
-  ahora: Date,
-): Promise<Cifras[]> {
+/**
+ * The detail of the given sales: every product held in stock (in the order read), then every key sold and
+ * not held, sorted by name. inicio follows from fin + vendido − entradas − ajuste, so a stock edit during
+ * the shift shows as what it is rather than as a different start count.
+ */
+async function detalleDeVentas(db: IpvStore, ventas: readonly VentasLocalData[], ahora: Date): Promise<IpvDetalleItem[]> {
   const stock = new Map<string, number>();
   for (const s of await db.stockLocal.select()) stock.set(s.posProductoId, s.cantidad);
   const productos = new Map((await db.productosLocal.select()).map((p) => [p.id, p]));
-  const entradas = await entradasHoy(db, ahora);
-  const vendido = vendidos(ventas, nombreDe);
+  const { entradas, ajustes } = await cambiosDelTurno(db, ahora);
+  const vendido = vendidos(ventas);
 
   const claves = [...stock.keys()];
   for (const k of vendido.keys()) if (!stock.has(k)) claves.push(k);
 
-  const cifras = claves.map((clave): Cifras => {
+  const detalle = claves.map((clave): IpvDetalleItem => {
     const producto = productos.get(clave);
     const venta = vendido.get(clave);
     const fin = stock.get(clave) ?? 0;
     const cantidad = venta?.cantidad ?? 0;
     const entrada = entradas.get(clave) ?? 0;
+    const ajuste = ajustes.get(clave) ?? 0;
     return {
-      clave,
+      productoId: clave,
       nombre: producto?.nombre ?? venta?.nombre ?? clave,
-      precio: producto?.precioVenta ?? venta?.precio ?? 0,
-      inicio: fin + cantidad - entrada,
+      inicio: fin + cantidad - entrada - ajuste,
       entradas: entrada,
       vendido: cantidad,
       fin,
+      precio: producto?.precioVenta ?? venta?.precio ?? 0,
+      ajuste,
       importe: venta?.importe ?? 0,
     };
   });
-  return cifras.sort((a, b) => compararTexto(a.nombre, b.nombre));
+  return detalle.sort((a, b) => compararTexto(a.nombre, b.nombre));
 }
 
-/** The detail stored with a closed shift, for the given sales (the price and name of the last line seen). */
+/** The detail stored with a closed shift, for the given sales. */
 export async function calcularIpvDetalle(
   db: IpvStore,
   ventas: readonly VentasLocalData[],
   ahora: Date = new Date(),
 ): Promise<IpvDetalleFila[]> {
-  return (await cifrasPorProducto(db, ventas, 'ultima', ahora)).map((c) => ({
-    producto_id: c.clave,
-    nombre: c.nombre,
-    inicio: c.inicio,
-    entradas: c.entradas,
-    vendido: c.vendido,
-    fin: c.fin,
-    precio: c.precio,
+  return (await detalleDeVentas(db, ventas, ahora)).map((d) => ({
+    producto_id: d.productoId,
+    nombre: d.nombre,
+    inicio: d.inicio,
+    entradas: d.entradas,
+    vendido: d.vendido,
+    fin: d.fin,
+    precio: d.precio,
+    ajuste: d.ajuste ?? 0,
+    importe: d.importe ?? 0,
   }));
 }
 
@@ -215,17 +222,16 @@ export function resumenDeVentas(ventas: readonly VentasLocalData[]): IPVResumen 
 }
 
 /**
- * The report rows of the given sales (the name and price of the first line seen; each row's total is what
- * its lines charged, not recomputed from today's price) and their money summary.
+ * The report rows of the given sales and their money summary: the rows of the detail a close would store
+ * now, by the same rule as a closed shift's report, so a shift's report reads the same before and after it
+ * is closed.
  */
 export async function calcularFilasIpv(
   db: IpvStore,
   ventas: readonly VentasLocalData[],
   ahora: Date = new Date(),
 ): Promise<{ filas: IPVRow[]; resumen: IPVResumen }> {
-  const filas = (await cifrasPorProducto(db, ventas, 'primera', ahora)).map(
-    (c): IPVRow => ({ nombre: c.nombre, precio: c.precio, vendido: c.vendido, total: c.importe, fin: c.fin, inicio: c.inicio, entradas: c.entradas }),
-  );
+  const filas = (await detalleDeVentas(db, ventas, ahora)).map((d) => filaDeDetalle(d, undefined));
   return { filas, resumen: resumenDeVentas(ventas) };
 }
 
@@ -254,27 +260,46 @@ export async function correccionesFinDeTurno(
   return correcciones;
 }
 
-/** What was sold given the end count: never below 0 (a count above inicio + entradas means nothing sold). */
-export function vendidoConFin(inicio: number, entradas: number, fin: number): number {
-  const vendido = inicio + entradas - fin;
+/**
+ * What went from the stock given the end count: never below 0 (a count above inicio + entradas + ajuste
+ * means nothing went).
+ */
+export function vendidoConFin(inicio: number, entradas: number, fin: number, ajuste = 0): number {
+  const vendido = inicio + entradas + ajuste - fin;
   return vendido < 0 ? 0 : vendido;
 }
 
 /**
+ * A report row from a detail item, with its corrected end count when it has one: the count moves fin and
+ * what went from the stock; what the sales charged (for a detail written before it was kept, vendido ×
+ * precio) never moves.
+ */
+function filaDeDetalle(d: IpvDetalleItem, corregido: number | undefined): IPVRow {
+  const ajuste = d.ajuste ?? 0;
+  return {
+    nombre: d.nombre,
+    precio: d.precio,
+    vendido: corregido === undefined ? d.vendido : vendidoConFin(d.inicio, d.entradas, corregido, ajuste),
+    total: d.importe ?? d.vendido * d.precio,
+    fin: corregido ?? d.fin,
+    inicio: d.inicio,
+    entradas: d.entradas,
+    ajuste,
+    vendidoCobrado: d.vendido,
+  };
+}
+
+/**
  * The rows of a closed shift from its stored detail with the corrections laid over it: a corrected product
- * takes the corrected end count and the sold quantity that follows from it; inicio and entradas never move.
+ * takes the corrected end count and what went from the stock follows from it; inicio, entradas, ajuste and
+ * what the sales charged never move.
  * Empty when the shift has no usable detail (none, blank, not a JSON array, or an empty one).
  */
 export function filasIpvDeTurno(turno: Pick<TurnosLocalData, 'ipvJson'>, correcciones: ReadonlyMap<string, number>): IPVRow[] {
   if (turno.ipvJson == null || turno.ipvJson.trim() === '') return [];
   const detalle = leerIpvDetalleTolerante(turno.ipvJson);
   if (!detalle) return [];
-  const filas = detalle.map((d): IPVRow => {
-    const corregido = correcciones.get(d.productoId);
-    const fin = corregido ?? d.fin;
-    const vendido = corregido === undefined ? d.vendido : vendidoConFin(d.inicio, d.entradas, corregido);
-    return { nombre: d.nombre, precio: d.precio, vendido, total: vendido * d.precio, fin, inicio: d.inicio, entradas: d.entradas };
-  });
+  const filas = detalle.map((d) => filaDeDetalle(d, correcciones.get(d.productoId)));
   return filas.sort((a, b) => compararTexto(a.nombre, b.nombre));
 }
 

@@ -8,7 +8,8 @@ import { almacenConArroz } from '../../test_support/almacen_con_arroz';
 import { encodeIpvDetalle, encodeMovimientoPayload, encodeVentaItems } from '../db/payloads';
 import type { TurnosLocalData } from '../db/records';
 import type { PerfilUsuario } from '../services/auth_service';
-import type { IPVRow } from './ipv';
+import { calcularFilasIpv, filasIpvDeTurno, type IPVRow } from './ipv';
+import { cerrarTurno } from './cierre_turno';
 import { turnoCerrado } from '../../test_support/turno_cerrado';
 import { comprobarConQpdf, textosDibujados } from '../../test_support/pdf_leido';
 
@@ -68,6 +69,8 @@ const fila = (nombre: string, inicio: number, entradas: number, vendido: number,
   fin,
   precio,
   total,
+  ajuste: 0,
+  vendidoCobrado: vendido,
 });
 
 describe('IPV report document', () => {
@@ -298,7 +301,7 @@ describe('reports of the current and of a closed shift', () => {
     await corregir(9, new Date(2026, 0, 5, 8));
     const { texto } = leer((await generarIpvBytesDeTurno(t, fuentes()))!);
     expect(lineaDe(texto, 'Turno T-01')).toBe('Turno T-01 / Mañana - 2026-01-05 - Marbelloria');
-    expect(lineaDe(texto, 'Arroz')).toBe('Arroz 10 5 11 4 50.00 CUP 550.00 CUP');
+    expect(lineaDe(texto, 'Arroz')).toBe('Arroz 10 5 11 4 50.00 CUP 600.00 CUP');
     expect(texto).toContain('4 ventas en el turno');
     expect(texto).toMatch(/2000\.00 CUP\s+1000\.00 CUP\s+3000\.00 CUP/);
   });
@@ -330,6 +333,115 @@ describe('reports of the current and of a closed shift', () => {
     }
     expect(compartidos.map((c) => c.nombre).at(-1)).toBe('ipv_2026-05-31.pdf');
     expect(lineaDe(leer(compartidos.at(-1)!.bytes).texto, 'Turno actual')).toBe('Turno actual - 2026-05-31 - Marbelloria');
+  });
+
+  describe('the reconciliation is exact when the seller is', () => {
+    // Arroz (price 50) held 10 at the start of the day; the store holds 8 after the first sale of 2.
+    const AHORA = new Date(2026, 11, 20, 18);
+    async function vendido(cantidad: number, precio: number, hora: number) {
+      await db.ventasLocal.insert({
+        id: crypto.randomUUID(),
+        fecha: '2026-12-20',
+        hora: `${hora}:00:00`,
+        total: cantidad * precio,
+        metodoPago: 'efectivo',
+        montoEfectivo: cantidad * precio,
+        montoTransferencia: 0,
+        itemsJson: encodeVentaItems([{ productoId: 'a', nombre: 'Arroz', cantidad, precio, costo: 1 }]),
+        createdAt: new Date(2026, 11, 20, hora),
+      });
+    }
+    const cambiarPrecio = (precioVenta: number) => db.productosLocal.update('a', { precioVenta });
+    async function ajustar(cantidad: number, creado: Date) {
+      await db.ajustarStockLocal('a', cantidad);
+      await db.movimientosStockLocal.insert({
+        id: crypto.randomUUID(),
+        tipo: 'ajustar',
+        nota: 'Ajuste de cantidad',
+        createdAt: creado,
+        sincronizado: true,
+        itemsJson: encodeMovimientoPayload('ajustar', [{ nombre: 'Arroz', cantidad }]),
+      });
+    }
+    async function informeVivo() {
+      vi.setSystemTime(AHORA);
+      try {
+        return leer((await generarIPVBytes('Turno 9', undefined, fuentes()))!).texto;
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+
+    it('a price change during the shift: each unit valued at what its sale charged, and the shift squares', async () => {
+      await vendido(2, 50, 10);
+      await cambiarPrecio(60);
+      await vendido(1, 60, 12);
+      await db.ajustarStockLocal('a', -1);
+      const texto = await informeVivo();
+      // The row's total is what was charged (2 × 50 + 60), not 3 × 60.
+      expect(lineaDe(texto, 'Arroz')).toBe('Arroz 10 0 3 7 60.00 CUP 160.00 CUP');
+      expect(lineaDe(texto, 'Valor del stock al inicio')).toBe('Valor del stock al inicio 600.00 CUP');
+      expect(lineaDe(texto, '- Valor de lo que quedó (fin)')).toBe('- Valor de lo que quedó (fin) 420.00 CUP');
+      expect(lineaDe(texto, '± Vendido a otro precio que el actual')).toBe('± Vendido a otro precio que el actual -20.00 CUP');
+      expect(lineaDe(texto, 'Dinero que debería haber')).toBe('Dinero que debería haber 160.00 CUP');
+      expect(lineaDe(texto, 'Diferencia')).toBe('Diferencia (cuadra) 0.00 CUP');
+    });
+
+    it('the same shift closed reads the same: the stored report and the one right after closing are one rule', async () => {
+      await vendido(2, 50, 10);
+      await cambiarPrecio(60);
+      await vendido(1, 60, 12);
+      await db.ajustarStockLocal('a', -1);
+      await ajustar(2, new Date(2026, 11, 20, 13));
+      const ventas = await db.ventasTurnoActual();
+      const antes = await calcularFilasIpv(db, ventas, AHORA);
+      const r = await cerrarTurno(db, { numero: '9', trabajador: '', notas: '', inicio: null, fin: null }, AHORA);
+      if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+      expect(filasIpvDeTurno(r.turno, new Map())).toEqual(antes.filas);
+      const guardado = leer((await generarIpvBytesDeTurno(r.turno, fuentes()))!).texto;
+      expect(lineaDe(guardado, 'Arroz')).toBe('Arroz 10 0 2 3 9 60.00 CUP 160.00 CUP');
+      expect(lineaDe(guardado, 'Diferencia')).toBe('Diferencia (cuadra) 0.00 CUP');
+    });
+
+    it('a stock edit during the shift shows as an adjustment, not as another start count, and still squares', async () => {
+      await vendido(2, 50, 10);
+      await ajustar(4, new Date(2026, 11, 20, 11)); // the seller found 4 more: 12
+      await vendido(1, 50, 12);
+      await db.ajustarStockLocal('a', -1);
+      const texto = await informeVivo();
+      expect(lineaDe(texto, 'Producto')).toBe('Producto Inicio Entradas Ajuste Vendido Fin Precio Total');
+      expect(lineaDe(texto, 'Arroz')).toBe('Arroz 10 0 4 3 11 50.00 CUP 150.00 CUP');
+      expect(lineaDe(texto, 'TOTALES')).toBe('TOTALES 0 4 3 150.00 CUP');
+      expect(lineaDe(texto, '± Valor de los ajustes de stock')).toBe('± Valor de los ajustes de stock 200.00 CUP');
+      expect(lineaDe(texto, 'Diferencia')).toBe('Diferencia (cuadra) 0.00 CUP');
+      // Without an edit the column and the line are not there.
+      expect(await informeSinAjuste()).not.toMatch(/Ajuste|ajustes de stock/);
+    });
+    async function informeSinAjuste() {
+      await db.movimientosStockLocal.deleteWhere({ tipo: 'ajustar' });
+      return informeVivo();
+    }
+
+    it('a real shortfall still reads "(faltante)": units gone from the stock without a sale, at today\'s price', async () => {
+      await vendido(2, 50, 10);
+      await cambiarPrecio(60);
+      const r = await cerrarTurno(db, { numero: '9', trabajador: '', notas: '', inicio: null, fin: null }, AHORA);
+      if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+      // Counted afterwards, 6 were left, not 8: two went without a sale.
+      await db.movimientosStockLocal.insert({
+        id: crypto.randomUUID(),
+        tipo: 'corregir_fin',
+        nota: 'Corrección de fin de turno',
+        createdAt: new Date(2026, 11, 20, 19),
+        sincronizado: false,
+        itemsJson: encodeMovimientoPayload('corregir_fin', [{ productoId: 'a', fin: 6, turnoLocalId: r.turno.id, turnoServerId: null, nombre: 'Arroz' }]),
+      });
+      const texto = leer((await generarIpvBytesDeTurno(r.turno, fuentes()))!).texto;
+      expect(lineaDe(texto, 'Arroz')).toBe('Arroz 10 0 4 6 60.00 CUP 100.00 CUP');
+      // 100 charged for the two sold, and 2 × 60 for the two gone.
+      expect(lineaDe(texto, 'Dinero que debería haber')).toBe('Dinero que debería haber 220.00 CUP');
+      expect(lineaDe(texto, 'Diferencia')).toBe('Diferencia (faltante) -120.00 CUP');
+    });
   });
 
   it('reports a failure while building or sharing the current report with its text', async () => {

@@ -28,6 +28,9 @@ const CUADRE_ENTRADAS = '+ Valor de las entradas';
 const CUADRE_FIN = '- Valor de lo que quedó (fin)';
 const CUADRE_DEBERIA = 'Dinero que debería haber';
 const CUADRE_RECAUDADO = 'Dinero recaudado (ventas)';
+const CUADRE_AJUSTES = '± Valor de los ajustes de stock';
+const CUADRE_PRECIOS = '± Vendido a otro precio que el actual';
+const COLUMNA_AJUSTE = 'Ajuste';
 const DIFERENCIA_CUADRA = 'Diferencia (cuadra)';
 const DIFERENCIA_SOBRANTE = 'Diferencia (sobrante)';
 const DIFERENCIA_FALTANTE = 'Diferencia (faltante)';
@@ -59,32 +62,50 @@ export function etiquetaDiferencia(diferencia: number): string {
   return diferencia > 0 ? DIFERENCIA_SOBRANTE : DIFERENCIA_FALTANTE;
 }
 
-/** The sums the reconciliation and the totals row print. */
+/**
+ * The sums the reconciliation and the totals row print. What the money taken should be: each unit sold at
+ * the price its sale charged, and each unit gone from the stock without a sale (an end count below the
+ * books) at today's price. Stock edits during the shift are stock that came or went, not money. So a
+ * shift whose stock and cash agree squares whatever prices changed during it; the price line says how much
+ * the sales charged apart from today's prices, which keeps the box's own sum readable.
+ */
 export function cuadreDeInventario(filas: readonly IPVRow[], resumen: IPVResumen, salario = 0) {
   let entradas = 0;
+  let ajuste = 0;
   let vendido = 0;
   let valorInicio = 0;
   let valorEntradas = 0;
+  let valorAjustes = 0;
   let valorFin = 0;
+  let diferenciaPrecios = 0;
   for (const f of filas) {
     entradas += f.entradas;
+    ajuste += f.ajuste;
     vendido += f.vendido;
     valorInicio += f.inicio * f.precio;
     valorEntradas += f.entradas * f.precio;
+    valorAjustes += f.ajuste * f.precio;
     valorFin += f.fin * f.precio;
+    diferenciaPrecios += f.total - f.vendidoCobrado * f.precio;
   }
-  const deberiaHaber = valorInicio + valorEntradas - valorFin;
+  const deberiaHaber = valorInicio + valorEntradas + valorAjustes - valorFin + diferenciaPrecios;
   return {
     entradas,
+    ajuste,
     vendido,
     valorInicio,
     valorEntradas,
+    valorAjustes,
     valorFin,
+    diferenciaPrecios,
     deberiaHaber,
     diferencia: resumen.total - deberiaHaber,
     neto: resumen.total - salario,
   };
 }
+
+/** Whether a sum of money shows: below half a cent it is nothing. */
+const importa = (x: number) => Math.abs(x) >= 0.005;
 
 // A4 portrait with 24-point margins.
 const PAGINA = { ancho: 595.28, alto: 841.89 };
@@ -96,9 +117,20 @@ const ROJO = '#F44336';
 const VERDE_OSCURO = '#166534';
 // The table's columns in the ratio 2.6 : 1.2 : 1.3 : 1.2 : 1.2 : 1.6 : 1.6 of the page's width.
 const RELATIVOS = [2.6, 1.2, 1.3, 1.2, 1.2, 1.6, 1.6];
-const ANCHOS_COLUMNAS = RELATIVOS.map((w) => (w / RELATIVOS.reduce((a, b) => a + b)) * ANCHO_UTIL);
-const X_COLUMNAS = ANCHOS_COLUMNAS.map((_, i) => MARGEN + ANCHOS_COLUMNAS.slice(0, i).reduce((a, b) => a + b, 0));
 const ALINEACION: readonly Alineacion[] = ['izquierda', 'centro', 'centro', 'centro', 'centro', 'derecha', 'derecha'];
+/** After Entradas, only on a shift with a stock edit: the column of adjustments, as wide as Fin. */
+const CON_AJUSTE = <T,>(fila: readonly T[], ajuste: T): T[] => [...fila.slice(0, 3), ajuste, ...fila.slice(3)];
+
+/** The table's columns: their widths, where each starts and how its text aligns. */
+function columnas(conAjuste: boolean) {
+  const relativos = conAjuste ? CON_AJUSTE(RELATIVOS, 1.2) : RELATIVOS;
+  const anchos = relativos.map((w) => (w / relativos.reduce((a, b) => a + b)) * ANCHO_UTIL);
+  return {
+    anchos,
+    xs: anchos.map((_, i) => MARGEN + anchos.slice(0, i).reduce((a, b) => a + b, 0)),
+    alineacion: conAjuste ? CON_AJUSTE(ALINEACION, 'centro') : ALINEACION,
+  };
+}
 const RELLENO_H = 5;
 const RELLENO_V = 4;
 const TAMANO_TABLA = 9;
@@ -168,16 +200,21 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
   const conSalario = salario !== undefined && salario > 0;
   const c = cuadreDeInventario(filas, resumen, conSalario ? salario : 0);
 
+  const conAjuste = filas.some((f) => f.ajuste !== 0);
+  const { anchos: anchosColumnas, xs: xColumnas, alineacion } = columnas(conAjuste);
+  const columna = (textos: readonly string[], ajuste: string) => (conAjuste ? CON_AJUSTE(textos, ajuste) : textos);
   const fila = (textos: readonly string[], negrita: boolean, fondo?: string): FilaTabla => {
-    const celdas = textos.map((t, i) => partirEnLineas(t, ANCHOS_COLUMNAS[i]! - 2 * RELLENO_H, TAMANO_TABLA, negrita));
+    const celdas = textos.map((t, i) => partirEnLineas(t, anchosColumnas[i]! - 2 * RELLENO_H, TAMANO_TABLA, negrita));
     const lineas = Math.max(...celdas.map((l) => l.length));
     return { celdas, alto: lineas * linea(TAMANO_TABLA) + 2 * RELLENO_V, negrita, ...(fondo ? { fondo } : {}) };
   };
   const cantidad = formatCantidad;
   const dinero = formatCUPPlano;
-  const cabecera = fila(CABECERAS, true, '#F1F5F9');
-  const cuerpo = filas.map((f) => fila([f.nombre, cantidad(f.inicio), cantidad(f.entradas), cantidad(f.vendido), cantidad(f.fin), dinero(f.precio), dinero(f.total)], false));
-  const totales = fila([TOTALES, '', cantidad(c.entradas), cantidad(c.vendido), '', '', dinero(resumen.total)], true, '#F8FAFC');
+  const cabecera = fila(columna(CABECERAS, COLUMNA_AJUSTE), true, '#F1F5F9');
+  const cuerpo = filas.map((f) =>
+    fila(columna([f.nombre, cantidad(f.inicio), cantidad(f.entradas), cantidad(f.vendido), cantidad(f.fin), dinero(f.precio), dinero(f.total)], cantidad(f.ajuste)), false),
+  );
+  const totales = fila(columna([TOTALES, '', cantidad(c.entradas), cantidad(c.vendido), '', '', dinero(resumen.total)], cantidad(c.ajuste)), true, '#F8FAFC');
 
   /** Rows of the table from `y` down, with thin lines between rows and columns and none around. */
   const dibujarTabla = (p: Pagina, y: number, filasTabla: readonly FilaTabla[]): number => {
@@ -189,12 +226,12 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
       bordes.push(y);
     }
     for (const b of bordes.slice(0, -1)) p.linea(MARGEN, b, MARGEN + ANCHO_UTIL, b, 0.5, GRIS_LINEA);
-    for (const x of X_COLUMNAS.slice(1)) p.linea(x, arriba, x, y, 0.5, GRIS_LINEA);
+    for (const x of xColumnas.slice(1)) p.linea(x, arriba, x, y, 0.5, GRIS_LINEA);
     let top = arriba;
     for (const f of filasTabla) {
       f.celdas.forEach((lineas, i) => {
-        const alinear = ALINEACION[i]!;
-        const x = alinear === 'izquierda' ? X_COLUMNAS[i]! + RELLENO_H : alinear === 'derecha' ? X_COLUMNAS[i]! + ANCHOS_COLUMNAS[i]! - RELLENO_H : X_COLUMNAS[i]! + ANCHOS_COLUMNAS[i]! / 2;
+        const alinear = alineacion[i]!;
+        const x = alinear === 'izquierda' ? xColumnas[i]! + RELLENO_H : alinear === 'derecha' ? xColumnas[i]! + anchosColumnas[i]! - RELLENO_H : xColumnas[i]! + anchosColumnas[i]! / 2;
         lineas.forEach((t, j) => p.texto(x, top + RELLENO_V + j * linea(TAMANO_TABLA), t, { tamano: TAMANO_TABLA, negrita: f.negrita, alinear }));
       });
       top += f.alto;
@@ -213,11 +250,13 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
     return y + altoRenglon(e.tamano);
   };
 
-  const colorDiferencia = Math.abs(c.diferencia) < 0.005 ? VERDE_OSCURO : ROJO;
+  const colorDiferencia = importa(c.diferencia) ? ROJO : VERDE_OSCURO;
   const renglonesCuadre: ({ etiqueta: string; valor: number; negrita?: boolean; color?: string } | 'regla')[] = [
     { etiqueta: CUADRE_INICIO, valor: c.valorInicio },
     { etiqueta: CUADRE_ENTRADAS, valor: c.valorEntradas },
+    ...(importa(c.valorAjustes) ? [{ etiqueta: CUADRE_AJUSTES, valor: c.valorAjustes }] : []),
     { etiqueta: CUADRE_FIN, valor: c.valorFin },
+    ...(importa(c.diferenciaPrecios) ? [{ etiqueta: CUADRE_PRECIOS, valor: c.diferenciaPrecios }] : []),
     'regla',
     { etiqueta: CUADRE_DEBERIA, valor: c.deberiaHaber, negrita: true },
     { etiqueta: CUADRE_RECAUDADO, valor: resumen.total },

@@ -140,6 +140,10 @@ describe('editing a product', () => {
       fn: 'ajustar_stock_vendedor_nombre',
       args: { p_vendedor_id: PERFIL.id, p_items: [{ nombre_producto: 'Flan casero', cantidad: -1.5 }], p_nota: 'Ajuste de cantidad', p_idempotency_key: 'id-1' },
     });
+    // Kept as a sent record under the same key, so the shift's IPV shows the edit as an adjustment.
+    const registro = await s.db.movimientosStockLocal.get('id-1');
+    expect(registro).toMatchObject({ tipo: 'ajustar', itemsJson: '[{"nombre":"Flan casero","cantidad":-1.5}]', nota: 'Ajuste de cantidad', sincronizado: true });
+    expect(await s.db.movimientosPendientes()).toEqual([]);
   });
 
   it('offline: the data row, then the adjustment a millisecond later, pushed in that order', async () => {

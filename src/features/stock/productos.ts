@@ -256,6 +256,19 @@ export async function guardarEdicion(
         }
         // the edit is on the backend; a photo that could not go up waits for the push
         if (fotoPendiente !== undefined) await encolarFoto(s, producto.id, fotoPendiente, nombreVendedor(perfil));
+        if (cambiaStock) {
+          // Kept as a record, never pushed: the shift's IPV shows the edit as an adjustment, not as another
+          // start count, and the history lists it.
+          await escribirOperacion(s.db, {
+            id: idAjuste,
+            tipo: 'ajustar',
+            items: [{ nombre: e.nombre, cantidad: diferencia }],
+            nota: NOTA_AJUSTE,
+            createdAt: s.ahora(),
+            vendedorNombre: nombreVendedor(perfil),
+            sincronizado: true,
+          });
+        }
         return { ok: true, mensaje: PRODUCTO_ACTUALIZADO, color: 'success' };
       } catch (err) {
         registrarFallo('stock.editar', err);
