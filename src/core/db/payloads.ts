@@ -69,9 +69,10 @@ export function leerVentaItemsHastaFallo(text: string): LecturaParcial<VentaItem
 // IPV detail
 
 /**
- * One product of a closed shift's inventory. `ajuste` (stock edits during the shift, signed) and `importe`
- * (what its sales charged) are absent from details written before they were kept: such a detail has no
- * adjustment and its amount is vendido × precio.
+ * One product of a closed shift's inventory. Three keys are absent from details written before they were
+ * kept: `ajuste` (stock edits during the shift, signed), `importe` (what its sales charged) and `cobrado`
+ * (the units those sales charged: `vendido` at closing, kept apart because an end correction rewrites
+ * `vendido`). Such a detail has no adjustment and its amount is vendido × precio.
  */
 export interface IpvDetalleItem {
   /** The catalogue id, or for a sold line without one its name; may be "". */
@@ -84,6 +85,7 @@ export interface IpvDetalleItem {
   precio: number;
   ajuste?: number;
   importe?: number;
+  cobrado?: number;
 }
 
 /** `ipv_json` of a shift, one object per product in the given order. */
@@ -98,12 +100,18 @@ export function encodeIpvDetalle(items: readonly IpvDetalleItem[]): string {
     ['precio', it.precio],
     ['ajuste', it.ajuste],
     ['importe', it.importe],
+    ['cobrado', it.cobrado],
   ]);
 }
 
-/** The two later keys, only when the stored detail has them. */
-function clavesNuevasIpv(ajuste: number | undefined, importe: number | undefined): Pick<IpvDetalleItem, 'ajuste' | 'importe'> {
-  return { ...(ajuste !== undefined ? { ajuste } : {}), ...(importe !== undefined ? { importe } : {}) };
+/** The later keys, only those the stored detail has. */
+function clavesNuevasIpv(leer: (key: string) => number | undefined): Pick<IpvDetalleItem, 'ajuste' | 'importe' | 'cobrado'> {
+  const claves: Pick<IpvDetalleItem, 'ajuste' | 'importe' | 'cobrado'> = {};
+  for (const k of ['ajuste', 'importe', 'cobrado'] as const) {
+    const v = leer(k);
+    if (v !== undefined) claves[k] = v;
+  }
+  return claves;
 }
 
 function readIpvItem(obj: JsonObject): IpvDetalleItem {
@@ -115,7 +123,7 @@ function readIpvItem(obj: JsonObject): IpvDetalleItem {
     vendido: readNumber(obj, 'vendido') ?? 0,
     fin: readNumber(obj, 'fin') ?? 0,
     precio: readNumber(obj, 'precio') ?? 0,
-    ...clavesNuevasIpv(readNumber(obj, 'ajuste'), readNumber(obj, 'importe')),
+    ...clavesNuevasIpv((k) => readNumber(obj, k)),
   };
 }
 
@@ -154,6 +162,6 @@ export function leerIpvDetalleTolerante(text: string): IpvDetalleItem[] | null {
     vendido: readNumberIfAny(obj, 'vendido') ?? 0,
     fin: readNumberIfAny(obj, 'fin') ?? 0,
     precio: readNumberIfAny(obj, 'precio') ?? 0,
-    ...clavesNuevasIpv(readNumberIfAny(obj, 'ajuste'), readNumberIfAny(obj, 'importe')),
+    ...clavesNuevasIpv((k) => readNumberIfAny(obj, k)),
   }));
 }

@@ -57,7 +57,7 @@ describe('closing a shift', () => {
       totalEfectivo: 110.5,
       totalTransferencia: 40,
       totalVentas: 2,
-      ipvJson: '[{"producto_id":"a","nombre":"Arroz","inicio":11.0,"entradas":0.0,"vendido":3.0,"fin":8.0,"precio":50.0,"ajuste":0.0,"importe":150.0}]',
+      ipvJson: '[{"producto_id":"a","nombre":"Arroz","inicio":11.0,"entradas":0.0,"vendido":3.0,"fin":8.0,"precio":50.0,"ajuste":0.0,"importe":150.0,"cobrado":3.0}]',
       sincronizado: false,
       servidorId: null,
       errorSync: null,

@@ -89,6 +89,7 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
           precio: d.precio,
           ajuste: d.ajuste,
           importe: d.importe,
+          cobrado: d.cobrado,
         })),
       ),
       sincronizado: false,

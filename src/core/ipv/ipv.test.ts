@@ -100,15 +100,15 @@ describe('IPV detail and report rows', () => {
 
     const detalle = await calcularIpvDetalle(db, ventas, AHORA);
     expect(detalle).toEqual([
-      { producto_id: '', nombre: '', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 5, ajuste: 0, importe: 5 },
-      { producto_id: 'a', nombre: 'Arroz', inicio: 10, entradas: 0, vendido: 0, fin: 10, precio: 50, ajuste: 0, importe: 0 },
-      { producto_id: 'c', nombre: 'Café', inicio: 2, entradas: 0, vendido: 2, fin: 0, precio: 200, ajuste: 0, importe: 400 },
-      { producto_id: 'd', nombre: 'Dulce', inicio: 6, entradas: 4, vendido: 2.5, fin: 7.5, precio: 15, ajuste: 0, importe: 37.5 },
-      { producto_id: 'b', nombre: 'Frijoles', inicio: 0, entradas: 0, vendido: 0, fin: 0, precio: 40, ajuste: 0, importe: 0 },
-      { producto_id: 'Granel', nombre: 'Granel', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 30, ajuste: 0, importe: 30 },
+      { producto_id: '', nombre: '', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 5, ajuste: 0, importe: 5, cobrado: 1 },
+      { producto_id: 'a', nombre: 'Arroz', inicio: 10, entradas: 0, vendido: 0, fin: 10, precio: 50, ajuste: 0, importe: 0, cobrado: 0 },
+      { producto_id: 'c', nombre: 'Café', inicio: 2, entradas: 0, vendido: 2, fin: 0, precio: 200, ajuste: 0, importe: 400, cobrado: 2 },
+      { producto_id: 'd', nombre: 'Dulce', inicio: 6, entradas: 4, vendido: 2.5, fin: 7.5, precio: 15, ajuste: 0, importe: 37.5, cobrado: 2.5 },
+      { producto_id: 'b', nombre: 'Frijoles', inicio: 0, entradas: 0, vendido: 0, fin: 0, precio: 40, ajuste: 0, importe: 0, cobrado: 0 },
+      { producto_id: 'Granel', nombre: 'Granel', inicio: 1, entradas: 0, vendido: 1, fin: 0, precio: 30, ajuste: 0, importe: 30, cobrado: 1 },
     ]);
     // The stored layout's key order.
-    expect(Object.keys(detalle[0]!)).toEqual(['producto_id', 'nombre', 'inicio', 'entradas', 'vendido', 'fin', 'precio', 'ajuste', 'importe']);
+    expect(Object.keys(detalle[0]!)).toEqual(['producto_id', 'nombre', 'inicio', 'entradas', 'vendido', 'fin', 'precio', 'ajuste', 'importe', 'cobrado']);
 
     const { filas } = await calcularFilasIpv(db, ventas, AHORA);
     expect(filas.map((f) => [f.nombre, f.inicio, f.entradas, f.vendido, f.fin, f.precio, f.total])).toEqual([

@@ -52,6 +52,7 @@ export interface IpvDetalleFila {
   precio: number;
   ajuste: number;
   importe: number;
+  cobrado: number;
 }
 
 /** The tables the IPV reads. */
@@ -184,6 +185,7 @@ async function detalleDeVentas(db: IpvStore, ventas: readonly VentasLocalData[],
       precio: producto?.precioVenta ?? venta?.precio ?? 0,
       ajuste,
       importe: venta?.importe ?? 0,
+      cobrado: cantidad,
     };
   });
   return detalle.sort((a, b) => compararTexto(a.nombre, b.nombre));
@@ -205,6 +207,7 @@ export async function calcularIpvDetalle(
     precio: d.precio,
     ajuste: d.ajuste ?? 0,
     importe: d.importe ?? 0,
+    cobrado: d.cobrado ?? 0,
   }));
 }
 
@@ -285,7 +288,7 @@ function filaDeDetalle(d: IpvDetalleItem, corregido: number | undefined): IPVRow
     inicio: d.inicio,
     entradas: d.entradas,
     ajuste,
-    vendidoCobrado: d.vendido,
+    vendidoCobrado: d.cobrado ?? d.vendido,
   };
 }
 

@@ -441,6 +441,11 @@ describe('reports of the current and of a closed shift', () => {
       // 100 charged for the two sold, and 2 × 60 for the two gone.
       expect(lineaDe(texto, 'Dinero que debería haber')).toBe('Dinero que debería haber 220.00 CUP');
       expect(lineaDe(texto, 'Diferencia')).toBe('Diferencia (faltante) -120.00 CUP');
+      // The same shift as the backend sends it back, its detail rewritten by the correction (vendido 4).
+      const devuelto = { ...r.turno, id: 'otro', ipvJson: r.turno.ipvJson!.replace('"vendido":2.0,"fin":8.0', '"vendido":4.0,"fin":6.0') };
+      expect(devuelto.ipvJson).not.toBe(r.turno.ipvJson);
+      const bajado = leer((await generarIpvBytesDeTurno(devuelto, fuentes()))!).texto;
+      expect(lineaDe(bajado, 'Diferencia')).toBe('Diferencia (faltante) -120.00 CUP');
     });
   });
 

@@ -7,7 +7,8 @@ AS $function$
            CASE WHEN jsonb_typeof(e) = 'object' AND coalesce(e ->> 'producto_id', '') = p_clave
                 THEN e || jsonb_build_object(
                        'fin', p_fin,
-                       'vendido', greatest(0, interno.numero_o_cero(e -> 'inicio') + interno.numero_o_cero(e -> 'entradas') - p_fin))
+                       'vendido', greatest(0, interno.numero_o_cero(e -> 'inicio') + interno.numero_o_cero(e -> 'entradas')
+                                              + interno.numero_o_cero(e -> 'ajuste') - p_fin))
                 ELSE e END
            ORDER BY ord), '[]'::jsonb)
     FROM jsonb_array_elements(p_detalle) WITH ORDINALITY AS x(e, ord)
