@@ -212,7 +212,10 @@ describe('closing the shift', () => {
     const detalle = turno.ipv_detalle as Record<string, unknown>[];
     expect(detalle.length).toBeGreaterThan(1);
     // jsonb keeps the keys, not their order.
-    expect(Object.keys(detalle[0]!).sort()).toEqual(['entradas', 'fin', 'inicio', 'nombre', 'precio', 'producto_id', 'vendido']);
+    expect(Object.keys(detalle[0]!).sort()).toEqual(['ajuste', 'cobrado', 'entradas', 'fin', 'importe', 'inicio', 'nombre', 'precio', 'producto_id', 'vendido']);
+    // What the sales charged stays whatever a correction does to vendido.
+    expect(detalle.reduce((s, d) => s + Number(d.cobrado), 0)).toBe(2);
+    expect(detalle.reduce((s, d) => s + Number(d.importe), 0)).toBeCloseTo(total, 6);
     expect(detalle.find((d) => d.producto_id === producto)).toMatchObject({ vendido: 1, fin: fin + 1 });
     expect(detalle.reduce((s, d) => s + Number(d.vendido), 0)).toBe(1);
     const ventas = await client.from('pos_ventas').select('id, turno_id, total');
