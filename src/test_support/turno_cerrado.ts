@@ -18,6 +18,7 @@ export function turnoCerrado(extra: Partial<TurnosLocalData> = {}): TurnosLocalD
     sincronizado: false,
     servidorId: null,
     errorSync: null,
+    errorTipo: null,
     ...extra,
   };
 }

@@ -18,6 +18,7 @@ export function recordToJson(info: TableInfo, record: object): JsonRecord {
   const r = record as Record<string, unknown>;
   const out: JsonRecord = {};
   for (const c of info.def.columns) {
+    if (c.respaldo === false) continue;
     const v = r[c.field];
     out[c.field] = v instanceof Date ? v.getTime() : (v as JsonValue);
   }
@@ -80,7 +81,9 @@ export function jsonToRecord<R>(info: TableInfo, element: unknown, where: string
   }
   const e = element as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const c of info.def.columns) out[c.field] = fieldValue(c, Object.hasOwn(e, c.field) ? e[c.field] : undefined, where);
+  for (const c of info.def.columns) {
+    out[c.field] = c.respaldo === false ? null : fieldValue(c, Object.hasOwn(e, c.field) ? e[c.field] : undefined, where);
+  }
   return out as R;
 }
 

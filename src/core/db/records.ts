@@ -50,6 +50,8 @@ export interface VentasLocalData {
   servidorId: string | null;
   turnoIdLocal: string | null;
   errorSync: string | null;
+  /** The kind of the last failure (`TipoErrorSync`); null when none, or in a row older than the column. */
+  errorTipo: string | null;
 }
 
 export interface TurnosLocalData {
@@ -68,6 +70,7 @@ export interface TurnosLocalData {
   sincronizado: boolean;
   servidorId: string | null;
   errorSync: string | null;
+  errorTipo: string | null;
 }
 
 export interface PerfilLocalData {
@@ -99,6 +102,7 @@ export interface MovimientosStockLocalData {
   vendedorNombre: string | null;
   sincronizado: boolean;
   errorSync: string | null;
+  errorTipo: string | null;
 }
 
 export interface AppPrefsLocalData {

@@ -30,17 +30,17 @@ const expected: Record<string, Col[]> = {
   orden_categoria_local: T('nombre TEXT NN', 'orden INTEGER NN'),
   ventas_local: T('id TEXT NN', 'fecha TEXT NN', 'hora TEXT NN', 'total REAL NN', 'metodo_pago TEXT NN',
     'monto_efectivo REAL NN', 'monto_transferencia REAL NN', "notas TEXT NN ''", 'items_json TEXT NN',
-    'created_at INTEGER NN', 'sincronizada INTEGER NN 0', 'servidor_id TEXT -', 'turno_id_local TEXT -', 'error_sync TEXT -'),
+    'created_at INTEGER NN', 'sincronizada INTEGER NN 0', 'servidor_id TEXT -', 'turno_id_local TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -'),
   turnos_local: T('id TEXT NN', 'numero_turno TEXT NN', 'descripcion TEXT -', 'hora_inicio TEXT -', 'hora_fin TEXT -',
     'trabajador_nombre TEXT -', 'cerrado_at INTEGER NN', 'total_vendido REAL NN 0.0', 'total_efectivo REAL NN 0.0',
     'total_transferencia REAL NN 0.0', 'total_ventas INTEGER NN 0', 'ipv_json TEXT -', 'sincronizado INTEGER NN 0',
-    'servidor_id TEXT -', 'error_sync TEXT -'),
+    'servidor_id TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -'),
   perfil_local: T('id TEXT NN', 'email TEXT NN', 'nombre TEXT -', 'organizacion_id TEXT NN', 'departamento_id TEXT -',
     'is_main_admin INTEGER NN 0', 'salario_modo TEXT -', 'porcentaje_salario REAL -', 'salario_fijo REAL -',
     'salario_umbral REAL -', 'salario_tabla TEXT -', 'cached_at INTEGER NN'),
   anclados_local: T('producto_id TEXT NN', 'anclado_at INTEGER NN'),
   movimientos_stock_local: T('id TEXT NN', 'tipo TEXT NN', 'items_json TEXT NN', "nota TEXT NN ''",
-    'created_at INTEGER NN', 'vendedor_nombre TEXT -', 'sincronizado INTEGER NN 0', 'error_sync TEXT -'),
+    'created_at INTEGER NN', 'vendedor_nombre TEXT -', 'sincronizado INTEGER NN 0', 'error_sync TEXT -', 'error_tipo TEXT -'),
   app_prefs_local: T('clave TEXT NN', 'valor TEXT NN'),
   entregas_stock_local: T('id TEXT NN', 'pos_producto_id TEXT NN', 'cantidad REAL NN', "nota TEXT NN ''", 'created_at INTEGER NN'),
 };
@@ -57,7 +57,7 @@ async function touch(file: string): Promise<void> {
 }
 
 describe('a new file', () => {
-  it('creates the eleven tables in order with their exact columns, keys, defaults and flag checks, at version 8', async () => {
+  it('creates the eleven tables in order with their exact columns, keys, defaults and flag checks, at version 9', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file, { readonly: true });
@@ -82,7 +82,7 @@ describe('a new file', () => {
         expect(hasCheck, `${m.name}.${name}`).toBe(flags.includes(name));
       }
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('delete');
     raw.close();
   });
@@ -180,7 +180,7 @@ describe('indexes', () => {
     const indexNames = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     expect(indexNames.sort()).toEqual(storeIndexes.map((i) => i.name).sort());
     expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all()).toEqual(tablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(8);
+    expect(after.pragma('user_version', { simple: true })).toBe(9);
     after.close();
   });
 
@@ -220,17 +220,17 @@ describe('upgrading an older file', () => {
 
     const raw = new Database(file, { readonly: true });
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
     const perfilCols = tableInfo(raw, 'perfil_local').map((c) => c.name);
     expect(perfilCols.slice(-5)).toEqual(['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral', 'salario_tabla']);
     for (const t of ['anclados_local', 'movimientos_stock_local', 'orden_categoria_local', 'app_prefs_local', 'entregas_stock_local']) {
       expect(tableInfo(raw, t).map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(expected[t]);
     }
-    expect(tableInfo(raw, 'turnos_local').at(-1)?.name).toBe('ipv_json');
+    expect(tableInfo(raw, 'turnos_local').slice(-2).map((c) => c.name)).toEqual(['ipv_json', 'error_tipo']);
     raw.close();
   });
 
-  it('from version 7 only adds turnos_local.ipv_json', async () => {
+  it('from version 7 only adds turnos_local.ipv_json and the queues’ error_tipo', async () => {
     const file = oldFile(7, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA]);
     const before = new Database(file, { readonly: true });
     const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
@@ -241,10 +241,40 @@ describe('upgrading an older file', () => {
     for (const t of names(raw)) {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
-      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(t === 'turnos_local' ? [['ipv_json', 'TEXT', 0, null]] : []);
+      const nuevas: Record<string, string[]> = { turnos_local: ['ipv_json', 'error_tipo'], ventas_local: ['error_tipo'], movimientos_stock_local: ['error_tipo'] };
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual((nuevas[t] ?? []).map((c) => [c, 'TEXT', 0, null]));
     }
     expect(raw.prepare('SELECT ipv_json, total_vendido FROM turnos_local').get()).toEqual({ ipv_json: null, total_vendido: 250.5 });
-    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    raw.close();
+  });
+
+  it('from version 8 with rows only adds error_tipo to the three queues, every row kept as it was', async () => {
+    const file = oldFile(8, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA, 'ALTER TABLE "turnos_local" ADD COLUMN "ipv_json" TEXT']);
+    const prep = new Database(file);
+    prep.exec("UPDATE ventas_local SET error_sync = 'Exception: Venta no encontrada'");
+    prep.exec("INSERT INTO movimientos_stock_local (id, tipo, items_json, created_at, error_sync) VALUES ('m1', 'recibir', '[]', 1700000200, 'Sin conexión o servidor caído: no se pudo conectar con el servidor.')");
+    prep.close();
+    const before = new Database(file, { readonly: true });
+    const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
+    const rowsBefore = Object.fromEntries(names(before).map((t) => [t, before.prepare(`SELECT * FROM ${t}`).all()]));
+    before.close();
+
+    const db = openNodeDatabase(file);
+    expect(await db.ventasLocal.get('v1')).toMatchObject({ errorSync: 'Exception: Venta no encontrada', errorTipo: null });
+    expect((await db.movimientosPendientes()).map((m) => [m.id, m.errorTipo])).toEqual([['m1', null]]);
+    await db.close();
+
+    const raw = new Database(file, { readonly: true });
+    for (const t of names(raw)) {
+      const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
+      expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
+      const queue = ['ventas_local', 'turnos_local', 'movimientos_stock_local'].includes(t);
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(queue ? [['error_tipo', 'TEXT', 0, null]] : []);
+      const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
+      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'error_tipo'))), t).toEqual(rowsBefore[t]);
+    }
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
     raw.close();
   });
 
@@ -267,22 +297,22 @@ describe('upgrading an older file', () => {
     const raw = new Database(file, { readonly: true });
     expect(tableInfo(raw, 'perfil_local').map((c) => [c.name, c.type, c.notnull, c.dflt_value]).slice(-5)).toEqual(expected.perfil_local!.slice(6, 11));
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(8);
+    expect(raw.pragma('user_version', { simple: true })).toBe(9);
     raw.close();
   });
 
-  it('a version above 8 runs no step and is stamped 8', async () => {
+  it('a version above 9 runs no step and is stamped 9', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file);
-    raw.pragma('user_version = 9');
+    raw.pragma('user_version = 10');
     raw.exec("INSERT INTO app_prefs_local VALUES ('k', 'v')");
     raw.close();
     const db = openNodeDatabase(file);
     await new Promise<void>((resolve) => db.watchPref('k').subscribe((v) => (expect(v).toBe('v'), resolve())));
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(8);
+    expect(after.pragma('user_version', { simple: true })).toBe(9);
     after.close();
   });
 });

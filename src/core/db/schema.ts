@@ -14,6 +14,8 @@ export interface ColumnDef<F extends string = string> {
   readonly nullable: boolean;
   /** SQL literal of the column default, when it has one. */
   readonly default?: string;
+  /** False for a column of the device's own bookkeeping, left out of the backup of unsent work. */
+  readonly respaldo?: false;
 }
 
 export interface TableDef<F extends string = string> {
@@ -23,12 +25,14 @@ export interface TableDef<F extends string = string> {
   readonly primaryKey: F;
 }
 
-export const schemaVersion = 8;
+export const schemaVersion = 9;
 
-function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: { nullable?: boolean; default?: string } = {}): ColumnDef<F> {
-  return { name, field, kind, nullable: opts.nullable ?? false, default: opts.default };
+function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: { nullable?: boolean; default?: string; respaldo?: false } = {}): ColumnDef<F> {
+  return { name, field, kind, nullable: opts.nullable ?? false, default: opts.default, ...(opts.respaldo === false ? { respaldo: false } : {}) };
 }
 const opt = { nullable: true } as const;
+/** Why a queued row's last push failed; the next push finds it out again, so the backup leaves it out. */
+const errorTipo = () => col('error_tipo', 'errorTipo', 'text', { nullable: true, respaldo: false });
 
 export const productosLocalTable = {
   name: 'productos_local',
@@ -86,6 +90,7 @@ export const ventasLocalTable = {
     col('servidor_id', 'servidorId', 'text', opt),
     col('turno_id_local', 'turnoIdLocal', 'text', opt),
     col('error_sync', 'errorSync', 'text', opt),
+    errorTipo(),
   ],
 } as const satisfies TableDef;
 
@@ -108,6 +113,7 @@ export const turnosLocalTable = {
     col('sincronizado', 'sincronizado', 'flag', { default: '0' }),
     col('servidor_id', 'servidorId', 'text', opt),
     col('error_sync', 'errorSync', 'text', opt),
+    errorTipo(),
   ],
 } as const satisfies TableDef;
 
@@ -148,6 +154,7 @@ export const movimientosStockLocalTable = {
     col('vendedor_nombre', 'vendedorNombre', 'text', opt),
     col('sincronizado', 'sincronizado', 'flag', { default: '0' }),
     col('error_sync', 'errorSync', 'text', opt),
+    errorTipo(),
   ],
 } as const satisfies TableDef;
 
@@ -275,6 +282,11 @@ export const upgradeSteps: readonly { below: number; statements: () => Migration
   { below: 6, statements: () => [addColumnStep(perfilLocalTable, 'salario_tabla')] },
   { below: 7, statements: () => [createStep(entregasStockLocalTable)] },
   { below: 8, statements: () => [addColumnStep(turnosLocalTable, 'ipv_json')] },
+  // Why the last push of a queued row failed: the backend refused it, or no answer came.
+  {
+    below: 9,
+    statements: () => [ventasLocalTable, turnosLocalTable, movimientosStockLocalTable].map((t) => addColumnStep(t, 'error_tipo')),
+  },
 ];
 
 /** The statements that bring a file of version `from` to the current version (stamp not included). */

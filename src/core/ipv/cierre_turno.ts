@@ -95,6 +95,7 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
       sincronizado: false,
       servidorId: null,
       errorSync: null,
+      errorTipo: null,
     };
     await tx.turnosLocal.insert(turno);
     for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: turno.id });

@@ -50,6 +50,7 @@ async function venta(over: Partial<VentasLocalData> = {}): Promise<VentasLocalDa
     servidorId: null,
     turnoIdLocal: null,
     errorSync: null,
+    errorTipo: null,
     ...over,
   };
   await db.ventasLocal.insert(v);

@@ -48,7 +48,7 @@ describe('stock list', () => {
 describe('history rows', () => {
   const fila = (o: Partial<MovimientosStockLocalData>): MovimientosStockLocalData => ({
     id: 'm', tipo: 'recibir', itemsJson: '[]', nota: '', createdAt: new Date(2026, 4, 31, 14, 7, 59), vendedorNombre: null,
-    sincronizado: false, errorSync: null, ...o,
+    sincronizado: false, errorSync: null, errorTipo: null, ...o,
   });
 
   it.each([
