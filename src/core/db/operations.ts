@@ -155,8 +155,12 @@ export abstract class StoreOperations {
     return cola.movimientosPendientes(this);
   }
 
-  contarPendientes(): Promise<number> {
-    return cola.contarPendientes(this);
+  resumenPendientes(): Promise<cola.ResumenPendientes> {
+    return cola.resumenPendientes(this);
+  }
+
+  primerErrorPendiente(): Promise<string | undefined> {
+    return cola.primerErrorPendiente(this);
   }
 
   // ---------------------------------------------------------------- preferences and profile (ops_preferencias.ts)

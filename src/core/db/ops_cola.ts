@@ -3,15 +3,15 @@ import type { MovimientosStockLocalData, TurnosLocalData, VentasLocalData } from
 import { quoteIdent } from './schema';
 
 // The queue of work the backend has not taken yet: pending sales, shifts and operations in the order
-// they go out, and how many of them are waiting without an error.
+// they go out, and how many of them are waiting.
 
-/** The pending rows of the three queues, counted per error text (one statement: one read of the file). */
-const PENDIENTES_POR_ERROR_SQL = [
+/** The pending rows of the three queues, counted per kind of failure (one statement: one read of the file). */
+const PENDIENTES_POR_TIPO_SQL = [
   ['ventas_local', 'sincronizada'],
   ['turnos_local', 'sincronizado'],
   ['movimientos_stock_local', 'sincronizado'],
 ]
-  .map(([t, flag]) => `SELECT "error_sync", COUNT(*) AS n FROM ${quoteIdent(t!)} WHERE ${quoteIdent(flag!)} = 0 GROUP BY "error_sync"`)
+  .map(([t, flag]) => `SELECT "error_tipo", COUNT(*) AS n FROM ${quoteIdent(t!)} WHERE ${quoteIdent(flag!)} = 0 GROUP BY "error_tipo"`)
   .join(' UNION ALL ');
 
 // Pending rows come in storage order, said explicitly: an index read would otherwise give its own order.
@@ -36,13 +36,38 @@ export function movimientosPendientes(db: StoreOperations): Promise<MovimientosS
   });
 }
 
+/** What the badge shows: every sale, shift and operation not yet on the backend, and those it refused. */
+export interface ResumenPendientes {
+  pendientes: number;
+  rechazados: number;
+}
+
 /**
- * How many pending sales, shifts and queued operations carry no error text (none, or only white space):
- * counted by the engine, grouped by error text, so no pending row is read into memory.
+ * How many sales, shifts and queued operations the backend does not have yet, failed ones included, and how
+ * many of them it refused: counted by the engine, so no pending row is read into memory.
  */
-export async function contarPendientes(db: StoreOperations): Promise<number> {
-  const rows = await db.ex.query(PENDIENTES_POR_ERROR_SQL, []);
-  let n = 0;
-  for (const r of rows) if (r.error_sync === null || String(r.error_sync).trim() === '') n += Number(r.n);
-  return n;
+export async function resumenPendientes(db: StoreOperations): Promise<ResumenPendientes> {
+  const rows = await db.ex.query(PENDIENTES_POR_TIPO_SQL, []);
+  let pendientes = 0;
+  let rechazados = 0;
+  for (const r of rows) {
+    pendientes += Number(r.n);
+    if (r.error_tipo === 'rechazo') rechazados += Number(r.n);
+  }
+  return { pendientes, rechazados };
+}
+
+/** The first pending row's reason (one the backend refused before any other), for the seller's notice. */
+const PRIMER_ERROR_SQL = [
+  ['ventas_local', 'sincronizada'],
+  ['turnos_local', 'sincronizado'],
+  ['movimientos_stock_local', 'sincronizado'],
+]
+  .map(([t, flag]) => `SELECT * FROM (SELECT "error_sync", "error_tipo" FROM ${quoteIdent(t!)} WHERE ${quoteIdent(flag!)} = 0 AND "error_sync" IS NOT NULL AND TRIM("error_sync") <> '' ORDER BY "error_tipo" = 'rechazo' DESC LIMIT 1)`)
+  .join(' UNION ALL ');
+
+export async function primerErrorPendiente(db: StoreOperations): Promise<string | undefined> {
+  const rows = await db.ex.query(PRIMER_ERROR_SQL, []);
+  const fila = rows.find((r) => r.error_tipo === 'rechazo') ?? rows[0];
+  return fila ? String(fila.error_sync) : undefined;
 }

@@ -67,6 +67,11 @@ export function esFalloBackend(e: unknown, tipo?: TipoFallo): e is FalloBackend 
   return e instanceof FalloBackend && (tipo === undefined || e.tipo === tipo);
 }
 
+/** A call that was cut off by its bound (not one refused at once by a dead connection). */
+export function esTiempoAgotado(e: unknown): boolean {
+  return e instanceof FalloBackend && e.tipo === 'sin_respuesta' && e.message === SIN_RESPUESTA_A_TIEMPO;
+}
+
 type Obj = Record<string, unknown>;
 
 function campo(o: unknown, k: string): unknown {

@@ -1,5 +1,6 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
+import { clasificarFallo } from './backend';
 import type { DocumentsDirectory } from '../platform/documents_dir';
 
 // Product photos: upload of a device file to the web application's "/api/upload-foto", and the
@@ -119,6 +120,16 @@ async function cuerpoHasta(res: Response, max: number): Promise<Uint8Array | nul
   return bytes;
 }
 
+/** The upload endpoint answered with a failure status (kept, so the push can tell a refusal from a server down). */
+export class FalloSubida extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 export class FotoUpload {
   #precarga: Promise<void> | undefined;
 
@@ -139,8 +150,17 @@ export class FotoUpload {
     if (token) headers.Authorization = `Bearer ${token}`;
     // The endpoint lies under the base URL, which may carry a path of its own ("https://host/tienda").
     const url = `${webAppUrl.replace(/\/+$/, '')}/api/upload-foto`;
-    const res = await doFetch(url, { method: 'POST', body: form, headers });
-    const body = await res.text();
+    let res: Response;
+    let body: string;
+    try {
+      res = await doFetch(url, { method: 'POST', body: form, headers });
+      body = await res.text();
+    } catch (e) {
+      // no answer: the Spanish text of its kind, the engine's own words to the log
+      const fallo = clasificarFallo(e);
+      registrarFallo('upload-foto', fallo.crudo);
+      throw fallo;
+    }
 
     if (res.status < 200 || res.status > 299) {
       let detail = body;
@@ -153,7 +173,7 @@ export class FotoUpload {
       } catch {
         // the body itself is the detail
       }
-      throw new AppException(`upload-foto: HTTP ${res.status}${SEP}${detail}`);
+      throw new FalloSubida(`upload-foto: HTTP ${res.status}${SEP}${detail}`, res.status);
     }
 
     let parsed: unknown;

@@ -1,7 +1,6 @@
 import { AppException } from '../errors';
 import { calcularSalario } from '../utils/salario';
-import type { BackendSync } from './sync_backend';
-import { errorDelBackend } from './sync_mapeo';
+import type { BackendSync, Consulta } from './sync_backend';
 
 // The backend's salary record of a closed shift: one `salarios` row per shift, computed from the worker's
 // salary settings and the shift's sales on the backend (the backend computes the same figure itself and
@@ -16,9 +15,8 @@ function numeroONull(v: unknown): number | null {
   return null;
 }
 
-async function una(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<Obj | null> {
-  const { data, error } = await query;
-  if (error) throw errorDelBackend(error);
+async function una(backend: BackendSync, que: string, query: Consulta): Promise<Obj | null> {
+  const data = await backend.consultar(que, query);
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Obj) : null;
 }
 
@@ -35,6 +33,8 @@ export async function generarSalarioPorTurno(backend: BackendSync, t: SalarioTur
   backend.exigirSesion();
   const sb = backend.supabase;
   const turno = await una(
+    backend,
+    'salario.turno',
     sb
       .from('pos_turnos')
       .select('id, cajero_id, numero_turno, cerrado_at, organizacion_id')
@@ -47,6 +47,8 @@ export async function generarSalarioPorTurno(backend: BackendSync, t: SalarioTur
   if (typeof cajeroId !== 'string' || cajeroId === '') throw new AppException('El turno no tiene cajero');
 
   const perfil = await una(
+    backend,
+    'salario.perfil',
     sb
       .from('profiles')
       .select('id, organizacion_id, salario_modo, porcentaje_salario, salario_fijo, salario_umbral, salario_tabla')
@@ -57,20 +59,24 @@ export async function generarSalarioPorTurno(backend: BackendSync, t: SalarioTur
   if (!perfil) return;
 
   const existente = await una(
+    backend,
+    'salario.existente',
     sb.from('salarios').select('id').eq('turno_id', t.turnoServidorId).limit(1).retry(false).maybeSingle(),
   );
   // A shift has at most one salary record; a retry after a lost reply still sets the shift's times.
-  if (!existente) await insertarSalario(sb, t, turno, perfil, cajeroId);
+  if (!existente) await insertarSalario(backend, t, turno, perfil, cajeroId);
 
-  const { error: errorUpdate } = await sb
-    .from('pos_turnos')
-    .update({ hora_inicio: t.horaInicio, hora_fin: t.horaFin })
-    .eq('id', t.turnoServidorId);
-  if (errorUpdate) throw errorDelBackend(errorUpdate);
+  await backend.consultar(
+    'salario.horas',
+    sb.from('pos_turnos').update({ hora_inicio: t.horaInicio, hora_fin: t.horaFin }).eq('id', t.turnoServidorId),
+  );
 }
 
-async function insertarSalario(sb: BackendSync['supabase'], t: SalarioTurno, turno: Obj, perfil: Obj, cajeroId: string): Promise<void> {
-  const { data: ventas, error } = await sb
+async function insertarSalario(backend: BackendSync, t: SalarioTurno, turno: Obj, perfil: Obj, cajeroId: string): Promise<void> {
+  const sb = backend.supabase;
+  const ventas = await backend.consultar(
+    'salario.ventas',
+    sb
     .from('pos_ventas')
     .select('total')
     .eq('turno_id', t.turnoServidorId)
@@ -78,8 +84,8 @@ async function insertarSalario(sb: BackendSync['supabase'], t: SalarioTurno, tur
     // summed in the order the sales were made, as the shift's report sums them
     .order('created_at', { ascending: true })
     .order('id', { ascending: true })
-    .retry(false);
-  if (error) throw errorDelBackend(error);
+    .retry(false),
+  );
   const totalVentas = (Array.isArray(ventas) ? ventas : []).reduce(
     (s: number, v: unknown) => s + (numeroONull((v as Obj | null)?.total) ?? 0),
     0,
@@ -96,7 +102,7 @@ async function insertarSalario(sb: BackendSync['supabase'], t: SalarioTurno, tur
     totalVentas,
   );
 
-  const { error: errorInsert } = await sb.from('salarios').insert({
+  await backend.consultar('salario.insertar', sb.from('salarios').insert({
     organizacion_id: perfil.organizacion_id,
     usuario_id: cajeroId,
     trabajador_nombre: t.trabajadorNombre,
@@ -112,6 +118,5 @@ async function insertarSalario(sb: BackendSync['supabase'], t: SalarioTurno, tur
     descuento_descartes: 0,
     monto_neto: monto,
     estado: 'pendiente',
-  });
-  if (errorInsert) throw errorDelBackend(errorInsert);
+  }));
 }

@@ -217,39 +217,3 @@ export function idDeServidor(reply: unknown, clave: 'venta_id' | 'turno_id'): st
   }
   return null;
 }
-
-/** A failure the backend answered, with the code it gave (a PostgreSQL SQLSTATE for a procedure's refusal). */
-export class ErrorDelServidor extends Error {
-  constructor(
-    message: string,
-    readonly codigo: string | undefined,
-  ) {
-    super(message);
-    this.name = 'ErrorDelServidor';
-  }
-}
-
-/**
- * A backend failure as an Error carrying the backend's message. supabase-js hands failures back as
- * plain objects ({ message, code, details, hint }) on some paths, which would otherwise print as
- * "[object Object]" in the row's error text.
- */
-export function errorDelBackend(error: unknown): Error {
-  if (error instanceof Error) return error;
-  if (error && typeof error === 'object') {
-    const o = error as Row;
-    const message = typeof o.message === 'string' && o.message ? o.message : JSON.stringify(error);
-    const codigo = typeof o.code === 'string' && o.code ? o.code : undefined;
-    return new ErrorDelServidor(`${message}${codigo ? ` (código ${codigo})` : ''}`, codigo);
-  }
-  return new Error(String(error));
-}
-
-/**
- * Whether a failure is the backend refusing this very operation (a procedure's own refusal, bad data):
- * trying the next one makes sense. Anything else (no answer, a server fault, a lost session) would fail
- * the next call the same way.
- */
-export function esRechazoDelServidor(e: unknown): boolean {
-  return e instanceof ErrorDelServidor && e.codigo !== undefined && /^(P0001|22|23)/.test(e.codigo);
-}

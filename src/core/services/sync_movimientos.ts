@@ -8,13 +8,14 @@ import {
 } from '../db/payloads';
 import type { EntregasStockLocalCompanion, MovimientosStockLocalData } from '../db/records';
 import { registrarFallo } from '../diagnostics';
-import { PERFIL_NO_DISPONIBLE, type ContextoSync } from './sync_backend';
+import { esTiempoAgotado } from './backend';
+import { PERFIL_NO_DISPONIBLE, tipoDeFallo, type ContextoSync } from './sync_backend';
 import { mapearEntrega } from './sync_mapeo';
 
 // The push of queued stock and product operations, oldest first, one handler per type fed by the
 // payload codec. Each row is sent with its own id as idempotency key (a correction, one key per item),
 // so a row sent again after a lost reply is applied once. A row that fails keeps its text and goes again,
-// whole, in the next run; it does not stop the others.
+// whole, in the next run; it does not stop the others, unless it was cut off by its time bound.
 
 export const CORRECCION_SIN_TURNO = 'corregir_fin: turno aún no sincronizado o datos incompletos';
 export const ESPERA_ANTERIOR = 'Espera a que llegue al servidor un cambio anterior del mismo producto';
@@ -134,8 +135,9 @@ const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
   },
 
   async actualizar_foto({ ctx, items }) {
-    // every photo is tried; the row fails with the first problem
+    // every photo is tried; the row fails with the first problem (as it came when it was no answer)
     let primerProblema: string | undefined;
+    let sinRespuesta: unknown;
     for (const i of items) {
       const ruta = i.fotoLocalPath?.trim() ?? '';
       if (i.productoId === undefined || ruta === '') continue;
@@ -149,9 +151,11 @@ const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
           primerProblema ??= `actualizar_foto: archivo local no existe: ${ruta}`;
         }
       } catch (e) {
+        if (primerProblema === undefined && tipoDeFallo(e) !== 'rechazo') sinRespuesta = e;
         primerProblema ??= `actualizar_foto: ${printed(e)}`;
       }
     }
+    if (sinRespuesta !== undefined) throw sinRespuesta;
     if (primerProblema !== undefined) throw new AppException(primerProblema);
   },
 
@@ -216,12 +220,12 @@ export async function subirMovimientos(
   const fallidas = new Set<string>();
   for (const row of rows) {
     if (!perfil) {
-      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: PERFIL_NO_DISPONIBLE });
+      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: PERFIL_NO_DISPONIBLE, errorTipo: 'sesion' });
       continue;
     }
     const claves = clavesDeOrden(row);
     if (claves.some((c) => fallidas.has(c))) {
-      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: printed(new AppException(ESPERA_ANTERIOR)) });
+      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: printed(new AppException(ESPERA_ANTERIOR)), errorTipo: 'espera' });
       continue;
     }
     try {
@@ -231,13 +235,16 @@ export async function subirMovimientos(
       // counts it once, also before the next download.
       await ctx.db.transaction(async (tx) => {
         for (const e of entregas ?? []) await tx.entregasStockLocal.upsert(e);
-        await tx.movimientosStockLocal.update(row.id, { sincronizado: true, errorSync: null });
+        await tx.movimientosStockLocal.update(row.id, { sincronizado: true, errorSync: null, errorTipo: null });
       });
     } catch (e) {
       for (const c of claves) fallidas.add(c);
       const texto = printed(e);
-      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: texto });
+      await ctx.db.movimientosStockLocal.update(row.id, { errorSync: texto, errorTipo: tipoDeFallo(e) });
       if (row.tipo === 'actualizar_foto' && errorFoto === undefined) errorFoto = texto;
+      // A call cut off by its bound: every later one would wait out its own bound as well, so they go in
+      // the next run.
+      if (esTiempoAgotado(e)) break;
     }
   }
   return errorFoto;

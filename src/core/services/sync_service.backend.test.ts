@@ -4,6 +4,7 @@ import type { ProductosLocalData } from '../db/records';
 import { TableAccessor } from '../db/table';
 import { generarSalarioPorTurno } from './salario_turno';
 import { BackendSync } from './sync_backend';
+import { SERVIDOR_NO_DISPONIBLE } from './backend';
 import { PERFIL_NO_DISPONIBLE } from './sync_service';
 import { abrirDispositivo, encolar, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
@@ -145,7 +146,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(await contar('select count(*) as n from public.pos_ventas where id = $1 and turno_id = $2', [v2.servidorId, turno.id])).toBe(1);
     });
 
-    it('keeps a failing row pending with its error, uncounted, and clears the error when it succeeds later', async () => {
+    it('keeps a failing row pending with its error, still counted, and clears the error when it succeeds later', async () => {
       const { d, productos } = await listo();
       const ventaId = await venderLocal(d.db, [linea(productos[1]!, 1)]);
       const rota = crypto.randomUUID();
@@ -158,17 +159,17 @@ describe.each(testEngines())('on %s', (engine) => {
       // A server fault stops the chain: the next sale would meet it too.
       await d.sync.sincronizar();
       const fallida = (await d.db.ventasLocal.get(ventaId))!;
-      expect(fallida.sincronizada).toBe(false);
-      expect(fallida.errorSync).toBeTruthy();
+      expect(fallida).toMatchObject({ sincronizada: false, errorSync: SERVIDOR_NO_DISPONIBLE, errorTipo: 'sin_respuesta' });
       expect((await d.db.ventasLocal.get(rota))!.errorSync).toBeNull();
-      expect(d.sync.estado.value.pendientes).toBe(1);
-      expect(d.sync.estado.value.ultimoError).toBeUndefined();
+      expect(d.sync.estado.value).toMatchObject({ pendientes: 2, rechazados: 0, ultimoError: undefined });
 
       await d.sync.sincronizar();
-      expect((await d.db.ventasLocal.get(ventaId))!).toMatchObject({ sincronizada: true, errorSync: null });
-      // the undecodable row stays pending with its error, and is no reason to stop
-      expect((await d.db.ventasLocal.get(rota))!).toMatchObject({ sincronizada: false, errorSync: expect.stringMatching(/^Exception: Datos dañados/) });
-      expect(d.sync.estado.value.pendientes).toBe(0);
+      expect((await d.db.ventasLocal.get(ventaId))!).toMatchObject({ sincronizada: true, errorSync: null, errorTipo: null });
+      // the undecodable row stays pending with its error, refused as it is, and is no reason to stop
+      expect((await d.db.ventasLocal.get(rota))!).toMatchObject({
+        sincronizada: false, errorSync: expect.stringMatching(/^Exception: Datos dañados/), errorTipo: 'rechazo',
+      });
+      expect(d.sync.estado.value).toMatchObject({ pendientes: 1, rechazados: 1 });
       expect(d.rpcs.filter((r) => r.fn === 'pos_registrar_venta')).toHaveLength(2);
     });
 
@@ -482,7 +483,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
       await d.sync.sincronizar();
 
-      expect((await d.db.ventasLocal.get(rechazada))!).toMatchObject({ sincronizada: false, errorSync: expect.stringMatching(/Producto no encontrado/) });
+      expect((await d.db.ventasLocal.get(rechazada))!).toMatchObject({ sincronizada: false, errorSync: expect.stringMatching(/^Producto no encontrado/), errorTipo: 'rechazo' });
       expect((await d.db.turnosLocal.get(turnoA.id))!).toMatchObject({ sincronizado: false, errorSync: 'Exception: El turno espera a que todas sus ventas lleguen al servidor' });
       expect(await contar('select count(*) as n from public.pos_turnos where id = $1', [turnoA.id])).toBe(0);
       expect((await d.db.turnosLocal.get(turnoB.id))!).toMatchObject({ sincronizado: true, servidorId: turnoB.id });

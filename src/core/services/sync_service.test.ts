@@ -4,6 +4,7 @@ import type { AppDatabase } from '../db/database';
 import { openNodeDatabase } from '../db/node';
 import { TableAccessor } from '../db/table';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
+import { SIN_RED } from './backend';
 import { FotoUpload } from './foto_upload';
 import { crearClienteSupabase } from './supabase';
 import { CLAVE_SESION } from './supabase';
@@ -128,26 +129,27 @@ describe('sincronizar', () => {
     expect(reautenticaciones).toBe(2);
   });
 
-  it('offline: the sale keeps its error, is not counted, and the run ends without an error', async () => {
+  it('offline: the sale keeps its Spanish reason and is still counted, and the run says it could not reach the backend', async () => {
     const id = await venta();
     await venta('Exception: fallo anterior');
     const seen = registrar();
-    await sync.sincronizar();
+    const resultado = await sync.sincronizar();
 
     const row = (await db.ventasLocal.get(id))!;
     expect(row.sincronizada).toBe(false);
-    expect(row.errorSync).toMatch(/fetch failed/);
-    expect(sync.estado.value.pendientes).toBe(0);
-    expect(sync.estado.value.ultimoError).toBeUndefined();
+    expect(row).toMatchObject({ errorSync: SIN_RED, errorTipo: 'sin_respuesta' });
+    expect(sync.estado.value.pendientes).toBe(2);
+    expect(sync.estado.value.rechazados).toBe(0);
     expect(sync.estado.value.sincronizando).toBe(false);
+    expect(resultado).toEqual({ tipo: 'sin_conexion', motivo: SIN_RED });
 
     // push starts with the count before pushing, the catalogue download fails with "Pull: …"
-    expect(seen[0]).toMatchObject({ sincronizando: true, pendientes: 1, ultimoError: undefined });
-    expect(seen[1]).toMatchObject({ sincronizando: false, pendientes: 0 });
+    expect(seen[0]).toMatchObject({ sincronizando: true, pendientes: 2, ultimoError: undefined });
+    expect(seen[1]).toMatchObject({ sincronizando: false, pendientes: 2 });
     expect(seen[1]!.ultimaSync).toBeInstanceOf(Date);
     expect(seen[2]).toMatchObject({ sincronizando: true, ultimoError: undefined });
     expect(seen[3]!.sincronizando).toBe(false);
-    expect(seen[3]!.ultimoError).toMatch(/^Pull: .*fetch failed/);
+    expect(seen[3]!.ultimoError).toBe(`Pull: ${SIN_RED}`);
     expect(seen[3]!.ultimaSync).toBe(seen[1]!.ultimaSync);
 
     // the catalogue read is tried once, not retried for seconds; today's data is not asked for while a
@@ -163,11 +165,11 @@ describe('sincronizar', () => {
     }));
     const v = await venta();
     const m = await movimiento('recibir');
-    await sync.sincronizar();
-    expect((await db.ventasLocal.get(v))!).toMatchObject({ sincronizada: false, errorSync: `Exception: ${SESION_SIN_RENOVAR}` });
+    expect(await sync.sincronizar()).toEqual({ tipo: 'sin_conexion', motivo: SESION_SIN_RENOVAR });
+    expect((await db.ventasLocal.get(v))!).toMatchObject({ sincronizada: false, errorSync: `Exception: ${SESION_SIN_RENOVAR}`, errorTipo: 'sesion' });
     expect((await db.movimientosStockLocal.get(m))!.errorSync).toBe(`Exception: ${SESION_SIN_RENOVAR}`);
     expect(requests.filter((r) => r.url.includes('/rest/v1/'))).toEqual([]);
-    expect(sync.estado.value).toMatchObject({ sincronizando: false, pendientes: 0, ultimoError: undefined });
+    expect(sync.estado.value).toMatchObject({ sincronizando: false, pendientes: 2, rechazados: 0, ultimoError: undefined });
   });
 
   it('without a cached profile marks every stock row with the profile text and downloads nothing', async () => {
@@ -208,7 +210,7 @@ describe('sincronizar', () => {
     };
     await expect(sync.sincronizar()).rejects.toThrow('base de datos cerrada');
     db.ventasPendientes = original;
-    await expect(sync.sincronizar()).resolves.toBeUndefined();
+    await expect(sync.sincronizar()).resolves.toMatchObject({ tipo: 'sin_conexion' });
     expect(reautenticaciones).toBe(2);
   });
 
@@ -222,16 +224,17 @@ describe('sincronizar', () => {
 });
 
 describe('refrescarPendientes', () => {
-  it('counts pending rows whose error text is absent or blank', async () => {
+  it('counts every row not on the backend, failed ones too, and those it refused apart', async () => {
     await venta();
     await venta('   ');
-    await venta('Exception: x');
+    await db.ventasLocal.update(await venta('Exception: x'), { errorTipo: 'sin_respuesta' });
+    await db.ventasLocal.update(await venta('Importe de la venta no válido'), { errorTipo: 'rechazo' });
     await movimiento();
-    await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date(), errorSync: 'fallo' });
+    await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date(), errorSync: 'fallo', errorTipo: 'espera' });
     await db.turnosLocal.insert({ id: 't2', numeroTurno: '2', cerradoAt: new Date() });
     await db.ventasLocal.update((await venta()), { sincronizada: true });
     await sync.refrescarPendientes();
-    expect(sync.estado.value.pendientes).toBe(4);
+    expect(sync.estado.value).toMatchObject({ pendientes: 7, rechazados: 1 });
   });
 });
 

@@ -6,7 +6,7 @@ import type { AppDatabase } from '../db/database';
 import type { FotoUpload } from './foto_upload';
 import { aprenderHoraOrganizacion } from './hora_organizacion';
 import { sesionGuardada, sesionVigente } from './supabase';
-import { BackendSync, type ContextoSync } from './sync_backend';
+import { BackendSync, SESION_SIN_RENOVAR, type ContextoSync } from './sync_backend';
 import type { PerfilSync } from './sync_movimientos';
 
 export { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR } from './sync_backend';
@@ -26,21 +26,34 @@ const descargas = () => import('./sync_descargas');
 export class SyncEstado {
   constructor(
     readonly sincronizando: boolean = false,
+    /** Every sale, shift and operation the backend does not have yet, failed ones included. */
     readonly pendientes: number = 0,
     readonly ultimoError?: string,
     readonly ultimaSync?: Date,
+    /** How many of the pending rows the backend refused (they wait for the seller or the administrator). */
+    readonly rechazados: number = 0,
   ) {}
 
   /** Every change clears `ultimoError` unless it sets one. */
-  copyWith(c: { sincronizando?: boolean; pendientes?: number; ultimoError?: string; ultimaSync?: Date } = {}): SyncEstado {
+  copyWith(c: { sincronizando?: boolean; pendientes?: number; ultimoError?: string; ultimaSync?: Date; rechazados?: number } = {}): SyncEstado {
     return new SyncEstado(
       c.sincronizando ?? this.sincronizando,
       c.pendientes ?? this.pendientes,
       c.ultimoError,
       c.ultimaSync ?? this.ultimaSync,
+      c.rechazados ?? this.rechazados,
     );
   }
 }
+
+/**
+ * How a run ended, for the notice of "Sincronizar ahora": everything went; some rows are still not on the
+ * backend (how many, and the first reason); or the backend could not be reached.
+ */
+export type ResultadoSync =
+  | { tipo: 'sincronizado' }
+  | { tipo: 'pendientes'; pendientes: number; motivo?: string }
+  | { tipo: 'sin_conexion'; motivo: string };
 
 export interface SyncAuth {
   intentarReautenticarSilencioso(): Promise<boolean>;
@@ -58,14 +71,9 @@ export interface SyncDeps {
   esperaSesionMs?: number;
 }
 
-/** Rows whose `error_sync` is absent or blank. */
-export function countSinError(rows: readonly { errorSync: string | null }[]): number {
-  return rows.filter((r) => r.errorSync === null || r.errorSync.trim() === '').length;
-}
-
 export class SyncService {
   readonly estado = new Holder<SyncEstado>(new SyncEstado());
-  #enCurso: Promise<void> | undefined;
+  #enCurso: Promise<ResultadoSync> | undefined;
   readonly #db: AppDatabase;
   readonly #supabase: SupabaseClient;
   readonly #auth: SyncAuth;
@@ -88,13 +96,13 @@ export class SyncService {
     this.estado.set(this.estado.value.copyWith(c));
   }
 
-  /** Counted by the store (the rows with no error text, as `countSinError` counts them), not read. */
-  #contarPendientes(): Promise<number> {
-    return this.#db.contarPendientes();
+  /** Counted by the store, not read. */
+  #contarPendientes(): Promise<{ pendientes: number; rechazados: number }> {
+    return this.#db.resumenPendientes();
   }
 
-  /** Starts a run, or joins the one in flight. */
-  sincronizar(): Promise<void> {
+  /** Starts a run, or joins the one in flight; yields how it ended. */
+  sincronizar(): Promise<ResultadoSync> {
     if (this.#enCurso) return this.#enCurso;
     const run = this.#correr().finally(() => {
       if (this.#enCurso === run) this.#enCurso = undefined;
@@ -117,7 +125,8 @@ export class SyncService {
     }
   }
 
-  async #correr(): Promise<void> {
+  async #correr(): Promise<ResultadoSync> {
+    this.#backend.sinRespuesta = undefined;
     try {
       await this.#auth.intentarReautenticarSilencioso();
     } catch (e) {
@@ -128,14 +137,21 @@ export class SyncService {
     // renewal; a run that cannot get a usable session in a few seconds fails its calls at once instead,
     // so the spinner does not hang. The rows keep the reason and go again in the next run.
     this.#backend.sinSesion = await this.#sesionBloqueada();
+    let sinSesion: boolean;
     try {
       await this.subirPendientes();
       await this.descargarCatalogo();
       await this.descargarVentasHoy();
       await this.refrescarPendientes();
     } finally {
+      sinSesion = this.#backend.sinSesion;
       this.#backend.sinSesion = false;
     }
+    const sinRespuesta: { message: string } | undefined = this.#backend.sinRespuesta as BackendSync['sinRespuesta'];
+    if (sinRespuesta || sinSesion) return { tipo: 'sin_conexion', motivo: sinRespuesta?.message ?? SESION_SIN_RENOVAR };
+    const { pendientes, ultimoError } = this.estado.value;
+    if (pendientes === 0 && !ultimoError) return { tipo: 'sincronizado' };
+    return { tipo: 'pendientes', pendientes, motivo: (await this.#db.primerErrorPendiente()) ?? ultimoError };
   }
 
   /** A stored session whose renewal does not answer in time (or fails). */
@@ -150,7 +166,7 @@ export class SyncService {
   }
 
   async refrescarPendientes(): Promise<void> {
-    this.#publicar({ pendientes: await this.#contarPendientes() });
+    this.#publicar(await this.#contarPendientes());
   }
 
   /** The push step: sales and shifts, then the queued operations; the status says how it went. */
@@ -159,13 +175,10 @@ export class SyncService {
     const turnos = await this.#db.turnosPendientes();
     const movimientos = await this.#db.movimientosPendientes();
     if (ventas.length === 0 && turnos.length === 0 && movimientos.length === 0) {
-      this.#publicar({ pendientes: 0 });
+      this.#publicar({ pendientes: 0, rechazados: 0 });
       return;
     }
-    this.#publicar({
-      sincronizando: true,
-      pendientes: countSinError(ventas) + countSinError(turnos) + countSinError(movimientos),
-    });
+    this.#publicar({ sincronizando: true, pendientes: ventas.length + turnos.length + movimientos.length });
     try {
       const [{ subirVentasYTurnos }, { subirMovimientos }] = await push();
       // Each row is marked the moment the backend takes it; the screens redraw once a second meanwhile.
@@ -177,7 +190,7 @@ export class SyncService {
       });
       this.#publicar({
         sincronizando: false,
-        pendientes: await this.#contarPendientes(),
+        ...(await this.#contarPendientes()),
         ultimaSync: this.#now(),
         ultimoError: errorFoto,
       });

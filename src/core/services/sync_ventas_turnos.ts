@@ -4,8 +4,8 @@ import { decodeIpvDetalle, decodeVentaItems, ipvDetalleJson } from '../db/payloa
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { generarSalarioPorTurno } from './salario_turno';
-import { SESION_SIN_RENOVAR, type ContextoSync } from './sync_backend';
-import { esRechazoDelServidor, idDeServidor } from './sync_mapeo';
+import { tipoDeFallo, type ContextoSync } from './sync_backend';
+import { idDeServidor } from './sync_mapeo';
 
 // The push of queued sales and closed shifts. Each closed shift goes after its own sales and only once
 // all of them are on the backend, naming them, so the backend attaches to it exactly the sales the device
@@ -39,10 +39,14 @@ export function planDeEnvio(ventas: readonly VentasLocalData[], turnos: readonly
 /** How one row went: on the backend, refused (the chain goes on), or the chain stops here. */
 type Resultado = 'hecho' | 'rechazado' | 'cortado';
 
-/** A failure of this row alone: the backend refused it, or the device cannot read it. */
+/** A failure of this row alone (the backend refused it, or the device cannot read it) lets the chain go on. */
 function resultadoDe(e: unknown): Resultado {
-  if (esRechazoDelServidor(e)) return 'rechazado';
-  return e instanceof AppException && e.message !== SESION_SIN_RENOVAR ? 'rechazado' : 'cortado';
+  return tipoDeFallo(e) === 'rechazo' ? 'rechazado' : 'cortado';
+}
+
+/** What a row keeps of a failed push: the text shown to the seller, and its kind. */
+function falloDeFila(e: unknown): { errorSync: string; errorTipo: string } {
+  return { errorSync: printed(e), errorTipo: tipoDeFallo(e) };
 }
 
 export async function subirVentasYTurnos(
@@ -70,7 +74,7 @@ export async function subirVentasYTurnos(
     }
     if (!paso.turno) continue;
     if (!completas) {
-      await ctx.db.turnosLocal.update(paso.turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)) });
+      await ctx.db.turnosLocal.update(paso.turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)), errorTipo: 'espera' });
       continue;
     }
     if ((await subirTurno(ctx, paso.turno)) === 'cortado') return;
@@ -107,7 +111,7 @@ async function anotarVenta(ctx: ContextoSync, venta: VentasLocalData, envio: Env
   if ('reply' in envio) {
     try {
       // marked at once: a screen reading the sale from now on sees it sent
-      await ctx.db.ventasLocal.update(venta.id, { sincronizada: true, servidorId: idDeServidor(envio.reply, 'venta_id'), errorSync: null });
+      await ctx.db.ventasLocal.update(venta.id, { sincronizada: true, servidorId: idDeServidor(envio.reply, 'venta_id'), errorSync: null, errorTipo: null });
       return 'hecho';
     } catch (e) {
       fallo = e;
@@ -115,7 +119,7 @@ async function anotarVenta(ctx: ContextoSync, venta: VentasLocalData, envio: Env
   } else {
     fallo = envio.fallo;
   }
-  await ctx.db.ventasLocal.update(venta.id, { errorSync: printed(fallo) });
+  await ctx.db.ventasLocal.update(venta.id, falloDeFila(fallo));
   return resultadoDe(fallo);
 }
 
@@ -139,7 +143,7 @@ async function subirTurno(ctx: ContextoSync, turno: TurnosLocalData): Promise<Re
     servidorId = id;
     if (turno.servidorId !== servidorId) await ctx.db.turnosLocal.update(turno.id, { servidorId });
   } catch (e) {
-    await ctx.db.turnosLocal.update(turno.id, { errorSync: printed(e) });
+    await ctx.db.turnosLocal.update(turno.id, falloDeFila(e));
     return resultadoDe(e);
   }
 
@@ -169,10 +173,10 @@ async function subirTurno(ctx: ContextoSync, turno: TurnosLocalData): Promise<Re
     }
   }
   if (pendiente !== undefined) {
-    await ctx.db.turnosLocal.update(turno.id, { errorSync: printed(pendiente) });
+    await ctx.db.turnosLocal.update(turno.id, falloDeFila(pendiente));
     return resultadoDe(pendiente);
   }
-  await ctx.db.turnosLocal.update(turno.id, { sincronizado: true, servidorId, errorSync: null });
+  await ctx.db.turnosLocal.update(turno.id, { sincronizado: true, servidorId, errorSync: null, errorTipo: null });
   return 'hecho';
 }
 
