@@ -92,7 +92,7 @@ describe('guardarMovimiento', () => {
     expect(await filas()).toEqual([
       {
         id: 'op-1', tipo: 'recibir', itemsJson: '[{"nombre":"Arroz","cantidad":2.0},{"nombre":"Nuevo","cantidad":1.0}]', nota: '',
-        createdAt: s.reloj, vendedorNombre: 'Caja Uno', sincronizado: false, errorSync: null,
+        createdAt: s.reloj, vendedorNombre: 'Caja Uno', sincronizado: false, errorSync: null, errorTipo: null,
       },
     ]);
     expect(await stock()).toEqual({ arroz: 7 });
