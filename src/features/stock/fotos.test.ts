@@ -1,3 +1,6 @@
+import { FalloBackend, SIN_RED } from '../../core/services/backend';
+import { FalloSubida } from '../../core/services/foto_upload';
+import { EN_COLA_POR_ANTERIORES } from './servicios';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,7 +137,7 @@ describe('editarFotoProducto', () => {
   it.each([
     ['offline', () => (s.conexion = false)],
     ['the upload fails', () => (s.subida = () => { throw new Error('upload-foto: HTTP 500 — x'); })],
-    ['the backend refuses', () => (s.responder = () => { throw new Error('Producto no encontrado'); })],
+    ['the backend gives no answer', () => (s.responder = () => { throw new FalloBackend('sin_respuesta', SIN_RED, 0); })],
   ])('%s: the file shows at once and the photo is queued for the push', async (_, preparar) => {
     preparar();
     await editarFotoProducto(accion, await producto());
@@ -145,6 +148,25 @@ describe('editarFotoProducto', () => {
     ]);
     expect(avisos).toEqual([[FOTO_EN_COLA, 'warning']]);
     expect(s.recuentos).toBe(1);
+  });
+
+  it.each([
+    ['the backend', () => (s.responder = () => { throw new FalloBackend('rechazo', 'Producto no encontrado', 400, 'P0001'); }), 'Producto no encontrado'],
+    ['the upload endpoint', () => (s.subida = () => { throw new FalloSubida('upload-foto: HTTP 413 — demasiado grande', 413); }), 'Exception: upload-foto: HTTP 413 — demasiado grande'],
+  ])('refused by %s while online: said in red at once, nothing queued, the old photo kept', async (_, preparar, texto) => {
+    preparar();
+    await editarFotoProducto(accion, await producto());
+    expect(await foto()).toBe('https://viejo/f.jpg');
+    expect(await s.db.movimientosPendientes()).toEqual([]);
+    expect(avisos).toEqual([[texto, 'danger']]);
+  });
+
+  it('online behind an older change of the same product: queued, said so', async () => {
+    await s.db.movimientosStockLocal.insert({ id: 'viejo', tipo: 'actualizar_producto', itemsJson: '[{"producto_id":"flan","precio_venta":3.0}]', createdAt: new Date(2000, 0, 1) });
+    await editarFotoProducto(accion, await producto());
+    expect(s.subidas).toEqual([]);
+    expect((await s.db.movimientosPendientes()).map((m) => m.tipo)).toEqual(['actualizar_producto', 'actualizar_foto']);
+    expect(avisos).toEqual([[EN_COLA_POR_ANTERIORES, 'warning']]);
   });
 
   it.each([

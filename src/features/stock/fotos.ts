@@ -4,7 +4,8 @@ import type { DocumentsDirectory } from '../../core/platform/documents_dir';
 import type { ImagePicker, OpcionesRecorte } from '../../core/platform/image_picker';
 import { plainPath } from '../../core/services/foto_upload';
 import { Holder } from '../../core/state';
-import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
+import { tipoDeFallo } from '../../core/services/sync_backend';
+import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
 // Product photos: picked from the gallery, cropped square, made small and saved as a file of the app
 // first; then uploaded, after which the product's photo is the uploaded address. When the upload cannot be
@@ -110,11 +111,16 @@ export async function editarFotoProducto(a: AccionFoto, producto: ProductosLocal
     const ruta = await pickCropSaveLocal(a.fotos);
     if (ruta === undefined) return;
     await a.s.db.actualizarFotoProducto(producto.id, ruta);
-    if (await enviarFoto(a.s, producto.id, ruta)) {
+    const envio = await enviarFoto(a.s, producto.id, ruta);
+    if (envio === 'hecho') {
       a.aviso(FOTO_ACTUALIZADA, 'success');
-    } else {
+    } else if (envio === 'espera' || envio === 'cola') {
       await encolarFoto(a.s, producto.id, ruta, nombreVendedor(perfil));
-      a.aviso(FOTO_EN_COLA, 'warning');
+      a.aviso(envio === 'espera' ? EN_COLA_POR_ANTERIORES : FOTO_EN_COLA, 'warning');
+    } else {
+      // refused: nothing queued, and the product shows its photo as it was
+      await a.s.db.actualizarFotoProducto(producto.id, producto.fotoUrl);
+      a.aviso(envio.rechazo, 'danger');
     }
   } catch (e) {
     a.aviso(mensajeError(e), 'danger');
@@ -123,17 +129,21 @@ export async function editarFotoProducto(a: AccionFoto, producto: ProductosLocal
   }
 }
 
-/** Uploads the file and sets it on the backend and on the device; false when it has to wait for the push. */
-async function enviarFoto(s: ServiciosStock, productoId: string, ruta: string): Promise<boolean> {
-  if (!s.online() || (await hayColaPendiente(s.db))) return false;
+/**
+ * Uploads the file and sets it on the backend and on the device: done; or it waits for the push (offline,
+ * behind older work on the product, or no answer); or the backend refused it, with its reason.
+ */
+async function enviarFoto(s: ServiciosStock, productoId: string, ruta: string): Promise<'hecho' | 'cola' | 'espera' | { rechazo: string }> {
+  if (!s.online()) return 'cola';
+  if (await hayColaAnterior(s.db, { ids: [productoId] })) return 'espera';
   try {
     const url = await s.subirFoto(ruta);
     await s.rpc('editar_producto_pos', { p_producto_id: productoId, p_foto_url: url });
     await s.db.actualizarFotoProducto(productoId, url);
-    return true;
+    return 'hecho';
   } catch (e) {
     registrarFallo('stock.foto', e);
-    return false;
+    return tipoDeFallo(e) === 'rechazo' ? { rechazo: mensajeError(e) } : 'cola';
   }
 }
 

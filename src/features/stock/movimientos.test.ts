@@ -18,7 +18,7 @@ import {
   textoCantidadLinea,
 } from './movimientos';
 import { FalloBackend, SIN_RED, SIN_RESPUESTA_A_TIEMPO } from '../../core/services/backend';
-import { mensajeError } from './servicios';
+import { EN_COLA_POR_ANTERIORES, mensajeError } from './servicios';
 
 let s: ServiciosDePrueba;
 beforeEach(async () => {
@@ -122,14 +122,40 @@ describe('guardarMovimiento', () => {
     expect(await s.db.movimientosPendientes()).toEqual([]);
   });
 
-  it('online behind older queued work: queued too, nothing sent ahead of it', async () => {
-    s.conexion = false;
-    await guardarMovimiento(s, { tipo: 'recibir', lineas: [linea('Arroz', 1)], nota: '', id: 'viejo' });
-    s.conexion = true;
-    await guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Arroz', 4)], nota: '', id: 'nuevo' });
+  it('online behind an older change of the same product: queued too, said so without "(sin red)", nothing sent ahead of it', async () => {
+    await s.db.movimientosStockLocal.insert({
+      id: 'viejo', tipo: 'actualizar_producto', itemsJson: '[{"producto_id":"arroz","nombre":"Arroz"}]', createdAt: new Date(2026, 11, 20, 9),
+      errorSync: 'Ya existe un producto llamado "Arroz"', errorTipo: 'rechazo',
+    });
+    const r = await guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Arroz', 4)], nota: '', id: 'nuevo' });
+    expect(r).toEqual({ ok: true, mensaje: EN_COLA_POR_ANTERIORES, color: 'warning' });
     expect(s.llamadas).toEqual([]);
     expect((await s.db.movimientosPendientes()).map((m) => m.id)).toEqual(['viejo', 'nuevo']);
+    expect(await stock()).toEqual({ arroz: 1 });
+  });
+
+  it('online, older queued work of other kinds or products holds nothing back: the receipt goes to the backend at once', async () => {
+    s.conexion = false;
+    await guardarMovimiento(s, { tipo: 'recibir', lineas: [linea('Arroz', 1)], nota: '', id: 'viejo' });
+    await s.db.movimientosStockLocal.insert({
+      id: 'atascado', tipo: 'actualizar_producto', itemsJson: '[{"producto_id":"leche","nombre":"Leche"}]', createdAt: new Date(2026, 11, 20, 9),
+      errorSync: 'Ya existe un producto llamado "Leche"', errorTipo: 'rechazo',
+    });
+    s.conexion = true;
+    const r = await guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Arroz', 4)], nota: '', id: 'nuevo' });
+    expect(r).toEqual({ ok: true, mensaje: MOVIMIENTO_APLICADO, color: 'success' });
+    expect(s.llamadas.map((l) => l.fn)).toEqual(['trasladar_vendedor_a_almacen']);
+    expect((await s.db.movimientosPendientes()).map((m) => m.id).sort()).toEqual(['atascado', 'viejo']);
     expect(await stock()).toEqual({ arroz: 2 });
+  });
+
+  it.each([
+    ['a note past 2,000 characters', [linea('Arroz', 1)], 'n'.repeat(2001), 'La nota supera el máximo de 2000 caracteres'],
+    ['a quantity of 10^12', [linea('Arroz', 1e12)], '', 'Cantidad no válida para "Arroz"'],
+  ])('refuses %s before anything is sent or saved', async (_, lineas, nota, texto) => {
+    expect(await guardarMovimiento(s, { tipo: 'recibir', lineas, nota, id: 'op-1' })).toEqual({ ok: false, mensaje: texto });
+    expect(s.llamadas).toEqual([]);
+    expect(await filas()).toEqual([]);
   });
 
   it.each([

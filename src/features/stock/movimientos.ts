@@ -2,7 +2,8 @@ import type { StoreOperations } from '../../core/db/database';
 import type { ProductosLocalData } from '../../core/db/records';
 import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
 import { NARANJA, VERDE } from './colores';
-import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
+import { fueraDeLimites, MAX_NOTA, MAX_NUMERO } from '../../core/utils/limites_servidor';
+import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
 // Goods received from the warehouse or returned to it. With a connection (and nothing older waiting in
 // the queue) the movement is applied on the backend at once and kept on the device as a synchronised
@@ -27,6 +28,13 @@ export const CLASES_MOVIMIENTO: Record<TipoTraslado, ClaseMovimiento> = {
 
 export const SIN_CANTIDAD = 'Agrega al menos un producto con cantidad';
 export const MOVIMIENTO_EN_COLA = 'Movimiento guardado (sin red). Se subirá al sincronizar.';
+/** Queued online for want of the seller's profile (not for want of a connection). */
+export const MOVIMIENTO_GUARDADO = 'Movimiento guardado. Se subirá al sincronizar.';
+
+/** The backend's refusal of a line's quantity. */
+export function cantidadNoValida(nombre: string): string {
+  return `Cantidad no válida para "${nombre}"`;
+}
 export const MOVIMIENTO_APLICADO = 'Movimiento aplicado.';
 
 /** One line of the sheet. */
@@ -99,6 +107,16 @@ export function idDelIntento(anterior: Intento | undefined, firma: string, nuevo
 
 // ---- applying ----
 
+/** The ids of the catalogue products the lines name. */
+async function idsDeLineas(db: StoreOperations, lineas: readonly LineaMovimiento[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const l of lineas) {
+    const p = await productoPorNombre(db, l.nombre);
+    if (p) ids.push(p.id);
+  }
+  return ids;
+}
+
 /** The catalogue product of exactly that name; an active one before one no longer offered. */
 async function productoPorNombre(db: StoreOperations, nombre: string): Promise<ProductosLocalData | undefined> {
   const iguales = await db.productosLocal.select({ where: { nombre } });
@@ -138,20 +156,26 @@ export interface PedidoMovimiento {
 }
 
 /**
- * Saves a movement. Online (with a profile and an empty queue): the procedure first, then, only once it
- * succeeded, the stock, the synchronised record and today's delivery lines in one transaction. Otherwise
- * the queued row and the stock in one transaction. A failure writes nothing and is returned as the text to
- * show in red.
+ * Saves a movement. Online (with a profile, and no older queued work on its products): the procedure
+ * first, then, only once it succeeded, the stock, the synchronised record and today's delivery lines in
+ * one transaction. Otherwise the queued row and the stock in one transaction. A failure writes nothing and
+ * is returned as the text to show in red; so is a note or a quantity the backend would refuse.
  */
 export async function guardarMovimiento(s: ServiciosStock, pedido: PedidoMovimiento): Promise<ResultadoGuardado> {
   const { tipo, lineas, id } = pedido;
   if (lineas.length === 0) return { ok: false, mensaje: SIN_CANTIDAD };
   const nota = pedido.nota.trim();
+  const excesiva = lineas.find((l) => !(Math.abs(l.cantidad) < MAX_NUMERO));
+  if (excesiva) return { ok: false, mensaje: cantidadNoValida(excesiva.nombre) };
+  const limite = fueraDeLimites([['La nota', nota, MAX_NOTA]]);
+  if (limite) return { ok: false, mensaje: limite };
   try {
     const perfil = await s.perfil();
     const items = lineas.map((l) => ({ nombre: l.nombre, cantidad: l.cantidad }));
     const fila = { id, tipo, items, nota, vendedorNombre: nombreVendedor(perfil) };
-    const inmediato = s.online() && perfil !== undefined && !(await hayColaPendiente(s.db));
+    const online = s.online();
+    const espera = online && (await hayColaAnterior(s.db, { ids: await idsDeLineas(s.db, lineas), nombres: lineas.map((l) => l.nombre) }));
+    const inmediato = online && perfil !== undefined && !espera;
 
     if (!inmediato) {
       await s.db.transaction(async (tx) => {
@@ -159,7 +183,8 @@ export async function guardarMovimiento(s: ServiciosStock, pedido: PedidoMovimie
         await aplicarLocal(tx, tipo, lineas);
       });
       await recontarPendientes(s);
-      return { ok: true, mensaje: MOVIMIENTO_EN_COLA, color: 'success' };
+      if (!online) return { ok: true, mensaje: MOVIMIENTO_EN_COLA, color: 'success' };
+      return { ok: true, mensaje: espera ? EN_COLA_POR_ANTERIORES : MOVIMIENTO_GUARDADO, color: 'warning' };
     }
 
     const clase = CLASES_MOVIMIENTO[tipo];

@@ -18,6 +18,7 @@ import {
   type FormularioCrear,
   type FormularioEditar,
 } from './productos';
+import { EN_COLA_POR_ANTERIORES } from './servicios';
 import { FalloBackend, SIN_RED } from '../../core/services/backend';
 
 let s: ServiciosDePrueba;
@@ -48,6 +49,13 @@ describe('creating a product', () => {
     ['a sale price below what the backend records', { precioVenta: '0,0009' }],
     ['no sale price', { precioVenta: '' }],
   ])('refuses %s', (_, o) => expect(leerCreacion(crear(o))).toEqual({ error: OBLIGATORIOS }));
+
+  it.each([
+    ['a 5,000-character name', { nombre: 'x'.repeat(5000) }, 'El nombre supera el máximo de 200 caracteres'],
+    ['a unit past 200 characters', { unidad: 'u'.repeat(201) }, 'La unidad supera el máximo de 200 caracteres'],
+    ['a note past 2,000 characters', { nota: 'n'.repeat(2001) }, 'La nota supera el máximo de 2000 caracteres'],
+    ['a quantity of 10^12', { cantidad: '1e12' }, 'La cantidad no es un número válido'],
+  ])('refuses %s with the backend’s own text', (_, o, texto) => expect(leerCreacion(crear(o))).toEqual({ error: texto }));
 
   it('reads decimal commas, a blank unit as "u", a negative cost as typed', () => {
     expect(leerCreacion(crear({ cantidad: '2,5', precioCosto: '-1', precioVenta: '12,75', nombre: ' Pudín ' }))).toEqual({
@@ -181,11 +189,56 @@ describe('editing a product', () => {
     expect((await filas()).map((f) => [f.tipo, f.id === enviada])).toEqual([['actualizar_producto', false], ['ajustar', true]]);
   });
 
-  it('with older work queued, the edit waits behind it instead of overtaking it', async () => {
-    await s.db.movimientosStockLocal.insert({ id: 'viejo', tipo: 'actualizar_producto', itemsJson: '[]', createdAt: new Date(2026, 11, 20, 9) });
-    await guardarEdicion(s, flan, 10, editar({ precioVenta: '40' }));
+  it('with older work on the same product queued, the edit waits behind it instead of overtaking it', async () => {
+    await s.db.movimientosStockLocal.insert({
+      id: 'viejo', tipo: 'actualizar_producto', itemsJson: '[{"producto_id":"flan","precio_venta":35.0}]', createdAt: new Date(2026, 11, 20, 9),
+      errorSync: 'Ya existe un producto llamado "Café"', errorTipo: 'rechazo',
+    });
+    expect(await guardarEdicion(s, flan, 10, editar({ precioVenta: '40' }))).toEqual({ ok: true, mensaje: EN_COLA_POR_ANTERIORES, color: 'warning' });
     expect(s.llamadas).toEqual([]);
     expect((await filas()).map((f) => f.id)).toEqual(['viejo', 'id-2']);
+  });
+
+  it('older queued work on other products holds nothing back: the edit goes to the backend at once', async () => {
+    await s.db.movimientosStockLocal.insert({
+      id: 'viejo', tipo: 'actualizar_producto', itemsJson: '[{"producto_id":"cafe","precio_venta":35.0}]', createdAt: new Date(2026, 11, 20, 9),
+      errorSync: 'Ya existe un producto llamado "Flan"', errorTipo: 'rechazo',
+    });
+    await s.db.movimientosStockLocal.insert({ id: 'recibo', tipo: 'recibir', itemsJson: '[{"nombre":"Flan","cantidad":2.0}]', createdAt: new Date(2026, 11, 20, 9) });
+    expect(await guardarEdicion(s, flan, 10, editar({ precioVenta: '40' }))).toEqual({ ok: true, mensaje: PRODUCTO_ACTUALIZADO, color: 'success' });
+    expect(s.llamadas.map((l) => l.fn)).toEqual(['editar_producto_pos']);
+    expect((await filas()).map((f) => f.id)).toEqual(['viejo', 'recibo']);
+  });
+
+  it('a refusal of the backend while online is said at once: nothing queued, the catalogue and stock as they were', async () => {
+    s.responder = () => {
+      throw new FalloBackend('rechazo', 'Ya existe un producto llamado "Natilla"', 400, 'P0001');
+    };
+    expect(await guardarEdicion(s, flan, 10, editar({ nombre: 'Natilla', stock: '7' }))).toEqual({ ok: false, mensaje: 'Ya existe un producto llamado "Natilla"' });
+    expect(await filas()).toEqual([]);
+    expect(await s.db.productosLocal.get('flan')).toMatchObject({ nombre: 'Flan' });
+    expect(await s.db.stockDe('flan')).toBe(10);
+  });
+
+  it('a stock adjustment refused after the edit went through keeps the edit, not the stock, and queues nothing', async () => {
+    s.responder = (fn) => {
+      if (fn === 'ajustar_stock_vendedor_nombre') throw new FalloBackend('rechazo', 'Cantidad no válida para "Natilla"', 400, 'P0001');
+      return {};
+    };
+    expect(await guardarEdicion(s, flan, 10, editar({ nombre: 'Natilla', stock: '7' }))).toEqual({ ok: false, mensaje: 'Cantidad no válida para "Natilla"' });
+    expect(await filas()).toEqual([]);
+    expect(await s.db.productosLocal.get('flan')).toMatchObject({ nombre: 'Natilla' });
+    expect(await s.db.stockDe('flan')).toBe(10);
+  });
+
+  it.each([
+    ['a 5,000-character name', { nombre: 'x'.repeat(5000) }, 'El nombre supera el máximo de 200 caracteres'],
+    ['a category past 200 characters', { categoria: 'c'.repeat(201) }, 'La categoría supera el máximo de 200 caracteres'],
+    ['a price of 10^12', { precioVenta: '1000000000000' }, 'El precio de venta no es un número válido'],
+  ])('refuses %s before anything is sent or saved', async (_, o, texto) => {
+    expect(await guardarEdicion(s, flan, 10, editar(o))).toEqual({ ok: false, mensaje: texto });
+    expect(s.llamadas).toEqual([]);
+    expect(await filas()).toEqual([]);
   });
 
   it('a rename onto another active product’s name is refused like a creation, nothing written', async () => {

@@ -1,11 +1,13 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { AppDatabase, StoreOperations } from '../../core/db/database';
 import { encodeJsonNumber, leerMovimientoPayloadHastaFallo } from '../../core/db/payloads';
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
 import { encolarFoto } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
-import { escribirOperacion, hayColaPendiente, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
+import { tipoDeFallo } from '../../core/services/sync_backend';
+import { fueraDeLimites, MAX_NOTA, MAX_TEXTO_CORTO } from '../../core/utils/limites_servidor';
+import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
 // Registering and editing products. A new product is always queued: the backend creates it at the push and
 // the catalogue shows it after the next download. An edit changes the device's catalogue and stock at once,
@@ -68,7 +70,11 @@ export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: strin
   };
   // Below the smallest figure the backend records a quantity or price counts as none.
   if (p.nombre === '' || !(p.cantidad >= CANTIDAD_MINIMA) || !(p.precioVenta >= CANTIDAD_MINIMA)) return { error: OBLIGATORIOS };
-  return p;
+  const limite = fueraDeLimites(
+    [['El nombre', p.nombre, MAX_TEXTO_CORTO], ['La unidad', p.unidad, MAX_TEXTO_CORTO], ['La nota', p.nota, MAX_NOTA]],
+    [['La cantidad', p.cantidad], ['El precio de costo', p.precioCosto], ['El precio de venta', p.precioVenta]],
+  );
+  return limite ? { error: limite } : p;
 }
 
 const clave = (nombre: string) => nombre.trim().toLowerCase();
@@ -186,14 +192,20 @@ export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion
   if (e.precioCosto < 0) return { error: COSTO_NEGATIVO };
   if (!(e.precioVenta >= CANTIDAD_MINIMA)) return { error: PRECIO_NO_POSITIVO };
   if (e.stock !== undefined && e.stock < 0) return { error: CANTIDAD_NEGATIVA };
-  return e;
+  const limite = fueraDeLimites(
+    [['El nombre', e.nombre, MAX_TEXTO_CORTO], ['La categoría', e.categoria, MAX_TEXTO_CORTO], ['La unidad', e.unidad, MAX_TEXTO_CORTO]],
+    [['El precio de costo', e.precioCosto], ['El precio de venta', e.precioVenta], ['La cantidad', e.stock]],
+  );
+  return limite ? { error: limite } : e;
 }
 
 /**
- * Saves an edit: refusals first; then the photo upload (a failure leaves the photo on the device), the
- * device's catalogue and stock in one transaction, the backend when it can be reached, and the queue
- * otherwise. The stock change is taken against the stock at this moment and sent under one key, the same
- * in the call and in its queued row, so an adjustment whose reply was lost is never applied twice.
+ * Saves an edit: refusals first (the phone's own checks, then the backend's when it is reachable); then
+ * the photo upload (a failure leaves the photo on the device), the backend when it can be reached, and
+ * the device's catalogue and stock in one transaction. A refusal of the backend writes and queues nothing;
+ * offline, behind older work on the product, or when no answer comes, the change is queued. The stock
+ * change is taken against the stock at this moment and sent under one key, the same in the call and in
+ * its queued row, so an adjustment whose reply was lost is never applied twice.
  */
 export async function guardarEdicion(
   s: ServiciosStock,
@@ -209,32 +221,31 @@ export async function guardarEdicion(
     // Two stock figures closer than the backend records are the same: such an adjustment would be refused there.
     const cambiaStock = Math.abs(diferencia) >= CANTIDAD_MINIMA;
     const perfil = await s.perfil();
-    const inmediato = s.online() && !(await hayColaPendiente(s.db));
+    const online = s.online();
+    const espera = online && (await hayColaAnterior(s.db, { ids: [producto.id] }));
 
     let fotoUrl: string | undefined;
-    if (f.fotoNueva !== undefined && s.online()) {
+    if (f.fotoNueva !== undefined && online) {
       try {
         fotoUrl = await s.subirFoto(f.fotoNueva);
       } catch (err) {
         registrarFallo('stock.editar.foto', err);
       }
     }
-
-    await s.db.transaction(async (tx) => {
-      await tx.actualizarProducto(producto.id, {
+    const fotoPendiente = f.fotoNueva !== undefined && fotoUrl === undefined ? f.fotoNueva : undefined;
+    const aplicarLocal = (tx: StoreOperations, conStock: boolean) =>
+      tx.actualizarProducto(producto.id, {
         nombre: e.nombre,
         categoria: e.categoria,
         precioCosto: e.precioCosto,
         precioVenta: e.precioVenta,
         unidad: e.unidad,
         fotoUrl: fotoUrl ?? f.fotoNueva,
-      });
-      if (cambiaStock) await tx.ajustarStockLocal(producto.id, diferencia);
-    });
+      }).then(() => (conStock ? tx.ajustarStockLocal(producto.id, diferencia) : undefined));
 
     const idAjuste = s.uuid();
-    const fotoPendiente = f.fotoNueva !== undefined && fotoUrl === undefined ? f.fotoNueva : undefined;
-    if (inmediato) {
+    if (online && !espera) {
+      let editado = false;
       try {
         await s.rpc('editar_producto_pos', {
           p_producto_id: producto.id,
@@ -245,6 +256,7 @@ export async function guardarEdicion(
           p_unidad: e.unidad,
           ...(fotoUrl !== undefined ? { p_foto_url: fotoUrl } : {}),
         });
+        editado = true;
         if (cambiaStock) {
           if (!perfil) throw new Error('Sin perfil del vendedor');
           await s.rpc('ajustar_stock_vendedor_nombre', {
@@ -254,6 +266,7 @@ export async function guardarEdicion(
             p_idempotency_key: idAjuste,
           });
         }
+        await s.db.transaction((tx) => aplicarLocal(tx, cambiaStock));
         // the edit is on the backend; a photo that could not go up waits for the push
         if (fotoPendiente !== undefined) await encolarFoto(s, producto.id, fotoPendiente, nombreVendedor(perfil));
         if (cambiaStock) {
@@ -272,6 +285,11 @@ export async function guardarEdicion(
         return { ok: true, mensaje: PRODUCTO_ACTUALIZADO, color: 'success' };
       } catch (err) {
         registrarFallo('stock.editar', err);
+        if (tipoDeFallo(err) === 'rechazo') {
+          // The backend said no: nothing is queued. An edit it took before refusing the stock stays.
+          if (editado) await s.db.transaction((tx) => aplicarLocal(tx, false));
+          return { ok: false, mensaje: mensajeError(err) };
+        }
       }
     }
 
@@ -279,6 +297,7 @@ export async function guardarEdicion(
     // adjustment carries the key of the call that may have been applied.
     const ahora = s.ahora();
     await s.db.transaction(async (tx) => {
+      await aplicarLocal(tx, cambiaStock);
       await escribirOperacion(tx, {
         id: s.uuid(),
         tipo: 'actualizar_producto',
@@ -310,7 +329,7 @@ export async function guardarEdicion(
       }
     });
     await recontarPendientes(s);
-    return { ok: true, mensaje: CAMBIOS_EN_COLA, color: 'warning' };
+    return { ok: true, mensaje: espera ? EN_COLA_POR_ANTERIORES : CAMBIOS_EN_COLA, color: 'warning' };
   } catch (err) {
     return { ok: false, mensaje: mensajeError(err) };
   }

@@ -1,5 +1,5 @@
 import type { AppDatabase, StoreOperations } from '../../core/db/database';
-import { encodeMovimientoPayload, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
+import { encodeMovimientoPayload, esTipoMovimiento, leerMovimientoPayloadHastaFallo, type MovimientoItems, type TipoMovimiento } from '../../core/db/payloads';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import type { PerfilUsuario } from '../../core/services/auth_service';
@@ -35,12 +35,28 @@ export function nombreVendedor(perfil: PerfilUsuario | undefined): string | null
   return perfil?.nombre || perfil?.email || null;
 }
 
+/** Said when work is queued, online, because older work on the same product waits in the queue. */
+export const EN_COLA_POR_ANTERIORES = 'Guardado en cola: hay cambios anteriores pendientes.';
+
 /**
- * Whether operations still wait in the queue. While one does, a new operation is queued behind it rather
- * than sent at once: the push would otherwise replay the older one over it.
+ * Whether older queued work on one of these products (by id, or by the name of a product created on the
+ * device and not yet on the backend) waits in the queue. A new operation on it is queued behind that work
+ * rather than sent at once: the push would otherwise replay the older one over it, or the backend would
+ * not know the product yet. Work on other products never waits for it.
  */
-export async function hayColaPendiente(db: AppDatabase): Promise<boolean> {
-  return (await db.movimientosPendientes()).length > 0;
+export async function hayColaAnterior(db: AppDatabase, productos: { ids?: readonly string[]; nombres?: readonly string[] }): Promise<boolean> {
+  const ids = new Set(productos.ids ?? []);
+  const nombres = new Set((productos.nombres ?? []).map((n) => n.trim().toLowerCase()));
+  for (const fila of await db.movimientosPendientes()) {
+    if (!esTipoMovimiento(fila.tipo)) continue;
+    const { items } = leerMovimientoPayloadHastaFallo(fila.tipo, fila.itemsJson);
+    for (const i of items as { productoId?: string; nombre?: string; precioVenta?: number }[]) {
+      if (i.productoId !== undefined && ids.has(i.productoId)) return true;
+      const creacion = fila.tipo === 'ajustar' && i.precioVenta !== undefined;
+      if (creacion && i.nombre !== undefined && nombres.has(i.nombre.trim().toLowerCase())) return true;
+    }
+  }
+  return false;
 }
 
 export interface FilaCola<K extends TipoMovimiento> {
