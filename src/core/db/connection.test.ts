@@ -159,9 +159,9 @@ describe('reads asked together', () => {
       db.stockDe('a'),
       db.stockLocal.select({ orderBy: [['nada' as 'cantidad', 'asc']] }), // refused before any SQL
       db.stockDe('b'),
-      db.contarPendientes(),
+      db.resumenPendientes(),
     ]);
-    expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : 'falló'))).toEqual([2, 'falló', 0, 0]);
+    expect(reads.map((r) => (r.status === 'fulfilled' ? r.value : 'falló'))).toEqual([2, 'falló', 0, { pendientes: 0, rechazados: 0 }]);
     expect(spy.statements.map((q) => q.split(' ')[0])).toEqual(['BEGIN', 'SELECT', 'SELECT', 'SELECT', 'COMMIT']);
   });
 

@@ -235,12 +235,13 @@ describe('reads that do not grow with history', () => {
         servidorId: sincronizada ? `s${i}` : null,
         turnoIdLocal: pick([null, null, 't1', 't2']),
         errorSync: sincronizada ? null : pick([null, 'Exception: x', ' ', '\u00a0\t']),
+        errorTipo: sincronizada ? null : pick([null, 'rechazo', 'sin_respuesta', 'espera']),
       }));
     }
     for (const f of filas) await db.ventasLocal.insert(f);
     for (let i = 0; i < 30; i++) {
-      await db.turnosLocal.insert({ id: `t${i}`, numeroTurno: String(i), cerradoAt: new Date(2026, 11, 17 + (i % 3), i % 24), sincronizado: rnd() < 0.5, errorSync: pick([null, 'e']) });
-      await db.movimientosStockLocal.insert({ id: `m${i}`, tipo: 'recibir', itemsJson: '[]', createdAt: new Date(2026, 11, 19, 8, i % 4), sincronizado: rnd() < 0.5, errorSync: pick([null, '  ', 'e']) });
+      await db.turnosLocal.insert({ id: `t${i}`, numeroTurno: String(i), cerradoAt: new Date(2026, 11, 17 + (i % 3), i % 24), sincronizado: rnd() < 0.5, errorSync: pick([null, 'e']), errorTipo: pick([null, 'rechazo']) });
+      await db.movimientosStockLocal.insert({ id: `m${i}`, tipo: 'recibir', itemsJson: '[]', createdAt: new Date(2026, 11, 19, 8, i % 4), sincronizado: rnd() < 0.5, errorSync: pick([null, '  ', 'e']), errorTipo: pick([null, 'rechazo', 'sesion']) });
     }
   }
 
@@ -281,10 +282,8 @@ describe('reads that do not grow with history', () => {
     const doc = await db.exportarPendientes();
     expect(doc.movimientos.map((m) => m.id)).toEqual(movs.filter((m) => !m.sincronizado).map((m) => m.id));
 
-    const sinError = (rows: { errorSync: string | null }[]) => rows.filter((r) => r.errorSync === null || r.errorSync.trim() === '').length;
-    expect(await db.contarPendientes()).toBe(
-      sinError(await db.ventasPendientes()) + sinError(await db.turnosPendientes()) + sinError(await db.movimientosPendientes()),
-    );
+    const todos = [...(await db.ventasPendientes()), ...(await db.turnosPendientes()), ...(await db.movimientosPendientes())];
+    expect(await db.resumenPendientes()).toEqual({ pendientes: todos.length, rechazados: todos.filter((r) => r.errorTipo === 'rechazo').length });
   });
 
   it('tell which backend ids the device knows, as its own id or as the backend’s, in lists of any length', async () => {
@@ -307,7 +306,8 @@ describe('reads that do not grow with history', () => {
     await db.turnosPendientes();
     await db.movimientosPendientes();
     await db.ventasTurnoActual();
-    await db.contarPendientes();
+    await db.resumenPendientes();
+    await db.primerErrorPendiente();
     await db.idsConocidos('ventasLocal', ['s1', 'x']);
     await db.idsConocidos('turnosLocal', ['t1']);
     await db.ventasLocal.select({ where: { turnoIdLocal: 't1' }, orderBy: [['createdAt', 'asc']] });

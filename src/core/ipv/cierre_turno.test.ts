@@ -61,6 +61,7 @@ describe('closing a shift', () => {
       sincronizado: false,
       servidorId: null,
       errorSync: null,
+      errorTipo: null,
     });
     expect(r.turno).toEqual(t);
     const ventas = new Map((await db.ventasLocal.select()).map((v) => [v.id, v.turnoIdLocal]));
