@@ -7,8 +7,10 @@
 //                   savepoints, batched reads, held-back notices, relaxed commits
 //   operations.ts   StoreOperations: the tables and the named operations, written per area in
 //                   ops_catalogo.ts, ops_ventas_turnos.ts, ops_cola.ts, ops_preferencias.ts, ops_respaldo.ts
-//   table.ts, schema.ts, records.ts, payloads.ts, backup.ts   rows, tables and their versions, JSON columns
-//   live.ts, use_live.ts                                   live queries and the screens' hook
+//   table.ts, schema.ts, records.ts   typed rows, the tables and the upgrades between their versions
+//   payloads.ts     the JSON columns' codecs (over payload_json.ts; queued operations: payloads_movimientos.ts)
+//   backup.ts       the document of unsent work kept across a sign-out
+//   live.ts, use_live.ts   live queries and the screens' hook
 //   hold_file.ts    a run of relaxed commits that keeps the file to itself (the catalogue download)
 // The engines under the driver seam (driver.ts): node.ts (better-sqlite3) and, on the web,
 //   web.ts              wa-sqlite on the main thread, the file "marbelloria.db" in IndexedDB
