@@ -104,6 +104,7 @@ describe.each(testEngines())('on %s', (engine) => {
         // Receipts and returns with the moment the seller made them, and the sales not yet in a shift:
         // what each shift's IPV must count, whenever they reach the backend.
         const entradasHechas: { cuando: Date; producto: string; cantidad: number }[] = [];
+        const ajustesHechos: typeof entradasHechas = [];
         const recibir = async (op: 'recibir' | 'devolver', p: ProductosLocalData, q: number) => {
           await encolar(db, op, [{ nombre: p.nombre, cantidad: q }], ahora());
           await mover(p, op === 'recibir' ? q : -q);
@@ -111,8 +112,9 @@ describe.each(testEngines())('on %s', (engine) => {
         };
         let abiertas: string[] = [];
         const cierres: Date[] = [];
-        /** Each shift's inicio, entradas and fin per product, as the seller's own actions make them. */
-        const ipvDelModelo = new Map<string, Map<string, { inicio: number; entradas: number; fin: number }>>();
+        /** Each shift's inicio, entradas, ajuste and fin per product, as the seller's own actions make them. */
+        type CifrasModelo = { inicio: number; entradas: number; ajuste: number; fin: number };
+        const ipvDelModelo = new Map<string, Map<string, CifrasModelo>>();
         for (const p of productos) {
           pasar(1);
           await recibir('recibir', p, 60);
@@ -170,12 +172,15 @@ describe.each(testEngines())('on %s', (engine) => {
           const mismoDia = (d: Date) => mismoDiaCuba(d, cierre);
           const anterior = cierres.filter(mismoDia).at(-1);
           const cuenta = (d: Date) => mismoDia(d) && (anterior ? d > anterior : true);
-          const ipv = new Map<string, { inicio: number; entradas: number; fin: number }>();
+          const ipv = new Map<string, CifrasModelo>();
+          const suma = (hechos: typeof entradasHechas, id: string) =>
+            hechos.filter((e) => e.producto === id && cuenta(e.cuando)).reduce((x, e) => x + e.cantidad, 0);
           for (const p of [...productos, productoRetirado]) {
-            const entradas = entradasHechas.filter((e) => e.producto === p.id && cuenta(e.cuando)).reduce((x, e) => x + e.cantidad, 0);
+            const entradas = suma(entradasHechas, p.id);
+            const ajuste = suma(ajustesHechos, p.id);
             const vendido = abiertas.flatMap((v) => ventas.get(v)!).filter(([id]) => id === p.id).reduce((x, [, q]) => x + q, 0);
             const fin = modelo.get(p.id)!;
-            ipv.set(p.id, { inicio: fin + vendido - entradas, entradas, fin });
+            ipv.set(p.id, { inicio: fin + vendido - entradas - ajuste, entradas, ajuste, fin });
           }
           ipvDelModelo.set(r.turno.id, ipv);
           cierres.push(cierre);
@@ -219,6 +224,7 @@ describe.each(testEngines())('on %s', (engine) => {
             const q = (rnd() < 0.5 ? -1 : 1) * cantidad(p, 2);
             await encolar(db, 'ajustar', [{ nombre: p.nombre, cantidad: q }], ahora());
             await mover(p, q);
+            ajustesHechos.push({ cuando: ahora(), producto: p.id, cantidad: q });
           } else if (op === 'cerrar') {
             await cerrar();
           } else if (op === 'corregir') {
@@ -295,20 +301,22 @@ describe.each(testEngines())('on %s', (engine) => {
           const esperado = aplicarCorrecciones(decodeIpvDetalle(t.ipvJson!), correcciones);
           expect({ turno: t.numeroTurno, ipv: decodeIpvDetalle(JSON.stringify(r.ipv_detalle)) }).toEqual({ turno: t.numeroTurno, ipv: esperado });
 
-          // Start, receipts and end of every product, on the phone and on the backend (whose end counts
-          // carry the corrections), are the model's: a receipt counts in the shift it was made in.
+          // Start, receipts, adjustments and end of every product, on the phone and on the backend (whose end
+          // counts carry the corrections), are the model's: a receipt counts in the shift it was made in.
           const delModelo = ipvDelModelo.get(t.id)!;
-          const cifras = (filas: { productoId: string; inicio: number; entradas: number; fin: number }[]) =>
+          const cifras = (filas: { productoId: string; inicio: number; entradas: number; ajuste?: number; fin: number }[]) =>
             filas
               .filter((f) => delModelo.has(f.productoId))
-              .map((f) => ({ turno: t.numeroTurno, producto: f.productoId, inicio: cerca2(f.inicio), entradas: cerca2(f.entradas), fin: cerca2(f.fin) }));
+              .map((f) => ({
+                turno: t.numeroTurno, producto: f.productoId, inicio: cerca2(f.inicio), entradas: cerca2(f.entradas), ajuste: cerca2(f.ajuste ?? 0), fin: cerca2(f.fin),
+              }));
           const modeloDe = (corregido: boolean) =>
             decodeIpvDetalle(t.ipvJson!)
               .filter((f) => delModelo.has(f.productoId))
               .map((f) => {
                 const m = delModelo.get(f.productoId)!;
                 const fin = corregido ? (correcciones.get(f.productoId) ?? m.fin) : m.fin;
-                return { turno: t.numeroTurno, producto: f.productoId, inicio: cerca2(m.inicio), entradas: cerca2(m.entradas), fin: cerca2(fin) };
+                return { turno: t.numeroTurno, producto: f.productoId, inicio: cerca2(m.inicio), entradas: cerca2(m.entradas), ajuste: cerca2(m.ajuste), fin: cerca2(fin) };
               });
           expect(cifras(decodeIpvDetalle(t.ipvJson!))).toEqual(modeloDe(false));
           expect(cifras(decodeIpvDetalle(JSON.stringify(r.ipv_detalle)))).toEqual(modeloDe(true));
