@@ -16,6 +16,11 @@ import { cerrarSuperpuestoBajoAviso, escucharAtrasWeb } from './atras';
 import type { MenuLateralHandle } from './menu_lateral';
 import { cartProvider } from '../pos/cart';
 import { useAviso } from '../../core/widgets/avisos';
+import { relojIncorrecto, revisarReloj } from '../../core/services/backend';
+
+export const RELOJ_INCORRECTO =
+  'La fecha u hora del teléfono no es correcta. Corrígela en los ajustes del teléfono para que las ventas queden en su día.';
+export const MARCA_RECHAZADOS = 'Hay pendientes rechazados por el servidor';
 
 // The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the side menu
 // (opened only from its button: on the sales tab a horizontal swipe changes the category), the back-button
@@ -122,6 +127,13 @@ export function HomePage() {
   const db = dbProvider.get();
   const sync = syncServiceProvider.get();
   const estado = useHolder(sync.estado);
+  const relojMal = useHolder(relojIncorrecto);
+  // The seller may set the clock right away from the app: it is read again on coming back to it.
+  useEffect(() => {
+    const revisar = () => document.visibilityState === 'visible' && revisarReloj();
+    document.addEventListener('visibilitychange', revisar);
+    return () => document.removeEventListener('visibilitychange', revisar);
+  }, []);
   const online = useHolder(connectivityProvider.get().estado) ?? false;
   const ventasTurno = useLive<VentasLocalData[]>(db.watchVentasTurnoActual(), []);
   const total = totalTurno(ventasTurno);
@@ -233,6 +245,16 @@ export function HomePage() {
                     {estado.pendientes}
                   </span>
                 ) : null}
+                {estado.rechazados > 0 ? (
+                  <span
+                    data-testid="marca-rechazados"
+                    title={MARCA_RECHAZADOS}
+                    aria-label={MARCA_RECHAZADOS}
+                    style={{ background: '#DC2626', color: 'white', borderRadius: 9, padding: '0 6px', fontSize: 11, fontWeight: 800 }}
+                  >
+                    !
+                  </span>
+                ) : null}
                 {estado.sincronizando ? <IonSpinner name="crescent" data-testid="sincronizando" style={{ width: 16, height: 16, color: 'white' }} /> : null}
               </span>
               <IonButton style={botonBarra} title="Menú" aria-label="Menú" onClick={abrirMenu}>
@@ -240,6 +262,11 @@ export function HomePage() {
               </IonButton>
             </IonButtons>
           </IonToolbar>
+          {relojMal ? (
+            <div data-testid="reloj-incorrecto" role="alert" style={{ background: '#DC2626', color: 'white', fontSize: 13, fontWeight: 600, padding: '6px 12px' }}>
+              {RELOJ_INCORRECTO}
+            </div>
+          ) : null}
         </IonHeader>
         <IonContent scrollY={false}>
           <div style={{ position: 'relative', height: '100%' }}>

@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { AppException } from '../../core/errors';
 import { diagnosticos, limpiarDiagnosticos } from '../../core/diagnostics';
 import {
+  avisoDeSincronizacion,
   cambiarPassword,
   cerrarSesion,
   nombreVendedor,
   PASSWORD_CORTA,
   PASSWORDS_DISTINTAS,
   subtituloPendientes,
+  subtituloRechazados,
   validarNuevaPassword,
 } from './menu_flujos';
 import type { Confirmacion } from '../../core/widgets/confirmar';
@@ -128,5 +130,27 @@ describe('sign-out', () => {
     expect(await cerrarSesion({ pendientes: 1, online: true }, e.deps)).toBe('fallido');
     expect(e.pasos.slice(3)).toEqual(['sincronizar', 'logout', 'aviso danger 4000: No se pudo cerrar sesión: Exception: disco lleno']);
     expect(diagnosticos().map((d) => d.mensaje)).toEqual(['red caída']);
+  });
+});
+
+describe('the notice "Sincronizar ahora" ends with', () => {
+  it.each<[string, Parameters<typeof avisoDeSincronizacion>[0], { mensaje: string; color: string }]>([
+    ['everything sent', { tipo: 'sincronizado' }, { mensaje: 'Sincronizado', color: 'success' }],
+    [
+      'some rows refused',
+      { tipo: 'pendientes', pendientes: 2, motivo: 'Ya existe un producto llamado "Pan"' },
+      { mensaje: 'No se pudieron enviar 2 pendiente(s): Ya existe un producto llamado "Pan"', color: 'warning' },
+    ],
+    ['rows left with no reason kept', { tipo: 'pendientes', pendientes: 1 }, { mensaje: 'No se pudieron enviar 1 pendiente(s).', color: 'warning' }],
+    [
+      'the backend not reached',
+      { tipo: 'sin_conexion', motivo: 'Sin conexión o servidor caído: el servidor no respondió a tiempo.' },
+      { mensaje: 'No se pudo sincronizar. Sin conexión o servidor caído: el servidor no respondió a tiempo.', color: 'danger' },
+    ],
+  ])('%s', (_, r, want) => expect(avisoDeSincronizacion(r)).toEqual(want));
+
+  it('the menu names the refused rows from one on', () => {
+    expect(subtituloRechazados(0)).toBeUndefined();
+    expect(subtituloRechazados(3)).toBe('3 rechazado(s) por el servidor');
   });
 });

@@ -2,6 +2,7 @@ import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import type { ColorAviso } from '../../core/widgets/avisos';
 import type { Confirmacion } from '../../core/widgets/confirmar';
+import type { ResultadoSync } from '../../core/services/sync_service';
 
 // What the side menu does beyond drawing itself: the seller's name in its header, the pending subtitle,
 // the checks of the change-password dialog, and the two-step sign-out that pushes pending work first.
@@ -37,6 +38,29 @@ export const SESION_SE_SINCRONIZARA = 'Se sincronizará lo pendiente y se cerrar
 export const BOTON_SI_CERRAR_SESION = 'Sí, cerrar sesión';
 export const SINCRONIZANDO_ANTES_DE_SALIR = 'Sincronizando antes de cerrar sesión…';
 export const SESION_NO_CERRADA = 'No se pudo cerrar sesión: ';
+
+export const SINCRONIZADO = 'Sincronizado';
+export const ENTRADA_PENDIENTES_ERROR = 'Pendientes con error';
+
+/** The side menu's line under "Pendientes con error": how many rows the backend refused. */
+export function subtituloRechazados(rechazados: number): string | undefined {
+  return rechazados >= 1 ? `${rechazados} rechazado(s) por el servidor` : undefined;
+}
+
+/**
+ * The notice a "Sincronizar ahora" ends with: green when everything went, orange when some rows are still
+ * not on the backend (how many, and why), red when the backend could not be reached.
+ */
+export function avisoDeSincronizacion(r: ResultadoSync): { mensaje: string; color: ColorAviso } {
+  switch (r.tipo) {
+    case 'sincronizado':
+      return { mensaje: SINCRONIZADO, color: 'success' };
+    case 'pendientes':
+      return { mensaje: `No se pudieron enviar ${r.pendientes} pendiente(s)${r.motivo ? `: ${r.motivo}` : '.'}`, color: 'warning' };
+    case 'sin_conexion':
+      return { mensaje: `No se pudo sincronizar. ${r.motivo}`, color: 'danger' };
+  }
+}
 
 export function sesionConPendientes(n: number): string {
   return `Tienes ${n} operación(es) sin sincronizar. Se subirán antes de cerrar. ¿Deseas continuar?`;

@@ -1,13 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonModal, IonToggle } from '@ionic/react';
-import { cart, cash, cube, download, key, lockClosed, logOut, storefront, sync as iconoSync, time } from 'ionicons/icons';
+import { alertCircle, cart, cash, cube, download, key, lockClosed, logOut, storefront, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
+import { printed } from '../../core/errors';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
 import { contadorDineroProvider } from '../contador/contador';
 import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
+import { PendientesConErrorPage } from '../pendientes/pendientes_page';
 import { useAviso } from '../../core/widgets/avisos';
 import { cartProvider } from '../pos/cart';
 import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '../pos/pos_state';
@@ -25,16 +27,19 @@ import {
   ENTRADA_CERRAR_SESION,
   ENTRADA_CERRAR_TURNO,
   ENTRADA_HISTORIAL,
+  ENTRADA_PENDIENTES_ERROR,
   ENTRADA_PUNTO_DE_VENTA,
   ENTRADA_SINCRONIZAR,
   ENTRADA_STOCK,
   NOMBRE_APP,
   SUBTITULO_CARRITO_VISIBLE,
   VENDEDOR_SIN_NOMBRE,
+  avisoDeSincronizacion,
   cambiarPassword,
   cerrarSesion,
   nombreVendedor,
   subtituloPendientes,
+  subtituloRechazados,
   validarNuevaPassword,
 } from './menu_flujos';
 import './menu_lateral.css';
@@ -46,7 +51,7 @@ export interface MenuLateralHandle {
   abrir(): void;
 }
 
-type Pagina = 'entradas' | 'contador';
+type Pagina = 'entradas' | 'contador' | 'pendientes';
 
 /** What the run keeps in memory for the seller who signed out: the next one starts clean. */
 function olvidarSesionEnMemoria(): void {
@@ -85,7 +90,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const conectividad = connectivityProvider.get();
   const online = useHolder(conectividad.estado) ?? false;
   const sync = syncServiceProvider.get();
-  const { pendientes } = useHolder(sync.estado);
+  const { pendientes, rechazados } = useHolder(sync.estado);
   const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
   const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
   const [pagina, setPagina] = useState<Pagina | undefined>();
@@ -135,9 +140,22 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
       .catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
   };
 
+  // A run asked for by the seller always ends with a word on how it went.
+  const sincronizarYAvisar = () => {
+    sync.sincronizar().then(
+      (r) => {
+        const { mensaje, color } = avisoDeSincronizacion(r);
+        aviso(mensaje, { color });
+      },
+      (e: unknown) => {
+        registrarFallo('menu.sincronizar', e);
+        aviso(`No se pudo sincronizar. ${printed(e)}`, { color: 'danger' });
+      },
+    );
+  };
   const sincronizarAhora = () => {
     cerrarMenu();
-    sync.sincronizar().catch((e: unknown) => registrarFallo('menu.sincronizar', e));
+    sincronizarYAvisar();
   };
 
   const onCerrarSesion = () => {
@@ -193,6 +211,13 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
               deshabilitada={!online}
               onClick={sincronizarAhora}
             />
+            <Entrada
+              icono={alertCircle}
+              texto={ENTRADA_PENDIENTES_ERROR}
+              subtitulo={subtituloRechazados(rechazados)}
+              peligro={rechazados > 0}
+              onClick={() => abrirPagina('pendientes')}
+            />
             <Entrada icono={key} texto={ENTRADA_CAMBIAR_PASSWORD} onClick={abrirCambioPassword} />
             <div className="menu-divisor" role="separator" />
             <Entrada icono={logOut} texto={ENTRADA_CERRAR_SESION} peligro onClick={onCerrarSesion} />
@@ -218,6 +243,9 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
       </IonModal>
       <IonModal isOpen={pagina === 'contador'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
         <ContadorDineroPage onCerrar={cerrarPagina} />
+      </IonModal>
+      <IonModal isOpen={pagina === 'pendientes'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
+        <PendientesConErrorPage onCerrar={cerrarPagina} reintentar={sincronizarYAvisar} />
       </IonModal>
       <DialogoCambiarPassword
         abierto={cambiandoPassword}
