@@ -377,4 +377,126 @@ describe('the stock tab', () => {
     expect(new Uint8Array(subida).subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
     await t.close();
   });
+
+  // Failures the backend answers: said at once where they can be, listed apart where they cannot, and never
+  // a reason to send the rest of the seller's work to the queue.
+
+  /** Products caja1 does not hold (never picked by the tests above), renamed on the backend behind the phone's back. */
+  async function ajenos(): Promise<string[]> {
+    const rows = await server.sql<{ nombre: string }>(
+      `select nombre from public.pos_productos p where activo and nombre <> 'Agua mineral 1.5 L'
+          and not exists (select 1 from public.stock_vendedor s where s.pos_producto_id = p.id and s.vendedor_id = $1)
+        order by nombre`,
+      [CAJA1],
+    );
+    return rows.map((r) => r.nombre);
+  }
+  async function renombrarEnBackend(de: string, a: string): Promise<void> {
+    await server.sql('update public.pos_productos set nombre = $2 where nombre = $1', [de, a]);
+  }
+  const PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código/i;
+  async function textosEnPantalla(page: Page): Promise<string> {
+    const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
+    return [await page.locator('body').innerText(), ...avisos].join('\n');
+  }
+  /** Renames a product in its edit sheet; the first action of a phone asks for the password. */
+  async function editarNombre(page: Page, nombre: string, nuevo: string, primera = false): Promise<void> {
+    await filaStock(page, nombre).locator('[data-testid="editar-producto"]').tap();
+    if (primera) await autorizar(page);
+    const sheet = hoja(page, 'hoja-editar');
+    await sheet.locator('[data-testid="campo-nombre"] input').fill(nuevo);
+    await sheet.locator('[data-testid="guardar"]').tap();
+  }
+
+  it('a rename the backend refuses while online is said in red at once; nothing is queued and the name stays', async () => {
+    const [nombre] = (await piezasDeCaja1()).slice(-1);
+    const [otro] = await ajenos();
+    const ocupado = `${otro} (ocupado)`;
+    const t = await telefonoEnStock();
+    const { page } = t;
+    await renombrarEnBackend(otro!, ocupado);
+    try {
+      await filaStock(page, nombre!).locator('[data-testid="editar-producto"]').tap();
+      await autorizar(page);
+      const sheet = hoja(page, 'hoja-editar');
+      await sheet.locator('[data-testid="campo-nombre"] input').fill(ocupado);
+      await sheet.locator('[data-testid="guardar"]').tap();
+      expect(await aviso(page, `Ya existe un producto llamado "${ocupado}"`)).toBe('danger');
+      expect(await page.locator('[data-testid="pendientes"]').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => cantidadEnLista(page, nombre!), ESPERA).toBe('24');
+      expect(await server.sql('select 1 from public.pos_productos where nombre = $1', [nombre])).toHaveLength(1);
+      expect(await textosEnPantalla(page)).not.toMatch(PROHIBIDO);
+    } finally {
+      await renombrarEnBackend(ocupado, otro!);
+    }
+    await t.close();
+  });
+
+  it('a stuck refused row holds nothing else back, and "Pendientes con error" corrects or discards it', async () => {
+    const [a, b, recibido] = (await piezasDeCaja1()).slice(-4, -1);
+    const [x, y] = (await ajenos()).slice(1);
+    const t = await telefonoEnStock();
+    const { page, context } = t;
+    const antes = (await stockBackend(recibido!))!;
+    try {
+      // Offline, two renames onto names the backend gives to other products meanwhile: both refused at the push.
+      await context.setOffline(true);
+      await page.locator('[data-testid="nube-offline"]').waitFor();
+      await editarNombre(page, a!, `${x} (b)`, true);
+      expect(await aviso(page, 'Cambios guardados — se subirán al sincronizar.')).toBe('warning');
+      await editarNombre(page, b!, `${y} (b)`);
+      await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent(), ESPERA).toBe('2');
+      await renombrarEnBackend(x!, `${x} (b)`);
+      await renombrarEnBackend(y!, `${y} (b)`);
+      await context.setOffline(false);
+      await page.locator('[data-testid="nube-online"]').waitFor();
+      await abrirMenu(page);
+      await entradaMenu(page, 'Sincronizar ahora').tap();
+      expect(await aviso(page, `No se pudieron enviar 2 pendiente(s): Ya existe un producto llamado "${x} (b)"`)).toBe('warning');
+      await sincronizacionTerminada(page);
+      expect(await page.locator('[data-testid="pendientes"]').textContent()).toBe('2');
+      await page.locator('[data-testid="marca-rechazados"]').waitFor();
+
+      // A receipt of another product goes to the backend at once, not to the queue.
+      await page.locator('[data-testid="accion-recibir"]').tap();
+      const sheet = hoja(page, 'hoja-recibir');
+      await agregarAlMovimiento(page, sheet, recibido!);
+      await sheet.locator('[data-testid="guardar"]').tap();
+      expect(await aviso(page, 'Movimiento aplicado.')).toBe('success');
+      expect(await stockBackend(recibido!)).toBe(antes + 1);
+      expect(await page.locator('[data-testid="pendientes"]').textContent()).toBe('2');
+
+      // The list: each refusal with the backend's reason; one corrected and sent, the other discarded.
+      await abrirMenu(page);
+      const entrada = entradaMenu(page, 'Pendientes con error');
+      expect(await entrada.innerText()).toContain('2 rechazado(s) por el servidor');
+      await entrada.tap();
+      const lista = page.locator('[data-testid="pendientes-error-page"]');
+      const filas = lista.locator('[data-testid="pendiente-error"]');
+      await expect.poll(() => filas.count(), ESPERA).toBe(2);
+      expect(await filas.locator('[data-testid="motivo"]').allTextContents()).toEqual([
+        `Ya existe un producto llamado "${x} (b)"`,
+        `Ya existe un producto llamado "${y} (b)"`,
+      ]);
+      await filas.first().locator('[data-testid="editar-reintentar"]').tap();
+      await filas.first().locator('[data-testid="corregir-nombre"] input').fill(`${a} (corregido)`);
+      await filas.first().locator('[data-testid="guardar-reintentar"]').tap();
+      expect(await aviso(page, `No se pudieron enviar 1 pendiente(s): Ya existe un producto llamado "${y} (b)"`)).toBe('warning');
+      await expect.poll(() => filas.count(), ESPERA).toBe(1);
+      expect(await server.sql('select 1 from public.pos_productos where nombre = $1', [`${a} (corregido)`])).toHaveLength(1);
+      await filas.first().locator('[data-testid="descartar"]').tap();
+      await page.locator('ion-alert .alert-button', { hasText: 'Descartar cambio' }).tap();
+      expect(await aviso(page, 'Cambio descartado.')).toBe('success');
+      await lista.getByText('No hay pendientes con error.').waitFor();
+      await expect.poll(() => page.locator('[data-testid="pendientes"]').count(), ESPERA).toBe(0);
+      expect(await page.locator('[data-testid="marca-rechazados"]').count()).toBe(0);
+      expect(await textosEnPantalla(page)).not.toMatch(PROHIBIDO);
+    } finally {
+      await renombrarEnBackend(`${x} (b)`, x!);
+      await renombrarEnBackend(`${y} (b)`, y!);
+      await renombrarEnBackend(`${a} (corregido)`, a!);
+    }
+    await t.close();
+  });
 });

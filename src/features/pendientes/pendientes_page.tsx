@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import { dbProvider } from '../../core/providers';
+import { dbProvider, syncServiceProvider } from '../../core/providers';
 import type { MovimientosStockLocalData, TurnosLocalData, VentasLocalData } from '../../core/db/records';
 import { useLive } from '../../core/db/use_live';
 import { useAviso } from '../../core/widgets/avisos';
@@ -46,6 +46,7 @@ function Fila({ fila, reintentar }: { fila: FilaConError; reintentar(): void }) 
     try {
       await descartarCambio(db, fila);
       aviso(CAMBIO_DESCARTADO, { color: 'success' });
+      await syncServiceProvider.get().refrescarPendientes();
     } catch (e) {
       aviso(printed(e), { color: 'danger' });
     }
