@@ -38,6 +38,13 @@ function useMachineZones(pglite: PGlite): void {
   FS.mount(NODEFS, { root: MACHINE_ZONES }, PGLITE_ZONES);
 }
 
+/**
+ * PostgreSQL's memory settings for one embedded connection on a small box. Its defaults size shared memory
+ * for a server of a hundred connections with 128 MB of page cache, all of it resident in PGlite's one
+ * process from the start; here the operating system's file cache already holds the data folder's pages.
+ */
+const PGLITE_MEMORIA = ['-c', 'shared_buffers=16MB', '-c', 'max_connections=5'];
+
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
   private queue: Promise<unknown> = Promise.resolve();
@@ -45,7 +52,7 @@ export class PgliteDatabase implements Database {
   constructor(readonly pglite: PGlite) {}
 
   static async open(dataDir: string | undefined, loadDataDir?: Blob): Promise<PgliteDatabase> {
-    const options = { extensions: { pgcrypto }, ...(loadDataDir ? { loadDataDir } : {}) };
+    const options = { extensions: { pgcrypto }, startParams: [...PGlite.defaultStartParams, ...PGLITE_MEMORIA], ...(loadDataDir ? { loadDataDir } : {}) };
     const pglite = dataDir ? await PGlite.create(dataDir, options) : await PGlite.create(options);
     useMachineZones(pglite);
     return new PgliteDatabase(pglite);
