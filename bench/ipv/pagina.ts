@@ -1,5 +1,5 @@
 import { openWebDatabase } from '../../src/core/db/web';
-import { generarIPVBytes } from '../../src/core/ipv/ipv_pdf';
+import { generarIPVBytes } from '../../src/core/ipv/ipv_informes';
 import type { PerfilUsuario } from '../../src/core/services/auth_service';
 import { prepararDia, type IpvBenchOptions } from './ipv_bench';
 

@@ -1,5 +1,6 @@
-// Reading back the PDFs the app writes, for the tests: qpdf's verdict on the file's structure, and what each
-// page draws as text (face, size, colour, place), read from the page's own drawing commands.
+// Reading back the PDFs the app writes, for the tests: qpdf's verdict on the file's structure, the text as
+// pdftotext lays it out (the way a person reads the printed page), and what each page draws as text (face,
+// size, colour, place), read from the page's own drawing commands.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,28 @@ export function comprobarConQpdf(bytes: Uint8Array): void {
   } finally {
     rmSync(carpeta, { recursive: true, force: true });
   }
+}
+
+/** The document's text as pdftotext lays it out, and its page count; the file is checked sound by qpdf first. */
+export function leer(bytes: Uint8Array): { texto: string; paginas: number } {
+  comprobarConQpdf(bytes);
+  const carpeta = mkdtempSync(join(tmpdir(), 'pdftotext-'));
+  try {
+    const archivo = join(carpeta, 'd.pdf');
+    writeFileSync(archivo, bytes);
+    const texto = herramienta('pdftotext', 'poppler-utils', ['-layout', archivo, '-']);
+    return { texto, paginas: texto.split('\f').filter((p) => p.trim() !== '').length };
+  } finally {
+    rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
+/** The line of the text that starts with the label, its blanks squeezed. */
+export function lineaDe(texto: string, etiqueta: string): string | undefined {
+  return texto
+    .split('\n')
+    .map((l) => l.trim().replace(/\s+/g, ' '))
+    .find((l) => l.startsWith(etiqueta));
 }
 
 export interface TextoDibujado {

@@ -1,17 +1,10 @@
 // The IPV report as a PDF: the shift's table of products, its money, how the stock valued at sale price
-// squares with the money taken, and the worker's salary with the net result when the profile pays one. Two
-// kinds: the current shift's, built live from its sales, and a closed shift's, rebuilt from its stored
-// detail with later end corrections laid over it.
-import type { StoreOperations } from '../db/database';
-import type { TurnosLocalData, VentasLocalData } from '../db/records';
-import { printed } from '../errors';
-import { compartirArchivo } from '../platform/share';
-import type { PerfilUsuario } from '../services/auth_service';
-import { formatCUPPlano, safeFilePart, todayCubaISO } from '../utils/format';
+// squares with the money taken, and the worker's salary with the net result when the profile pays one.
+// The two reports the app makes of it (the current shift's and a closed shift's) are in ipv_informes.ts.
+import { formatCUPPlano } from '../utils/format';
 import { cargarEscritorPdf, type EscritorPdf } from '../utils/pdf_loader';
 import { formatCantidad } from '../utils/quantity';
-import { calcularSalario } from '../utils/salario';
-import { calcularFilasIpv, correccionesFinDeTurno, filasIpvDeTurno, resumenDeTurno, type IPVResumen, type IPVRow } from './ipv';
+import type { IPVResumen, IPVRow } from './ipv';
 
 export const IPV_TITULO = 'IPV - Inventario de Productos Vendidos';
 export const IPV_NOMBRE_SIN_PERFIL = 'Marbelloria';
@@ -19,7 +12,6 @@ export const IPV_ETIQUETA_ACTUAL = 'Turno actual';
 export const IPV_SIN_VENTAS = 'No hay ventas en el turno actual';
 export const IPV_SIN_DETALLE = 'Este turno no tiene detalle de IPV guardado';
 export const IPV_ERROR_GENERAR = 'Error al generar IPV: ';
-const IPV_TITULO_VISOR = 'IPV · ';
 const CABECERAS = ['Producto', 'Inicio', 'Entradas', 'Vendido', 'Fin', 'Precio', 'Total'] as const;
 const TOTALES = 'TOTALES';
 const CUADRE_TITULO = 'Cuadre de inventario (a precio de venta)';
@@ -345,99 +337,4 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
 /** The report's PDF bytes. */
 export async function generarIPVPDF(datos: DatosIpvPdf): Promise<Uint8Array> {
   return maquetarIpv(await cargarEscritorPdf(), datos).bytes();
-}
-
-// ---- the reports of the current and of a closed shift ----
-
-/** What building a report reads: the store and the signed-in seller's cached profile. */
-export interface FuentesIpv {
-  db: Pick<StoreOperations, 'ventasTurnoActual' | 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal'>;
-  perfil(): Promise<PerfilUsuario | undefined>;
-}
-
-async function fuentesDeLaApp(): Promise<FuentesIpv> {
-  const { dbProvider, authServiceProvider } = await import('../providers');
-  return { db: dbProvider.get(), perfil: () => authServiceProvider.get().perfilActual() };
-}
-
-/** The printed name and salary come from whoever is signed in when the report is built. */
-async function nombreYSalario(fuentes: FuentesIpv, total: number): Promise<{ nombre: string; salario?: number }> {
-  const perfil = await fuentes.perfil();
-  const salario = perfil ? calcularSalario(perfil, total) : 0;
-  return { nombre: perfil?.nombre ? perfil.nombre : IPV_NOMBRE_SIN_PERFIL, ...(salario > 0 ? { salario } : {}) };
-}
-
-/**
- * The live report of the given sales, or of the current shift's when none are given; null when there are
- * no sales.
- */
-export async function generarIPVBytes(etiqueta: string, ventasTurno?: readonly VentasLocalData[], fuentes?: FuentesIpv): Promise<Uint8Array | null> {
-  const f = fuentes ?? (await fuentesDeLaApp());
-  const ventas = ventasTurno ?? (await f.db.ventasTurnoActual());
-  if (ventas.length === 0) return null;
-  const { filas, resumen } = await calcularFilasIpv(f.db, ventas);
-  return generarIPVPDF({ fecha: todayCubaISO(), resumen, filas, etiqueta, ...(await nombreYSalario(f, resumen.total)) });
-}
-
-/** A closed shift's report from its stored detail with the end corrections laid over it; null without a usable detail. */
-export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: FuentesIpv): Promise<Uint8Array | null> {
-  const f = fuentes ?? (await fuentesDeLaApp());
-  const filas = filasIpvDeTurno(turno, await correccionesFinDeTurno(f.db, turno));
-  if (filas.length === 0) return null;
-  const resumen = resumenDeTurno(turno);
-  return generarIPVPDF({
-    fecha: todayCubaISO(turno.cerradoAt),
-    resumen,
-    filas,
-    etiqueta: `Turno ${turno.numeroTurno}`,
-    ...(await nombreYSalario(f, turno.totalVendido)),
-  });
-}
-
-/** A short notice at the bottom of the calling screen (the screen's useAviso); shown only while that screen is. */
-export type AvisoIpv = (mensaje: string, opciones?: { color?: 'success' | 'warning' | 'danger' }) => void;
-
-async function abrirVisor(bytes: Uint8Array, titulo: string): Promise<void> {
-  const { verPdf } = await import('../platform/pdf_viewer');
-  // The viewer stays open on its own; the caller carries on.
-  void verPdf(bytes, titulo);
-}
-
-const rojo = { color: 'danger' } as const;
-
-/** The current shift's report in the viewer ("IPV · Turno actual"). A failure of the store reaches the caller. */
-export async function generarYVerIPV(aviso: AvisoIpv, fuentes?: FuentesIpv): Promise<void> {
-  const bytes = await generarIPVBytes(IPV_ETIQUETA_ACTUAL, undefined, fuentes);
-  if (!bytes) return aviso(IPV_SIN_VENTAS, rojo);
-  await abrirVisor(bytes, IPV_TITULO_VISOR + IPV_ETIQUETA_ACTUAL);
-}
-
-/** The current shift's report through the share sheet, as ipv_<today>.pdf. */
-export async function generarYCompartirIPV(aviso: AvisoIpv, fuentes?: FuentesIpv): Promise<void> {
-  try {
-    const bytes = await generarIPVBytes(IPV_ETIQUETA_ACTUAL, undefined, fuentes);
-    if (!bytes) return aviso(IPV_SIN_VENTAS, rojo);
-    await compartirArchivo(bytes, `ipv_${todayCubaISO()}.pdf`);
-  } catch (e) {
-    aviso(IPV_ERROR_GENERAR + printed(e), rojo);
-  }
-}
-
-/** A closed shift's report in the viewer ("IPV · Turno <number>"). */
-export async function verIpvDeTurno(aviso: AvisoIpv, turno: TurnosLocalData, fuentes?: FuentesIpv): Promise<void> {
-  const bytes = await generarIpvBytesDeTurno(turno, fuentes);
-  if (!bytes) return aviso(IPV_SIN_DETALLE, rojo);
-  await abrirVisor(bytes, `${IPV_TITULO_VISOR}Turno ${turno.numeroTurno}`);
-}
-
-/** The share name of a closed shift's report: its number made safe, so "T-01 / Mañana" names no folder. */
-export function nombreArchivoIpvDeTurno(numeroTurno: string): string {
-  return `ipv_turno_${safeFilePart(numeroTurno)}.pdf`;
-}
-
-/** A closed shift's report through the share sheet. */
-export async function compartirIpvDeTurno(aviso: AvisoIpv, turno: TurnosLocalData, fuentes?: FuentesIpv): Promise<void> {
-  const bytes = await generarIpvBytesDeTurno(turno, fuentes);
-  if (!bytes) return aviso(IPV_SIN_DETALLE, rojo);
-  await compartirArchivo(bytes, nombreArchivoIpvDeTurno(turno.numeroTurno));
 }

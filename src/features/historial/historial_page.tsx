@@ -9,14 +9,8 @@ import { useHolder } from '../../core/state';
 import { todayCubaISO } from '../../core/utils/format';
 import { factura } from '../../core/utils/pdf';
 import { printed } from '../../core/errors';
-import {
-  IPV_ERROR_GENERAR,
-  compartirIpvDeTurno,
-  generarYCompartirIPV,
-  generarYVerIPV,
-  verIpvDeTurno,
-  type AvisoIpv,
-} from '../../core/ipv/ipv_pdf';
+import { IPV_ERROR_GENERAR } from '../../core/ipv/ipv_pdf';
+import { compartirIpvDeTurno, generarYCompartirIPV, generarYVerIPV, verIpvDeTurno, type AvisoIpv } from '../../core/ipv/ipv_informes';
 import { abrirCorregirFin } from '../../navegacion';
 import { useAviso } from '../../core/widgets/avisos';
 import { BOTON_CANCELAR, TITULO_ANULAR, anular, anularVentaEnServidor, preguntaAnular, type AnularDeps } from './anular';

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { TurnosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import { generarIpvBytesDeTurno } from '../../core/ipv/ipv_pdf';
+import { generarIpvBytesDeTurno } from '../../core/ipv/ipv_informes';
 import { compartirArchivo, ERROR_COMPARTIR } from '../../core/platform/share';
 import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
