@@ -21,7 +21,13 @@ export interface ActualizarProductoOpciones {
   fotoUrl?: string | null;
 }
 
-export async function reemplazarTabla<R extends object>(db: StoreOperations, table: TableAccessor<R>, pick: (tx: StoreTransaction) => TableAccessor<R>, rows: readonly object[]): Promise<void> {
+/** A table's rows replaced whole in one transaction (`pick` finds the same table on the transaction's handle). */
+export async function reemplazarTabla<R extends object>(
+  db: StoreOperations,
+  table: TableAccessor<R>,
+  pick: (tx: StoreTransaction) => TableAccessor<R>,
+  rows: readonly object[],
+): Promise<void> {
   // Every row is checked before the old contents go.
   const checked = rows.map((r) => table.info.forInsert(r));
   await db.transaction(async (tx) => {
