@@ -2,8 +2,13 @@
 // error, drop the connection or never answer at all instead, a chosen number of times. Lets tests lose a
 // reply on purpose.
 
-/** 'hang': the connection stays open and nothing is ever sent (until the client gives up or the server stops). */
-export type FaultMode = 'error500' | 'error503' | 'drop' | 'hang';
+/**
+ * 'hang': the connection stays open and nothing is ever sent (until the client gives up or the server
+ * stops). 'refusal': a procedure's refusal (400, SQLSTATE P0001, `REFUSAL_MESSAGE`).
+ */
+export type FaultMode = 'error500' | 'error503' | 'drop' | 'hang' | 'refusal';
+
+export const REFUSAL_MESSAGE = 'Rechazo simulado';
 
 export interface FaultRule {
   /** The request path, exactly (e.g. "/rest/v1/rpc/pos_registrar_venta") or as a pattern. */

@@ -6,7 +6,7 @@ import { AuthApi, authError, isUuid } from './auth';
 import { CatalogCache } from './catalog';
 import { PgDatabase, PgliteDatabase, type Database } from './db';
 import { asCallerKey, FairGate, gatedDatabase } from './fair_gate';
-import { Faults } from './faults';
+import { Faults, REFUSAL_MESSAGE, type FaultMode } from './faults';
 import { BodyTooLargeError, bearer, corsHeaders, header, json, readBody, restError, type Reply } from './http';
 import { Jwt, type Claims } from './jwt';
 import { MAX_DEPTH, nestsDeeperThan } from './limits';
@@ -252,6 +252,12 @@ function route(s: Services, req: IncomingMessage, pathname: string, search: URLS
 }
 
 /** The route's reply, a test fault's in its place, or a generic error when the route failed. */
+/** What a test fault answers in place of the real reply. */
+function faultReply(mode: FaultMode): Reply {
+  if (mode === 'refusal') return restError(400, 'P0001', REFUSAL_MESSAGE);
+  return restError(mode === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+}
+
 async function answer(s: Services, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const cors = corsHeaders(req);
   const method = req.method ?? 'GET';
@@ -274,7 +280,7 @@ async function answer(s: Services, req: IncomingMessage, res: ServerResponse): P
   let reply: Reply;
   if (before) {
     req.resume();
-    reply = restError(before === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+    reply = faultReply(before);
   } else {
     try {
       reply = await route(s, req, parsed.pathname, parsed.searchParams);
@@ -294,7 +300,7 @@ async function answer(s: Services, req: IncomingMessage, res: ServerResponse): P
     return;
   }
   if (after === 'hang') return;
-  if (after) reply = restError(after === 'error503' ? 503 : 500, 'PGRST000', 'Fallo simulado');
+  if (after) reply = faultReply(after);
   if (res.headersSent) return;
   if (req.readableEnded === false) req.resume();
   send(res, reply, cors);
