@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { COLOR_MARCA, FONDO_PAGINA } from './src/core/widgets/tema';
+// Written with its extension, as Node's own loading of a config file needs (Vite warns at every build otherwise).
+import { COLOR_MARCA, FONDO_PAGINA } from './src/core/widgets/tema.ts';
 
 // Backend calls, photo uploads and served photos are never answered by the service worker: the app's own
 // store and photo cache keep what works offline, and a stale reply from a cache would be wrong there.
@@ -78,6 +79,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // The start-up chunk is about 960 kB (250 kB gzip): React, Ionic's core and components, the backend
+    // client and the sign-in and start screens, all run by the first screen, so splitting it would load
+    // the same bytes in more requests. What the first screen loads is held to its goal by
+    // `npm run bench -- arranque`; this limit keeps Vite's advice out of every build and still speaks if
+    // the chunk grows by a tenth.
+    chunkSizeWarningLimit: 1100,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !COMPONENTE_IONIC.test(id),
