@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { DataDirLockedError } from './lock';
 import { startServer, type RunningServer } from './server';
 import { settingsFromEnv } from './settings';
@@ -14,7 +15,7 @@ export async function main(): Promise<RunningServer> {
     console.error(e instanceof DataDirLockedError ? e.message : `No se pudo iniciar el servidor: ${(e as Error).message}`);
     process.exit(1);
   }
-  const { url, appSettings, migration, settings } = running;
+  const { url, migration, settings } = running;
   if (migration.applied.length) console.log(`Migraciones aplicadas: ${migration.applied.join(', ')}`);
   if (migration.changed.length) {
     console.warn(
@@ -34,10 +35,14 @@ export async function main(): Promise<RunningServer> {
     console.log('La base no tiene usuarios: crea la organización y su administrador con "npm run crear-organizacion".');
   }
   console.log(`Servidor local en ${url} (datos en ${settings.dataDir}, motor ${running.db.engine})`);
-  console.log(`Ajustes de la app (también en ${settings.dataDir}/app-settings.json):`);
-  console.log(JSON.stringify(appSettings, null, 2));
+  // The settings hold a 180-character key: they go to their file, not to the screen.
+  console.log(`Ajustes de la app (URL del backend, clave anónima, URL de la app web): ${join(settings.dataDir, 'app-settings.json')}`);
   const shutdown = () => {
-    void running.stop().then(() => process.exit(0));
+    console.log('\nDeteniendo el servidor…');
+    void running.stop().then(() => {
+      console.log('Servidor detenido.');
+      process.exit(0);
+    });
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
