@@ -147,3 +147,15 @@ export function formatCobroApp(r: CobroAppResult, objetivos: boolean): string {
       : [`  a ${miles(ultima.ventas)}: ${razon.toFixed(2)}× lo de ${miles(base.ventas)}`]),
   ].join('\n');
 }
+
+export const OBJETIVO_TELEFONO_MS = 40;
+
+/** A cheap phone's checkout: one size, judged on its median. */
+export function formatCobroTelefono(r: CobroAppResult): string {
+  const [m] = r.medidas;
+  const ok = m!.medianaMs <= OBJETIVO_TELEFONO_MS;
+  return [
+    formatCobroApp(r, false).split('\n').slice(0, -1).join('\n'),
+    `  objetivo: mediana ≤ ${OBJETIVO_TELEFONO_MS} ms — ${m!.medianaMs.toFixed(1)} ms ${ok ? 'cumplido' : 'NO cumplido'}`,
+  ].join('\n');
+}

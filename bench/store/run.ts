@@ -1,12 +1,13 @@
 // npx tsx bench/store/run.ts [--node]  — the store's figures on Node (better-sqlite3 on a temp file) and,
 // unless --node is given, in Chromium (wa-sqlite on IndexedDB) through the harness page: the store against
-// its bare engine, and a checkout as the app runs it at 1,000, 10,000 and 100,000 stored sales.
+// its bare engine, and a checkout as the app runs it at 1,000, 10,000 and 100,000 stored sales; then in
+// Chromium with the CPU slowed 4× (a cheap phone), 5,000 products and 100,000 stored sales.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeDriver } from '../../src/core/db/node';
 import { formatBench, runCheckoutBench } from './checkout_bench';
-import { formatCobroApp, runCobroAppBench, type CobroAppOptions } from './cobro_app';
+import { formatCobroApp, formatCobroTelefono, runCobroAppBench, type CobroAppOptions } from './cobro_app';
 
 const GOAL = 1.3;
 
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
     if (!process.argv.includes('--node')) {
       const { runWebCobroApp } = await import('./web');
       console.log(formatCobroApp(await runWebCobroApp(cobro), true));
+      // A cheap phone with a large catalogue and a long history.
+      const telefono = await runWebCobroApp({ ventas: [100_000], rondas: 40, productos: 5000 }, 4);
+      console.log(formatCobroTelefono(telefono));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

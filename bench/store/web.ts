@@ -11,10 +11,14 @@ type H = {
   };
 };
 
-/** Calls one harness function in a fresh page (its own browser, so IndexedDB starts empty). */
+/**
+ * Calls one harness function in a fresh page (its own browser, so IndexedDB starts empty), with the CPU
+ * slowed `cpu` times through the DevTools protocol once the page is loaded.
+ */
 async function enHarness<K extends keyof H['storeHarness']>(
   fn: K,
   args: Parameters<H['storeHarness'][K]>,
+  cpu = 1,
 ): Promise<Awaited<ReturnType<H['storeHarness'][K]>>> {
   const server = await startHarnessServer();
   const browser = await launchBrowser();
@@ -22,6 +26,7 @@ async function enHarness<K extends keyof H['storeHarness']>(
     const page = await browser.newPage();
     await page.goto(server.url('store.html'));
     await page.waitForFunction(() => document.title === 'listo');
+    if (cpu !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpu });
     return (await page.evaluate(
       ([f, a]) => ((window as unknown as H).storeHarness[f] as (...x: unknown[]) => Promise<unknown>)(...a),
       [fn, args] as const,
@@ -37,7 +42,7 @@ export async function runWebBench(o: BenchOptions): Promise<BenchResult> {
   return { ...r, engine: 'chromium/wa-sqlite+IndexedDB' };
 }
 
-export async function runWebCobroApp(o: CobroAppOptions): Promise<CobroAppResult> {
-  const r = await enHarness('cobroApp', ['cobro.db', o.ventas, o.rondas, o.productos]);
-  return { ...r, engine: 'chromium/wa-sqlite+IndexedDB' };
+export async function runWebCobroApp(o: CobroAppOptions, cpu = 1): Promise<CobroAppResult> {
+  const r = await enHarness('cobroApp', ['cobro.db', o.ventas, o.rondas, o.productos], cpu);
+  return { ...r, engine: `chromium/wa-sqlite+IndexedDB${cpu === 1 ? '' : `, CPU ${cpu}× más lenta`}` };
 }

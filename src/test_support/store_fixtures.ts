@@ -10,10 +10,14 @@ import type { ProductosLocalCompanion, VentasLocalCompanion } from '../core/db/r
 /** A store over an in-memory engine whose statements are counted and can be made to fail. */
 export function spiedStore() {
   const inner = nodeDriver(':memory:');
-  const spy = { statements: [] as string[], failOn: null as RegExp | null };
+  const spy = { statements: [] as string[], failOn: null as RegExp | null, failReadOn: null as RegExp | null };
   const driver: Driver = {
     exec: (sql) => (spy.statements.push(sql), inner.exec(sql)),
-    query: (sql, p) => (spy.statements.push(sql), inner.query(sql, p)),
+    query: async (sql, p) => {
+      spy.statements.push(sql);
+      if (spy.failReadOn?.test(sql)) throw new Error('lectura fallida');
+      return inner.query(sql, p);
+    },
     run: async (sql, p) => {
       spy.statements.push(sql);
       if (spy.failOn?.test(sql)) throw new Error('disco lleno');

@@ -1,6 +1,6 @@
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
-import { WatchRegistry } from './live';
+import { Cambios, WatchRegistry } from './live';
 import { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, Lock, StoreLockError } from './lock';
 import { prepareFile } from './opening';
 
@@ -18,8 +18,12 @@ import { prepareFile } from './opening';
  */
 export interface Executor {
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs a write and records `table` as touched (watchers re-run after the commit). */
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number>;
+  /**
+   * Runs a write and records `table` as touched (watchers re-run after the commit); `claves`, when the
+   * write knows them, are the primary keys of the only rows it touched (a live query of the whole table
+   * then re-reads just those).
+   */
+  run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number>;
   /**
    * Runs `fn` in one transaction (joining the current one through a savepoint when already inside); a
    * relaxed one commits without waiting for the disk. A throw in `fn` rolls back and is rethrown.
@@ -148,18 +152,18 @@ export class StoreRoot implements Executor {
     }
   }
 
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
-    return this.runTelling(sql, params, table, this.#tell);
+  run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number> {
+    return this.runTelling(sql, params, table, this.#tell, claves);
   }
 
   atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>, relaxed = false): Promise<T> {
     return this.atomicTelling(fn, this.#tell, relaxed);
   }
 
-  readonly #tell = (tables: Iterable<string>) => this.watchers.notify(tables);
+  readonly #tell = (cambios: Cambios) => this.watchers.notify(cambios);
 
-  /** A write outside any transaction; `tell` learns the table once it is committed. */
-  async runTelling(sql: string, params: readonly SqlValue[], table: string, tell: (tables: Iterable<string>) => void): Promise<number> {
+  /** A write outside any transaction; `tell` learns the table (and the rows, when named) once it is committed. */
+  async runTelling(sql: string, params: readonly SqlValue[], table: string, tell: (cambios: Cambios) => void, claves?: readonly SqlValue[]): Promise<number> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
     const changes = await this.lock.run(async () => {
@@ -167,7 +171,9 @@ export class StoreRoot implements Executor {
       if (n > 0) this.onDisk = true;
       return n;
     });
-    tell([table]);
+    const cambios = new Cambios();
+    cambios.anotar(table, claves);
+    tell(cambios);
     return changes;
   }
 
@@ -175,10 +181,10 @@ export class StoreRoot implements Executor {
    * One transaction; `tell` learns the tables it touched once it has committed (never after a rollback).
    * A relaxed one commits without waiting for the disk (see hold_file.ts).
    */
-  async atomicTelling<T>(fn: (tx: TransactionExecutor) => Promise<T>, tell: (tables: Iterable<string>) => void, relaxed = false): Promise<T> {
+  async atomicTelling<T>(fn: (tx: TransactionExecutor) => Promise<T>, tell: (cambios: Cambios) => void, relaxed = false): Promise<T> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
-    const touched = new Set<string>();
+    const touched = new Cambios();
     const result = await this.lock.run(async () => {
       const driver = await this.connection();
       if (!relaxed) return this.#transact(driver, fn, touched);
@@ -197,7 +203,7 @@ export class StoreRoot implements Executor {
     return result;
   }
 
-  async #transact<T>(driver: Driver, fn: (tx: TransactionExecutor) => Promise<T>, touched: Set<string>): Promise<T> {
+  async #transact<T>(driver: Driver, fn: (tx: TransactionExecutor) => Promise<T>, touched: Cambios): Promise<T> {
     await driver.exec('BEGIN');
     const tx = new TransactionScope(this, driver, touched);
     this.lock.holder = tx;
@@ -254,7 +260,7 @@ export class TransactionScope implements TransactionExecutor {
   constructor(
     readonly root: StoreRoot,
     private readonly driver: Driver,
-    private readonly touched: Set<string>,
+    private readonly touched: Cambios,
   ) {}
 
   get watchers(): WatchRegistry {
@@ -278,9 +284,9 @@ export class TransactionScope implements TransactionExecutor {
     return this.#track(this.driver.query(sql, params));
   }
 
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
+  run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number> {
     if (!this.open || this.ending) return this.#ended();
-    this.touched.add(table);
+    this.touched.anotar(table, claves);
     return this.#track(this.driver.run(sql, params));
   }
 
@@ -310,7 +316,7 @@ export class TransactionScope implements TransactionExecutor {
  * the run ends, instead of re-reading after every single commit.
  */
 export class BatchedNotices implements Executor {
-  readonly #tables = new Set<string>();
+  readonly #cambios = new Cambios();
   #lastTold = performance.now();
 
   constructor(
@@ -326,25 +332,26 @@ export class BatchedNotices implements Executor {
     return this.root.query(sql, params);
   }
 
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
-    return this.root.runTelling(sql, params, table, this.#hold);
+  run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number> {
+    return this.root.runTelling(sql, params, table, this.#hold, claves);
   }
 
   atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>, relaxed = false): Promise<T> {
     return this.root.atomicTelling(fn, this.#hold, relaxed);
   }
 
-  readonly #hold = (tables: Iterable<string>) => {
-    for (const t of tables) this.#tables.add(t);
+  readonly #hold = (cambios: Cambios) => {
+    this.#cambios.unir(cambios);
     if (performance.now() - this.#lastTold >= this.intervalMs) this.tell();
   };
 
   /** Tells the live queries of everything committed since the last time. */
   tell(): void {
     this.#lastTold = performance.now();
-    if (this.#tables.size === 0) return;
-    const tables = [...this.#tables];
-    this.#tables.clear();
-    this.watchers.notify(tables);
+    if (this.#cambios.size === 0) return;
+    const cambios = new Cambios();
+    cambios.unir(this.#cambios);
+    this.#cambios.clear();
+    this.watchers.notify(cambios);
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reuseUnchanged } from './live';
 import { openNodeDatabase } from './node';
-import type { ProductosLocalCompanion, ProductosLocalData } from './records';
+import type { AppDatabase } from './database';
+import type { ProductosLocalCompanion, ProductosLocalData, StockLocalData } from './records';
 import { spiedStore, settle, emissions, producto, venta } from '../../test_support/store_fixtures';
 
 // The store through AppDatabase: partial rows, the accessors' queries and live queries.
@@ -251,6 +252,73 @@ describe('live queries shared and batched', () => {
     expect(lecturas()).toBe(4);
     expect(d.values).toHaveLength(1);
     d.stop();
+  });
+
+  describe('a whole table after a commit that names its rows', () => {
+    /** A store of 50 stock rows watched whole, and the stock reads it makes from now on. */
+    async function montaje() {
+      const { db, spy } = spiedStore();
+      await db.reemplazarStock(Array.from({ length: 50 }, (_, i) => ({ posProductoId: `p${i}`, cantidad: 10 })));
+      const vivas = emissions(db.watchStock());
+      await settle();
+      spy.statements.length = 0;
+      const lecturas = () => spy.statements.filter((s) => s.startsWith('SELECT') && s.includes('FROM "stock_local"'));
+      return { db, spy, vivas, lecturas };
+    }
+
+    it('re-reads only those rows, and delivers what a whole read gives, the other rows as they were', async () => {
+      const { db, vivas, lecturas } = await montaje();
+      // A sale of three products (one of them new to the stock), and a product dropped from it.
+      await db.transaction(async (tx) => {
+        for (const id of ['p3', 'p40', 'nuevo']) await tx.ajustarStockLocal(id, -1);
+        await tx.stockLocal.delete('p7');
+      });
+      await settle();
+      const releidas = lecturas().filter((s) => !s.includes('LIMIT 1')); // the sale's own look-ups aside
+      expect(releidas).toHaveLength(1);
+      expect(releidas[0]).toMatch(/WHERE "pos_producto_id" IN \(\?, \?, \?, \?\)$/);
+      const [antes, ahora] = vivas.values as [StockLocalData[], StockLocalData[]];
+      expect(ahora).toEqual(await db.stockLocal.select());
+      expect(ahora.at(-1)).toEqual({ posProductoId: 'nuevo', cantidad: -1 });
+      expect(ahora.find((r) => r.posProductoId === 'p3')!.cantidad).toBe(9);
+      expect(ahora.find((r) => r.posProductoId === 'p0')).toBe(antes[0]);
+      vivas.stop();
+    });
+
+    it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+      ['an update by a filter', (db) => db.stockLocal.updateWhere({ cantidad: 10 }, { cantidad: 11 })],
+      ['the whole table replaced', (db) => db.reemplazarStock([{ posProductoId: 'p1', cantidad: 1 }])],
+      ['more rows than a re-read is worth', (db) => db.stockLocal.insertAll(Array.from({ length: 250 }, (_, i) => ({ posProductoId: `n${i}`, cantidad: 1 })))],
+    ])('reads the whole table after %s', async (_, escribir) => {
+      const { db, vivas, lecturas } = await montaje();
+      await escribir(db);
+      await settle();
+      expect(lecturas().filter((s) => !s.includes('LIMIT 1'))).toEqual([expect.stringMatching(/FROM "stock_local"$/)]);
+      expect(vivas.values.at(-1)).toEqual(await db.stockLocal.select());
+      vivas.stop();
+    });
+
+    it('gathers the rows of commits that land while it re-reads, and reads all after a failed read', async () => {
+      const { db, spy, vivas, lecturas } = await montaje();
+      await Promise.all(['p1', 'p2', 'p3', 'p1'].map((id) => db.ajustarStockLocal(id, 5)));
+      await settle();
+      expect(lecturas().filter((s) => s.includes(' IN ')).length).toBeLessThanOrEqual(4);
+      expect(lecturas().some((s) => s.endsWith('FROM "stock_local"'))).toBe(false);
+      expect(vivas.values.at(-1)).toEqual(await db.stockLocal.select());
+
+      spy.failReadOn = / IN \(/;
+      await db.ajustarStockLocal('p4', 1);
+      await settle();
+      spy.failReadOn = null;
+      expect(vivas.values.at(-1)).toBeInstanceOf(Error);
+      spy.statements.length = 0;
+      await db.ajustarStockLocal('p5', 1);
+      await settle();
+      // The failed re-read's row is not lost: the next one reads the whole table.
+      expect(lecturas().filter((s) => !s.includes('LIMIT 1'))).toEqual([expect.stringMatching(/FROM "stock_local"$/)]);
+      expect(vivas.values.at(-1)).toEqual(await db.stockLocal.select());
+      vivas.stop();
+    });
   });
 
   it('a subscriber that stops in its first value leaves the others delivered', async () => {

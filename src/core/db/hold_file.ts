@@ -23,8 +23,8 @@ class RelaxedCommits implements Executor {
     return this.inner.query(sql, params);
   }
 
-  run(sql: string, params: readonly SqlValue[], table: string): Promise<number> {
-    return this.inner.run(sql, params, table);
+  run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number> {
+    return this.inner.run(sql, params, table, claves);
   }
 
   atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {

@@ -15,9 +15,52 @@ export interface Live<T> {
   subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void;
 }
 
+/**
+ * What one commit (or one run of held-back commits) changed: the tables it wrote and, for a table whose
+ * every write named the rows it touched by primary key, those keys. A write that did not name them (an
+ * update by a filter, a replacement of the whole table) leaves that table's rows all in question.
+ */
+export class Cambios implements Iterable<string> {
+  readonly #porTabla = new Map<string, Set<string> | null>();
+
+  /** `claves`: the primary keys of the rows the write touched, when it knows them. */
+  anotar(tabla: string, claves?: Iterable<unknown>): void {
+    const antes = this.#porTabla.get(tabla);
+    if (claves === undefined || antes === null) {
+      this.#porTabla.set(tabla, null);
+      return;
+    }
+    const set = antes ?? new Set<string>();
+    for (const c of claves) set.add(String(c));
+    this.#porTabla.set(tabla, set);
+  }
+
+  unir(otros: Iterable<string>): void {
+    for (const t of otros) this.anotar(t, otros instanceof Cambios ? otros.clavesDe(t) : undefined);
+  }
+
+  /** The keys of the rows of `tabla` that changed, or undefined when any of them may have. */
+  clavesDe(tabla: string): ReadonlySet<string> | undefined {
+    return this.#porTabla.get(tabla) ?? undefined;
+  }
+
+  get size(): number {
+    return this.#porTabla.size;
+  }
+
+  clear(): void {
+    this.#porTabla.clear();
+  }
+
+  [Symbol.iterator](): Iterator<string> {
+    return this.#porTabla.keys();
+  }
+}
+
 interface Watcher {
   readonly tables: readonly string[];
-  changed(): void;
+  /** `cambios` is what the commit changed (a plain list of tables when it names no rows). */
+  changed(cambios: Iterable<string>): void;
 }
 
 /**
@@ -45,7 +88,7 @@ export class WatchRegistry {
   notify(tables: Iterable<string>): void {
     const hit = new Set<Watcher>();
     for (const t of tables) for (const w of this.#byTable.get(t) ?? []) hit.add(w);
-    for (const w of hit) w.changed();
+    for (const w of hit) w.changed(tables);
   }
 
   /** Resolves once no live query is re-running (benchmarks and tests wait here after a write). */
@@ -74,6 +117,36 @@ export class WatchRegistry {
   }
 }
 
+/**
+ * How a live query of a whole table (its rows in table order, no filter) reads again only the rows a
+ * commit changed, by primary key, and lays them over its last value.
+ */
+export interface FilasDeTabla<T> {
+  /** Above this many changed rows the whole table is read instead. */
+  readonly maximo: number;
+  leer(claves: readonly string[]): Promise<unknown[]>;
+  aplicar(ultimo: T, claves: ReadonlySet<string>, filas: readonly unknown[]): T;
+}
+
+/**
+ * `filas` laid over `ultimo`: each row of a changed key takes its new form in its place, or leaves when it
+ * is gone; a new key's row goes last, as a new row of the table comes last in the table's own order.
+ */
+export function aplicarFilas<R>(ultimo: readonly R[], claves: ReadonlySet<string>, filas: readonly R[], rowKey: (row: R) => unknown): R[] {
+  const nuevas = new Map(filas.map((f) => [String(rowKey(f)), f]));
+  const out: R[] = [];
+  for (const r of ultimo) {
+    const k = String(rowKey(r));
+    if (!claves.has(k)) out.push(r);
+    else if (nuevas.has(k)) {
+      out.push(nuevas.get(k)!);
+      nuevas.delete(k);
+    }
+  }
+  for (const f of nuevas.values()) out.push(f);
+  return out;
+}
+
 interface Subscriber<T> {
   onValue(value: T): void;
   onError(error: unknown): void;
@@ -91,6 +164,8 @@ class Source<T> {
   #running = false;
   #again = false;
   #stopWatching: (() => void) | undefined;
+  /** What to read again on the next run: the keys of the rows that changed, or null for the whole query. */
+  #claves: Set<string> | null = null;
 
   constructor(
     private readonly registry: WatchRegistry,
@@ -98,18 +173,28 @@ class Source<T> {
     private readonly read: () => Promise<T>,
     private readonly rowKey: ((row: unknown) => unknown) | undefined,
     private readonly drop: () => void,
+    private readonly porFilas: FilasDeTabla<T> | undefined,
   ) {}
+
+  #anotar(cambios: Iterable<string>): void {
+    const claves = this.porFilas && cambios instanceof Cambios ? cambios.clavesDe(this.tables[0]!) : undefined;
+    if (!claves) this.#claves = null;
+    else if (this.#claves) for (const c of claves) this.#claves.add(c);
+  }
 
   subscribe(sub: Subscriber<T>): () => void {
     this.#subs.add(sub);
     if (!this.#stopWatching) {
       this.#stopWatching = this.registry.add({
         tables: this.tables,
-        changed: () => {
+        changed: (cambios) => {
+          this.#anotar(cambios);
           if (this.#running) this.#again = true;
           else void this.#run();
         },
       });
+      // Whatever was written while nobody watched: the whole query.
+      this.#claves = null;
       void this.#run();
     } else if (!this.#running) {
       // Nothing was written since the last run (a write would have started one): its value is current.
@@ -125,6 +210,16 @@ class Source<T> {
     };
   }
 
+  /** The rows of the keys read again and laid over the last value, or the whole query read afresh. */
+  async #leer(): Promise<T> {
+    const claves = this.#claves;
+    this.#claves = new Set();
+    const last = this.#last;
+    if (!claves || !last || !this.porFilas || claves.size > this.porFilas.maximo) return this.read();
+    if (claves.size === 0) return last.value;
+    return this.porFilas.aplicar(last.value, claves, await this.porFilas.leer([...claves]));
+  }
+
   async #run(): Promise<void> {
     this.#running = true;
     this.registry.busy(1);
@@ -132,9 +227,11 @@ class Source<T> {
       do {
         this.#again = false;
         try {
-          const value = await this.read();
+          const value = await this.#leer();
           if (this.#subs.size) this.#deliver(value);
         } catch (e) {
+          // The last value no longer stands for the rows: the next run reads the whole query.
+          this.#claves = null;
           for (const s of [...this.#subs]) if (this.#subs.has(s)) s.onError(e);
         }
       } while (this.#again && this.#subs.size > 0);
@@ -161,6 +258,7 @@ class Source<T> {
  * A live value over `tables`, computed by `read` (which goes through the store's lock). `rowKey` names a
  * row when the value is a list of table rows, so an unchanged row is found again after others moved.
  * Subscriptions of the same `key` share one source; without a key each subscription reads for itself.
+ * With `porFilas` (a whole table) a commit that names the rows it changed re-reads only those.
  */
 export function liveQuery<T>(
   registry: WatchRegistry,
@@ -168,11 +266,13 @@ export function liveQuery<T>(
   read: () => Promise<T>,
   key?: string,
   rowKey?: (row: unknown) => unknown,
+  porFilas?: FilasDeTabla<T>,
 ): Live<T> {
+  if (porFilas && tables.length !== 1) throw new Error('Una consulta por filas lee una sola tabla');
   return {
     key,
     subscribe(onValue, onError) {
-      const source = registry.source(key, (drop) => new Source(registry, tables, read, rowKey, drop));
+      const source = registry.source(key, (drop) => new Source(registry, tables, read, rowKey, drop, porFilas));
       return source.subscribe({
         onValue,
         onError: onError ?? ((e: unknown) => console.error('Consulta en vivo fallida', e)),

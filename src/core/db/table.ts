@@ -1,7 +1,7 @@
 // Typed access to one table: conversion between records and SQL values, partial-row checks, and the small
 // query shape (equality or comparison filters, ordering, limit) turned into SQL with bound parameters.
 import type { SqlRow, SqlValue } from './driver';
-import { liveQuery, type Live } from './live';
+import { aplicarFilas, liveQuery, type FilasDeTabla, type Live } from './live';
 import type { Companion } from './records';
 import type { Executor } from './connection';
 import { quoteIdent, type ColumnDef, type TableDef } from './schema';
@@ -22,6 +22,9 @@ export interface Query<R> {
   limit?: number;
   offset?: number;
 }
+
+/** Above this many rows changed by one commit a whole-table live query reads the whole table again. */
+const FILAS_POR_RELECTURA = 200;
 
 /** The present slots of a partial row: their SQL values in column order, and one bit per present column. */
 export interface PresentSlots {
@@ -130,6 +133,23 @@ export class TableInfo {
     for (const k in r) if (r[k] !== undefined) keys++;
     if (keys > values.length) for (const k in r) if (r[k] !== undefined) this.column(k);
     return { values, mask };
+  }
+
+  /** The primary key's value among the present slots, when the row gives it. */
+  pkOf(p: PresentSlots): SqlValue | undefined {
+    const columna = this.def.columns.indexOf(this.pk);
+    if (!(p.mask & (1 << columna))) return undefined;
+    let i = 0;
+    for (let b = 0; b < columna; b++) if (p.mask & (1 << b)) i++;
+    return p.values[i];
+  }
+
+  /** The key of the one row a filter names by its primary key alone ({ id: 'x' }), else undefined. */
+  pkOfWhere(where: object): SqlValue | undefined {
+    const campos = Object.keys(where);
+    if (campos.length !== 1 || campos[0] !== this.pk.field) return undefined;
+    const v = (where as Record<string, unknown>)[this.pk.field];
+    return typeof v === 'string' || typeof v === 'number' ? this.toSql(this.pk, v) : undefined;
   }
 
   /** The insert form: refuses a missing NOT NULL column without default before any SQL runs. */
@@ -283,7 +303,23 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
 
   async insert(row: Companion<R>): Promise<void> {
     const p = this.info.forInsert(row);
-    await this.ex.run(this.info.insertSql(p, 'insert'), p.values, this.tableName);
+    await this.ex.run(this.info.insertSql(p, 'insert'), p.values, this.tableName, this.#claves([p]));
+  }
+
+  /** The keys of the rows a write of these rows touches, when every one of them gives its key. */
+  #claves(rows: readonly PresentSlots[]): SqlValue[] | undefined {
+    const claves: SqlValue[] = [];
+    for (const r of rows) {
+      const k = this.info.pkOf(r);
+      if (k === undefined || k === null) return undefined;
+      claves.push(k);
+    }
+    return claves;
+  }
+
+  #claveDe(where: object): SqlValue[] | undefined {
+    const k = this.info.pkOfWhere(where);
+    return k === undefined || k === null ? undefined : [k];
   }
 
   /** Plain inserts of many rows in one transaction, in list order; every row is checked before any SQL. */
@@ -310,7 +346,7 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
           values = new Array<SqlValue>(n * perRow);
           for (let r = 0, k = 0; r < n; r++) for (const v of prepared[i + r]!.values) values[k++] = v;
         }
-        await ex.run(n === 1 ? this.info.insertSql(first, 'insert') : this.info.insertManySql(first, n), values, this.tableName);
+        await ex.run(n === 1 ? this.info.insertSql(first, 'insert') : this.info.insertManySql(first, n), values, this.tableName, this.#claves(prepared.slice(i, i + n)));
         i += n;
       }
     });
@@ -319,7 +355,7 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
   /** Insert, or when the primary key exists overwrite the slots the partial row holds. */
   async upsert(row: Companion<R>): Promise<void> {
     const p = this.info.forInsert(row);
-    await this.ex.run(this.info.insertSql(p, 'upsert'), p.values, this.tableName);
+    await this.ex.run(this.info.insertSql(p, 'upsert'), p.values, this.tableName, this.#claves([p]));
   }
 
   /** Writes the present slots to the row with that key; returns the rows changed (0 or 1). */
@@ -337,7 +373,7 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
     const cols = this.info.columnsOf(mask);
     if (cols.length === 0) return 0;
     const set = cols.map((c) => `${quoteIdent(c.name)} = ?`).join(', ');
-    return this.ex.run(`UPDATE ${this.info.quoted} SET ${set}${clause}`, params, this.tableName);
+    return this.ex.run(`UPDATE ${this.info.quoted} SET ${set}${clause}`, params, this.tableName, this.#claveDe(where));
   }
 
   async delete(pk: P): Promise<number> {
@@ -348,24 +384,29 @@ export class TableAccessor<R extends object, P extends SqlValue = string> {
     const params: SqlValue[] = [];
     const clause = this.info.whereSql(where, params);
     if (!clause) throw new Error(`Filtro vacío al borrar de ${this.tableName}: use deleteAll()`);
-    return this.ex.run(`DELETE FROM ${this.info.quoted}${clause}`, params, this.tableName);
+    return this.ex.run(`DELETE FROM ${this.info.quoted}${clause}`, params, this.tableName, this.#claveDe(where));
   }
 
   async deleteAll(): Promise<number> {
     return this.ex.run(`DELETE FROM ${this.info.quoted}`, [], this.tableName);
   }
 
-  /** The query's rows now and after every committed write to this table. */
+  /**
+   * The query's rows now and after every committed write to this table. The whole table (no query) re-reads
+   * after a commit only the rows it changed, when its writes named them, and lists a new row last.
+   */
   watch(q?: Query<R>): Live<R[]> {
     const { sql, params } = this.info.selectQuery(q as Query<unknown>); // a bad query fails here, not in a subscriber
     const root = this.ex.root;
     const pk = this.info.pk.field;
-    return liveQuery(
-      root.watchers,
-      [this.tableName],
-      async () => (await root.query(sql, params)).map((r) => this.info.toRecord<R>(r)),
-      `${sql}\u0000${JSON.stringify(params)}`,
-      (row) => (row as Record<string, unknown>)[pk],
-    );
+    const rowKey = (row: unknown) => (row as Record<string, unknown>)[pk];
+    const leer = async (sql: string, params: readonly SqlValue[]) => (await root.query(sql, params)).map((r) => this.info.toRecord<R>(r));
+    const entera = q === undefined || Object.values(q).every((v) => v === undefined);
+    const porFilas: FilasDeTabla<R[]> = {
+      maximo: FILAS_POR_RELECTURA,
+      leer: (claves) => leer(`${this.info.selectSql} WHERE ${quoteIdent(this.info.pk.name)} IN (${claves.map(() => '?').join(', ')})`, claves),
+      aplicar: (ultimo, claves, filas) => aplicarFilas(ultimo, claves, filas as R[], rowKey),
+    };
+    return liveQuery(root.watchers, [this.tableName], () => leer(sql, params), `${sql}\u0000${JSON.stringify(params)}`, rowKey, entera ? porFilas : undefined);
   }
 }
