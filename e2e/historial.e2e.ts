@@ -334,6 +334,9 @@ describe('closed shifts and the invoice', () => {
     await tile.locator('[data-testid="factura"]').tap();
     const archivo = await descarga;
     expect(archivo.suggestedFilename()).toBe(`factura_${await tile.getAttribute('data-venta')}.pdf`);
+    // the seller is told where the invoice went
+    const dicho = page.locator('ion-toast').filter({ hasText: `Archivo descargado: ${archivo.suggestedFilename()}` });
+    await expect.poll(() => dicho.count(), ESPERA).toBeGreaterThan(0);
     const ruta = join(workDir, archivo.suggestedFilename());
     await archivo.saveAs(ruta);
     const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });

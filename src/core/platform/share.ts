@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 /** The notice prefix of a share that failed (the failure's text follows). */
 export const ERROR_COMPARTIR = 'No se pudo compartir: ';
 
+
 export interface ShareSheet {
   /**
    * Shares the bytes as one file. Resolves once handed over, also when the seller closes the sheet

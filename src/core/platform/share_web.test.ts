@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { descargaHecha } from './descargas';
 import { WebShareSheet } from './share_web';
 
 // The web share sheet over a stand-in browser: the Web Share API when it takes files, a download otherwise,
@@ -46,8 +47,13 @@ describe('web share sheet', () => {
     ['the tap that asked is too long ago', { share: rechazo('NotAllowedError') }],
   ])('downloads the file under its name with %s', async (_, o) => {
     const e = entorno(o);
+    const dichas: (string | undefined)[] = [];
+    const parar = descargaHecha.subscribe(() => dichas.push(descargaHecha.value?.nombre));
     await e.sheet.compartirArchivo(bytes, 'ipv_2024-05-31.pdf');
+    parar();
     expect(e.descargas).toEqual([{ nombre: 'ipv_2024-05-31.pdf', tipo: 'application/pdf', tamano: 5 }]);
+    // the seller is told of the download
+    expect(dichas).toEqual(['ipv_2024-05-31.pdf']);
   });
 
   it('takes the seller closing the sheet as done, and passes other failures on', async () => {

@@ -1,3 +1,4 @@
+import { descargaHecha } from './descargas';
 import { nombreCompartible, type ShareSheet } from './share';
 
 // The browser's share: the Web Share API with a file where the browser offers it (phones, some desktops),
@@ -60,5 +61,6 @@ export class WebShareSheet implements ShareSheet {
       }
     }
     descargar(blob, nombre);
+    descargaHecha.set({ nombre });
   }
 }

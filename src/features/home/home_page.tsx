@@ -17,6 +17,7 @@ import type { MenuLateralHandle } from './menu_lateral';
 import { cartProvider } from '../pos/cart';
 import { useAviso } from '../../core/widgets/avisos';
 import { relojIncorrecto, revisarReloj } from '../../core/services/backend';
+import { archivoDescargado, descargaHecha } from '../../core/platform/descargas';
 
 export const RELOJ_INCORRECTO =
   'La fecha u hora del teléfono no es correcta. Corrígela en los ajustes del teléfono para que las ventas queden en su día.';
@@ -128,6 +129,18 @@ export function HomePage() {
   const sync = syncServiceProvider.get();
   const estado = useHolder(sync.estado);
   const relojMal = useHolder(relojIncorrecto);
+  const avisar = useAviso();
+  const aviso = useRef(avisar);
+  aviso.current = avisar;
+  // A share the browser could not make became a download: said where the seller is.
+  useEffect(
+    () =>
+      descargaHecha.subscribe(() => {
+        const d = descargaHecha.value;
+        if (d) aviso.current(archivoDescargado(d.nombre), { color: 'success' });
+      }),
+    [],
+  );
   // The seller may set the clock right away from the app: it is read again on coming back to it.
   useEffect(() => {
     const revisar = () => document.visibilityState === 'visible' && revisarReloj();
