@@ -173,3 +173,27 @@ describe('a phone whose clock is a year ahead', () => {
     await t.close();
   });
 });
+
+describe('two windows of the app on one phone', () => {
+  const servidor = servidorDelBloque(() => dist);
+
+  it('the window not in use redraws the total and the stock after a sale in the other', async () => {
+    const t = await telefono(browser);
+    const { context, page } = t;
+    await entrar(page, servidor().url);
+    await tarjetasQuietas(page);
+    const otra = await context.newPage();
+    await otra.goto(servidor().url);
+    const total = (p: Page) => p.locator('[data-testid="total-turno"]').textContent();
+    const linea = (p: Page, id: string) => p.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last().textContent();
+    await tarjetasQuietas(otra);
+    const id = await agregarPieza(page);
+    const antes = await linea(otra, id);
+    await cobrarEnEfectivo(page);
+    await expect.poll(() => linea(page, id)).not.toBe(antes);
+    await expect.poll(() => linea(otra, id)).toBe(await linea(page, id));
+    await expect.poll(() => total(otra)).toBe(await total(page));
+    await otra.close();
+    await t.close();
+  });
+});

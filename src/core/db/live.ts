@@ -85,10 +85,23 @@ export class WatchRegistry {
     };
   }
 
-  notify(tables: Iterable<string>): void {
+  #eco: ((tables: string[]) => void) | undefined;
+
+  /** Hands every committed change made here to `eco` too (other windows of the app on the same file). */
+  reenviar(eco: ((tables: string[]) => void) | undefined): void {
+    this.#eco = eco;
+  }
+
+  /** Re-runs the watchers of these tables; a change another window made (`deFuera`) is not sent back. */
+  notify(tables: Iterable<string>, deFuera = false): void {
     const hit = new Set<Watcher>();
     for (const t of tables) for (const w of this.#byTable.get(t) ?? []) hit.add(w);
     for (const w of hit) w.changed(tables);
+    // other windows get the plain list of tables: they read again what those tables show
+    if (!deFuera && this.#eco) {
+      const lista = [...tables];
+      if (lista.length > 0) this.#eco(lista);
+    }
   }
 
   /** Resolves once no live query is re-running (benchmarks and tests wait here after a write). */

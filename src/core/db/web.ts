@@ -3,6 +3,7 @@
 // the file survives reloads and browser restarts; its requests issued back to back, see idb_context.ts).
 // The engine is loaded on first use only, in the build the page can run best (see conPromesasWasm).
 import { AppDatabase } from './database';
+import { compartirEntreVentanas } from './otras_ventanas';
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
 // In the start-up bundle, not a file of its own: a small file costs more to ship than its code.
@@ -362,5 +363,8 @@ export async function webDriver(file = WEB_DATABASE_FILE, { turnoMs = TURNO_MS }
 
 /** The app's store in the browser; nothing is loaded or opened until its first statement. */
 export function openWebDatabase(file = WEB_DATABASE_FILE, opciones: OpcionesWeb = {}): AppDatabase {
-  return AppDatabase.create(() => webDriver(file, opciones));
+  const db = AppDatabase.create(() => webDriver(file, opciones));
+  // other windows of the app redraw after each commit made here, and this one after theirs
+  compartirEntreVentanas(db.ex.watchers, file);
+  return db;
 }
