@@ -27,6 +27,10 @@ async function tarjetaCon(page: Page, patron: RegExp): Promise<TarjetaVista> {
   return t;
 }
 
+/** Waits until a held category chip has been lifted for dragging (the hold was long enough). */
+const chipLevantado = (page: Page, categoria: string) =>
+  expect.poll(() => page.locator(`[data-categoria="${categoria}"]`).evaluate((e) => (e as HTMLElement).style.zIndex)).toBe('2');
+
 const lineaDe = (page: Page, id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last();
 
 // The wide screen's day runs on a browser without JSPI: the store's other engine build, which older
@@ -188,9 +192,9 @@ describe('the sales tab at 400x800', () => {
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    // the hold pins while the button is still down
     await page.getByText('Producto anclado').waitFor();
+    await page.mouse.up();
     await page.getByText('📌 Anclados').waitFor();
     await expect.poll(() => page.locator(`.tarjeta[data-producto="${pieza.id}"]`).count()).toBe(2);
     // the long press added nothing to the cart
@@ -264,7 +268,7 @@ describe('the sales tab at 400x800', () => {
     const c1 = (await page.locator(`[data-categoria="${primera}"]`).boundingBox())!;
     await page.mouse.move(c3.x + c3.width / 2, c3.y + c3.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await chipLevantado(page, tercera!);
     await page.mouse.move(c1.x + 4, c1.y + c1.height / 2, { steps: 8 });
     await page.mouse.up();
     await expect.poll(async () => (await chips()).slice(0, 3)).toEqual([tercera, primera, segunda]);
@@ -285,7 +289,8 @@ describe('the sales tab at 400x800', () => {
     const pieza = await tarjetaCon(page, /^Stock: 24$/);
     const tarjeta = (await page.locator(`.tarjeta[data-producto="${pieza.id}"]`).last().boundingBox())!;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: tarjeta.x + 30, y: tarjeta.y + 30 }] });
-    await page.waitForTimeout(800);
+    // the hold pins while the finger is still down; the grid draws the pinned section once it lifts
+    await page.getByText('Producto anclado').waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.getByText('📌 Anclados').waitFor();
     await page.waitForTimeout(300);
@@ -300,7 +305,7 @@ describe('the sales tab at 400x800', () => {
     const y = c3.y + c3.height / 2;
     const x0 = c3.x + c3.width / 2;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-    await page.waitForTimeout(700);
+    await chipLevantado(page, tercera!);
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((c1.x + 4 - x0) * i) / 10, y }] });
       await page.waitForTimeout(30);

@@ -360,10 +360,10 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     // A long press pins, on green.
     const cdp = await page.context().newCDPSession(page);
     await tocar(cdp, 'touchStart', una.x, una.y);
-    await page.waitForTimeout(800);
-    await tocar(cdp, 'touchEnd');
+    // the hold pins while the finger is still down
     const anclado = page.locator('ion-toast', { hasText: 'Producto anclado' });
     await anclado.waitFor();
+    await tocar(cdp, 'touchEnd');
     expect(await anclado.getAttribute('color')).toBe('success');
     expect(errores).toEqual([]);
     await page.close();
