@@ -89,6 +89,21 @@ function traslado(procedimiento: string, clave: 'nombre_ingrediente' | 'nombre_p
     );
 }
 
+/** One line of `ajustar_stock_vendedor_nombre` (a new product, or a change of stock by name). */
+export function lineaDeAjuste(
+  i: { nombre: string; cantidad: number; unidad?: string; precioCosto?: number; precioVenta?: number },
+  fotoUrl: string | undefined,
+): Record<string, unknown> {
+  return {
+    nombre_producto: i.nombre,
+    cantidad: i.cantidad,
+    ...(i.unidad !== undefined ? { unidad: i.unidad } : {}),
+    ...(i.precioCosto !== undefined ? { precio_costo: i.precioCosto } : {}),
+    ...(i.precioVenta !== undefined ? { precio_venta: i.precioVenta } : {}),
+    ...(fotoUrl ? { foto_url: fotoUrl } : {}),
+  };
+}
+
 const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
   recibir: traslado('trasladar_almacen_a_vendedor', 'nombre_ingrediente'),
   devolver: traslado('trasladar_vendedor_a_almacen', 'nombre_producto'),
@@ -98,14 +113,7 @@ const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
     for (const i of items) {
       // a photo file that is gone is no failure: the product goes without it
       const { url } = await urlFoto(ctx, i.fotoUrl, i.fotoLocalPath);
-      enviados.push({
-        nombre_producto: i.nombre,
-        cantidad: i.cantidad,
-        ...(i.unidad !== undefined ? { unidad: i.unidad } : {}),
-        ...(i.precioCosto !== undefined ? { precio_costo: i.precioCosto } : {}),
-        ...(i.precioVenta !== undefined ? { precio_venta: i.precioVenta } : {}),
-        ...(url ? { foto_url: url } : {}),
-      });
+      enviados.push(lineaDeAjuste(i, url));
     }
     await ctx.backend.rpc('ajustar_stock_vendedor_nombre', {
       p_vendedor_id: perfil.id,

@@ -9,6 +9,7 @@ import {
   OBLIGATORIOS,
   PRECIO_NO_POSITIVO,
   PRODUCTO_ACTUALIZADO,
+  PRODUCTO_CREADO,
   PRODUCTO_REGISTRADO,
   formularioInicial,
   guardarCreacion,
@@ -63,7 +64,8 @@ describe('creating a product', () => {
     });
   });
 
-  it('queues one "ajustar" row with the product’s data and photo, and writes nothing else', async () => {
+  it('offline: queues one "ajustar" row with the product’s data and photo, and writes nothing else', async () => {
+    s.conexion = false;
     const r = await guardarCreacion(s, crear({ unidad: 'kg', precioCosto: '15', fotoLocal: '/docs/fotos_productos/a.jpg', fotoUrl: 'https://f/a.jpg' }));
     expect(r).toEqual({ ok: true, mensaje: PRODUCTO_REGISTRADO, color: 'success' });
     expect(await filas()).toMatchObject([
@@ -90,10 +92,53 @@ describe('creating a product', () => {
   });
 
   it('the same product created twice offline is refused the second time; a stock change of that name does not block', async () => {
+    s.conexion = false;
     await s.db.movimientosStockLocal.insert({ id: 'aj', tipo: 'ajustar', itemsJson: '[{"nombre":"Pudín","cantidad":-1.0}]', createdAt: s.reloj });
     expect((await guardarCreacion(s, crear({ nota: 'primera' }))).ok).toBe(true);
     expect(await guardarCreacion(s, crear({ nombre: 'PUDÍN' }))).toEqual({ ok: false, mensaje: 'Ya existe un producto llamado "PUDÍN"' });
     expect((await filas()).map((f) => f.nota)).toEqual(['', 'primera']);
+  });
+});
+
+describe('creating a product online', () => {
+  const fila = async () => (await s.db.movimientosStockLocal.select())[0];
+
+  it('the backend creates it at once under the row’s key; the row is kept as a record, nothing pending', async () => {
+    const r = await guardarCreacion(s, crear({ unidad: 'kg', fotoUrl: 'https://f/a.jpg', fotoLocal: '/docs/fotos_productos/a.jpg' }));
+    expect(r).toEqual({ ok: true, mensaje: PRODUCTO_CREADO, color: 'success' });
+    const f = await fila();
+    expect(s.llamadas).toEqual([
+      {
+        fn: 'ajustar_stock_vendedor_nombre',
+        args: {
+          p_vendedor_id: PERFIL.id,
+          p_items: [{ nombre_producto: 'Pudín', cantidad: 4, unidad: 'kg', precio_costo: 0, precio_venta: 25, foto_url: 'https://f/a.jpg' }],
+          p_nota: 'Crear producto: Pudín',
+          p_idempotency_key: f!.id,
+        },
+      },
+    ]);
+    expect(f).toMatchObject({ tipo: 'ajustar', sincronizado: true });
+    expect(await s.db.movimientosPendientes()).toEqual([]);
+  });
+
+  it('a refusal is said at once and nothing is written', async () => {
+    s.responder = () => {
+      throw new FalloBackend('rechazo', 'Ya existe un producto llamado "Pudín"', 400, 'P0001');
+    };
+    expect(await guardarCreacion(s, crear())).toEqual({ ok: false, mensaje: 'Ya existe un producto llamado "Pudín"' });
+    expect(await filas()).toEqual([]);
+  });
+
+  it.each<[string, () => void, Partial<FormularioCrear>]>([
+    ['no answer came', () => void (s.responder = () => { throw new FalloBackend('sin_respuesta', SIN_RED, 0); }), {}],
+    ['its photo is still only on the device', () => undefined, { fotoLocal: '/docs/fotos_productos/a.jpg' }],
+  ])('queued for the push when %s, under the key it may have been sent with', async (_, preparar, o) => {
+    preparar();
+    expect(await guardarCreacion(s, crear(o))).toEqual({ ok: true, mensaje: PRODUCTO_REGISTRADO, color: 'success' });
+    const pendientes = await s.db.movimientosPendientes();
+    expect(pendientes.map((m) => m.tipo)).toEqual(['ajustar']);
+    if (s.llamadas.length) expect(s.llamadas[0]!.args.p_idempotency_key).toBe(pendientes[0]!.id);
   });
 });
 

@@ -6,6 +6,7 @@ import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
 import { encolarFoto } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
 import { tipoDeFallo } from '../../core/services/sync_backend';
+import { lineaDeAjuste } from '../../core/services/sync_movimientos';
 import { fueraDeLimites, MAX_NOTA, MAX_TEXTO_CORTO } from '../../core/utils/limites_servidor';
 import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
@@ -15,6 +16,8 @@ import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeErro
 
 export const OBLIGATORIOS = 'Nombre, cantidad y precio de venta son obligatorios';
 export const PRODUCTO_REGISTRADO = 'Producto registrado. Se creará en servidor al sincronizar.';
+/** Created on the backend at once. */
+export const PRODUCTO_CREADO = 'Producto creado en el servidor. Aparecerá en la lista al sincronizar.';
 export const NOMBRE_OBLIGATORIO = 'El nombre es obligatorio';
 export const COSTO_NEGATIVO = 'El precio de costo no puede ser negativo';
 export const PRECIO_NO_POSITIVO = 'El precio de venta debe ser mayor que 0';
@@ -96,30 +99,45 @@ export async function nombreOcupado(db: AppDatabase, nombre: string, exceptoId?:
   return false;
 }
 
+/**
+ * Registers a new product. Online (with the profile, its photo uploaded or none, and no older creation of
+ * that name queued) the backend creates it at once and a refusal is said at once, with nothing queued;
+ * otherwise, or when no answer comes, it is queued under the same key for the push. The catalogue shows
+ * it after the next download.
+ */
 export async function guardarCreacion(s: ServiciosStock, f: FormularioCrear): Promise<ResultadoGuardado> {
   const p = leerCreacion(f);
   if ('error' in p) return { ok: false, mensaje: p.error };
   try {
     const perfil = await s.perfil();
     if (await nombreOcupado(s.db, p.nombre)) return { ok: false, mensaje: yaExiste(p.nombre) };
-    await escribirOperacion(s.db, {
+    const item = { nombre: p.nombre, cantidad: p.cantidad, unidad: p.unidad, precioCosto: p.precioCosto, precioVenta: p.precioVenta };
+    const fila = {
       id: s.uuid(),
-      tipo: 'ajustar',
-      items: [
-        {
-          nombre: p.nombre,
-          cantidad: p.cantidad,
-          unidad: p.unidad,
-          precioCosto: p.precioCosto,
-          precioVenta: p.precioVenta,
-          fotoUrl: f.fotoUrl,
-          fotoLocalPath: f.fotoLocal,
-        },
-      ],
+      tipo: 'ajustar' as const,
+      items: [{ ...item, fotoUrl: f.fotoUrl, fotoLocalPath: f.fotoLocal }],
       nota: p.nota || `${NOTA_CREAR}${p.nombre}`,
       createdAt: s.ahora(),
       vendedorNombre: nombreVendedor(perfil),
-    });
+    };
+    // a photo still only on the device goes with the push, which uploads it: so does its product
+    const fotoPendiente = f.fotoLocal !== undefined && f.fotoUrl === undefined;
+    if (s.online() && perfil && !fotoPendiente && !(await hayColaAnterior(s.db, { nombres: [p.nombre] }))) {
+      try {
+        await s.rpc('ajustar_stock_vendedor_nombre', {
+          p_vendedor_id: perfil.id,
+          p_items: [lineaDeAjuste(item, f.fotoUrl)],
+          p_nota: fila.nota,
+          p_idempotency_key: fila.id,
+        });
+        await escribirOperacion(s.db, { ...fila, sincronizado: true });
+        return { ok: true, mensaje: PRODUCTO_CREADO, color: 'success' };
+      } catch (err) {
+        registrarFallo('stock.crear', err);
+        if (tipoDeFallo(err) === 'rechazo') return { ok: false, mensaje: mensajeError(err) };
+      }
+    }
+    await escribirOperacion(s.db, fila);
     await recontarPendientes(s);
     return { ok: true, mensaje: PRODUCTO_REGISTRADO, color: 'success' };
   } catch (e) {
