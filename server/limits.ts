@@ -127,10 +127,20 @@ export function argumentArrayLength(text: string): number {
   return most;
 }
 
+/**
+ * Procedures that take a list of the queue's rows, each one single call: a row beyond a bound is refused
+ * alone, in the database's own words, and the others still go; the database bounds the list itself.
+ */
+const LISTS: Record<string, string> = { pos_registrar_ventas: 'p_ventas', pos_registrar_movimientos: 'p_movimientos' };
+
 /** Refuses (LimitError) arguments of procedure `name` beyond the bounds (an IPV detail beyond `maxIpvEntries`). */
 export function checkProcedureArgs(name: string, args: Record<string, unknown>, maxIpvEntries = MAX_IPV_ENTRIES): void {
   for (const [key, value] of Object.entries(args)) {
     checkText('nombre de argumento', key);
+    if (LISTS[name] === key && Array.isArray(value)) {
+      if (value.length > MAX_ARRAY) throw new LimitError(`La lista tiene ${value.length} elementos; el máximo es ${MAX_ARRAY}`);
+      continue;
+    }
     if (key === 'p_items' && Array.isArray(value)) {
       const what = LINES_OF[name] ?? 'La lista';
       if (value.length > MAX_LINES) throw new LimitError(`${what} tiene ${value.length} líneas; el máximo es ${MAX_LINES}`);
