@@ -7,7 +7,8 @@
 //                   savepoints, batched reads, held-back notices, relaxed commits
 //   operations.ts   StoreOperations: the tables and the named operations, written per area in
 //                   ops_catalogo.ts, ops_ventas_turnos.ts, ops_cola.ts, ops_preferencias.ts, ops_respaldo.ts
-//   table.ts, schema.ts, records.ts   typed rows, the tables and the upgrades between their versions
+//   table.ts        a table's accessor (reads, writes, live queries) over the SQL its TableInfo builds
+//                   (table_info.ts); schema.ts, records.ts: the tables, their rows and their upgrades
 //   payloads.ts     the JSON columns' codecs (over payload_json.ts; queued operations: payloads_movimientos.ts)
 //   backup.ts       the document of unsent work kept across a sign-out
 //   live.ts, use_live.ts   live queries and the screens' hook
