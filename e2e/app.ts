@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
+import { launchBrowser } from './browser';
 
 // Steps a seller takes in the built app, shared by the browser tests of the home screen and its menu.
 
@@ -16,6 +17,21 @@ export function servidorDelBloque(distDir: () => string): () => TestServer {
   return () => {
     if (!server) throw new Error('El servidor de pruebas no arrancó');
     return server;
+  };
+}
+
+/** One browser of the machine's Chromium for the tests of the file (or block) that calls this. */
+export function navegadorDelArchivo(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('El navegador de pruebas no arrancó');
+    return browser;
   };
 }
 

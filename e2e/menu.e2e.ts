@@ -1,10 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { formatCUP } from '../src/core/utils/format';
 import { medianocheCuba } from '../src/core/utils/hora_cuba';
 import { horaComoElBackend } from '../src/test_support/zona_de_la_maquina';
-import { launchBrowser } from './browser';
 import {
   abrirMenu,
   agregarPieza,
@@ -16,6 +14,7 @@ import {
   entradaMenu,
   entrar,
   menuAbierto,
+  navegadorDelArchivo,
   pagina,
   pulsarEnDialogo,
   servidorDelBloque,
@@ -30,22 +29,13 @@ import {
 // money counter and the back button on a slowed CPU are in menu_lento.e2e.ts).
 
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';
-let browser: Browser;
-let dist: string;
-
-beforeAll(async () => {
-  dist = ensureAppBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const navegador = navegadorDelArchivo();
 
 describe('the side menu', () => {
-  const servidor = servidorDelBloque(() => dist);
+  const servidor = servidorDelBloque(ensureAppBuilt);
 
   it('switches the tabs with the open one highlighted, opens the close-shift dialog, and keeps the cart panel switch', async () => {
-    const { page, close } = await telefono(browser);
+    const { page, close } = await telefono(navegador());
     await entrar(page, servidor().url);
     await abrirMenu(page);
     await expect.poll(() => page.locator('[data-testid="menu-vendedor"]').textContent()).toBe('Caja 1');
@@ -90,7 +80,7 @@ describe('the side menu', () => {
   });
 
   it('opens only from its button: a swipe from the right edge changes the category, not the menu', async () => {
-    const { context, page, close } = await telefono(browser);
+    const { context, page, close } = await telefono(navegador());
     await entrar(page, servidor().url);
     await tarjetasQuietas(page);
     const cdp = await context.newCDPSession(page);
@@ -111,7 +101,7 @@ describe('the side menu', () => {
   });
 
   it('offline, "Sincronizar ahora" cannot be tapped and "Cerrar sesión" only warns; online it pushes the sale', async () => {
-    const { context, page, close } = await telefono(browser);
+    const { context, page, close } = await telefono(navegador());
     await entrar(page, servidor().url);
     const seller = await servidor().signIn('caja1');
     const ventas = async () => {
@@ -163,7 +153,7 @@ describe('the side menu', () => {
   });
 
   it('signs out after pushing the pending work; the next seller on the device starts clean', async () => {
-    const { page, close } = await telefono(browser);
+    const { page, close } = await telefono(navegador());
     await entrar(page, servidor().url);
     // A session of its own for each read: the phone's sign-out ends every session of caja1.
     const ventas = async () => {
@@ -226,10 +216,10 @@ describe('the side menu', () => {
 });
 
 describe('the password change', () => {
-  const servidor = servidorDelBloque(() => dist);
+  const servidor = servidorDelBloque(ensureAppBuilt);
 
   it('changes the password: the dialog’s own checks, a wrong current password, and a change the backend takes', async () => {
-    const { page, close } = await telefono(browser);
+    const { page, close } = await telefono(navegador());
     await entrar(page, servidor().url, 'caja2');
     const dialogo = page.locator('[data-testid="dialogo-password"]');
     const campo = (c: string) => dialogo.locator(`[data-testid="password-${c}"] input`);
@@ -277,7 +267,7 @@ describe('the password change', () => {
 });
 
 describe('the deliveries view', () => {
-  const servidor = servidorDelBloque(() => dist);
+  const servidor = servidorDelBloque(ensureAppBuilt);
 
   it('puts a delivery between two shifts closed today in the later one, and a later one in the open shift', async () => {
     // today at h:m in Havana, as the phone tells it once synchronised
@@ -303,7 +293,7 @@ describe('the deliveries view', () => {
     const precio = (p: { precio_venta: string }) => Number(p.precio_venta);
     const cup = formatCUP;
 
-    const { page, close } = await telefono(browser);
+    const { page, close } = await telefono(navegador());
     await entrar(page, servidor().url);
     await tarjetasQuietas(page);
     await abrirMenu(page);

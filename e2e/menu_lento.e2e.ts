@@ -1,7 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
-import { launchBrowser } from './browser';
 import {
   abrirMenu,
   agregarPieza,
@@ -12,6 +10,7 @@ import {
   entradaMenu,
   entrar,
   menuAbierto,
+  navegadorDelArchivo,
   pagina,
   pulsarEnDialogo,
   servidorDelBloque,
@@ -24,22 +23,13 @@ import {
 // other browser tests (vitest.config.ts): slowed on a machine that is busy as well, the page's animations
 // and lazily built pages stretch past the waits.
 
-let browser: Browser;
-let dist: string;
-
-beforeAll(async () => {
-  dist = ensureAppBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const navegador = navegadorDelArchivo();
 
 describe('the side menu on a slow phone', () => {
-  const servidor = servidorDelBloque(() => dist);
+  const servidor = servidorDelBloque(ensureAppBuilt);
 
   it('shows the money counter over the home screen, keeps its counts, and back closes it', async () => {
-    const { page, close } = await telefono(browser, { lento: true });
+    const { page, close } = await telefono(navegador(), { lento: true });
     await entrar(page, servidor().url);
     await abrirMenu(page);
     await entradaMenu(page, 'Contador de dinero').click();
@@ -83,7 +73,7 @@ describe('the side menu on a slow phone', () => {
   });
 
   it('the browser’s back closes the menu, a page under a notice and the tabs in turn, and keeps a cart', async () => {
-    const { page, close } = await telefono(browser, { lento: true });
+    const { page, close } = await telefono(navegador(), { lento: true });
     await page.goto('about:blank');
     await entrar(page, servidor().url);
 
