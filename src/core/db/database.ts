@@ -17,6 +17,7 @@
 //   web.ts              wa-sqlite on the main thread, the file "marbelloria.db" in IndexedDB
 //   idb_context.ts      the VFS's IndexedDB requests issued back to back within one transaction
 //   idb_read_ahead.ts   pages read ahead from IndexedDB in one request
+//   otras_ventanas.ts   each commit told to the app's other windows on the phone (BroadcastChannel)
 //   wa_sqlite_jspi.d.ts the typings of wa-sqlite's JSPI build
 //
 // Transactions. `transaction(fn)` hands fn a StoreTransaction `tx`: the same tables and named operations
