@@ -49,6 +49,8 @@ export interface OpcionesDispositivo {
   now?: () => Date;
   /** The store to work on; a new one in memory when not given. */
   db?: AppDatabase;
+  /** Rows asked per page of the downloads. */
+  filasPorPagina?: number;
 }
 
 /**
@@ -86,7 +88,7 @@ export async function abrirDispositivo(server: TestServer, usuario = 'caja1', db
     webAppUrl: server.url,
     accessToken: async () => (await sesionVigente(supabase))?.access_token,
   });
-  const sync = new SyncService({ db, supabase, auth, fotos, now: opciones.now });
+  const sync = new SyncService({ db, supabase, auth, fotos, now: opciones.now, filasPorPagina: opciones.filasPorPagina });
   return {
     db,
     auth,

@@ -1,6 +1,6 @@
 import { registrarFallo } from '../diagnostics';
+import { AppException } from '../errors';
 import type { AppDatabase, StoreOperations } from '../db/database';
-import { holdingFile } from '../db/hold_file';
 import {
   leerIpvDetalleTolerante,
   leerMovimientoPayloadHastaFallo,
@@ -8,6 +8,8 @@ import {
   type TipoMovimiento,
 } from '../db/payloads';
 import type {
+  CategoriasLocalCompanion,
+  EntregasStockLocalCompanion,
   MovimientosStockLocalData,
   ProductosLocalCompanion,
   StockLocalCompanion,
@@ -207,117 +209,128 @@ function necesitaNombres(p: TrabajoPendiente): boolean {
   return p.movimientos.some((m) => !m.sincronizado && !p.aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver' || m.tipo === 'ajustar'));
 }
 
-/**
- * A request sent ahead of the step that reads its reply. When an earlier step fails the reply is never
- * read, and a failure of its own goes to the diagnostic log instead of being left unhandled.
- */
-class Adelantada<T> {
-  #leida = false;
-  constructor(private readonly respuesta: Promise<T>) {
-    respuesta.catch((e) => {
-      if (!this.#leida) registrarFallo('sync.descargaCatalogo', e);
-    });
-  }
+/** What a failed catalogue download says: which part could not be downloaded, and why. */
+export const NO_SE_PUDO_DESCARGAR = 'No se pudo descargar ';
 
-  leer(): Promise<T> {
-    this.#leida = true;
-    return this.respuesta;
-  }
+/** A read of the download, failing with the text that names its part ("el stock", "el catálogo"…). */
+function parte<T>(nombre: string, lectura: Promise<T>): Promise<T> {
+  return lectura.catch((e: unknown) => {
+    throw new AppException(`${NO_SE_PUDO_DESCARGAR}${nombre}: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
+
+interface CatalogoDescargado {
+  /** The backend's product rows as they came (the photos are fetched from them). */
+  filasProductos: readonly unknown[];
+  productos: readonly ProductosLocalCompanion[];
+  categorias: readonly CategoriasLocalCompanion[];
+  stock: readonly StockLocalCompanion[];
+  entregas: readonly EntregasStockLocalCompanion[];
+  /** The pending keys the backend had applied when the stock was read. */
+  aplicadas: ReadonlySet<string>;
 }
 
 /**
- * Replaces the catalogue, categories, stock and deliveries, each table in one transaction, in that order.
- * A missing required value or a wrong type fails the whole step (the tables already replaced stay
- * replaced, the rest keep their rows). The queries go out together, in that order, and each reply is
- * applied when the tables before it are in: the download waits for the network once, not once per
- * table. The product photos are fetched afterwards, in the background.
+ * Downloads the catalogue, categories, stock and deliveries and then replaces all four in one
+ * transaction, with the pending work laid over them. Nothing is replaced before everything has come:
+ * a read that fails (or a row that does not map) leaves every table as it was, and the failure names
+ * what could not be downloaded. The product photos are fetched afterwards, in the background.
  */
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
   const inicio = performance.now();
-  // The file's lock is kept for the whole download. The products, categories and stock commit without
-  // waiting for the disk, so that each next table's work goes on while the browser writes the last; the
-  // deliveries' commit is a durable one, and with it every table before it is on disk.
-  await holdingFile(ctx.db, (sinEsperar) => reemplazarCatalogo(ctx, sinEsperar, perfil));
+  const d = await leerCatalogo(ctx, perfil);
+  await reemplazarCatalogo(ctx.db, d);
   medirDescarga(inicio);
+  ctx.fotos.precargarFotosCatalogo(d.filasProductos);
 }
 
-async function reemplazarCatalogo(ctx: ContextoSync, sinEsperar: AppDatabase, perfil: PerfilSync): Promise<void> {
-  const sb = ctx.backend.supabase;
-  // Every query goes out at the start, in the order of the tables, and its reply waits in memory until
-  // the tables before it are in: the replies arrive while the products are read and written, and no
-  // request waits behind that work to be sent. The pending work's keys are read from the store meanwhile.
-  const claves = new Adelantada(
-    Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]).then(([ventas, movimientos]) => clavesPendientes(ventas, movimientos)),
+/** Every read of the download, asked together, each page by page; the store is not touched. */
+async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<CatalogoDescargado> {
+  const { backend } = ctx;
+  const sb = backend.supabase;
+  const org = perfil.organizacionId;
+  const productos = parte(
+    'el catálogo',
+    backend.leerPaginado('pos_productos', () =>
+      sb
+        .from('pos_productos')
+        .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at', { count: 'exact' })
+        .eq('organizacion_id', org)
+        .order('id')
+        .retry(false),
+    ),
+  ).then((filas) => ({ filas, productos: filas.map(mapearProducto) }));
+  const categorias = parte(
+    'las categorías',
+    backend.leerPaginado('categorias', () => sb.from('categorias').select('id, nombre, orden', { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false)),
+  ).then((filas) => filas.map(mapearCategoria));
+  // The applied keys are asked before the stock and the deliveries are read: an operation applied in
+  // between is then counted twice for a while (too little stock shown) rather than not at all (stock the
+  // seller does not have), and every receipt found applied has its delivery among those read.
+  const aplicadas = parte(
+    'el stock',
+    Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]).then(([ventas, movimientos]) =>
+      aplicadasEnBackend(ctx, clavesPendientes(ventas, movimientos)),
+    ),
   );
-  const productos = ctx.backend.leer(
-    'pos_productos',
-    sb
-      .from('pos_productos')
-      .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at')
-      .eq('organizacion_id', perfil.organizacionId)
-      .retry(false),
+  const stock = aplicadas.then(() =>
+    parte(
+      'el stock',
+      backend.leerPaginado('stock_vendedor', () =>
+        sb.from('stock_vendedor').select('pos_producto_id, cantidad', { count: 'exact' }).eq('vendedor_id', perfil.id).order('pos_producto_id').retry(false),
+      ),
+    ).then((filas) => filas.map(mapearStock)),
   );
-  const categorias = new Adelantada(
-    ctx.backend.leer('categorias', sb.from('categorias').select('id, nombre, orden').eq('organizacion_id', perfil.organizacionId).retry(false)),
-  );
-  // The applied keys are asked before the stock is read: an operation applied in between is then counted
-  // twice for a while (too little stock shown) rather than not at all (stock the seller does not have).
-  const stockPedido = (async () => {
-    const aplicadas = await aplicadasEnBackend(ctx, await claves.leer());
-    // Handed on unawaited (in an object, so that it is not waited for here): the deliveries are asked as
-    // soon as the stock is, not once it has answered. Its reply is awaited right away below.
-    const filas = ctx.backend.leer('stock_vendedor', sb.from('stock_vendedor').select('pos_producto_id, cantidad').eq('vendedor_id', perfil.id).retry(false));
-    return { aplicadas, filas };
-  })();
-  const delStock = new Adelantada(stockPedido.then(async ({ aplicadas, filas }) => ({ aplicadas, filas: await filas })));
-  // Asked once the stock has been asked.
-  const entregas = new Adelantada(
-    stockPedido.then(() => {
-      const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
-      return ctx.backend.leer(
-        'entregas_stock',
+  const entregas = aplicadas.then(() => {
+    const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
+    return parte(
+      'las entregas',
+      backend.leerPaginado('entregas_stock', () =>
         sb
           .from('entregas_stock')
-          .select('id, pos_producto_id, cantidad, nota, created_at')
+          .select('id, pos_producto_id, cantidad, nota, created_at', { count: 'exact' })
           .eq('vendedor_id', perfil.id)
           .gte('created_at', desde)
+          .order('id')
           .retry(false),
-      );
-    }),
-  );
-
-  const filasProductos = await productos;
-  const filas = filasProductos.map(mapearProducto);
-
-  // The pending reads and the replacement commit together: an edit saved meanwhile is never lost.
-  await sinEsperar.transaction(async (tx) => {
-    const movimientos = await tx.movimientosPendientes();
-    await tx.reemplazarProductos(productosConPendientes(filas, movimientos));
+      ),
+    ).then((filas) => filas.map(mapearEntrega));
   });
+  // A row that does not map fails the download like a read that fails; the first part that failed, in
+  // the order above, is the one told.
+  const [p, c, a, s, e] = await todas([productos, categorias, aplicadas, stock, entregas] as const);
+  return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
+}
 
-  await sinEsperar.reemplazarCategorias((await categorias.leer()).map(mapearCategoria));
+/** Waits for every read; fails with the first failure in the order given, once none is still running. */
+async function todas<T extends readonly unknown[]>(lecturas: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const r = await Promise.allSettled(lecturas);
+  const fallo = r.find((x) => x.status === 'rejected');
+  if (fallo) throw fallo.reason;
+  return r.map((x) => (x as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
 
-  const { aplicadas, filas: filasStock } = await delStock.leer();
-  const cantidades = filasStock.map(mapearStock);
-  await sinEsperar.transaction(async (tx) => {
-    const pendiente = await trabajoPendiente(tx, aplicadas);
+/**
+ * The four tables replaced in one transaction, together with the reads of the pending work: a sale or
+ * an edit saved meanwhile is laid over the new copies, never lost, and the screens never see products
+ * without their stock.
+ */
+async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado): Promise<void> {
+  await db.transaction(async (tx) => {
+    const pendiente = await trabajoPendiente(tx, d.aplicadas);
+    await tx.reemplazarProductos(productosConPendientes(d.productos, pendiente.movimientos));
+    await tx.reemplazarCategorias(d.categorias);
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
-    await tx.reemplazarStock(stockConPendientes(cantidades, nombres, pendiente));
-  });
-
-  const filasEntregas = (await entregas.leer()).map(mapearEntrega);
-  await sinEsperar.transaction(async (tx) => {
-    await tx.reemplazarEntregas(filasEntregas);
+    await tx.reemplazarStock(stockConPendientes(d.stock, nombres, pendiente));
+    await tx.reemplazarEntregas(d.entregas);
     // A receipt or return the backend applied though its reply was lost is among these deliveries: it
     // stops counting as queued, or the shift being closed would count it twice.
-    for (const m of await tx.movimientosPendientes()) {
-      if (aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver')) {
+    for (const m of pendiente.movimientos) {
+      if (!m.sincronizado && d.aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver')) {
         await tx.movimientosStockLocal.update(m.id, { sincronizado: true, errorSync: null });
       }
     }
   });
-
-  ctx.fotos.precargarFotosCatalogo(filasProductos);
 }
 
 /**

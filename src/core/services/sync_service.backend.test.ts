@@ -617,6 +617,39 @@ describe.each(testEngines())('on %s', (engine) => {
     });
   });
 
+  describe('paged downloads', () => {
+    let acotado: TestServer;
+    beforeAll(async () => {
+      // an answer of at most 7 rows: the demo catalogue (about forty products) and stock take pages
+      acotado = await startTestServer({ engine, limits: { maxRows: 7 } });
+    });
+    afterAll(async () => {
+      await acotado?.stop();
+    });
+
+    it('a catalogue, stock and deliveries beyond the backend’s bound on an answer come down whole, page by page', async () => {
+      const d = await abrirDispositivo(acotado, 'caja1', ':memory:', { filasPorPagina: 7 });
+      abiertos.push(d);
+      const [{ id: yo }] = await acotado.sql<{ id: string }>("select id from public.profiles where username = 'caja1'");
+      await acotado.sql(
+        `insert into public.entregas_stock (organizacion_id, vendedor_id, pos_producto_id, cantidad)
+         select organizacion_id, vendedor_id, pos_producto_id, 1 from public.stock_vendedor where vendedor_id = $1 limit 9`, [yo]);
+      await d.sync.sincronizar();
+      expect(d.sync.descargaFallida.value).toBeUndefined();
+      const ids = async (sql: string) => (await acotado.sql<{ id: string }>(sql, [yo])).map((r) => r.id).sort();
+      const productos = await ids("select id::text id from public.pos_productos where organizacion_id = (select organizacion_id from public.profiles where id = $1)");
+      expect(productos.length).toBeGreaterThan(14);
+      expect((await d.db.productosLocal.select()).map((p) => p.id).sort()).toEqual(productos);
+      const stock = await acotado.sql<{ id: string; cantidad: string }>('select pos_producto_id::text id, cantidad::text from public.stock_vendedor where vendedor_id = $1', [yo]);
+      expect(stock.length).toBeGreaterThan(7);
+      expect((await d.db.stockLocal.select()).map((s) => [s.posProductoId, s.cantidad]).sort()).toEqual(stock.map((s) => [s.id, Number(s.cantidad)]).sort());
+      expect((await d.db.entregasStockLocal.select()).map((e) => e.id).sort()).toEqual(await ids('select id::text id from public.entregas_stock where vendedor_id = $1'));
+      // the products came in pages of 7, asked once each
+      const paginas = d.lecturas.filter((l) => l.startsWith('pos_productos?')).map((l) => new URLSearchParams(l.split('?')[1]).get('offset') ?? '0');
+      expect(paginas.map(Number).sort((a, b) => a - b)).toEqual(Array.from({ length: Math.ceil(productos.length / 7) }, (_, i) => i * 7));
+    });
+  });
+
   describe('downloads', () => {
     it('the screens see the new catalogue once, products and stock together, never products without their stock', async () => {
       const { d, productos } = await listo('caja2');
@@ -632,6 +665,36 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.db.liveQueriesIdle();
       stop();
       expect(vistas).toEqual([[p.precioVenta, vistas[0]![1]], [777, 654]]);
+    });
+
+    it.each([
+      ['/rest/v1/stock_vendedor', 'drop', 'el stock'],
+      ['/rest/v1/pos_productos', 'error503', 'el catálogo'],
+      ['/rest/v1/categorias', 'error500', 'las categorías'],
+      ['/rest/v1/entregas_stock', 'drop', 'las entregas'],
+    ] as const)('a download whose %s read fails (%s) replaces nothing and says what failed; the next one replaces all', async (path, mode, parte) => {
+      const { d, productos } = await listo('caja2');
+      const p = productos[0]!;
+      const yo = await perfilId(d);
+      const antes = { precio: p.precioVenta, stock: await d.db.stockDe(p.id), productos: (await d.db.productosLocal.select()).length };
+      await server.sql('update public.pos_productos set precio_venta = 777 where id = $1', [p.id]);
+      await server.sql('update public.stock_vendedor set cantidad = 654 where pos_producto_id = $1 and vendedor_id = $2', [p.id, yo]);
+      const entrega = crypto.randomUUID();
+      await server.sql(
+        `insert into public.entregas_stock (id, organizacion_id, vendedor_id, pos_producto_id, cantidad)
+         select $1, organizacion_id, $2, $3, 1 from public.profiles where id = $2`, [entrega, yo, p.id]);
+      server.faults.add({ path, mode, when: 'before' });
+
+      await d.sync.sincronizar();
+      expect(d.sync.descargaFallida.value?.mensaje).toMatch(new RegExp(`^No se pudo descargar ${parte}: Sin conexión o servidor caído: `));
+      expect([(await d.db.productosLocal.get(p.id))!.precioVenta, await d.db.stockDe(p.id), (await d.db.productosLocal.select()).length])
+        .toEqual([antes.precio, antes.stock, antes.productos]);
+      expect(await d.db.entregasStockLocal.get(entrega)).toBeUndefined();
+
+      await d.sync.sincronizar();
+      expect(d.sync.descargaFallida.value).toBeUndefined();
+      expect([(await d.db.productosLocal.get(p.id))!.precioVenta, await d.db.stockDe(p.id)]).toEqual([777, 654]);
+      expect(await d.db.entregasStockLocal.get(entrega)).toBeDefined();
     });
 
     it('maps nulls to the local defaults and keeps deliveries of the last 72 hours', async () => {

@@ -149,7 +149,7 @@ describe('sincronizar', () => {
     expect(seen[1]!.ultimaSync).toBeInstanceOf(Date);
     expect(seen[2]).toMatchObject({ sincronizando: true, ultimoError: undefined });
     expect(seen[3]!.sincronizando).toBe(false);
-    expect(seen[3]!.ultimoError).toBe(`Pull: ${SIN_RED}`);
+    expect(seen[3]!.ultimoError).toBe(`Pull: Exception: No se pudo descargar el catálogo: ${SIN_RED}`);
     expect(seen[3]!.ultimaSync).toBe(seen[1]!.ultimaSync);
 
     // the catalogue read is tried once, not retried for seconds; today's data is not asked for while a

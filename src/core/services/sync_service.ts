@@ -69,10 +69,18 @@ export interface SyncDeps {
   now?: () => Date;
   /** How long a run waits for an expiring session to be renewed before it stops calling the backend. */
   esperaSesionMs?: number;
+  /** Rows asked per page of the downloads (tests shorten it). */
+  filasPorPagina?: number;
 }
 
 export class SyncService {
   readonly estado = new Holder<SyncEstado>(new SyncEstado());
+  /**
+   * What the last catalogue download could not download, in the seller's words, until one succeeds: the
+   * previous catalogue (if any) stays, and the screens say so instead of showing it as synchronised. A new
+   * object for each failure, so that each one can be told.
+   */
+  readonly descargaFallida = new Holder<{ readonly mensaje: string } | undefined>(undefined);
   #enCurso: Promise<ResultadoSync> | undefined;
   readonly #db: AppDatabase;
   readonly #supabase: SupabaseClient;
@@ -88,7 +96,7 @@ export class SyncService {
     this.#auth = deps.auth;
     this.#now = deps.now ?? (() => new Date());
     this.#esperaSesionMs = deps.esperaSesionMs ?? 5_000;
-    this.#backend = new BackendSync(deps.supabase);
+    this.#backend = new BackendSync(deps.supabase, deps.filasPorPagina);
     this.#ctx = { db: deps.db, backend: this.#backend, fotos: deps.fotos, now: this.#now };
   }
 
@@ -207,13 +215,13 @@ export class SyncService {
     // The organisation's clock, asked beside the catalogue: the day and hour of the next sales follow it.
     const hora = aprenderHoraOrganizacion(this.#backend, this.#db, this.#now()).catch((e) => registrarFallo('sync.hora', e));
     try {
-      // Each table commits on its own; the screens redraw once, when the whole catalogue is in: products
-      // with their stock together (a first download showed every product sold out until the stock came),
-      // and no re-reading of thousands of products between the steps of the download.
+      // The four tables commit together; the screens redraw once, when the whole catalogue is in.
       const { descargarCatalogo } = await descargas();
       await this.#db.batchLiveUpdates((db) => descargarCatalogo({ ...this.#ctx, db }, perfil), Infinity);
+      this.descargaFallida.set(undefined);
       this.#publicar({ sincronizando: false, ultimaSync: this.#now() });
     } catch (e) {
+      this.descargaFallida.set({ mensaje: e instanceof Error ? e.message : String(e) });
       this.#publicar({ sincronizando: false, ultimoError: `Pull: ${printed(e)}` });
     } finally {
       await hora;

@@ -123,6 +123,16 @@ function CampoBusqueda({ campo }: { campo: RefObject<HTMLInputElement | null> })
   );
 }
 
+/** Each failure of the catalogue download, said in red unless the phone is known to be offline (the cloud says it then). */
+function useAvisoDescargaFallida(fallo: { mensaje: string } | undefined, online: boolean | undefined) {
+  const aviso = useAviso();
+  const enLinea = useRef(online);
+  enLinea.current = online;
+  useEffect(() => {
+    if (fallo !== undefined && enLinea.current !== false) aviso(fallo.mensaje, { color: 'danger', ms: 6000 });
+  }, [fallo, aviso]);
+}
+
 export function HomePage() {
   const tab = useHolder(tabProvider);
   const db = dbProvider.get();
@@ -147,7 +157,12 @@ export function HomePage() {
     document.addEventListener('visibilitychange', revisar);
     return () => document.removeEventListener('visibilitychange', revisar);
   }, []);
-  const online = useHolder(connectivityProvider.get().estado) ?? false;
+  const conectividad = useHolder(connectivityProvider.get().estado);
+  const online = conectividad ?? false;
+  // After a failed download the cloud never reads as synchronised (offline, it reads as offline).
+  const descargaFallida = useHolder(sync.descargaFallida);
+  useAvisoDescargaFallida(descargaFallida, conectividad);
+  const nube = !online ? 'offline' : descargaFallida !== undefined ? 'error' : 'online';
   const ventasTurno = useLive<VentasLocalData[]>(db.watchVentasTurnoActual(), []);
   const total = totalTurno(ventasTurno);
   const [buscando, setBuscando] = useState(false);
@@ -246,9 +261,10 @@ export function HomePage() {
               ) : null}
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>
                 <IonIcon
-                  icon={online ? cloudDone : cloudOffline}
-                  data-testid={online ? 'nube-online' : 'nube-offline'}
-                  style={{ fontSize: 22, color: online ? 'white' : '#FBBF24' }}
+                  icon={nube === 'online' ? cloudDone : cloudOffline}
+                  data-testid={`nube-${nube}`}
+                  title={descargaFallida?.mensaje}
+                  style={{ fontSize: 22, color: nube === 'online' ? 'white' : nube === 'error' ? '#F87171' : '#FBBF24' }}
                 />
                 {estado.pendientes > 0 ? (
                   <span

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as RPointerEvent } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useHolder, useHolderSelect } from '../../core/state';
-import { dbProvider } from '../../core/providers';
+import { dbProvider, syncServiceProvider } from '../../core/providers';
 import type { ProductosLocalData } from '../../core/db/records';
 import { cartProvider, esPorPeso } from './cart';
 import {
@@ -36,6 +36,7 @@ import { registrarFallo } from '../../core/diagnostics';
 export const PRODUCTO_ANCLADO = 'Producto anclado';
 export const PRODUCTO_DESANCLADO = 'Producto desanclado';
 export const SIN_PRODUCTOS = 'Sin productos disponibles';
+export const REINTENTAR = 'Reintentar';
 
 function useAnchoVentana(): number {
   const [w, setW] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -239,6 +240,31 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   );
 });
 
+/**
+ * No product to show. When the catalogue download failed (a first sign-in whose download broke off), what
+ * failed and a way to try again, never an empty catalogue that looks synchronised.
+ */
+function SinProductos() {
+  const sync = syncServiceProvider.get();
+  const fallo = useHolder(sync.descargaFallida);
+  const sincronizando = useHolderSelect(sync.estado, (e) => e.sincronizando);
+  const centro = { height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 } as const;
+  if (fallo === undefined) return <div style={{ ...centro, color: '#9ca3af' }}>{SIN_PRODUCTOS}</div>;
+  return (
+    <div style={centro} data-testid="descarga-fallida">
+      <div style={{ color: '#B91C1C', textAlign: 'center' }}>{fallo.mensaje}</div>
+      <IonButton
+        disabled={sincronizando}
+        data-testid="reintentar-descarga"
+        style={{ textTransform: 'none' }}
+        onClick={() => void sync.sincronizar().catch((e: unknown) => registrarFallo('ventas.reintentar', e))}
+      >
+        {sincronizando ? <IonSpinner name="crescent" style={{ width: 20, height: 20 }} /> : REINTENTAR}
+      </IonButton>
+    </div>
+  );
+}
+
 /** The product area until the store has answered: nothing at first, then a quiet spinner. */
 function Cargando() {
   const [visible, setVisible] = useState(false);
@@ -290,11 +316,7 @@ const AreaProductos = memo(function AreaProductos(props: AreaProps) {
     <RejillaVirtual
       filas={filas}
       clave={(p) => p.id}
-      vacio={
-        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9ca3af' }}>
-          {SIN_PRODUCTOS}
-        </div>
-      }
+      vacio={<SinProductos />}
       tarjeta={(p, top, left) => (
         <Tarjeta
           producto={p}
