@@ -55,7 +55,7 @@ describe('BackendSync.leerPaginado', () => {
     await expect(backend(5).leerPaginado('stock_vendedor', t.consulta)).rejects.toThrow(filasCambiaron('stock_vendedor'));
   });
 
-  it('without a count, reads page after page until one comes back empty', async () => {
+  it('without a count, reads page after page until one comes back short', async () => {
     const pedidas: number[] = [];
     const consulta = (): LecturaPaginable => ({
       range: (desde, hasta) => ({
@@ -66,7 +66,7 @@ describe('BackendSync.leerPaginado', () => {
       }),
     });
     expect(await backend(4).leerPaginado('t', consulta)).toEqual(filas(11));
-    expect(pedidas).toEqual([0, 4, 8, 11]);
+    expect(pedidas).toEqual([0, 4, 8]);
   });
 
   it('a reply that is no list fails: it is never read as no rows', async () => {

@@ -258,12 +258,14 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
         .eq('organizacion_id', org)
         .order('id')
         .retry(false),
-    ),
-  ).then((filas) => ({ filas, productos: filas.map(mapearProducto) }));
+    ).then((filas) => ({ filas, productos: filas.map(mapearProducto) })),
+  );
   const categorias = parte(
     'las categorías',
-    backend.leerPaginado('categorias', () => sb.from('categorias').select('id, nombre, orden', { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false)),
-  ).then((filas) => filas.map(mapearCategoria));
+    backend
+      .leerPaginado('categorias', () => sb.from('categorias').select('id, nombre, orden', { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false))
+      .then((filas) => filas.map(mapearCategoria)),
+  );
   // The applied keys are asked before the stock and the deliveries are read: an operation applied in
   // between is then counted twice for a while (too little stock shown) rather than not at all (stock the
   // seller does not have), and every receipt found applied has its delivery among those read.
@@ -278,8 +280,8 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
       'el stock',
       backend.leerPaginado('stock_vendedor', () =>
         sb.from('stock_vendedor').select('pos_producto_id, cantidad', { count: 'exact' }).eq('vendedor_id', perfil.id).order('pos_producto_id').retry(false),
-      ),
-    ).then((filas) => filas.map(mapearStock)),
+      ).then((filas) => filas.map(mapearStock)),
+    ),
   );
   const entregas = aplicadas.then(() => {
     const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
@@ -293,8 +295,8 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
           .gte('created_at', desde)
           .order('id')
           .retry(false),
-      ),
-    ).then((filas) => filas.map(mapearEntrega));
+      ).then((filas) => filas.map(mapearEntrega)),
+    );
   });
   // A row that does not map fails the download like a read that fails; the first part that failed, in
   // the order above, is the one told.

@@ -298,9 +298,13 @@ describe('catalogue download with a reply that is not a list', () => {
 
     await service.descargarCatalogo();
 
-    expect((await db.productosLocal.select()).map((p) => p.id)).toEqual(['p-nuevo']);
+    // the products come only with their stock
+    expect(await db.productosLocal.select()).toEqual([]);
     expect(await db.stockLocal.select()).toMatchObject([{ posProductoId: 'p-viejo', cantidad: 7 }]);
-    expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: 'Pull: Exception: stock_vendedor: la respuesta del servidor no es una lista' });
+    expect(service.estado.value).toMatchObject({
+      sincronizando: false,
+      ultimoError: 'Pull: Exception: No se pudo descargar el stock: stock_vendedor: la respuesta del servidor no es una lista',
+    });
   });
 });
 
@@ -327,11 +331,11 @@ describe('catalogue download where one table fails', () => {
   const tarde = (answer: () => Response, ms: number) => () => new Promise<Response>((r) => setTimeout(() => r(answer()), ms));
 
   it.each<[string, (typeof tablas)[number], () => Response, string]>([
-    ['a product without its price', 'pos_productos', json([producto('p-nuevo', { precio_venta: null })]), 'Pull: Exception: pos_productos: falta el número "precio_venta"'],
-    ['a category without its name', 'categorias', json([{ id: 'c-nueva', nombre: null, orden: 1 }]), 'Pull: Exception: categorias: falta el texto "nombre"'],
-    ['a stock that is not a list', 'stock_vendedor', json({ cantidad: 3 }), 'Pull: Exception: stock_vendedor: la respuesta del servidor no es una lista'],
-    ['a delivery without its product', 'entregas_stock', json([{ id: 'e-nueva', cantidad: 1, created_at: '2026-12-20T10:00:00Z' }]), 'Pull: Exception: entregas_stock: falta el texto "pos_producto_id"'],
-  ])('%s: the tables before it are replaced, it and those after keep their rows', async (_caso, falla, respuesta, error) => {
+    ['a product without its price', 'pos_productos', json([producto('p-nuevo', { precio_venta: null })]), 'el catálogo: pos_productos: falta el número "precio_venta"'],
+    ['a category without its name', 'categorias', json([{ id: 'c-nueva', nombre: null, orden: 1 }]), 'las categorías: categorias: falta el texto "nombre"'],
+    ['a stock that is not a list', 'stock_vendedor', json({ cantidad: 3 }), 'el stock: stock_vendedor: la respuesta del servidor no es una lista'],
+    ['a delivery without its product', 'entregas_stock', json([{ id: 'e-nueva', cantidad: 1, created_at: '2026-12-20T10:00:00Z' }]), 'las entregas: entregas_stock: falta el texto "pos_producto_id"'],
+  ])('%s: no table is replaced, each keeps its rows, and the failure names the part', async (_caso, falla, respuesta, error) => {
     await db.reemplazarProductos([viejo]);
     await db.reemplazarCategorias([{ id: 'c-vieja', nombre: 'Vieja' }]);
     await db.reemplazarStock([{ posProductoId: 'p-viejo', cantidad: 7 }]);
@@ -342,11 +346,9 @@ describe('catalogue download where one table fails', () => {
 
     await service.descargarCatalogo();
 
-    const i = tablas.indexOf(falla);
-    const nuevas = [['p-nuevo'], ['c-nueva'], ['p-nuevo'], ['e-nueva']];
-    const viejas = [['p-viejo'], ['c-vieja'], ['p-viejo'], ['e-vieja']];
-    expect(await leerTablas()).toEqual([...nuevas.slice(0, i), ...viejas.slice(i)]);
-    expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: error });
+    expect(await leerTablas()).toEqual([['p-viejo'], ['c-vieja'], ['p-viejo'], ['e-vieja']]);
+    expect(service.estado.value).toMatchObject({ sincronizando: false, ultimoError: `Pull: Exception: No se pudo descargar ${error}` });
+    expect(service.descargaFallida.value).toEqual({ mensaje: `No se pudo descargar ${error}` });
     // every query asked once, in the order of the tables, whichever fails
     expect(calls.filter((c) => (tablas as readonly string[]).includes(c))).toEqual(tablas);
   });
