@@ -78,7 +78,8 @@ describe.each(testEngines())('on %s', (engine) => {
   describe('push of sales and shifts', () => {
     it('sends a sale and a shift once, with the IPV detail and the salary record', async () => {
       const { d, productos } = await listo();
-      const [a] = productos;
+      // two of it sell for less than the salary's threshold (1000 CUP)
+      const a = productos.find((p) => p.precioVenta > 0 && p.precioVenta * 2 < 1000);
       const yo = await perfilId(d);
       const antes = await stockBackend(yo, a!.id);
       const ventaId = await venderLocal(d.db, [linea(a!, 2)]);
@@ -309,7 +310,9 @@ describe.each(testEngines())('on %s', (engine) => {
   describe('push of queued stock and product operations', () => {
     it('sends receipts keyed nombre_ingrediente, returns and adjustments keyed nombre_producto, each once', async () => {
       const { d, productos } = await listo();
-      const [a, b] = productos;
+      // products without a delivery of their own yet
+      const conEntrega = new Set((await d.db.entregasStockLocal.select()).map((e) => e.posProductoId));
+      const [a, b] = productos.filter((p) => !conEntrega.has(p.id));
       const yo = await perfilId(d);
       const antesA = await stockBackend(yo, a!.id);
       const antesB = await stockBackend(yo, b!.id);
