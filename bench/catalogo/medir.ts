@@ -2,7 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 // Measuring real input in Chromium: a touch tap or a keystroke timed from the input event's own time stamp
 // until the page shows its effect and the next frame is presented, and the browser's own floor for both on
-// a bare page in the same run. Shared by the benchmarks that drive the sales tab.
+// a bare page in the same run, taken in turns with them. Shared by the benchmarks that drive the sales tab.
 
 /** How long the finger stays down in a tap (a real one lasts 50–150 ms; the pressed look shows meanwhile). */
 export const PULSACION_MS = 50;
@@ -112,10 +112,14 @@ const SUELO_JS = `(() => {
   document.getElementById('banco-campo').addEventListener('input', (e) => { document.getElementById('banco-eco').textContent = e.target.value; });
 })()`;
 
+/** Counts already shown by the floor's boxes and echo, so that measures taken in turns go on from them. */
+type Cuentas = Record<string, number>;
+
 /** `rondas` taps at (x, y) on the floor's box `id`, each measured until the box shows its count. */
-async function toquesContados(page: Page, cdp: CDPSession, rondas: number, id: string, x: number, y: number): Promise<[number, number][]> {
+async function toquesContados(page: Page, cdp: CDPSession, rondas: number, id: string, x: number, y: number, cuentas: Cuentas = {}): Promise<[number, number][]> {
   const out: [number, number][] = [];
-  for (let n = 1; n <= rondas; n++) {
+  for (let r = 0; r < rondas; r++) {
+    const n = (cuentas[id] = (cuentas[id] ?? 0) + 1);
     await armar(page, 'pointerup', `document.getElementById('${id}').textContent === '${n}'`);
     await tocar(cdp, x, y);
     out.push(await medida(page));
@@ -124,10 +128,11 @@ async function toquesContados(page: Page, cdp: CDPSession, rondas: number, id: s
 }
 
 /** `rondas` keys typed into the floor's field, each measured until the echo shows it. */
-async function teclasContadas(page: Page, rondas: number): Promise<[number, number][]> {
+async function teclasContadas(page: Page, rondas: number, cuentas: Cuentas = {}): Promise<[number, number][]> {
   const out: [number, number][] = [];
   await enfocar(page, '#banco-campo');
-  for (let n = 1; n <= rondas; n++) {
+  for (let r = 0; r < rondas; r++) {
+    const n = (cuentas.eco = (cuentas.eco ?? 0) + 1);
     await armar(page, 'keydown', `document.getElementById('banco-eco').textContent.length === ${n}`);
     await page.keyboard.type('a');
     out.push(await medida(page));
@@ -135,21 +140,45 @@ async function teclasContadas(page: Page, rondas: number): Promise<[number, numb
   return out;
 }
 
+export interface Suelo {
+  /** The tap's floor: the page acting on the tap's click, as a page does. */
+  toque(rondas: number): Promise<[number, number][]>;
+  /** The same page acting on the finger's release, as the sales grid does (no click, no emulated mouse events). */
+  toqueAlSoltar(rondas: number): Promise<[number, number][]>;
+  tecla(rondas: number): Promise<[number, number][]>;
+}
+
 /**
  * The browser's own floor in the same run: the same tap and keystroke on a bare page that only writes a
- * counter, so the app's figures can be read against what this machine (and its load) allows. The tap's
- * floor is the page acting on the tap's click, as a page does; `toqueAlSoltar` is the same page acting on
- * the finger's release, as the sales grid does (it skips the click and the emulated mouse events before it).
+ * counter, so the app's figures can be read against what this machine (and its load) allows. Each call
+ * measures `rondas` more, so the floor can be taken in turns with what it is set beside.
  */
-export async function suelo(
-  page: Page,
-  cdp: CDPSession,
-  rondas: number,
-): Promise<{ toque: [number, number][]; toqueAlSoltar: [number, number][]; tecla: [number, number][] }> {
+export async function abrirSuelo(page: Page, cdp: CDPSession): Promise<Suelo> {
   await page.setContent(`<meta name="viewport" content="width=device-width, initial-scale=1.0">${SUELO_HTML}<script>${SUELO_JS}</script>`);
-  const toque = await toquesContados(page, cdp, rondas, 'banco-click', 100, 100);
-  const toqueAlSoltar = await toquesContados(page, cdp, rondas, 'banco-soltar', 100, 300);
-  return { toque, toqueAlSoltar, tecla: await teclasContadas(page, rondas) };
+  const cuentas: Cuentas = {};
+  return {
+    toque: (rondas) => toquesContados(page, cdp, rondas, 'banco-click', 100, 100, cuentas),
+    toqueAlSoltar: (rondas) => toquesContados(page, cdp, rondas, 'banco-soltar', 100, 300, cuentas),
+    tecla: (rondas) => teclasContadas(page, rondas, cuentas),
+  };
+}
+
+/**
+ * Several measures taken in turns, `bloque` rounds of each at a time until each has `rondas`: the machine's
+ * load over the run weighs on all of them alike, rather than on whichever ran while it was heavy.
+ */
+export async function enTurnos<K extends string>(
+  rondas: number,
+  bloque: number,
+  medidas: Record<K, (n: number) => Promise<[number, number][]>>,
+): Promise<Record<K, [number, number][]>> {
+  const claves = Object.keys(medidas) as K[];
+  const out = Object.fromEntries(claves.map((k) => [k, [] as [number, number][]])) as Record<K, [number, number][]>;
+  for (let hechas = 0; hechas < rondas; hechas += bloque) {
+    const n = Math.min(bloque, rondas - hechas);
+    for (const k of claves) out[k].push(...(await medidas[k](n)));
+  }
+  return out;
 }
 
 /**

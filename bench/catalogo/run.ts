@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { construirPagina, servirCarpeta } from '../pagina_construida';
-import { esperarEnLaPagina, resumen, suelo, teclas, toques } from './medir';
+import { abrirSuelo, enTurnos, esperarEnLaPagina, resumen, teclas, toques } from './medir';
 import { launchBrowser } from '../../e2e/browser';
 
 // Sales-tab benchmark in Chromium at 400×800 with 5,000 products, driven by real input: a touch tap on a
@@ -13,6 +13,8 @@ import { launchBrowser } from '../../e2e/browser';
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
 const ORIGEN = 'http://localhost:4979';
+/** Taps or keys of the sales tab, then as many of the floor, in turns. */
+const BLOQUE = 5;
 
 interface Pasada {
   nombre: string;
@@ -38,9 +40,11 @@ async function main() {
       await servirCarpeta(page, ORIGEN, out);
       // A page of its own per pass (its own browser context): a fresh store filled by the page itself.
       const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: pasada.cpu });
-      const base = await suelo(page, cdp, RONDAS);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      // The floor on a page of its own, taken in turns with the sales tab's.
+      const vacia = await browser.newPage({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+      const cdpVacia = await vacia.context().newCDPSession(vacia);
+      await cdpVacia.send('Emulation.setCPUThrottlingRate', { rate: pasada.cpu });
+      const piso = await abrirSuelo(vacia, cdpVacia);
       await page.goto(`${ORIGEN}/?n=${N}`);
       await esperarEnLaPagina(page, 'window.bancoListo === true || window.bancoError !== undefined', 120_000);
       const error = await page.evaluate(() => window.bancoError);
@@ -49,12 +53,15 @@ async function main() {
       await page.waitForTimeout(1000);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: pasada.cpu });
       console.log(`${pasada.nombre}: ${N} productos, tarjetas construidas en pantalla: ${await page.evaluate(`document.querySelectorAll('.tarjeta').length`)}`);
-      resumen('toque en tarjeta → rejilla redibujada', await toques(page, cdp, RONDAS), pasada.toqueMs, pasada.juzga);
-      resumen('suelo del navegador: toque en una página vacía', base.toque, pasada.toqueMs, pasada.juzga);
-      resumen('tecla en búsqueda → rejilla filtrada', await teclas(page, '#buscar', RONDAS), pasada.teclaMs, pasada.juzga);
-      resumen('suelo del navegador: tecla en una página vacía', base.tecla, pasada.teclaMs, pasada.juzga);
+      const tocados = await enTurnos(RONDAS, BLOQUE, { app: (n) => toques(page, cdp, n), suelo: (n) => piso.toque(n) });
+      resumen('toque en tarjeta → rejilla redibujada', tocados.app, pasada.toqueMs, pasada.juzga);
+      resumen('suelo del navegador: toque en una página vacía', tocados.suelo, pasada.toqueMs, pasada.juzga);
+      const tecleados = await enTurnos(RONDAS, BLOQUE, { app: (n) => teclas(page, '#buscar', n), suelo: (n) => piso.tecla(n) });
+      resumen('tecla en búsqueda → rejilla filtrada', tecleados.app, pasada.teclaMs, pasada.juzga);
+      resumen('suelo del navegador: tecla en una página vacía', tecleados.suelo, pasada.teclaMs, pasada.juzga);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.close();
+      await vacia.close();
     }
   } finally {
     await browser.close();

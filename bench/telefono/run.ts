@@ -5,8 +5,8 @@
 //     committed in the store (the app's own measure), on five new phones, their median the goal's
 //     figure; with each request of the last one's, and its sign-in tap → the first card painted;
 //   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page acting on its
-//     click (the browser's own floor, measured first in the same run; the same page acting on the finger's
-//     release, as the grid does, is printed beside it);
+//     click (the browser's own floor, on a phone of its own, taken in turns with the app's in blocks of five;
+//     the same page acting on the finger's release, as the grid does, is printed beside it);
 //   - a real keystroke in the app bar's search → the filtered grid painted (p90);
 //   - beside both, the floor's page put over the app's page, which the app does nothing with: what the
 //     page itself costs a tap and a key, whatever the app does with them;
@@ -18,13 +18,15 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/browser';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { construirApp, esperarQuietud, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
-import { cuantil, esperarEnLaPagina, resumen, suelo, sueloSobre, teclas, tocarElemento, toques } from '../catalogo/medir';
+import { abrirSuelo, cuantil, enTurnos, esperarEnLaPagina, resumen, sueloSobre, teclas, tocarElemento, toques } from '../catalogo/medir';
 
 const N = Number(process.argv[2] ?? 5000);
 const RONDAS = Number(process.argv[3] ?? 30);
 const CPU = 4;
 /** New phones each signing in for the first download's median. */
 const TELEFONOS = 5;
+/** Taps or keys of the app, then as many of the floor, in turns. */
+const BLOQUE = 5;
 const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
 
 const mediana = (xs: number[]) => cuantil(xs, 0.5);
@@ -64,10 +66,10 @@ async function main(): Promise<void> {
     const usuario = await sembrar(server, N);
     console.log(`la app en Chromium, CPU ${CPU}× más lenta, 400×800 táctil, ${N.toLocaleString('es-ES', { useGrouping: 'always' })} productos más en la organización`);
 
-    // The browser's floor first, on a phone of its own with nothing of ours in its page.
+    // The browser's floor, on a phone of its own with nothing of ours in its page, kept open: it is measured
+    // in turns with the app's phone below.
     const vacio = await telefonoLento(browser, CPU, false);
-    const base = await suelo(vacio.page, vacio.cdp, RONDAS);
-    await vacio.context.close();
+    const piso = await abrirSuelo(vacio.page, vacio.cdp);
 
     // The first download is taken on several new phones (one sample moves by ±200 ms with this machine's
     // load); the last phone goes on to the taps, keys and reloads.
@@ -92,7 +94,14 @@ async function main(): Promise<void> {
     await esperarTrabajador(page);
     await page.waitForTimeout(1500);
 
-    const enApp = await toques(page, cdp, RONDAS);
+    // Taps and keys in blocks of five, the app's and the floor's in turns.
+    const tocados = await enTurnos(RONDAS, BLOQUE, {
+      app: (n) => toques(page, cdp, n),
+      suelo: (n) => piso.toque(n),
+      alSoltar: (n) => piso.toqueAlSoltar(n),
+    });
+    const enApp = tocados.app;
+    const base = { toque: tocados.suelo, toqueAlSoltar: tocados.alSoltar };
     resumen('toque en tarjeta → insignia pintada', enApp, undefined, 'mediana');
     resumen('suelo del navegador: toque en una página vacía (al click)', base.toque, undefined, 'mediana');
     resumen('lo mismo al soltar el dedo, como la rejilla (solo informa)', base.toqueAlSoltar, undefined, 'mediana');
@@ -100,8 +109,9 @@ async function main(): Promise<void> {
     console.log(`  toque / suelo (medianas, cuadro pintado): ${razon.toFixed(2)}× (objetivo ≤ ${OBJETIVO.toqueRazon}×) ${veredicto(razon <= OBJETIVO.toqueRazon, `${((razon / OBJETIVO.toqueRazon - 1) * 100).toFixed(0)} % por encima`)}`);
 
     await tocarElemento(page, cdp, 'ion-button[title="Buscar"]');
-    resumen('tecla en la búsqueda → rejilla filtrada', await teclas(page, 'input.buscador-home', RONDAS), OBJETIVO.teclaP90Ms, 'p90');
-    resumen('suelo del navegador: tecla en una página vacía', base.tecla, undefined, 'p90');
+    const tecleados = await enTurnos(RONDAS, BLOQUE, { app: (n) => teclas(page, 'input.buscador-home', n), suelo: (n) => piso.tecla(n) });
+    resumen('tecla en la búsqueda → rejilla filtrada', tecleados.app, OBJETIVO.teclaP90Ms, 'p90');
+    resumen('suelo del navegador: tecla en una página vacía', tecleados.suelo, undefined, 'p90');
     await tocarElemento(page, cdp, 'ion-button[title="Cerrar búsqueda"]');
     await esperarEnLaPagina(page, `!document.querySelector('input.buscador-home') && document.querySelector('.tarjeta')`);
 
@@ -112,7 +122,7 @@ async function main(): Promise<void> {
     resumen('el suelo sobre la página de la app: toque al soltar (solo informa)', sobre.toque, undefined, 'mediana');
     resumen('el suelo sobre la página de la app: tecla (solo informa)', sobre.tecla, undefined, 'p90');
     console.log(
-      `    sobre la app / en la página vacía: toque ${(m(sobre.toque) / m(base.toqueAlSoltar)).toFixed(2)}×, tecla p90 ${(m(sobre.tecla, 0.9) / m(base.tecla, 0.9)).toFixed(2)}× · ` +
+      `    sobre la app / en la página vacía: toque ${(m(sobre.toque) / m(base.toqueAlSoltar)).toFixed(2)}×, tecla p90 ${(m(sobre.tecla, 0.9) / m(tecleados.suelo, 0.9)).toFixed(2)}× · ` +
         `la app / el suelo sobre ella: toque ${(m(enApp) / m(sobre.toque)).toFixed(2)}×`,
     );
 
