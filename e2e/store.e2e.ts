@@ -57,13 +57,13 @@ describe.each([
     expect([...new Set(motores)]).toEqual([pedido]);
   });
 
-  it('creates the eleven tables with their columns and checks, at version 9', async () => {
+  it('creates the eleven tables with their columns and checks, at version 10', async () => {
     const s = await call<{ tables: { name: string; sql: string }[]; columns: Record<string, { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]>; userVersion: number }>('schema', 'schema.db');
     expect(s.tables.map((t) => t.name)).toEqual([
       'productos_local', 'stock_local', 'categorias_local', 'orden_categoria_local', 'ventas_local', 'turnos_local',
       'perfil_local', 'anclados_local', 'movimientos_stock_local', 'app_prefs_local', 'entregas_stock_local',
     ]);
-    expect(s.userVersion).toBe(9);
+    expect(s.userVersion).toBe(10);
     expect(s.columns.ventas_local!.map((c) => c.name)).toEqual([
       'id', 'fecha', 'hora', 'total', 'metodo_pago', 'monto_efectivo', 'monto_transferencia', 'notas', 'items_json', 'created_at',
       'sincronizada', 'servidor_id', 'turno_id_local', 'error_sync', 'error_tipo',

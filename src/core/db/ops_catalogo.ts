@@ -19,6 +19,8 @@ export interface ActualizarProductoOpciones {
   precioCosto: number;
   unidad: string;
   fotoUrl?: string | null;
+  /** Absent keeps the barcode; null clears it. */
+  codigoBarras?: string | null;
 }
 
 /** A table's rows replaced whole in one transaction (`pick` finds the same table on the transaction's handle). */
@@ -82,6 +84,7 @@ export async function actualizarProducto(db: StoreOperations, id: string, o: Act
     unidad: o.unidad,
     ...(o.categoria != null ? { categoria: o.categoria } : {}),
     ...(o.fotoUrl != null ? { fotoUrl: o.fotoUrl } : {}),
+    ...(o.codigoBarras !== undefined ? { codigoBarras: o.codigoBarras } : {}),
   });
 }
 

@@ -41,6 +41,8 @@ export interface AjustarItem {
   precioVenta?: number | null;
   fotoUrl?: string | null;
   fotoLocalPath?: string | null;
+  /** A new product's barcode. */
+  codigoBarras?: string | null;
 }
 
 /** An edit of a product's data ("actualizar_producto"); only the keys given are changed. */
@@ -53,6 +55,8 @@ export interface ActualizarProductoItem {
   unidad?: string | null;
   fotoUrl?: string | null;
   fotoLocalPath?: string | null;
+  /** Only when the edit changed it; "" clears it. */
+  codigoBarras?: string | null;
 }
 
 /** A new product photo not yet on the backend ("actualizar_foto"); the path may begin with "file://". */
@@ -98,6 +102,7 @@ export interface AjustarItemLeido {
   precioVenta?: number;
   fotoUrl?: string;
   fotoLocalPath?: string;
+  codigoBarras?: string;
 }
 
 export interface ActualizarProductoItemLeido {
@@ -109,6 +114,7 @@ export interface ActualizarProductoItemLeido {
   unidad?: string;
   fotoUrl?: string;
   fotoLocalPath?: string;
+  codigoBarras?: string;
 }
 
 export interface ActualizarFotoItemLeido {
@@ -154,6 +160,7 @@ const ENCODERS: { [K in TipoMovimiento]: (item: MovimientoItems[K]) => Entries }
     ['precio_venta', it.precioVenta],
     ['foto_url', it.fotoUrl],
     ['foto_local_path', it.fotoLocalPath],
+    ['codigo_barras', it.codigoBarras],
   ],
   // The order the product edit writes: prices before the unit, the photo last.
   actualizar_producto: (it) => [
@@ -165,6 +172,7 @@ const ENCODERS: { [K in TipoMovimiento]: (item: MovimientoItems[K]) => Entries }
     ['unidad', it.unidad],
     ['foto_url', it.fotoUrl],
     ['foto_local_path', it.fotoLocalPath],
+    ['codigo_barras', it.codigoBarras],
   ],
   actualizar_foto: (it) => [
     ['producto_id', it.productoId],
@@ -203,6 +211,7 @@ const READERS: { [K in TipoMovimiento]: (obj: JsonObject) => MovimientoItemsLeid
       precioVenta: readNumber(obj, 'precio_venta'),
       fotoUrl: readText(obj, 'foto_url'),
       fotoLocalPath: readText(obj, 'foto_local_path'),
+      codigoBarras: readText(obj, 'codigo_barras'),
     }),
   actualizar_producto: (obj) =>
     compact({
@@ -214,6 +223,7 @@ const READERS: { [K in TipoMovimiento]: (obj: JsonObject) => MovimientoItemsLeid
       unidad: readText(obj, 'unidad'),
       fotoUrl: readText(obj, 'foto_url'),
       fotoLocalPath: readText(obj, 'foto_local_path'),
+      codigoBarras: readText(obj, 'codigo_barras'),
     }),
   actualizar_foto: (obj) =>
     compact({ productoId: readText(obj, 'producto_id'), fotoLocalPath: readText(obj, 'foto_local_path') }),

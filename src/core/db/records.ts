@@ -17,6 +17,8 @@ export interface ProductosLocalData {
   activo: boolean;
   anclado: boolean;
   updatedAt: Date | null;
+  /** Trimmed; unique among the organisation's active products. */
+  codigoBarras: string | null;
 }
 
 export interface StockLocalData {

@@ -24,7 +24,7 @@ const T = (...cols: string[]): Col[] =>
 const expected: Record<string, Col[]> = {
   productos_local: T('id TEXT NN', 'organizacion_id TEXT NN', 'departamento_id TEXT NN', 'nombre TEXT NN',
     "categoria TEXT NN 'Otros'", 'precio_venta REAL NN', 'precio_costo REAL NN', "unidad TEXT NN 'u'", 'foto_url TEXT -',
-    'emoji TEXT -', 'activo INTEGER NN 1', 'anclado INTEGER NN 0', 'updated_at INTEGER -'),
+    'emoji TEXT -', 'activo INTEGER NN 1', 'anclado INTEGER NN 0', 'updated_at INTEGER -', 'codigo_barras TEXT -'),
   stock_local: T('pos_producto_id TEXT NN', 'cantidad REAL NN 0.0'),
   categorias_local: T('id TEXT NN', 'nombre TEXT NN', 'orden INTEGER NN 0'),
   orden_categoria_local: T('nombre TEXT NN', 'orden INTEGER NN'),
@@ -57,7 +57,7 @@ async function touch(file: string): Promise<void> {
 }
 
 describe('a new file', () => {
-  it('creates the eleven tables in order with their exact columns, keys, defaults and flag checks, at version 9', async () => {
+  it('creates the eleven tables in order with their exact columns, keys, defaults and flag checks, at version 10', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file, { readonly: true });
@@ -82,7 +82,7 @@ describe('a new file', () => {
         expect(hasCheck, `${m.name}.${name}`).toBe(flags.includes(name));
       }
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('delete');
     raw.close();
   });
@@ -99,7 +99,7 @@ describe('a new file', () => {
       'CREATE TABLE "stock_local" ("pos_producto_id" TEXT NOT NULL, "cantidad" REAL NOT NULL DEFAULT 0.0, PRIMARY KEY ("pos_producto_id"))',
     );
     expect(sql('productos_local')).toContain(
-      '"activo" INTEGER NOT NULL DEFAULT 1 CHECK ("activo" IN (0, 1)), "anclado" INTEGER NOT NULL DEFAULT 0 CHECK ("anclado" IN (0, 1)), "updated_at" INTEGER, PRIMARY KEY ("id"))',
+      '"activo" INTEGER NOT NULL DEFAULT 1 CHECK ("activo" IN (0, 1)), "anclado" INTEGER NOT NULL DEFAULT 0 CHECK ("anclado" IN (0, 1)), "updated_at" INTEGER, "codigo_barras" TEXT, PRIMARY KEY ("id"))',
     );
     raw.close();
   });
@@ -160,7 +160,7 @@ const names = (raw: Database.Database) =>
   (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
 
 describe('indexes', () => {
-  it('a version-8 file without them gains them at opening, with its tables, rows and version as they were', async () => {
+  it('a version-10 file without them gains them at opening, with its tables, rows and version as they were', async () => {
     const file = freshPath();
     const first = openNodeDatabase(file);
     await first.ventasLocal.insert({
@@ -180,7 +180,7 @@ describe('indexes', () => {
     const indexNames = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     expect(indexNames.sort()).toEqual(storeIndexes.map((i) => i.name).sort());
     expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all()).toEqual(tablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(9);
+    expect(after.pragma('user_version', { simple: true })).toBe(10);
     after.close();
   });
 
@@ -220,7 +220,7 @@ describe('upgrading an older file', () => {
 
     const raw = new Database(file, { readonly: true });
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
     const perfilCols = tableInfo(raw, 'perfil_local').map((c) => c.name);
     expect(perfilCols.slice(-5)).toEqual(['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral', 'salario_tabla']);
     for (const t of ['anclados_local', 'movimientos_stock_local', 'orden_categoria_local', 'app_prefs_local', 'entregas_stock_local']) {
@@ -230,7 +230,7 @@ describe('upgrading an older file', () => {
     raw.close();
   });
 
-  it('from version 7 only adds turnos_local.ipv_json and the queues’ error_tipo', async () => {
+  it('from version 7 only adds turnos_local.ipv_json, the queues’ error_tipo and productos_local.codigo_barras', async () => {
     const file = oldFile(7, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA]);
     const before = new Database(file, { readonly: true });
     const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
@@ -241,15 +241,17 @@ describe('upgrading an older file', () => {
     for (const t of names(raw)) {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
-      const nuevas: Record<string, string[]> = { turnos_local: ['ipv_json', 'error_tipo'], ventas_local: ['error_tipo'], movimientos_stock_local: ['error_tipo'] };
+      const nuevas: Record<string, string[]> = {
+        turnos_local: ['ipv_json', 'error_tipo'], ventas_local: ['error_tipo'], movimientos_stock_local: ['error_tipo'], productos_local: ['codigo_barras'],
+      };
       expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual((nuevas[t] ?? []).map((c) => [c, 'TEXT', 0, null]));
     }
     expect(raw.prepare('SELECT ipv_json, total_vendido FROM turnos_local').get()).toEqual({ ipv_json: null, total_vendido: 250.5 });
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
     raw.close();
   });
 
-  it('from version 8 with rows only adds error_tipo to the three queues, every row kept as it was', async () => {
+  it('from version 8 with rows only adds error_tipo to the three queues (and the barcode), every row kept as it was', async () => {
     const file = oldFile(8, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA, 'ALTER TABLE "turnos_local" ADD COLUMN "ipv_json" TEXT']);
     const prep = new Database(file);
     prep.exec("UPDATE ventas_local SET error_sync = 'Exception: Venta no encontrada'");
@@ -270,11 +272,47 @@ describe('upgrading an older file', () => {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
       const queue = ['ventas_local', 'turnos_local', 'movimientos_stock_local'].includes(t);
-      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(queue ? [['error_tipo', 'TEXT', 0, null]] : []);
+      const nuevas = queue ? [['error_tipo', 'TEXT', 0, null]] : t === 'productos_local' ? [['codigo_barras', 'TEXT', 0, null]] : [];
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(nuevas);
       const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
       expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'error_tipo'))), t).toEqual(rowsBefore[t]);
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    raw.close();
+  });
+
+  it('from version 9 with rows only adds productos_local.codigo_barras, every row kept and a barcode stored after', async () => {
+    const V9 = [
+      ...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA, 'ALTER TABLE "turnos_local" ADD COLUMN "ipv_json" TEXT',
+      ...['ventas_local', 'turnos_local', 'movimientos_stock_local'].map((t) => `ALTER TABLE "${t}" ADD COLUMN "error_tipo" TEXT`),
+    ];
+    const file = oldFile(9, V9);
+    const prep = new Database(file);
+    prep.exec("INSERT INTO productos_local (id, organizacion_id, departamento_id, nombre, precio_venta, precio_costo, updated_at) VALUES ('p1', 'org', '', 'Arroz', 120, 90, 1700000300), ('p2', 'org', '', 'Café', 300, 200, NULL)");
+    prep.exec("INSERT INTO stock_local VALUES ('p1', 4.5)");
+    prep.close();
+    const before = new Database(file, { readonly: true });
+    const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
+    const rowsBefore = Object.fromEntries(names(before).map((t) => [t, before.prepare(`SELECT * FROM ${t}`).all()]));
+    before.close();
+
+    const db = openNodeDatabase(file);
+    expect((await db.productosActivos()).map((p) => [p.id, p.nombre, p.codigoBarras])).toEqual([['p1', 'Arroz', null], ['p2', 'Café', null]]);
+    await db.productosLocal.update('p2', { codigoBarras: '7501234567893' });
+    await db.close();
+
+    const raw = new Database(file, { readonly: true });
+    for (const t of names(raw)) {
+      const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
+      expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(t === 'productos_local' ? [['codigo_barras', 'TEXT', 0, null]] : []);
+      const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
+      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'codigo_barras'))), t).toEqual(rowsBefore[t]);
+    }
+    expect(raw.prepare('SELECT id, codigo_barras FROM productos_local ORDER BY id').all()).toEqual([
+      { id: 'p1', codigo_barras: null }, { id: 'p2', codigo_barras: '7501234567893' },
+    ]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
     raw.close();
   });
 
@@ -297,22 +335,22 @@ describe('upgrading an older file', () => {
     const raw = new Database(file, { readonly: true });
     expect(tableInfo(raw, 'perfil_local').map((c) => [c.name, c.type, c.notnull, c.dflt_value]).slice(-5)).toEqual(expected.perfil_local!.slice(6, 11));
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(9);
+    expect(raw.pragma('user_version', { simple: true })).toBe(10);
     raw.close();
   });
 
-  it('a version above 9 runs no step and is stamped 9', async () => {
+  it('a version above 10 runs no step and is stamped 10', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file);
-    raw.pragma('user_version = 10');
+    raw.pragma('user_version = 11');
     raw.exec("INSERT INTO app_prefs_local VALUES ('k', 'v')");
     raw.close();
     const db = openNodeDatabase(file);
     await new Promise<void>((resolve) => db.watchPref('k').subscribe((v) => (expect(v).toBe('v'), resolve())));
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(9);
+    expect(after.pragma('user_version', { simple: true })).toBe(10);
     after.close();
   });
 });

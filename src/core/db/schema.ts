@@ -25,7 +25,7 @@ export interface TableDef<F extends string = string> {
   readonly primaryKey: F;
 }
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 
 function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: { nullable?: boolean; default?: string; respaldo?: false } = {}): ColumnDef<F> {
   return { name, field, kind, nullable: opts.nullable ?? false, default: opts.default, ...(opts.respaldo === false ? { respaldo: false } : {}) };
@@ -51,6 +51,7 @@ export const productosLocalTable = {
     col('activo', 'activo', 'flag', { default: '1' }),
     col('anclado', 'anclado', 'flag', { default: '0' }),
     col('updated_at', 'updatedAt', 'datetime', opt),
+    col('codigo_barras', 'codigoBarras', 'text', opt),
   ],
 } as const satisfies TableDef;
 
@@ -287,6 +288,8 @@ export const upgradeSteps: readonly { below: number; statements: () => Migration
     below: 9,
     statements: () => [ventasLocalTable, turnosLocalTable, movimientosStockLocalTable].map((t) => addColumnStep(t, 'error_tipo')),
   },
+  // A product's barcode, downloaded with the catalogue.
+  { below: 10, statements: () => [addColumnStep(productosLocalTable, 'codigo_barras')] },
 ];
 
 /** The statements that bring a file of version `from` to the current version (stamp not included). */

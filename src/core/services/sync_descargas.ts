@@ -254,7 +254,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
     backend.leerPaginado('pos_productos', () =>
       sb
         .from('pos_productos')
-        .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at', { count: 'exact' })
+        .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at, codigo_barras', { count: 'exact' })
         .eq('organizacion_id', org)
         .order('id')
         .retry(false),

@@ -29,8 +29,9 @@ describe('catalogue rows', () => {
     expect(p).toEqual({
       id: 'p1', organizacionId: 'o1', departamentoId: '', nombre: 'Pan', categoria: 'Otros',
       precioVenta: 25, precioCosto: 0, unidad: 'u', fotoUrl: null, emoji: null,
-      activo: true, anclado: false, updatedAt: null,
+      activo: true, anclado: false, updatedAt: null, codigoBarras: null,
     });
+    expect(mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: 1, codigo_barras: '7501234567893' }).codigoBarras).toBe('7501234567893');
     expect(mapearCategoria({ id: 'c1', nombre: 'Dulces', orden: null })).toEqual({ id: 'c1', nombre: 'Dulces', orden: 0 });
     expect(mapearEntrega({ id: 'e1', pos_producto_id: 'p1', cantidad: 3, nota: null, created_at: '2026-01-02T03:04:05Z' }))
       .toEqual({ id: 'e1', posProductoId: 'p1', cantidad: 3, nota: '', createdAt: new Date('2026-01-02T03:04:05Z') });

@@ -95,6 +95,7 @@ export function mapearProducto(value: unknown): ProductosLocalCompanion {
     activo: booleanoONull(r, 'activo', t) ?? true,
     anclado: booleanoONull(r, 'anclado', t) ?? false,
     updatedAt: fechaIsoONull(r.updated_at),
+    codigoBarras: textoONull(r, 'codigo_barras', t),
   };
 }
 

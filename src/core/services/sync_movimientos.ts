@@ -91,7 +91,7 @@ function traslado(procedimiento: string, clave: 'nombre_ingrediente' | 'nombre_p
 
 /** One line of `ajustar_stock_vendedor_nombre` (a new product, or a change of stock by name). */
 export function lineaDeAjuste(
-  i: { nombre: string; cantidad: number; unidad?: string; precioCosto?: number; precioVenta?: number },
+  i: { nombre: string; cantidad: number; unidad?: string; precioCosto?: number; precioVenta?: number; codigoBarras?: string },
   fotoUrl: string | undefined,
 ): Record<string, unknown> {
   return {
@@ -101,6 +101,7 @@ export function lineaDeAjuste(
     ...(i.precioCosto !== undefined ? { precio_costo: i.precioCosto } : {}),
     ...(i.precioVenta !== undefined ? { precio_venta: i.precioVenta } : {}),
     ...(fotoUrl ? { foto_url: fotoUrl } : {}),
+    ...(i.codigoBarras !== undefined ? { codigo_barras: i.codigoBarras } : {}),
   };
 }
 
@@ -137,6 +138,7 @@ const MANEJADORES: { [K in TipoMovimiento]: Manejador<K> } = {
         ...(i.precioVenta !== undefined ? { p_precio_venta: i.precioVenta } : {}),
         ...(i.unidad !== undefined ? { p_unidad: i.unidad } : {}),
         ...(url ? { p_foto_url: url } : {}),
+        ...(i.codigoBarras !== undefined ? { p_codigo_barras: i.codigoBarras } : {}),
       });
       if (url) await ctx.db.actualizarFotoProducto(i.productoId, url);
     }

@@ -471,6 +471,34 @@ describe.each(testEngines())('on %s', (engine) => {
       );
       expect(d.rpcs.filter((r) => r.fn === 'editar_producto_pos')).toEqual([]);
     });
+
+    it('barcodes go up with a creation and an edit, come down with the catalogue, and a taken one is refused', async () => {
+      const { d, productos } = await listo();
+      // The last ones: an edit moves a product to the end of the backend's order, and later tests take the first.
+      const [a, b] = productos.slice(-2);
+      const nuevo = `Con código ${crypto.randomUUID().slice(0, 8)}`;
+      const creado = await encolar(d.db, 'ajustar', [{ nombre: nuevo, cantidad: 1.0, precioVenta: 9.0, codigoBarras: '4006381333931' }]);
+      const editado = await encolar(d.db, 'actualizar_producto', [{ productoId: a!.id, codigoBarras: 'ESTANTE-7' }]);
+      // The same code with a space after it: the product just created has it.
+      const choca = await encolar(d.db, 'actualizar_producto', [{ productoId: b!.id, codigoBarras: '4006381333931 ' }]);
+      await d.sync.sincronizar();
+
+      expect((await d.db.movimientosStockLocal.get(creado))!).toMatchObject({ sincronizado: true, errorSync: null });
+      expect((await d.db.movimientosStockLocal.get(editado))!).toMatchObject({ sincronizado: true, errorSync: null });
+      expect((await d.db.movimientosStockLocal.get(choca))!).toMatchObject({
+        sincronizado: false, errorSync: 'Ya existe un producto con el código de barras "4006381333931"',
+      });
+      const local = await d.db.productosActivos();
+      expect(local.find((p) => p.nombre === nuevo)?.codigoBarras).toBe('4006381333931');
+      expect(local.find((p) => p.id === a!.id)?.codigoBarras).toBe('ESTANTE-7');
+      expect(local.find((p) => p.id === b!.id)?.codigoBarras).toBeNull();
+
+      await encolar(d.db, 'actualizar_producto', [{ productoId: a!.id, codigoBarras: '' }]);
+      await d.sync.sincronizar();
+      expect((await d.db.productosLocal.get(a!.id))!.codigoBarras).toBeNull();
+      // The product made here leaves the catalogue the later tests read.
+      await server.sql('update public.pos_productos set activo = false where nombre = $1', [nuevo]);
+    });
   });
 
   describe('whatever fails on the way', () => {

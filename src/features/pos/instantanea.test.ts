@@ -27,6 +27,7 @@ const producto = (id: string, nombre: string, categoria: string, extra: Partial<
   activo: true,
   anclado: false,
   updatedAt: null,
+  codigoBarras: null,
   ...extra,
 });
 

@@ -71,7 +71,8 @@ export function leerInstantanea(vendedor: string, almacen = almacenWeb()): Insta
     return undefined;
   }
   return {
-    productos: productos.map((p) => ({ ...p, updatedAt: p.updatedAt === null ? null : new Date(p.updatedAt) })),
+    // A picture saved before products had a barcode has none.
+    productos: productos.map((p) => ({ ...p, updatedAt: p.updatedAt === null ? null : new Date(p.updatedAt), codigoBarras: esTexto(p.codigoBarras) ? p.codigoBarras : null })),
     stock: new Map(stock),
     anclados: new Set(anclados),
     vendido: new Map(vendido),

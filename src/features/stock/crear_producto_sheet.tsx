@@ -18,6 +18,8 @@ export const ANADIR_FOTO = 'Añadir foto';
 export const CAMBIAR_FOTO = 'Cambiar foto';
 export const SUBIENDO = 'Subiendo…';
 export const HINT_UNIDAD = 'u, kg, l';
+export const ETIQUETA_CODIGO = 'Código de barras (opcional)';
+export const HINT_CODIGO = 'Escribí o escaneá el código';
 
 const boton = { textTransform: 'none', letterSpacing: 0 } as const;
 
@@ -123,6 +125,7 @@ export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios:
         <BotonFoto texto={subiendo ? SUBIENDO : tieneFoto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={subiendo} onClick={subirFoto} />
       </FilaFoto>
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
+      <Campo etiqueta={ETIQUETA_CODIGO} valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} hint={HINT_CODIGO} testId="campo-codigo" />
       <Campo etiqueta="Cantidad *" valor={f.cantidad} onCambio={campo('cantidad')} decimal testId="campo-cantidad" />
       <Campo etiqueta="Unidad" valor={f.unidad} onCambio={campo('unidad')} hint={HINT_UNIDAD} testId="campo-unidad" />
       <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal prefijo="$ " testId="campo-costo" />

@@ -60,7 +60,7 @@ describe('creating a product', () => {
 
   it('reads decimal commas, a blank unit as "u", a negative cost as typed', () => {
     expect(leerCreacion(crear({ cantidad: '2,5', precioCosto: '-1', precioVenta: '12,75', nombre: ' Pudín ' }))).toEqual({
-      nombre: 'Pudín', cantidad: 2.5, unidad: 'u', precioCosto: -1, precioVenta: 12.75, nota: '',
+      nombre: 'Pudín', cantidad: 2.5, unidad: 'u', precioCosto: -1, precioVenta: 12.75, nota: '', codigoBarras: null,
     });
   });
 
@@ -146,7 +146,7 @@ describe('editing a product', () => {
   const editar = (o: Partial<FormularioEditar> = {}): FormularioEditar => ({ ...formularioInicial(flan, 10), ...o });
 
   it('opens with the product’s texts', () => {
-    expect(formularioInicial(flan, 10)).toEqual({ nombre: 'Flan', categoria: 'Dulces', precioCosto: '20.0', precioVenta: '30.0', unidad: 'u', stock: '10' });
+    expect(formularioInicial(flan, 10)).toEqual({ nombre: 'Flan', categoria: 'Dulces', precioCosto: '20.0', precioVenta: '30.0', unidad: 'u', stock: '10', codigoBarras: '' });
     expect(formularioInicial({ ...flan, precioCosto: 0, precioVenta: 12.5 }, 7.5)).toMatchObject({ precioCosto: '', precioVenta: '12.5', stock: '7.5' });
   });
 
@@ -320,5 +320,73 @@ describe('editing a product', () => {
       expect(s.subidas).toEqual([]);
       expect((await filas())[0]!.itemsJson).toContain(`"foto_local_path":"${ruta}"`);
     });
+  });
+});
+
+describe('barcodes', () => {
+  beforeEach(async () => {
+    await s.db.productosLocal.update('cafe', { codigoBarras: '0036000291452' });
+    await s.db.productosLocal.update('te', { codigoBarras: '96385074' });
+    // A product created on the device offline, waiting for the push.
+    s.conexion = false;
+    await guardarCreacion(s, crear({ nombre: 'Leche', codigoBarras: 'LECHE-1L' }));
+    s.conexion = true;
+  });
+  const ajustesEnCola = async () => (await filas()).filter((f) => f.tipo === 'ajustar').map((f) => f.itemsJson);
+
+  it.each([
+    ['a free EAN-13, trimmed', ' 7501234567893 ', null],
+    ['the code of a product no longer offered', '96385074', null],
+    ['a taken code in its UPC-A form', '036000291452', 'Ya existe un producto con el código de barras "036000291452"'],
+    ['the code of a product waiting in the queue', 'LECHE-1L', 'Ya existe un producto con el código de barras "LECHE-1L"'],
+    ['a wrong check digit', '7501234567890', 'El código de barras 7501234567890 no es válido: su último dígito debería ser 3'],
+  ])('creating with %s', async (_, codigoBarras, refusal) => {
+    const antes = await ajustesEnCola();
+    const r = await guardarCreacion(s, crear({ codigoBarras }));
+    if (refusal) {
+      expect(r).toEqual({ ok: false, mensaje: refusal });
+      expect(await ajustesEnCola()).toEqual(antes);
+      expect(s.llamadas).toEqual([]);
+    } else {
+      expect(r.ok).toBe(true);
+      expect((s.llamadas[0]!.args.p_items as object[])[0]).toMatchObject({ nombre_producto: 'Pudín', codigo_barras: codigoBarras.trim() });
+    }
+  });
+
+  it('a creation queued offline carries its code to the push', async () => {
+    expect((await ajustesEnCola()).find((j) => j.includes('Leche'))).toMatch(/"codigo_barras":"LECHE-1L"\}\]$/);
+  });
+
+  it.each([
+    ['unchanged', '0036000291452', 'sin cambio', '0036000291452'],
+    ['set to a free code', '4006381333931', '4006381333931', '4006381333931'],
+    ['cleared', '  ', '', null],
+  ])('an edit with the code %s sends only a change', async (_, codigoBarras, enviado, guardado) => {
+    const cafe = (await s.db.productosLocal.get('cafe'))!;
+    s.llamadas.length = 0;
+    expect(await guardarEdicion(s, cafe, 0, { ...formularioInicial(cafe, 0), codigoBarras })).toMatchObject({ ok: true });
+    expect(s.llamadas[0]!.args.p_codigo_barras).toBe(enviado === 'sin cambio' ? undefined : enviado);
+    expect((await s.db.productosLocal.get('cafe'))!.codigoBarras).toBe(guardado);
+  });
+
+  it.each([
+    ['another active product’s code', '036000291452', 'Ya existe un producto con el código de barras "036000291452"'],
+    ['a queued product’s code', 'LECHE-1L', 'Ya existe un producto con el código de barras "LECHE-1L"'],
+    ['a wrong check digit', '96385070', 'El código de barras 96385070 no es válido: su último dígito debería ser 4'],
+  ])('an edit onto %s is refused, nothing sent or written', async (_, codigoBarras, refusal) => {
+    s.llamadas.length = 0;
+    expect(await guardarEdicion(s, flan, 10, { ...formularioInicial(flan, 10), codigoBarras })).toEqual({ ok: false, mensaje: refusal });
+    expect(s.llamadas).toEqual([]);
+    expect((await s.db.productosLocal.get('flan'))!.codigoBarras).toBeNull();
+  });
+
+  it('offline, the queued edit carries the new code and the catalogue has it at once', async () => {
+    s.conexion = false;
+    await guardarEdicion(s, flan, 10, { ...formularioInicial(flan, 10), codigoBarras: '96385074' });
+    const edicion = (await filas()).find((f) => f.tipo === 'actualizar_producto')!;
+    expect(edicion.itemsJson).toMatch(/"codigo_barras":"96385074"\}\]$/);
+    expect((await s.db.productosLocal.get('flan'))!.codigoBarras).toBe('96385074');
+    // …and a creation now finds it taken.
+    expect((await guardarCreacion(s, crear({ nombre: 'Otro', codigoBarras: '96385074' }))).ok).toBe(false);
   });
 });

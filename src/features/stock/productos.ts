@@ -8,6 +8,7 @@ import type { ResultadoGuardado } from './movimientos';
 import { tipoDeFallo } from '../../core/services/sync_backend';
 import { lineaDeAjuste } from '../../core/services/sync_movimientos';
 import { fueraDeLimites, MAX_NOTA, MAX_TEXTO_CORTO } from '../../core/utils/limites_servidor';
+import { codigoDuplicado, leerCodigoBarras, mismoCodigo } from '../../core/utils/codigo_barras';
 import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
 // Registering and editing products. A new product is always queued: the backend creates it at the push and
@@ -47,6 +48,8 @@ export interface FormularioCrear {
   precioCosto: string;
   precioVenta: string;
   nota: string;
+  /** Typed or scanned; blank for none. */
+  codigoBarras?: string;
   fotoLocal?: string;
   /** The photo's public address, when it was uploaded. */
   fotoUrl?: string;
@@ -59,10 +62,12 @@ export interface ProductoNuevo {
   precioCosto: number;
   precioVenta: number;
   nota: string;
+  codigoBarras: string | null;
 }
 
 /** The form read as a new product, or the refusal: a name, a quantity and a sale price above 0 are needed. */
 export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: string } {
+  const codigo = leerCodigoBarras(f.codigoBarras ?? '');
   const p: ProductoNuevo = {
     nombre: f.nombre.trim(),
     cantidad: numero(f.cantidad),
@@ -70,9 +75,11 @@ export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: strin
     precioCosto: numero(f.precioCosto),
     precioVenta: numero(f.precioVenta),
     nota: f.nota.trim(),
+    codigoBarras: 'codigo' in codigo ? codigo.codigo : null,
   };
   // Below the smallest figure the backend records a quantity or price counts as none.
   if (p.nombre === '' || !(p.cantidad >= CANTIDAD_MINIMA) || !(p.precioVenta >= CANTIDAD_MINIMA)) return { error: OBLIGATORIOS };
+  if ('error' in codigo) return codigo;
   const limite = fueraDeLimites(
     [['El nombre', p.nombre, MAX_TEXTO_CORTO], ['La unidad', p.unidad, MAX_TEXTO_CORTO], ['La nota', p.nota, MAX_NOTA]],
     [['La cantidad', p.cantidad], ['El precio de costo', p.precioCosto], ['El precio de venta', p.precioVenta]],
@@ -100,6 +107,22 @@ export async function nombreOcupado(db: AppDatabase, nombre: string, exceptoId?:
 }
 
 /**
+ * Whether a barcode is taken, in the forms a scanner may give it: by an active product of the catalogue
+ * other than `exceptoId` (an edit waiting in the queue is already there), or by a product created on the
+ * device and still waiting in the queue.
+ */
+export async function codigoOcupado(db: AppDatabase, codigo: string, exceptoId?: string): Promise<boolean> {
+  const catalogo = await db.productosLocal.select({ where: { activo: true } });
+  if (catalogo.some((p) => p.id !== exceptoId && p.codigoBarras !== null && mismoCodigo(p.codigoBarras, codigo))) return true;
+  for (const fila of await db.movimientosPendientes()) {
+    if (fila.tipo !== 'ajustar') continue;
+    const { items } = leerMovimientoPayloadHastaFallo('ajustar', fila.itemsJson);
+    if (items.some((i) => i.precioVenta !== undefined && i.codigoBarras !== undefined && mismoCodigo(i.codigoBarras, codigo))) return true;
+  }
+  return false;
+}
+
+/**
  * Registers a new product. Online (with the profile, its photo uploaded or none, and no older creation of
  * that name queued) the backend creates it at once and a refusal is said at once, with nothing queued;
  * otherwise, or when no answer comes, it is queued under the same key for the push. The catalogue shows
@@ -111,7 +134,8 @@ export async function guardarCreacion(s: ServiciosStock, f: FormularioCrear): Pr
   try {
     const perfil = await s.perfil();
     if (await nombreOcupado(s.db, p.nombre)) return { ok: false, mensaje: yaExiste(p.nombre) };
-    const item = { nombre: p.nombre, cantidad: p.cantidad, unidad: p.unidad, precioCosto: p.precioCosto, precioVenta: p.precioVenta };
+    if (p.codigoBarras !== null && (await codigoOcupado(s.db, p.codigoBarras))) return { ok: false, mensaje: codigoDuplicado(p.codigoBarras) };
+    const item = { nombre: p.nombre, cantidad: p.cantidad, unidad: p.unidad, precioCosto: p.precioCosto, precioVenta: p.precioVenta, codigoBarras: p.codigoBarras ?? undefined };
     const fila = {
       id: s.uuid(),
       tipo: 'ajustar' as const,
@@ -154,6 +178,8 @@ export interface FormularioEditar {
   precioVenta: string;
   unidad: string;
   stock: string;
+  /** Typed or scanned; blank for none. */
+  codigoBarras?: string;
   /** A photo picked in this sheet, saved on the device and not uploaded yet. */
   fotoNueva?: string;
 }
@@ -177,6 +203,7 @@ export function formularioInicial(p: ProductosLocalData, stock: number): Formula
     precioVenta: textoDouble(p.precioVenta),
     unidad: p.unidad,
     stock: textoStock(stock),
+    codigoBarras: p.codigoBarras ?? '',
   };
 }
 
@@ -189,6 +216,8 @@ export interface Edicion {
   unidad: string;
   /** The stock typed, or absent when the field is blank, unreadable or still holds the stock shown. */
   stock?: number;
+  /** The barcode as it will be stored (null for none); absent when the form has no barcode field. */
+  codigoBarras?: string | null;
 }
 
 /**
@@ -198,6 +227,7 @@ export interface Edicion {
  */
 export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion | { error: string } {
   const stock = parseDecimal(f.stock);
+  const codigo = f.codigoBarras === undefined ? undefined : leerCodigoBarras(f.codigoBarras);
   const e: Edicion = {
     nombre: f.nombre.trim(),
     categoria: f.categoria.trim() || undefined,
@@ -205,11 +235,13 @@ export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion
     precioVenta: numero(f.precioVenta),
     unidad: f.unidad.trim() || UNIDAD_POR_DEFECTO,
     stock: stock === null || stock === stockMostrado ? undefined : stock,
+    ...(codigo && 'codigo' in codigo ? { codigoBarras: codigo.codigo } : {}),
   };
   if (e.nombre === '') return { error: NOMBRE_OBLIGATORIO };
   if (e.precioCosto < 0) return { error: COSTO_NEGATIVO };
   if (!(e.precioVenta >= CANTIDAD_MINIMA)) return { error: PRECIO_NO_POSITIVO };
   if (e.stock !== undefined && e.stock < 0) return { error: CANTIDAD_NEGATIVA };
+  if (codigo && 'error' in codigo) return codigo;
   const limite = fueraDeLimites(
     [['El nombre', e.nombre, MAX_TEXTO_CORTO], ['La categoría', e.categoria, MAX_TEXTO_CORTO], ['La unidad', e.unidad, MAX_TEXTO_CORTO]],
     [['El precio de costo', e.precioCosto], ['El precio de venta', e.precioVenta], ['La cantidad', e.stock]],
@@ -235,6 +267,9 @@ export async function guardarEdicion(
   if ('error' in e) return { ok: false, mensaje: e.error };
   try {
     if (await nombreOcupado(s.db, e.nombre, producto.id)) return { ok: false, mensaje: yaExiste(e.nombre) };
+    // Only a changed barcode is sent, so an edit never clears one set elsewhere since the last download.
+    const codigo = e.codigoBarras !== undefined && e.codigoBarras !== producto.codigoBarras ? { nuevo: e.codigoBarras } : undefined;
+    if (codigo?.nuevo != null && (await codigoOcupado(s.db, codigo.nuevo, producto.id))) return { ok: false, mensaje: codigoDuplicado(codigo.nuevo) };
     const diferencia = e.stock === undefined ? 0 : e.stock - (await s.db.stockDe(producto.id));
     // Two stock figures closer than the backend records are the same: such an adjustment would be refused there.
     const cambiaStock = Math.abs(diferencia) >= CANTIDAD_MINIMA;
@@ -259,6 +294,7 @@ export async function guardarEdicion(
         precioVenta: e.precioVenta,
         unidad: e.unidad,
         fotoUrl: fotoUrl ?? f.fotoNueva,
+        codigoBarras: codigo?.nuevo,
       }).then(() => (conStock ? tx.ajustarStockLocal(producto.id, diferencia) : undefined));
 
     const idAjuste = s.uuid();
@@ -273,6 +309,7 @@ export async function guardarEdicion(
           p_precio_venta: e.precioVenta,
           p_unidad: e.unidad,
           ...(fotoUrl !== undefined ? { p_foto_url: fotoUrl } : {}),
+          ...(codigo ? { p_codigo_barras: codigo.nuevo ?? '' } : {}),
         });
         editado = true;
         if (cambiaStock) {
@@ -329,6 +366,7 @@ export async function guardarEdicion(
             unidad: e.unidad,
             fotoUrl,
             fotoLocalPath: fotoPendiente,
+            codigoBarras: codigo ? (codigo.nuevo ?? '') : undefined,
           },
         ],
         nota: '',

@@ -5,7 +5,7 @@ import { cantidadDeFila, filaHistorial, listaStock, textoListaVacia } from './st
 
 const producto = (id: string, nombre: string): ProductosLocalData => ({
   id, organizacionId: 'o', departamentoId: 'd', nombre, categoria: 'Otros', precioVenta: 10, precioCosto: 5, unidad: 'u',
-  fotoUrl: null, emoji: null, activo: true, anclado: false, updatedAt: null,
+  fotoUrl: null, emoji: null, activo: true, anclado: false, updatedAt: null, codigoBarras: null,
 });
 
 describe('stock list', () => {

@@ -22,10 +22,10 @@ BEGIN
       END;
   ELSIF v_proc = 'editar_producto_pos' THEN
     PERFORM interno.exigir_argumentos(a, ARRAY['p_producto_id', 'p_nombre', 'p_categoria', 'p_precio_costo', 'p_precio_venta',
-                                               'p_unidad', 'p_foto_url'], 'Una operación');
+                                               'p_unidad', 'p_foto_url', 'p_codigo_barras'], 'Una operación');
     RETURN public.editar_producto_pos(a ->> 'p_producto_id', a ->> 'p_nombre', a ->> 'p_categoria',
       interno.a_numero(a -> 'p_precio_costo', 'El precio de costo'), interno.a_numero(a -> 'p_precio_venta', 'El precio de venta'),
-      a ->> 'p_unidad', a ->> 'p_foto_url');
+      a ->> 'p_unidad', a ->> 'p_foto_url', a ->> 'p_codigo_barras');
   ELSIF v_proc = 'corregir_fin_turno' THEN
     PERFORM interno.exigir_argumentos(a, ARRAY['p_turno_id', 'p_producto_id', 'p_fin', 'p_idempotency_key'], 'Una operación');
     RETURN public.corregir_fin_turno(a ->> 'p_turno_id', a ->> 'p_producto_id', interno.a_numero(a -> 'p_fin', 'La cantidad final'),

@@ -15,6 +15,7 @@ DECLARE
   v_precio_venta numeric;
   v_precio_costo numeric;
   v_foto_url text;
+  v_codigo text;
   v_tipo text;
   v_creados jsonb := '[]'::jsonb;
   v_lineas integer := 0;
@@ -66,15 +67,24 @@ BEGIN
         RAISE EXCEPTION 'El precio de costo no puede ser negativo';
       END IF;
       v_foto_url := interno.exigir_foto_url(v_item ->> 'foto_url');
+      v_codigo := interno.exigir_codigo_barras(v_item ->> 'codigo_barras');
+      IF v_codigo IS NOT NULL AND interno.codigo_barras_ocupado(v_vendedor.organizacion_id, v_codigo, NULL) THEN
+        RAISE EXCEPTION 'Ya existe un producto con el código de barras "%"', v_codigo;
+      END IF;
       IF v_max_altas IS NOT NULL AND v_altas >= v_max_altas THEN
         RAISE EXCEPTION 'Ya creaste % productos nuevos hoy, el máximo por día; pide al administrador que cree "%"', v_max_altas, v_nombre;
       END IF;
-      -- A concurrent creation of the same name wins the unique name; this line then adjusts it.
-      INSERT INTO public.pos_productos (organizacion_id, departamento_id, nombre, precio_venta, precio_costo, unidad, foto_url)
-      VALUES (v_vendedor.organizacion_id, v_vendedor.departamento_id, v_nombre, v_precio_venta, v_precio_costo,
-              coalesce(nullif(btrim(v_item ->> 'unidad'), ''), 'u'), v_foto_url)
-      ON CONFLICT (organizacion_id, lower(btrim(nombre))) WHERE activo DO NOTHING
-      RETURNING * INTO v_producto;
+      -- A concurrent creation of the same name wins the unique name; this line then adjusts it. One of
+      -- the same barcode under another name meets the barcode's unique index.
+      BEGIN
+        INSERT INTO public.pos_productos (organizacion_id, departamento_id, nombre, precio_venta, precio_costo, unidad, foto_url, codigo_barras)
+        VALUES (v_vendedor.organizacion_id, v_vendedor.departamento_id, v_nombre, v_precio_venta, v_precio_costo,
+                coalesce(nullif(btrim(v_item ->> 'unidad'), ''), 'u'), v_foto_url, v_codigo)
+        ON CONFLICT (organizacion_id, lower(btrim(nombre))) WHERE activo DO NOTHING
+        RETURNING * INTO v_producto;
+      EXCEPTION WHEN unique_violation THEN
+        RAISE EXCEPTION 'Ya existe un producto con el código de barras "%"', v_codigo;
+      END;
       IF v_producto.id IS NULL THEN
         v_producto := interno.producto_por_nombre(v_vendedor.organizacion_id, v_nombre, true);
         v_tipo := 'ajuste';
