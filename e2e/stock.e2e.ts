@@ -394,7 +394,8 @@ describe('the stock tab', () => {
   async function renombrarEnBackend(de: string, a: string): Promise<void> {
     await server.sql('update public.pos_productos set nombre = $2 where nombre = $1', [de, a]);
   }
-  const PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código/i;
+  // A technical code leaking into a notice; the product sheet's barcode field is no such code.
+  const PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código(?! de barras)/i;
   async function textosEnPantalla(page: Page): Promise<string> {
     const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
     return [await page.locator('body').innerText(), ...avisos].join('\n');
