@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeIpvDetalle, encodeMovimientoPayload, encodeVentaItems, type MovimientoItems, type TipoMovimiento } from '../db/payloads';
 import type { MovimientosStockLocalData, ProductosLocalCompanion, TurnosLocalData, VentasLocalData } from '../db/records';
-import { clavesPendientes, productosConPendientes, stockConPendientes } from './sync_descargas';
+import { clavesPendientes, productosConPendientes, stockConPendientes } from './sync_pendientes';
 
 // The device's pending work laid over what the backend sent: what the seller sees after a download is
 // the backend's figure plus everything the backend has not applied yet.
