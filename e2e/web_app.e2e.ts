@@ -144,14 +144,14 @@ describe('the installed web app on a phone', () => {
     await cobrarEnEfectivo(page);
     await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
     await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent(), ESPERA).toBe('1');
-    // Every file of the build is there without the server (the PDF libraries too: a shift's report is
+    // Every file of the build is there without the server (the PDF writer too: a shift's report is
     // made offline), and nothing the backend serves answers.
     const sinServidor = await page.evaluate(
       (urls) => Promise.all(urls.map((u) => fetch(`/${u}`).then((r) => `${u} ${r.status}`, () => `${u} sin respuesta`))),
       precache(dist),
     );
     expect(sinServidor).toEqual(precache(dist).map((u) => `${u} 200`));
-    expect(sinServidor.some((u) => /pdf\.worker/.test(u))).toBe(true);
+    expect(sinServidor.some((u) => /pdf_escritor-[^/]*\.js 200$/.test(u))).toBe(true);
     expect(await pedirAlBackend(page)).toEqual([
       '/rest/v1/pos_productos?select=id sin respuesta',
       '/auth/v1/user sin respuesta',
