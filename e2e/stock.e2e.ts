@@ -10,7 +10,8 @@ import { launchBrowser } from './browser';
 // The stock tab on a phone (touch, 400×800) against the built app on the local backend: the
 // administrator's authorisation and its five-minute window, receipts and returns online and offline, a
 // receipt whose reply is lost, products created and edited offline, and a photo changed offline; every
-// outcome checked on the backend's own rows.
+// outcome checked on the backend's own rows. One file: its cases share the one browser and the one
+// backend started for them all.
 
 const ESPERA = { timeout: 30_000, interval: 100 };
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';

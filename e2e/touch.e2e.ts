@@ -6,6 +6,7 @@ import { entrar } from './app';
 
 // The sales tab under a seller's thumb on a cheap phone: 400×800, touch input, and where timing matters the
 // CPU slowed 4× through the DevTools protocol. Taps are real touch events sent through the same protocol.
+// One file: its cases share one browser and one backend, and the file runs alone (its timings are judged).
 
 let browser: Browser;
 let server: TestServer;

@@ -9,7 +9,8 @@ import { PERFIL_NO_DISPONIBLE } from './sync_service';
 import { abrirDispositivo, encolar, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // The real SyncService with the real supabase-js against the local backend; every assertion about
-// what reached the backend reads the backend's own rows.
+// what reached the backend reads the backend's own rows. One file: every group runs against the one
+// backend started per engine for them all (a new database takes seconds to create).
 
 describe.each(testEngines())('on %s', (engine) => {
   let server: TestServer;
