@@ -162,3 +162,15 @@ export async function pulsarEnDialogo(page: Page, boton: string): Promise<void> 
 export const campoContador = (page: Page, valor: number) => page.locator(`input[aria-label="Cantidad de $${valor}"]`);
 export const pagina = (page: Page, testid: string) => page.locator(`ion-modal.pagina-sobre-inicio [data-testid="${testid}"]`);
 export const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-inicio:has([data-testid="total-contado"])');
+
+/**
+ * What no screen may show the seller: the engine's or the network's English, or a technical code (the
+ * product sheet's barcode field is no such code).
+ */
+export const TEXTO_PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código(?! de barras)/i;
+
+/** Everything the seller can read now: the page's text and every notice's. */
+export async function textosEnPantalla(page: Page): Promise<string> {
+  const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
+  return [await page.locator('body').innerText(), ...avisos].join('\n');
+}

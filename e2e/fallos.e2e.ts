@@ -17,6 +17,8 @@ import {
   servidorDelBloque,
   tarjetasQuietas,
   telefono,
+  TEXTO_PROHIBIDO as PROHIBIDO,
+  textosEnPantalla,
   type Telefono,
 } from './app';
 
@@ -26,7 +28,6 @@ import {
 // the engine's English or a bare code.
 
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';
-const PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código/i;
 const RPC_VENTA = '/rest/v1/rpc/pos_registrar_venta';
 
 let browser: Browser;
@@ -39,12 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Everything the seller can read now: the page's text and every notice's. */
-async function textosEnPantalla(page: Page): Promise<string> {
-  const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
-  return [await page.locator('body').innerText(), ...avisos].join('\n');
-}
 
 async function sincronizarAhora(page: Page): Promise<void> {
   await abrirMenu(page);

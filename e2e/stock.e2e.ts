@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { projectRoot } from '../server/settings';
-import { abrirMenu, entradaMenu, entrar } from './app';
+import { abrirMenu, entradaMenu, entrar, TEXTO_PROHIBIDO as PROHIBIDO, textosEnPantalla } from './app';
 import { launchBrowser } from './browser';
 
 // The stock tab on a phone (touch, 400×800) against the built app on the local backend: the
@@ -394,12 +394,6 @@ describe('the stock tab', () => {
   }
   async function renombrarEnBackend(de: string, a: string): Promise<void> {
     await server.sql('update public.pos_productos set nombre = $2 where nombre = $1', [de, a]);
-  }
-  // A technical code leaking into a notice; the product sheet's barcode field is no such code.
-  const PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código(?! de barras)/i;
-  async function textosEnPantalla(page: Page): Promise<string> {
-    const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => String((t as HTMLIonToastElement).message ?? '')));
-    return [await page.locator('body').innerText(), ...avisos].join('\n');
   }
   /** Renames a product in its edit sheet; the first action of a phone asks for the password. */
   async function editarNombre(page: Page, nombre: string, nuevo: string, primera = false): Promise<void> {
