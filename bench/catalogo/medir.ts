@@ -277,7 +277,7 @@ export async function toques(page: Page, cdp: CDPSession, rondas: number): Promi
 }
 
 /** Types the search texts key by key into `campo`, `rondas` keys measured; the field is emptied between texts. */
-export async function teclas(page: Page, campo: string, rondas: number): Promise<[number, number][]> {
+export async function teclas(page: Page, campo: string, rondas: number, eco = false): Promise<[number, number][]> {
   const out: [number, number][] = [];
   // Plain letters only: a key the keyboard layout lacks is typed without a keydown.
   const textos = ['arroz 1', 'queso 2', 'leche 3'];
@@ -286,20 +286,37 @@ export async function teclas(page: Page, campo: string, rondas: number): Promise
     const texto = textos[k % textos.length]!;
     for (let i = 1; i <= texto.length && out.length < rondas; i++) {
       const q = texto.slice(0, i);
-      await armar(
-        page,
-        'keydown',
-        `(() => { const g = document.querySelector('[data-testid="rejilla"]');
-                  const cartas = [...document.querySelectorAll('.tarjeta')];
+      const filtrada = `(() => { const cartas = [...document.querySelectorAll('.tarjeta')];
                   return document.querySelector(${JSON.stringify(campo)}).value === ${JSON.stringify(q)} && cartas.length > 0 &&
-                    cartas.every((t) => t.getAttribute('aria-label').toLowerCase().includes(${JSON.stringify(q)})); })()`,
-      );
+                    cartas.every((t) => t.getAttribute('aria-label').toLowerCase().includes(${JSON.stringify(q)})); })()`;
+      if (eco) await armarEco(page);
+      else await armar(page, 'keydown', filtrada);
       await page.keyboard.type(texto[i - 1]!);
       out.push(await medida(page));
+      // The echo's key is measured alone: the next one waits for the grid it set off.
+      if (eco) await esperarEnLaPagina(page, filtrada);
     }
     await rellenar(page, campo, '');
     await esperarEnLaPagina(page, `document.querySelector('.tarjeta')`);
   }
   return out;
+}
+
+/**
+ * Arms the echo's measurement: from the next keydown (its own time stamp) until the field's input event
+ * has been handled and the frame after it presented, the frame that shows the typed letter in the field.
+ */
+async function armarEco(page: Page): Promise<void> {
+  await page.evaluate(`void (window.bancoMedida = new Promise((resolver, rechazar) => {
+    const sinEvento = setTimeout(() => rechazar(new Error('no llegó la tecla')), 15000);
+    addEventListener('keydown', (e) => {
+      clearTimeout(sinEvento);
+      const t0 = e.timeStamp;
+      addEventListener('input', () => {
+        const dom = performance.now() - t0;
+        requestAnimationFrame(() => setTimeout(() => resolver([dom, performance.now() - t0]), 0));
+      }, { capture: true, once: true });
+    }, { capture: true, once: true });
+  }))`);
 }
 

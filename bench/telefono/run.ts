@@ -7,7 +7,8 @@
 //   - a real touch tap on a card → its cart badge painted, against the same tap on a bare page acting on its
 //     click (the browser's own floor, on a phone of its own, taken in turns with the app's in blocks of five;
 //     the same page acting on the finger's release, as the grid does, is printed beside it);
-//   - a real keystroke in the app bar's search → the filtered grid painted (p90);
+//   - a real keystroke in the app bar's search → the filtered grid painted (p90), and → its letter painted in
+//     the field (the echo, p90);
 //   - beside both, the floor's page put over the app's page, which the app does nothing with: what the
 //     page itself costs a tap and a key, whatever the app does with them;
 //   - a reload while offline (the installed app from its service worker) → the first card painted.
@@ -27,7 +28,7 @@ const CPU = 4;
 const TELEFONOS = 5;
 /** Taps or keys of the app, then as many of the floor, in turns. */
 const BLOQUE = 5;
-const OBJETIVO = { toqueRazon: 1.3, teclaP90Ms: 50, recargaMs: 1000, descargaMs: 1000 };
+const OBJETIVO = { toqueRazon: 1.3, toqueP90Ms: 33, toqueMaxMs: 50, teclaP90Ms: 50, ecoP90Ms: 40, recargaMs: 1000, descargaMs: 1000 };
 
 const mediana = (xs: number[]) => cuantil(xs, 0.5);
 const veredicto = (ok: boolean, sobra: string) => (ok ? 'cumplido' : `NO cumplido (${sobra})`);
@@ -107,10 +108,21 @@ async function main(): Promise<void> {
     resumen('lo mismo al soltar el dedo, como la rejilla (solo informa)', base.toqueAlSoltar, undefined, 'mediana');
     const razon = mediana(enApp.map((m) => m[1])) / mediana(base.toque.map((m) => m[1]));
     console.log(`  toque / suelo (medianas, cuadro pintado): ${razon.toFixed(2)}× (objetivo ≤ ${OBJETIVO.toqueRazon}×) ${veredicto(razon <= OBJETIVO.toqueRazon, `${((razon / OBJETIVO.toqueRazon - 1) * 100).toFixed(0)} % por encima`)}`);
+    const p90 = cuantil(enApp.map((m) => m[1]), 0.9);
+    const max = Math.max(...enApp.map((m) => m[1]));
+    console.log(
+      `  toque, cuadro pintado: p90 ${p90.toFixed(1)} ms (objetivo ≤ ${OBJETIVO.toqueP90Ms} ms) ${veredicto(p90 <= OBJETIVO.toqueP90Ms, `${(p90 - OBJETIVO.toqueP90Ms).toFixed(1)} ms de más`)}, ` +
+        `máx ${max.toFixed(1)} ms (objetivo ≤ ${OBJETIVO.toqueMaxMs} ms) ${veredicto(max <= OBJETIVO.toqueMaxMs, `${(max - OBJETIVO.toqueMaxMs).toFixed(1)} ms de más`)}`,
+    );
 
     await tocarElemento(page, cdp, 'ion-button[title="Buscar"]');
-    const tecleados = await enTurnos(RONDAS, BLOQUE, { app: (n) => teclas(page, 'input.buscador-home', n), suelo: (n) => piso.tecla(n) });
+    const tecleados = await enTurnos(RONDAS, BLOQUE, {
+      app: (n) => teclas(page, 'input.buscador-home', n),
+      eco: (n) => teclas(page, 'input.buscador-home', n, true),
+      suelo: (n) => piso.tecla(n),
+    });
     resumen('tecla en la búsqueda → rejilla filtrada', tecleados.app, OBJETIVO.teclaP90Ms, 'p90');
+    resumen('tecla en la búsqueda → su letra en el campo', tecleados.eco, OBJETIVO.ecoP90Ms, 'p90');
     resumen('suelo del navegador: tecla en una página vacía', tecleados.suelo, undefined, 'p90');
     await tocarElemento(page, cdp, 'ion-button[title="Cerrar búsqueda"]');
     await esperarEnLaPagina(page, `!document.querySelector('input.buscador-home') && document.querySelector('.tarjeta')`);
