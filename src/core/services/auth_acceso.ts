@@ -1,5 +1,5 @@
 import { isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { clasificarFallo, llamar, SIN_CONEXION } from './backend';
+import { clasificarFallo, esFalloBackend, llamar, SIN_CONEXION } from './backend';
 import { AppException, printed } from '../errors';
 import type { PerfilLocalData } from '../db/records';
 import { sesionVigente } from './supabase';
@@ -114,6 +114,8 @@ export class AccesoPerfil {
       await this.passwords.guardarPasswordOperacionLocal(userId, password);
     } catch (e) {
       await this.sesion.cerrarSesionBackend();
+      // No answer while reading the profile is no missing profile: said as every call without an answer.
+      if (esFalloBackend(e, 'sin_respuesta')) throw new AppException(e.message);
       throw new AppException(`Tu cuenta no tiene perfil asignado. Contacta al admin. (${printed(e)})`);
     }
 
@@ -181,13 +183,9 @@ export class AccesoPerfil {
     const sesion = await sesionVigente(this.#client);
     if (!sesion) return undefined;
     // No retries: offline, the cached profile must answer at once.
-    const { data } = await this.#client
-      .from('profiles')
-      .select(COLUMNAS_PERFIL)
-      .eq('id', sesion.user.id)
-      .limit(1)
-      .retry(false)
-      .throwOnError();
+    const data = await llamar('auth.perfil', (signal) =>
+      this.#client.from('profiles').select(COLUMNAS_PERFIL).eq('id', sesion.user.id).limit(1).retry(false).abortSignal(signal),
+    );
     const row = Array.isArray(data) ? (data[0] as Record<string, unknown> | undefined) : undefined;
     if (!row) throw new AppException('Perfil no encontrado en tabla profiles');
     const perfil = perfilDesdeFila(row, sesion.user.email ?? undefined);

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '../errors';
 import type { SecureStorage } from '../platform/secure_storage';
 import { registrarFallo } from '../diagnostics';
+import { clasificarFallo } from './backend';
 import { esObjeto, usuarioSesion, type AuthServiceDeps } from './auth_comun';
 
 // The operation password: each seller's password kept on the phone in the secure storage (one object
@@ -11,6 +12,13 @@ import { esObjeto, usuarioSesion, type AuthServiceDeps } from './auth_comun';
 export const ARCHIVO_PASSWORDS_ANTIGUO = 'password_operacion_cache.json';
 /** Name of the password object in the secure storage. */
 export const CLAVE_PASSWORDS = 'password_operacion';
+
+/** The auth backend's refusals of a password change, in the seller's words (its own are English). */
+const RECHAZOS_CAMBIO: Record<string, string> = {
+  same_password: 'La nueva contraseña debe ser distinta de la actual',
+  weak_password: 'La nueva contraseña es demasiado débil',
+  current_password_mismatch: 'La contraseña actual es incorrecta',
+};
 
 export class PasswordsOperacion {
   #migracionPasswords: Promise<void> | undefined;
@@ -111,7 +119,10 @@ export class PasswordsOperacion {
     // The current password goes with the change: the backend refuses a change from a session signed in
     // long ago without it, so a stolen token alone cannot take the account.
     const { error } = await this.#client.auth.updateUser({ password: nueva, current_password: actual });
-    if (error) throw error;
+    if (error) {
+      registrarFallo('auth.cambiarPassword', error);
+      throw new AppException(RECHAZOS_CAMBIO[error.code ?? ''] ?? clasificarFallo(error).message);
+    }
     try {
       await this.guardarPasswordOperacionLocal(usuario.id, nueva);
     } catch (e) {

@@ -259,6 +259,15 @@ describe('cambiarPasswordAdmin', () => {
     expect(await d.service.validarPasswordOperacionLocal('Nueva-88')).toBe(true);
     await expect(server.signIn('cambio1', 'Nueva-88')).resolves.toBeTruthy();
   });
+
+  it('a change the backend refuses is said in Spanish, and the old password stays', async () => {
+    await crearUsuario({ username: 'cambio2', password: 'Clave-12' });
+    const d = device();
+    await d.service.loginConPassword('cambio2', 'Clave-12');
+    const fallo = await d.service.cambiarPasswordAdmin('Clave-12', 'Clave-12').catch((e: unknown) => printed(e));
+    expect(fallo).toBe('Exception: La nueva contraseña debe ser distinta de la actual');
+    expect(await d.service.validarPasswordOperacionLocal('Clave-12')).toBe(true);
+  });
 });
 
 describe('sign-out and back', () => {

@@ -353,7 +353,8 @@ describe('operation password', () => {
   it('a change the backend cannot take leaves the old password valid', async () => {
     await service.guardarPasswordOperacionLocal('u1', 'actual');
     signInLocally('u1');
-    await expect(service.cambiarPasswordAdmin('actual', 'nueva123')).rejects.toThrow();
+    // offline here: said as every call that got no answer says it
+    await expect(service.cambiarPasswordAdmin('actual', 'nueva123')).rejects.toThrow(SIN_RED);
     expect(requests.length).toBeGreaterThan(0);
     expect(await service.validarPasswordOperacionLocal('actual')).toBe(true);
   });
@@ -390,6 +391,20 @@ describe('sign-in failures that never reach the backend', () => {
       message: SIN_RED,
     });
     expect(requests.every((u) => !u.includes('get_email_by_username'))).toBe(true);
+  });
+
+  it('signed in, but the profile read gets no answer: said as no answer, not as a missing profile', async () => {
+    const sesion = { access_token: 'a', refresh_token: 'r', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) + 3600, token_type: 'bearer', user: { id: 'u1', email: 'a@x.test' } };
+    reply = (url) =>
+      url.includes('/auth/v1/token')
+        ? new Response(JSON.stringify(sesion), { status: 200, headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' } })
+        : undefined;
+    const failure = await service.loginConPassword('a@x.test', 'p').then(
+      () => 'signed in',
+      (e: unknown) => printed(e),
+    );
+    expect(failure).toBe(`Exception: ${SIN_RED}`);
+    expect(requests.some((u) => u.includes('/rest/v1/profiles'))).toBe(true);
   });
 
   it('an account held back after too many wrong passwords reads in Spanish, not as the backend words it', async () => {
