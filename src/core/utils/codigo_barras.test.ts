@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { claveCodigoBarras, codigoConCaracteresNoValidos, digitoDeControl, digitoDeControlNoValido, formatoDe, leerCodigoBarras, mismoCodigo } from './codigo_barras';
+import { claveCodigoBarras, codigoConCaracteresNoValidos, digitoDeControl, digitoDeControlNoValido, formatoDe, indicePorCodigo, leerCodigoBarras, mismoCodigo } from './codigo_barras';
 
 describe('reading a barcode', () => {
   it.each([
@@ -52,5 +52,23 @@ describe('when two codes name the same product', () => {
   ])('%j and %j: %s', (a, b, igual) => {
     expect(mismoCodigo(a, b)).toBe(igual);
     expect(claveCodigoBarras(a) === claveCodigoBarras(b)).toBe(igual);
+  });
+});
+
+describe('finding the product a scan names', () => {
+  const productos = [
+    { id: 'upc', codigoBarras: '036000291452' },
+    { id: 'sin', codigoBarras: null },
+    { id: 'txt', codigoBarras: 'LOTE 7' },
+    { id: 'repetido', codigoBarras: '0036000291452' },
+  ];
+  it.each([
+    ['036000291452', 'upc'],
+    ['0036000291452', 'upc'],
+    [' LOTE 7 ', 'txt'],
+    ['lote 7', undefined],
+    ['7501234567893', undefined],
+  ])('%j → %s', (codigo, id) => {
+    expect(indicePorCodigo(productos).get(claveCodigoBarras(codigo))?.id).toBe(id);
   });
 });

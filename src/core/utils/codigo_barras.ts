@@ -68,3 +68,18 @@ export function claveCodigoBarras(codigo: string): string {
 export function mismoCodigo(a: string, b: string): boolean {
   return claveCodigoBarras(a) === claveCodigoBarras(b);
 }
+
+/** Products by their code's key, for finding the one a scan names (the first of a key wins). */
+export function indicePorCodigo<P extends { readonly codigoBarras?: string | null }>(productos: readonly P[]): Map<string, P> {
+  const indice = new Map<string, P>();
+  for (const p of productos) {
+    if (p.codigoBarras == null) continue;
+    const k = claveCodigoBarras(p.codigoBarras);
+    if (!indice.has(k)) indice.set(k, p);
+  }
+  return indice;
+}
+
+export function codigoNoEncontrado(codigo: string): string {
+  return `Código no encontrado: ${codigo}`;
+}

@@ -35,7 +35,7 @@ export function anclaDeAvisos(doc: Pick<Document, 'querySelectorAll'> = document
 export function useAviso() {
   const [present, dismiss] = useIonToast();
   return useCallback(
-    (mensaje: string, opciones: { color?: ColorAviso; ms?: number } = {}) => {
+    (mensaje: string, opciones: { color?: ColorAviso; ms?: number; accion?: { texto: string; alPulsar(): void } } = {}) => {
       void dismiss()
         .catch((e) => registrarFallo('avisos.cerrar', e))
         .then(() =>
@@ -46,6 +46,7 @@ export function useAviso() {
             positionAnchor: anclaDeAvisos(),
             color: opciones.color,
             cssClass: 'aviso',
+            ...(opciones.accion ? { buttons: [{ text: opciones.accion.texto, handler: opciones.accion.alPulsar }] } : {}),
           }),
         );
     },

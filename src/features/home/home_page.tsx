@@ -220,6 +220,8 @@ export function HomePage() {
   useEffect(() => {
     if (buscando && tab === 0) campo.current?.focus();
   }, [buscando, tab]);
+  // A search asked from the sales tab (a scanned code not found) opens the field with it.
+  useEffect(() => busquedaProvider.subscribe(() => busquedaProvider.value !== '' && setBuscando(true)), []);
 
   const alternarBusqueda = () => {
     if (buscando) busquedaProvider.set('');

@@ -59,6 +59,23 @@ describe('filtrarProductos', () => {
   ])('search %j in %j, in catalogue order', (q, c, ids) => {
     expect(filtrarProductos(catalogo, q, c).map((x) => x.id)).toEqual(ids);
   });
+
+  it.each([
+    ['7501234567893', TODAS, ['1']],
+    [' 7501234567893 ', TODAS, ['1']],
+    ['036000291452', TODAS, ['3']],
+    ['0036000291452', 'Bebidas', ['3']],
+    ['0036000291452', 'Granos', []],
+    // Part of a code finds nothing: a name's digits are not mistaken for a code's.
+    ['75012', TODAS, []],
+  ])('the whole barcode %j in %s finds %j', (q, c, ids) => {
+    const conCodigos = prepararCatalogo(
+      [{ ...p('1', 'Arroz'), codigoBarras: '7501234567893' }, p('2', 'Frijol'), { ...p('3', 'Refresco', 'Bebidas'), codigoBarras: '036000291452' }],
+      stock,
+      ['Bebidas', 'Granos'],
+    );
+    expect(filtrarProductos(conCodigos, q, c).map((x) => x.id)).toEqual(ids);
+  });
 });
 
 describe('ordenarCategorias', () => {

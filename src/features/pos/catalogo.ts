@@ -1,5 +1,6 @@
 import { esPorPeso } from './cart';
 import { textoCantidad } from './numeros';
+import { claveCodigoBarras } from '../../core/utils/codigo_barras';
 
 // The pure parts of the sales tab: sold-this-shift figures, filtering, the category order, the three grid
 // sections and the category chosen by a swipe. Every lookup is a map built once per redraw.
@@ -10,6 +11,7 @@ export interface ProductoCatalogo {
   readonly id: string;
   readonly nombre: string;
   readonly categoria: string;
+  readonly codigoBarras?: string | null;
 }
 
 export interface VentaDelDia {
@@ -61,15 +63,21 @@ export function prepararCatalogo<P extends ProductoCatalogo>(
   return { productos: ordenados, nombres: ordenados.map((p) => p.nombre.toLowerCase()) };
 }
 
-/** Products matching the search (lower-cased, not trimmed) and the selected category, in catalogue order. */
+/**
+ * Products matching the search (lower-cased, not trimmed) and the selected category, in catalogue order. A
+ * search that is a product's whole barcode (in any of its forms) finds that product too: a code read off a
+ * label and typed, or a scan not found and corrected by hand.
+ */
 export function filtrarProductos<P extends ProductoCatalogo>(catalogo: CatalogoOrdenado<P>, busqueda: string, categoria: string): readonly P[] {
   const q = busqueda.toLowerCase();
   const { productos, nombres } = catalogo;
   if (q === '' && categoria === TODAS) return productos;
+  const codigo = busqueda.trim() === '' ? undefined : claveCodigoBarras(busqueda);
   const out: P[] = [];
   for (let i = 0; i < productos.length; i++) {
     const p = productos[i]!;
-    if ((q === '' || nombres[i]!.includes(q)) && (categoria === TODAS || p.categoria === categoria)) out.push(p);
+    const busca = q === '' || nombres[i]!.includes(q) || (p.codigoBarras != null && claveCodigoBarras(p.codigoBarras) === codigo);
+    if (busca && (categoria === TODAS || p.categoria === categoria)) out.push(p);
   }
   return out;
 }

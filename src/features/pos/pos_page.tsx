@@ -13,7 +13,9 @@ import {
   reordenar,
   type CatalogoOrdenado,
 } from './catalogo';
-import { agregarUno, aplicarPeso, cantidadEnCarrito } from './flujos';
+import { agregarUno, aplicarPeso, cantidadEnCarrito, sinStock } from './flujos';
+import { claveCodigoBarras, codigoNoEncontrado, indicePorCodigo } from '../../core/utils/codigo_barras';
+import { capaEncima, useLectorDeCodigos } from './use_lector';
 import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
 import { busquedaProvider, catSelProvider, mostrarCarritoProvider } from './pos_state';
 import { columnaCarrito, filasDeSeccion, type Fila } from './rejilla';
@@ -37,6 +39,7 @@ export const PRODUCTO_ANCLADO = 'Producto anclado';
 export const PRODUCTO_DESANCLADO = 'Producto desanclado';
 export const SIN_PRODUCTOS = 'Sin productos disponibles';
 export const REINTENTAR = 'Reintentar';
+export const BUSCAR_CODIGO = 'Buscar';
 
 function useAnchoVentana(): number {
   const [w, setW] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -151,6 +154,25 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
       else if (p && s > 0) void onTocar(p, s);
     }
   }, [listo, productos, stock, onTocar, onMantener]);
+
+  // A scanned code adds its product as a tap on its card would; a product out of stock says so (its card
+  // takes no tap), an unknown code says so and offers to search for it.
+  const porCodigo = useMemo(() => indicePorCodigo(productos), [productos]);
+  const alLeerCodigo = useCallback(
+    (codigo: string) => {
+      const p = porCodigo.get(claveCodigoBarras(codigo));
+      if (!p) {
+        aviso(codigoNoEncontrado(codigo), { color: 'danger', accion: { texto: BUSCAR_CODIGO, alPulsar: () => busquedaProvider.set(codigo) } });
+        return;
+      }
+      const s = stock.get(p.id) ?? 0;
+      if (s <= 0) aviso(sinStock(p.nombre), { ms: 2000, color: 'danger' });
+      else void onTocar(p, s);
+    },
+    [porCodigo, stock, onTocar, aviso],
+  );
+  // Only while this tab is shown with nothing over it, and once the store's own rows are in.
+  useLectorDeCodigos(() => listo && raiz.current?.offsetParent != null && !capaEncima(), alLeerCodigo);
 
   const onReordenar = useCallback(
     (o: number, n: number) => {
