@@ -1,5 +1,6 @@
 import type { Driver, SqlRow, SqlValue } from './driver';
 import { registrarFallo } from '../diagnostics';
+import { FalloAlmacen } from './fallo_almacen';
 import { Cambios, WatchRegistry } from './live';
 import { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, Lock, StoreLockError } from './lock';
 import { prepareFile } from './opening';
@@ -58,6 +59,13 @@ interface QueuedRead {
   reject(e: unknown): void;
 }
 
+/** A transaction's failure whose rollback failed too: its connection is not used again. */
+class RollbackFallido extends Error {
+  constructor(readonly causa: unknown) {
+    super('rollback fallido');
+  }
+}
+
 /** Connection, lock and watchers shared by the store and its transaction handles. */
 export class StoreRoot implements Executor {
   readonly watchers = new WatchRegistry();
@@ -99,6 +107,29 @@ export class StoreRoot implements Executor {
     return this.#driver;
   }
 
+  /**
+   * After the storage failed under it (or a rollback failed), the connection is closed and the next
+   * statement opens a new one on the file as IndexedDB or the disk holds it: the store never stays stuck
+   * on a connection in an unknown state until the app restarts. Called within the lock's turn.
+   */
+  async #descartar(driver: Driver): Promise<void> {
+    const actual = this.#driver;
+    if (!actual || (await actual.catch(() => undefined)) !== driver) return;
+    this.#driver = null;
+    await driver.close().catch((e) => registrarFallo('store.cerrar', e));
+  }
+
+  /** Runs `fn` on the connection; a storage failure discards the connection (see #descartar). */
+  async #conConexion<T>(fn: (driver: Driver) => Promise<T>): Promise<T> {
+    const driver = await this.connection();
+    try {
+      return await fn(driver);
+    } catch (e) {
+      if (e instanceof FalloAlmacen || e instanceof RollbackFallido) await this.#descartar(driver);
+      throw e instanceof RollbackFallido ? e.causa : e;
+    }
+  }
+
   #refuseInsideFn(): Promise<never> | undefined {
     return this.#inFn > 0 ? Promise.reject(new StoreLockError('dentro-de-transaccion', ERROR_FUERA_DE_TRANSACCION)) : undefined;
   }
@@ -121,7 +152,7 @@ export class StoreRoot implements Executor {
       const batch = { reads: [read], asked: 0 };
       this.#reads = batch;
       this.lock
-        .run(() => this.#readAll(batch))
+        .run(() => this.#conConexion((driver) => this.#readAll(driver, batch)))
         .catch((e) => {
           // given up behind a stalled transaction: no later read may join it
           if (this.#reads === batch) this.#reads = undefined;
@@ -133,10 +164,10 @@ export class StoreRoot implements Executor {
 
   #reads: { reads: QueuedRead[]; asked: number } | undefined;
 
-  async #readAll(batch: { reads: QueuedRead[] }): Promise<void> {
+  async #readAll(driver: Driver, batch: { reads: QueuedRead[] }): Promise<void> {
     if (this.#reads === batch) this.#reads = undefined;
-    const driver = await this.connection();
     const { reads } = batch;
+    let almacen: unknown;
     const together = reads.length > 1;
     if (together) await driver.exec('BEGIN');
     try {
@@ -144,12 +175,15 @@ export class StoreRoot implements Executor {
         try {
           r.resolve(await driver.query(r.sql, r.params));
         } catch (e) {
+          if (e instanceof FalloAlmacen) almacen ??= e;
           r.reject(e);
         }
       }
     } finally {
       if (together) await driver.exec('COMMIT').catch((e) => registrarFallo('store.lecturas', e));
     }
+    // every read has its answer; the connection goes after a storage failure
+    if (almacen) throw almacen;
   }
 
   run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number> {
@@ -166,11 +200,13 @@ export class StoreRoot implements Executor {
   async runTelling(sql: string, params: readonly SqlValue[], table: string, tell: (cambios: Cambios) => void, claves?: readonly SqlValue[]): Promise<number> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
-    const changes = await this.lock.run(async () => {
-      const n = await (await this.connection()).run(sql, params);
-      if (n > 0) this.onDisk = true;
-      return n;
-    });
+    const changes = await this.lock.run(() =>
+      this.#conConexion(async (driver) => {
+        const n = await driver.run(sql, params);
+        if (n > 0) this.onDisk = true;
+        return n;
+      }),
+    );
     const cambios = new Cambios();
     cambios.anotar(table, claves);
     tell(cambios);
@@ -185,8 +221,7 @@ export class StoreRoot implements Executor {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
     const touched = new Cambios();
-    const result = await this.lock.run(async () => {
-      const driver = await this.connection();
+    const result = await this.lock.run(() => this.#conConexion(async (driver) => {
       if (!relaxed) return this.#transact(driver, fn, touched);
       // Only this transaction's commit (SQLite takes the setting outside a transaction only): it goes back
       // before the lock passes to anyone else.
@@ -198,7 +233,7 @@ export class StoreRoot implements Executor {
         this.onDisk = false;
         await driver.exec(`PRAGMA synchronous = ${this.#synchronous}`).catch((e) => registrarFallo('store.sincronia', e));
       }
-    });
+    }));
     tell(touched);
     return result;
   }
@@ -222,8 +257,14 @@ export class StoreRoot implements Executor {
       if (touched.size > 0) this.onDisk = true;
       return value;
     } catch (e) {
-      await driver.exec('ROLLBACK').catch((re) => registrarFallo('store.rollback', re));
-      throw e;
+      let deshecha = true;
+      await driver.exec('ROLLBACK').catch((re: unknown) => {
+        // SQLite has already rolled back a transaction its storage failed under; any other failure of the
+        // rollback leaves the connection in a state nobody knows
+        deshecha = e instanceof FalloAlmacen;
+        registrarFallo('store.rollback', re);
+      });
+      throw deshecha ? e : new RollbackFallido(e);
     } finally {
       tx.open = false;
       this.lock.holder = undefined;

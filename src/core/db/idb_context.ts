@@ -7,9 +7,10 @@
 // Here a call runs as soon as the one before it has run: the requests of one commit go out back to back
 // in one IndexedDB transaction, which runs them in order. Nothing else changes: the same database, stores,
 // keys and values; calls still run one at a time and in order; a transaction is shared only by calls of
-// the same mode and durability; a failed call stops the chain until `sync` or `reset`, as before; and a
-// transaction that has ended is replaced by a new one once the old one has completed (IndexedDB runs
-// transactions over the same stores in the order they were created, so the writes keep their order).
+// the same mode and durability; a failed call stops the chain until `sync` (which then starts it afresh)
+// or `reset`; and a transaction that has ended is replaced by a new one once the old one has completed
+// (IndexedDB runs transactions over the same stores in the order they were created, so the writes keep
+// their order).
 import { registrarFallo } from '../diagnostics';
 
 type Stores = Record<string, IDBObjectStore>;
@@ -130,12 +131,20 @@ export class PipelinedIdbContext implements VfsIdbContext {
 
   #storesOf: { tx: IDBTransaction; stores: Stores } | null = null;
 
-  /** Waits until every call so far has been made and, when durable, the last transaction has committed. */
+  /**
+   * Waits until every call so far has been made and, when durable, the last transaction has committed.
+   * Whether that succeeds or fails the chain starts afresh: a failed call aborts its IndexedDB transaction
+   * (nothing of it is written, and the next lock clears what a half-written one left), and a chain kept
+   * failed would fail every later statement of the page, the next sale's too, until the app restarted.
+   */
   async sync(durable: boolean): Promise<void> {
     if (!this.#chain) return;
-    await this.#chain;
-    if (durable) await this.#txComplete;
-    this.reset();
+    try {
+      await this.#chain;
+      if (durable) await this.#txComplete;
+    } finally {
+      this.reset();
+    }
   }
 
   reset(): void {

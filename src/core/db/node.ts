@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { AppDatabase, type StoreOptions } from './database';
 import type { Driver, SqlRow, SqlValue } from './driver';
+import { comoFalloAlmacen } from './fallo_almacen';
 
 export function nodeDriver(file: string): Driver {
   const db = new Database(file);
@@ -12,15 +13,22 @@ export function nodeDriver(file: string): Driver {
     if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
     return stmt;
   };
+  const almacen = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (e) {
+      throw comoFalloAlmacen(e);
+    }
+  };
   return {
     async exec(sql) {
-      db.exec(sql);
+      almacen(() => db.exec(sql));
     },
     async query(sql, params: readonly SqlValue[] = []) {
-      return prepared(sql).all(...params) as SqlRow[];
+      return almacen(() => prepared(sql).all(...params) as SqlRow[]);
     },
     async run(sql, params: readonly SqlValue[] = []) {
-      return prepared(sql).run(...params).changes;
+      return almacen(() => prepared(sql).run(...params).changes);
     },
     async close() {
       cache.clear();

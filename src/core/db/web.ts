@@ -5,6 +5,7 @@
 import { AppDatabase } from './database';
 import { compartirEntreVentanas } from './otras_ventanas';
 import type { Driver, SqlRow, SqlValue } from './driver';
+import { comoFalloAlmacen } from './fallo_almacen';
 import { registrarFallo } from '../diagnostics';
 // In the start-up bundle, not a file of its own: a small file costs more to ship than its code.
 import { withReadAhead } from './idb_read_ahead';
@@ -51,6 +52,8 @@ interface EngineModule {
 
 interface Engine {
   sqlite3: SQLiteApi;
+  /** What the file system below the engine last failed with, taken (the next failure starts afresh). */
+  tomarFalloVfs(): unknown;
   bind(stmt: number, values: readonly SqlValue[]): void;
   /** The current row's values, in column order. */
   row(stmt: number): SqlValue[];
@@ -217,7 +220,13 @@ function loadEngine(): Promise<Engine> {
     await vfs.isReady();
     sqlite3.vfs_register(vfs, false);
     const m = module as unknown as EngineModule;
-    return { sqlite3, bind: binder(m), row: reader(m, sqlite3) };
+    const conFallo = vfs as unknown as { lastError: unknown };
+    const tomarFalloVfs = () => {
+      const e = conFallo.lastError ?? undefined;
+      conFallo.lastError = null;
+      return e;
+    };
+    return { sqlite3, tomarFalloVfs, bind: binder(m), row: reader(m, sqlite3) };
   })();
   engine.catch(() => (engine = null));
   return engine;
@@ -271,15 +280,19 @@ function cederTurno(): Promise<void> {
 
 /** A driver over one wa-sqlite connection; prepared statements are kept per SQL text. */
 export async function webDriver(file = WEB_DATABASE_FILE, { turnoMs = TURNO_MS }: OpcionesWeb = {}): Promise<Driver> {
-  const { sqlite3, bind, row: readRow } = await loadEngine();
-  const db = await sqlite3.open_v2(file, undefined, VFS_NAME);
+  const { sqlite3, bind, row: readRow, tomarFalloVfs } = await loadEngine();
+  const db = await sqlite3.open_v2(file, undefined, VFS_NAME).catch((e: unknown) => {
+    throw comoFalloAlmacen(e, tomarFalloVfs());
+  });
   const cache = new Map<string, number>();
   // The async engine takes one call at a time: a second statement started while one is suspended (two
   // reads of one transaction awaited together, say) fails as API misuse and leaves the connection broken.
   // Calls therefore queue behind each other, whoever issues them.
   let tail: Promise<unknown> = Promise.resolve();
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
-    const next = tail.then(fn);
+    const next = tail.then(fn).catch((e: unknown) => {
+      throw comoFalloAlmacen(e, tomarFalloVfs());
+    });
     tail = next.then(
       () => undefined,
       () => undefined,
