@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppException } from '../errors';
 import type { AppDatabase } from '../db/database';
 import type { FotoUpload } from './foto_upload';
-import { clasificarFallo, FalloBackend, llamar } from './backend';
+import { clasificarFallo, esTiempoAgotado, FalloBackend, llamar } from './backend';
 import { FalloSubida } from './foto_upload';
 
 // What the steps of one synchronisation run share: the store, the photo upload, the clock, and the
@@ -65,8 +65,13 @@ export class BackendSync {
     private readonly filasPorPagina = FILAS_POR_PAGINA,
   ) {}
 
+  /**
+   * Fails at once a call of a run without a usable session, or of a run that has already waited out a
+   * call's time bound (every later call would wait as long: the run ends within about one bound).
+   */
   exigirSesion(): void {
     if (this.sinSesion) throw new AppException(SESION_SIN_RENOVAR);
+    if (esTiempoAgotado(this.sinRespuesta)) throw this.sinRespuesta;
   }
 
   /** Any other query of the run (a table write, a read of one row), bounded and classified like a procedure. */

@@ -4,7 +4,7 @@ import type { AppDatabase } from '../db/database';
 import { openNodeDatabase } from '../db/node';
 import { TableAccessor } from '../db/table';
 import { NodeDocumentsDirectory } from '../platform/documents_dir_node';
-import { SIN_RED } from './backend';
+import { SIN_RED, SIN_RESPUESTA_A_TIEMPO } from './backend';
 import { FotoUpload } from './foto_upload';
 import { crearClienteSupabase } from './supabase';
 import { CLAVE_SESION } from './supabase';
@@ -156,6 +156,32 @@ describe('sincronizar', () => {
     // sale is pending
     expect(requests.filter((r) => r.url.includes('/rest/v1/pos_productos'))).toHaveLength(1);
     expect(requests.some((r) => r.url.includes('/rest/v1/pos_ventas'))).toBe(false);
+  });
+
+  it('a backend that never answers: the run ends within about one bound, every later call given up at once', async () => {
+    const callado: typeof fetch = (input, init) =>
+      new Promise((_, reject) => {
+        requests.push({ method: init?.method ?? 'GET', url: String(input instanceof Request ? input.url : input) });
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason));
+      });
+    const supabase = crearClienteSupabase({
+      url: 'http://127.0.0.1:9', anonKey: 'anon', storage: almacen, realtimeTransport: ws, fetch: callado,
+      limites: () => ({ silencioMs: 200, totalMs: 5_000 }),
+    });
+    const fotos = new FotoUpload({ files: () => new NodeDocumentsDirectory('/nonexistent'), fetch: callado, webAppUrl: 'http://127.0.0.1:9' });
+    const lento = new SyncService({ db, supabase, auth: { intentarReautenticarSilencioso: async () => false, perfilActual: async () => perfil }, fotos });
+    const v1 = await venta();
+    const v2 = await venta();
+    const m = await movimiento('recibir');
+    const t0 = Date.now();
+    expect(await lento.sincronizar()).toEqual({ tipo: 'sin_conexion', motivo: SIN_RESPUESTA_A_TIEMPO });
+    expect(Date.now() - t0).toBeLessThan(1_500);
+    // one call waited out its bound; nothing else was asked
+    expect(requests.filter((r) => r.url.includes('/rest/v1/'))).toHaveLength(1);
+    for (const id of [v1, v2]) expect((await db.ventasLocal.get(id))!.sincronizada).toBe(false);
+    expect((await db.ventasLocal.get(v1))!).toMatchObject({ errorSync: SIN_RESPUESTA_A_TIEMPO, errorTipo: 'sin_respuesta' });
+    expect((await db.movimientosStockLocal.get(m))!.errorTipo).toBe('sin_respuesta');
+    expect(lento.estado.value).toMatchObject({ sincronizando: false, pendientes: 3 });
   });
 
   it('offline with an expired token: the run does not wait for the renewal and its rows keep the reason', async () => {
