@@ -102,7 +102,7 @@ export function partirEnLineas(texto: string, ancho: number, tamano: number, neg
   let anchoActual = 0;
   for (const palabra of texto.split(/[ \t\r\n]+/)) {
     if (palabra === '') continue;
-    let w = anchoTexto(palabra, tamano, negrita);
+    const w = anchoTexto(palabra, tamano, negrita);
     if (actual !== '' && anchoActual + espacio + w <= ancho) {
       actual += ' ' + palabra;
       anchoActual += espacio + w;
@@ -118,8 +118,7 @@ export function partirEnLineas(texto: string, ancho: number, tamano: number, neg
       while (n < letras.length && anchoTexto(letras.slice(0, n + 1).join(''), tamano, negrita) <= ancho) n++;
       lineas.push(letras.slice(0, n).join(''));
       actual = letras.slice(n).join('');
-      w = anchoTexto(actual, tamano, negrita);
-      anchoActual = w;
+      anchoActual = anchoTexto(actual, tamano, negrita);
     }
   }
   lineas.push(actual);
