@@ -231,6 +231,26 @@ describe('the server’s time', () => {
     expect(relojIncorrecto.value).toBe(true);
   });
 
+  it('without a readable Date (another origin), is learnt from the issue moment of a new session’s token', async () => {
+    const nada = { getItem: () => null, setItem: () => undefined, removeItem: () => undefined };
+    const iat = Math.floor((Date.now() - 2 * 3_600_000) / 1000);
+    const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const token = `${b64({ alg: 'HS256' })}.${b64({ sub: 'u1', iat, exp: iat + 3600, role: 'authenticated' })}.firma`;
+    const sesion = { access_token: token, refresh_token: 'r', expires_in: 3600, token_type: 'bearer', user: { id: 'u1', email: 'a@x.test' } };
+    const supabase = crearClienteSupabase({
+      url: 'http://127.0.0.1:9',
+      anonKey: 'anon',
+      storage: nada,
+      realtimeTransport: ws,
+      fetch: async () => new Response(JSON.stringify(sesion), { status: 200, headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' } }),
+    });
+    await supabase.auth.signInWithPassword({ email: 'a@x.test', password: 'p' });
+    await expect.poll(() => desfaseReloj()).toBeDefined();
+    expect(desfaseReloj()! / 3_600_000).toBeCloseTo(2, 1);
+    expect(relojIncorrecto.value).toBe(true);
+    await supabase.auth.stopAutoRefresh();
+  });
+
   it.each([
     { name: 'within five minutes', desfaseMs: 4 * 60_000, incorrecto: false },
     { name: 'six minutes ahead', desfaseMs: 6 * 60_000, incorrecto: true },

@@ -176,6 +176,24 @@ export function anotarHoraServidor(fecha: string | null, enviadoMonotono: number
   revisarReloj();
 }
 
+function esRespuestaDeToken(input: RequestInfo | URL): boolean {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return /\/auth\/v1\/token(\?|$)/.test(url);
+}
+
+/** The server's time from the issue moment (`iat`, whole seconds) of the access token in a sign-in or renewal answer. */
+async function horaDelToken(res: Response, enviado: number, recibido: number): Promise<void> {
+  try {
+    const token = ((await res.json()) as { access_token?: unknown }).access_token;
+    if (typeof token !== 'string') return;
+    const carga = token.split('.')[1] ?? '';
+    const iat = (JSON.parse(atob(carga.replace(/-/g, '+').replace(/_/g, '/'))) as { iat?: unknown }).iat;
+    if (typeof iat === 'number' && Number.isFinite(iat)) anotarHoraServidor(new Date(iat * 1000).toUTCString(), enviado, recibido);
+  } catch (e) {
+    registrarFallo('backend.horaDelToken', e);
+  }
+}
+
 /** Forgets the server's time (tests). */
 export function olvidarHoraServidor(): void {
   ancla = undefined;
@@ -220,7 +238,14 @@ export function fetchAcotado(base: typeof fetch, limites: () => LimitesRed = lim
       fin();
       throw e;
     }
-    if (res.ok) anotarHoraServidor(res.headers.get('Date'), enviado, monotono());
+    if (res.ok) {
+      const recibido = monotono();
+      const fecha = res.headers.get('Date');
+      if (fecha) anotarHoraServidor(fecha, enviado, recibido);
+      // A browser reading another origin sees no Date unless the backend exposes it: a new session's token
+      // still says when the server issued it.
+      else if (esRespuestaDeToken(input)) void horaDelToken(res.clone(), enviado, recibido);
+    }
     if (!res.body || SIN_CUERPO.has(res.status)) {
       fin();
       return res;
