@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { almacenConArroz } from '../../test_support/almacen_con_arroz';
 import { encodeVentaItems } from '../db/payloads';
-import { cerrarTurno, sugerenciasTrabajador, textoHora, trabajadoresConocidos, type DatosCierre } from './cierre_turno';
+import { cerrarTurno, sugerenciasTrabajador, textoHora, trabajadoresConocidos, vistaCierre, type DatosCierre } from './cierre_turno';
 
 // Closing a shift over a real store (SQLite in memory).
 
@@ -103,6 +103,32 @@ describe('closing a shift', () => {
     await expect(cerrarTurno(falla, datos(), CIERRE)).rejects.toThrow('disco lleno');
     expect(await db.turnosLocal.select()).toEqual([]);
     expect(await db.ventasTurnoActual()).toHaveLength(2);
+  });
+
+  it('refuses an end time before the start time, unless the shift ran past midnight', async () => {
+    const tarde = new Date(2026, 11, 20, 18);
+    await venta();
+    const horas = { inicio: { hora: 14, minuto: 0 }, fin: { hora: 9, minuto: 59 } };
+    expect(await cerrarTurno(db, datos(horas), tarde)).toEqual({ tipo: 'fin_antes_de_inicio' });
+    expect(await db.turnosLocal.select()).toEqual([]);
+    expect(await db.ventasTurnoActual()).toHaveLength(1);
+    // The same minute either way, or no end time, closes.
+    expect((await cerrarTurno(db, datos({ inicio: horas.inicio, fin: { hora: 14, minuto: 0 } }), tarde)).tipo).toBe('cerrado');
+    // 22:00 to 02:00 with a sale of the evening before is a shift past midnight.
+    await venta({ fecha: '2026-12-19' });
+    await venta();
+    expect((await cerrarTurno(db, datos({ inicio: { hora: 22, minuto: 0 }, fin: { hora: 2, minuto: 0 } }), tarde)).tipo).toBe('cerrado');
+  });
+
+  it('says before closing how many sales and how much it closes, and those of earlier days', () => {
+    const hoy = '2027-01-04';
+    const v = (fecha: string, total: number) => ({ fecha, total });
+    expect(vistaCierre([v('2027-01-01', 10), v('2027-01-04', 5.5), v('2027-01-01', 1), v('2026-12-31', 2), v('2027-01-01', 3)], hoy)).toEqual({
+      ventas: 5,
+      total: 21.5,
+      anteriores: ['Incluye 1 venta del 31/12/2026', 'Incluye 3 ventas del 01/01/2027'],
+    });
+    expect(vistaCierre([], hoy)).toEqual({ ventas: 0, total: 0, anteriores: [] });
   });
 
   it.each([

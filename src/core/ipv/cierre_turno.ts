@@ -3,11 +3,13 @@
 import type { StoreOperations } from '../db/database';
 import { encodeIpvDetalle } from '../db/payloads';
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
+import { todayCubaISO } from '../utils/format';
 import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from './ipv';
 
 export const CERRAR_NUMERO_OBLIGATORIO = 'Número de turno obligatorio';
 export const CERRAR_SIN_VENTAS = 'No hay ventas en el turno actual';
 export const CERRAR_ERROR_GUARDAR = 'No se pudo cerrar el turno: ';
+export const CERRAR_FIN_ANTES_DE_INICIO = 'La hora de fin es anterior a la de inicio';
 
 /** A time of day as the shift stores it: "07:05", "18:30". */
 export interface HoraDelDia {
@@ -37,6 +39,43 @@ export function sugerenciasTrabajador(conocidos: readonly string[], escrito: str
   return conocidos.filter((n) => n.toLowerCase().includes(q));
 }
 
+/**
+ * An end time before the start time: refused, unless the shift ran past midnight (it holds a sale of an
+ * earlier day), where 22:00 to 02:00 is a real shift.
+ */
+export function finAntesDeInicio(inicio: HoraDelDia | null, fin: HoraDelDia | null, ventas: readonly Pick<VentasLocalData, 'fecha'>[], hoy: string): boolean {
+  if (!inicio || !fin) return false;
+  if (fin.hora * 60 + fin.minuto >= inicio.hora * 60 + inicio.minuto) return false;
+  return !ventas.some((v) => v.fecha < hoy);
+}
+
+/** What a close will close, said before it: the count and total of the open sales, and those of earlier days. */
+export interface VistaCierre {
+  ventas: number;
+  total: number;
+  /** One line per earlier day, oldest first: "Incluye 3 ventas del 01/01/2027". */
+  anteriores: string[];
+}
+
+/** "2027-01-01" as "01/01/2027". */
+function fechaCorta(iso: string): string {
+  const [a, m, d] = iso.split('-');
+  return `${d}/${m}/${a}`;
+}
+
+export function vistaCierre(ventas: readonly Pick<VentasLocalData, 'fecha' | 'total'>[], hoy: string): VistaCierre {
+  let total = 0;
+  const porDia = new Map<string, number>();
+  for (const v of ventas) {
+    total += v.total;
+    if (v.fecha < hoy) porDia.set(v.fecha, (porDia.get(v.fecha) ?? 0) + 1);
+  }
+  const anteriores = [...porDia.entries()]
+    .sort(([a], [b]) => compararTexto(a, b))
+    .map(([fecha, n]) => `Incluye ${n} venta${n === 1 ? '' : 's'} del ${fechaCorta(fecha)}`);
+  return { ventas: ventas.length, total, anteriores };
+}
+
 export interface DatosCierre {
   numero: string;
   trabajador: string;
@@ -48,6 +87,7 @@ export interface DatosCierre {
 export type ResultadoCierre =
   | { tipo: 'numero_obligatorio' }
   | { tipo: 'sin_ventas' }
+  | { tipo: 'fin_antes_de_inicio' }
   | { tipo: 'cerrado'; turno: TurnosLocalData; resumen: IPVResumen };
 
 const textoONull = (t: string) => (t.trim() === '' ? null : t.trim());
@@ -64,6 +104,7 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
   return db.transaction(async (tx): Promise<ResultadoCierre> => {
     const ventas: VentasLocalData[] = await tx.ventasTurnoActual();
     if (ventas.length === 0) return { tipo: 'sin_ventas' };
+    if (finAntesDeInicio(datos.inicio, datos.fin, ventas, todayCubaISO(ahora))) return { tipo: 'fin_antes_de_inicio' };
     const resumen = resumenDeVentas(ventas);
     const detalle = await calcularIpvDetalle(tx, ventas, ahora);
     const turno: TurnosLocalData = {

@@ -39,3 +39,17 @@ export function parseDecimal(text: string | null | undefined): number | null {
   const value = Number(normalised);
   return Number.isFinite(value) ? value : null;
 }
+
+/**
+ * A quantity kept to the three decimals the backend records: steps and typed values go through it, so
+ * 2,3 − 1 is 1.3 and never 1.2999999999999998.
+ */
+export function redondearCantidad(cantidad: number): number {
+  const r = Math.round(cantidad * 1000) / 1000;
+  return Object.is(r, -0) ? 0 : r;
+}
+
+/** The text said in red under a quantity field whose text does not read as one. */
+export const CANTIDAD_NO_VALIDA = 'Cantidad no válida';
+/** The text said in red under an amount field whose text does not read as one. */
+export const IMPORTE_NO_VALIDO = 'Importe no válido';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatCUP } from '../../core/utils/format';
-import { ContadorDinero, DENOMINACIONES, fmtValor, leerConteo, piezas, totalContado } from './contador';
+import { ContadorDinero, DENOMINACIONES, conteoIlegible, fmtValor, leerConteo, piezas, totalContado } from './contador';
 
 describe('ContadorDinero', () => {
   it('3 × 1000 and 7 × 3 make 10 pieces and 3.021,00 CUP', () => {
@@ -58,4 +58,15 @@ describe('fmtValor', () => {
     expect(DENOMINACIONES.map(fmtValor)).toEqual(['$5000', '$2000', '$1000', '$500', '$200', '$100', '$50', '$20', '$10', '$5', '$3', '$1']);
     expect(fmtValor(0.5)).toBe('$0.50');
   });
+});
+
+describe('conteoIlegible', () => {
+  it.each([
+    ['', false],
+    [' 12 ', false],
+    ['-3', false],
+    ['abc😀', true],
+    ['2.5', true],
+    ['99999999999999999999', true],
+  ])('%j is shown red: %s', (texto, rojo) => expect(conteoIlegible(texto)).toBe(rojo));
 });

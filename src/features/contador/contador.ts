@@ -57,6 +57,12 @@ export function leerConteo(texto: string): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** Whether a field holds something that is no count (letters, a decimal, an emoji): the field shows it red. */
+export function conteoIlegible(texto: string): boolean {
+  const t = texto.trim();
+  return t !== '' && !(ENTERO.test(t) && Number.isSafeInteger(Number(t)));
+}
+
 /** A denomination's label: "$5000", or two decimals for a value with cents. */
 export function fmtValor(valor: number): string {
   return `$${Number.isInteger(valor) ? String(valor) : valor.toFixed(2)}`;

@@ -6,7 +6,7 @@ import { formatCUP } from '../../core/utils/format';
 import { useConfirmar } from '../../core/widgets/confirmar';
 import { BarraPagina } from '../../core/widgets/barra_pagina';
 import { COLOR_MARCA } from '../../core/widgets/tema';
-import { DENOMINACIONES, contadorDineroProvider, fmtValor, leerConteo, piezas, totalContado } from './contador';
+import { DENOMINACIONES, conteoIlegible, contadorDineroProvider, fmtValor, leerConteo, piezas, totalContado } from './contador';
 import './contador.css';
 
 // The money counter: one row per banknote and coin value with the count typed and its subtotal, and the
@@ -75,6 +75,7 @@ export function ContadorDineroPage({ onCerrar }: { onCerrar(): void }) {
                 inputMode="numeric"
                 autoComplete="off"
                 value={textos[d] ?? ''}
+                aria-invalid={conteoIlegible(textos[d] ?? '')}
                 onChange={(e) => escribir(d, e.target.value)}
                 onFocus={seleccionar}
                 onClick={seleccionar}

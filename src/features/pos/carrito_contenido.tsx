@@ -5,6 +5,7 @@ import { formatCUP } from '../../core/utils/format';
 import { esPorPeso, type CartItem } from './cart';
 import type { MetodoPago } from './checkout';
 import { textoCantidad } from './numeros';
+import { IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import { ANCLA_AVISOS } from '../../core/widgets/avisos';
 import { useCarrito } from './use_carrito';
 import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
@@ -81,6 +82,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
                 inputmode="decimal"
                 value={ef}
                 data-testid="monto-efectivo"
+                {...(c.efInvalido ? { className: 'ion-invalid ion-touched', errorText: IMPORTE_NO_VALIDO } : {})}
                 onClick={c.tocarEfectivo}
                 onIonInput={(e) => c.escribirEfectivo(String(e.detail.value ?? ''))}
               />
@@ -91,6 +93,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
                 inputmode="decimal"
                 value={tr}
                 data-testid="monto-transferencia"
+                {...(c.trInvalido ? { className: 'ion-invalid ion-touched', errorText: IMPORTE_NO_VALIDO } : {})}
                 onClick={c.tocarTransferencia}
                 onIonInput={(e) => c.escribirTransferencia(String(e.detail.value ?? ''))}
               />
@@ -104,7 +107,7 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
         <IonButton
           expand="block"
           color="primary"
-          disabled={items.length === 0 || guardando}
+          disabled={items.length === 0 || guardando || c.efInvalido || c.trInvalido}
           onClick={c.onCobrar}
           data-testid="cobrar"
           {...ANCLA_AVISOS}

@@ -131,3 +131,16 @@ describe('fijar / establecer / cambiar / quitar', () => {
     expect(cart.value).toEqual([]);
   });
 });
+
+describe('three decimals at most', () => {
+  it('a line stepped or set keeps three decimals: 2,3 − 1 is 1.3, a typed 1,23456 is 1.235', () => {
+    const cart = new CartNotifier();
+    cart.fijar(prod('a', { unidad: 'kg' }), 2.3, 10);
+    cart.cambiar('a', -1);
+    expect(cantidades(cart)).toEqual([['a', 1.3]]);
+    cart.establecer('a', 0.1 + 0.2);
+    expect(cantidades(cart)).toEqual([['a', 0.3]]);
+    cart.fijar(prod('b', { unidad: 'kg' }), 1.23456, 10);
+    expect(cantidades(cart)).toEqual([['a', 0.3], ['b', 1.235]]);
+  });
+});

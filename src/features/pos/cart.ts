@@ -1,4 +1,5 @@
 import { Holder } from '../../core/state';
+import { redondearCantidad } from '../../core/utils/quantity';
 
 // The cart lives in memory for the run of the application. Every operation builds a new list and publishes
 // it whole, so an observer sees one change per operation and may compare lists by identity.
@@ -35,12 +36,13 @@ function lineaDe(producto: ProductoVendible, cantidad: number): CartItem {
     precio: producto.precioVenta,
     costo: producto.precioCosto,
     unidad: producto.unidad,
-    cantidad,
+    cantidad: redondearCantidad(cantidad),
   };
 }
 
+/** A line's quantity keeps three decimals, whatever stepped or typed it. */
 function conCantidad(item: CartItem, cantidad: number): CartItem {
-  return { ...item, cantidad };
+  return { ...item, cantidad: redondearCantidad(cantidad) };
 }
 
 export function cantidadTotal(items: readonly CartItem[]): number {

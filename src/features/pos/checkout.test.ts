@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CartNotifier, type ProductoVendible } from './cart';
+import { IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import { NO_CUADRA, calcularPartes, completarOtro, lineaSuma, nuevaVenta, type MetodoPago } from './checkout';
 
 describe('calcularPartes', () => {
@@ -12,7 +13,8 @@ describe('calcularPartes', () => {
     ['mixto', 100, '120', '0', { error: NO_CUADRA }],
     ['mixto', 100, '100.004', '0', { efectivo: 100, transferencia: 0 }],
     ['mixto', 100, '99,995', '0', { efectivo: 99.995, transferencia: 100 - 99.995 }],
-    ['mixto', 100, 'abc', '100', { efectivo: 0, transferencia: 100 }],
+    ['mixto', 100, 'abc', '100', { error: IMPORTE_NO_VALIDO }],
+    ['mixto', 100, '100', '1,2,3', { error: IMPORTE_NO_VALIDO }],
     ['mixto', 100, '-50', '150', { error: NO_CUADRA }],
     ['mixto', 100, '150', '-50', { error: NO_CUADRA }],
     ['mixto', 100, '', '', { error: NO_CUADRA }],
@@ -27,7 +29,8 @@ describe('mixed fields', () => {
   it('completes the other field and never below 0', () => {
     expect(completarOtro(150.5, '100')).toBe('50.50');
     expect(completarOtro(150.5, '200')).toBe('0');
-    expect(completarOtro(150.5, 'x')).toBe('150.50');
+    // Letters typed in one field leave the other as it was, rather than move the whole total there.
+    expect(completarOtro(150.5, 'x')).toBeNull();
   });
 
   it('the sum line tells whether it squares and which field completes', () => {
@@ -38,6 +41,7 @@ describe('mixed fields', () => {
     const mal = lineaSuma(100, '60', '39,98', 'transferencia');
     expect(mal.cuadra).toBe(false);
     expect(mal.texto).toBe('Suma: 99,98 CUP / 100,00 CUP  ·  Auto: efect.');
+    expect(lineaSuma(100, 'abc', '100', 'efectivo')).toEqual({ texto: 'Importe no válido', cuadra: false });
   });
 });
 

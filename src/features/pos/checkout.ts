@@ -1,5 +1,6 @@
 import { totalCarrito, type CartItem } from './cart';
 import { fmtNum, leerMonto } from './numeros';
+import { IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import { encodeVentaItems } from '../../core/db/payloads';
 import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
 import { printed } from '../../core/errors';
@@ -29,14 +30,19 @@ export function calcularPartes(metodo: MetodoPago, total: number, efTexto: strin
   if (metodo === 'transferencia') return { efectivo: 0, transferencia: total };
   const ef0 = leerMonto(efTexto);
   const tr0 = leerMonto(trTexto);
+  if (ef0 === null || tr0 === null) return { error: IMPORTE_NO_VALIDO };
   if (ef0 < 0 || tr0 < 0 || Math.abs(ef0 + tr0 - total) > 0.01) return { error: NO_CUADRA };
   const efectivo = ef0 > total ? total : ef0;
   return { efectivo, transferencia: total - efectivo };
 }
 
-/** The other field's text after the seller typed in one of the two mixed-payment fields. */
-export function completarOtro(total: number, tecleado: string): string {
-  return fmtNum(Math.max(0, total - leerMonto(tecleado)));
+/**
+ * The other field's text after the seller typed in one of the two mixed-payment fields; null (leave it as
+ * it is) while what was typed is no amount.
+ */
+export function completarOtro(total: number, tecleado: string): string | null {
+  const monto = leerMonto(tecleado);
+  return monto === null ? null : fmtNum(Math.max(0, total - monto));
 }
 
 /** The line under the mixed fields: "Suma: … / …  ·  Auto: …", green when it squares. */
@@ -46,7 +52,10 @@ export function lineaSuma(
   trTexto: string,
   ultimo: 'efectivo' | 'transferencia',
 ): { texto: string; cuadra: boolean } {
-  const suma = leerMonto(efTexto) + leerMonto(trTexto);
+  const ef = leerMonto(efTexto);
+  const tr = leerMonto(trTexto);
+  if (ef === null || tr === null) return { texto: IMPORTE_NO_VALIDO, cuadra: false };
+  const suma = ef + tr;
   return {
     texto: `Suma: ${formatCUP(suma)} / ${formatCUP(total)}  ·  Auto: ${ultimo === 'efectivo' ? 'transf.' : 'efect.'}`,
     cuadra: Math.abs(suma - total) < 0.01,

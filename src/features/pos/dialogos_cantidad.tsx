@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Holder, useHolder } from '../../core/state';
 import { useAbiertoAlgunaVez } from '../../core/widgets/al_abrir';
 import { leerCantidad, textoCantidad } from './numeros';
+import { CANTIDAD_NO_VALIDA } from '../../core/utils/quantity';
 
 // The two quantity dialogs. Each returns a promise that resolves when the dialog closes: the accepted
 // quantity, or undefined on "Cancelar" or an unacceptable text. One host (DialogosCantidad) draws them.
@@ -42,11 +43,13 @@ const boton = { textTransform: 'none', letterSpacing: 0 } as const;
 export function DialogosCantidad() {
   const p = useHolder(peticion);
   const [texto, setTexto] = useState('');
+  const [invalida, setInvalida] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
   const montado = useAbiertoAlgunaVez(p !== undefined);
 
   useEffect(() => {
     if (p) setTexto(p.inicial);
+    setInvalida(false);
   }, [p]);
 
   const cerrar = (v: number | undefined) => {
@@ -56,7 +59,13 @@ export function DialogosCantidad() {
   };
   // The field's own value: a keyboard submit right after the last keystroke comes before the redraw that
   // would bring that keystroke into `texto` (2,25 + Enter used to give 2).
-  const aceptar = () => cerrar(leerCantidad(String(input.current?.value ?? texto)));
+  // Text that is no quantity keeps the dialog open and says so under the field; a blank one adds nothing.
+  const aceptar = () => {
+    const escrito = String(input.current?.value ?? texto);
+    const v = leerCantidad(escrito);
+    if (v === undefined && escrito.trim() !== '') setInvalida(true);
+    else cerrar(v);
+  };
 
   if (!montado) return null;
   return (
@@ -94,7 +103,12 @@ export function DialogosCantidad() {
               placeholder={p.tipo === 'peso' ? 'Ej: 1,5' : 'Ej: 120'}
               inputmode="decimal"
               fill="outline"
-              onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                setTexto(String(e.detail.value ?? ''));
+                setInvalida(false);
+              }}
+              {...(invalida ? { className: 'ion-invalid ion-touched', errorText: CANTIDAD_NO_VALIDA } : {})}
+              data-testid="campo-cantidad"
               onClick={(e) => void (e.currentTarget as HTMLIonInputElement).getInputElement().then((el) => el.select())}
               onIonFocus={(e) => void (e.target as HTMLIonInputElement).getInputElement().then((el) => el.select())}
             >

@@ -7,6 +7,7 @@ describe('quantity input rule', () => {
     [' 1.5 ', 1.5],
     ['0', 0],
     ['0,001', 0.001],
+    ['1,23456', 1.235],
     ['0,0005', undefined],
     ['+2', 2],
     ['1e2', 100],
@@ -25,9 +26,11 @@ describe('quantity input rule', () => {
     expect(leerCantidad(text)).toBe(value);
   });
 
-  it('typed amounts read unreadable text as 0 but keep the sign', () => {
+  it('typed amounts: blank is 0, text that is no number is null (never 0 in silence), the sign is kept', () => {
     expect(leerMonto('40,005')).toBe(40.005);
-    expect(leerMonto('x')).toBe(0);
+    expect(leerMonto('  ')).toBe(0);
+    expect(leerMonto('x')).toBeNull();
+    expect(leerMonto('abc😀')).toBeNull();
     expect(leerMonto('-50')).toBe(-50);
   });
 });

@@ -1,4 +1,4 @@
-import { esDiminuta, formatCantidad, parseDecimal } from '../../core/utils/quantity';
+import { esDiminuta, formatCantidad, parseDecimal, redondearCantidad } from '../../core/utils/quantity';
 
 // How the sales screens read what the seller types in a quantity dialog or a mixed-payment field.
 
@@ -8,12 +8,12 @@ import { esDiminuta, formatCantidad, parseDecimal } from '../../core/utils/quant
  */
 export function leerCantidad(texto: string): number | undefined {
   const v = parseDecimal(texto);
-  return v === null || v < 0 || esDiminuta(v) ? undefined : v;
+  return v === null || v < 0 || esDiminuta(v) ? undefined : redondearCantidad(v);
 }
 
-/** A typed amount of the mixed payment; unreadable text counts as 0. */
-export function leerMonto(texto: string): number {
-  return parseDecimal(texto) ?? 0;
+/** A typed amount of the mixed payment: a blank field is 0, text that is no number is null (never 0 in silence). */
+export function leerMonto(texto: string): number | null {
+  return texto.trim() === '' ? 0 : parseDecimal(texto);
 }
 
 /** Quantity text: 3 → "3", 1.5 → "1.50". */

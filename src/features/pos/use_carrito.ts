@@ -80,15 +80,20 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
   const escribirEfectivo = (t: string) => {
     setEf(t);
     setUltimo('efectivo');
-    setTr(completarOtro(total, t));
+    const otro = completarOtro(total, t);
+    if (otro !== null) setTr(otro);
   };
   const escribirTransferencia = (t: string) => {
     setTr(t);
     setUltimo('transferencia');
-    setEf(completarOtro(total, t));
+    const otro = completarOtro(total, t);
+    if (otro !== null) setEf(otro);
   };
 
   return {
+    /** Which mixed-payment field holds text that is no amount: said under it, and the charge waits. */
+    efInvalido: metodo === 'mixto' && leerMonto(ef) === null,
+    trInvalido: metodo === 'mixto' && leerMonto(tr) === null,
     items,
     total,
     metodo,

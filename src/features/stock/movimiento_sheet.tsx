@@ -6,6 +6,8 @@ import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { ProductImage } from '../../core/widgets/product_image';
 import { useAviso } from '../../core/widgets/avisos';
+import { useConfirmar } from '../../core/widgets/confirmar';
+import { CANTIDAD_NO_VALIDA } from '../../core/utils/quantity';
 import { HojaInferior, useAccionUnica, useMontado, useResultadoGuardado } from './hoja';
 import {
   CLASES_MOVIMIENTO,
@@ -34,10 +36,15 @@ import './stock.css';
 
 export const AGREGAR_PRODUCTO = 'Agregar producto';
 export const NOTA_OPCIONAL = 'Nota (opcional)';
+export const DEVOLVER_DE_MAS_TITULO = 'Devolver más de lo que tienes';
+export const DEVOLVER_DE_MAS_PREGUNTA = '¿Devolver de todos modos?';
+export const DEVOLVER_DE_MAS_ACCION = 'Devolver';
 
 interface Linea extends LineaMovimiento {
   /** The quantity field's text as typed. */
   texto: string;
+  /** The text does not read as a quantity: said under the field, and the sheet will not save. */
+  invalida?: boolean;
 }
 
 const boton = { textTransform: 'none', letterSpacing: 0 } as const;
@@ -55,7 +62,10 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
   const mostrar = useResultadoGuardado(() => setAbierta(false));
 
   const cambiar = (nombre: string, fn: (l: Linea) => Linea) => setLineas((ls) => ls.map((l) => (l.nombre === nombre ? fn(l) : l)));
-  const conCantidad = (cantidad: number) => (l: Linea): Linea => ({ ...l, cantidad, texto: textoCantidadLinea(cantidad) });
+  const conCantidad = (cantidad: number) => (l: Linea): Linea => ({ ...l, cantidad, texto: textoCantidadLinea(cantidad), invalida: false });
+  const confirmar = useConfirmar();
+  const confirmarExceso = (negativa: string) =>
+    confirmar({ titulo: DEVOLVER_DE_MAS_TITULO, texto: `${negativa}. ${DEVOLVER_DE_MAS_PREGUNTA}`, accion: DEVOLVER_DE_MAS_ACCION, peligro: true });
 
   const abrirSelector = async () => {
     try {
@@ -73,6 +83,10 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
   };
 
   const guardar = () => {
+    if (lineas.some((l) => l.invalida)) {
+      aviso(CANTIDAD_NO_VALIDA, { color: 'danger' });
+      return;
+    }
     const kept = lineasGuardables(lineas);
     if (kept.length === 0) {
       aviso(SIN_CANTIDAD, { color: 'danger' });
@@ -80,7 +94,7 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
     }
     correrGuardado(async (montado) => {
       intento.current = idDelIntento(intento.current, firmaMovimiento(kept, nota), servicios.uuid);
-      const r = await guardarMovimiento(servicios, { tipo, lineas: kept, nota, id: intento.current.id });
+      const r = await guardarMovimiento(servicios, { tipo, lineas: kept, nota, id: intento.current.id, confirmarExceso });
       if (montado()) mostrar(r);
     });
   };
@@ -119,8 +133,10 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
               style={{ flex: 1, textAlign: 'center' }}
               onIonInput={(e) => {
                 const texto = String(e.detail.value ?? '');
-                cambiar(l.nombre, (x) => ({ ...x, texto, cantidad: leerCantidadTecleada(texto) }));
+                const cantidad = leerCantidadTecleada(texto);
+                cambiar(l.nombre, (x) => ({ ...x, texto, cantidad: cantidad ?? 0, invalida: cantidad === null }));
               }}
+              {...(l.invalida ? { className: 'ion-invalid ion-touched', errorText: CANTIDAD_NO_VALIDA } : {})}
             />
             <IonButton fill="clear" aria-label="Más" data-testid="mas" style={{ '--color': clase.color }} onClick={() => cambiar(l.nombre, (x) => conCantidad(sumarUno(x.cantidad))(x))}>
               <IonIcon slot="icon-only" icon={add} />

@@ -15,6 +15,7 @@ import {
   lineasGuardables,
   nuevaLinea,
   restarUno,
+  sumarUno,
   textoCantidadLinea,
 } from './movimientos';
 import { FalloBackend, SIN_RED, SIN_RESPUESTA_A_TIEMPO } from '../../core/services/backend';
@@ -41,9 +42,17 @@ describe('editing the lines', () => {
     ['2,5', 2.5],
     [' 4 ', 4],
     ['', 0],
-    ['dos', 0],
+    ['dos', null],
+    ['1,2,3', null],
     ['-3', -3],
-  ])('typing %j sets %f (not clamped)', (texto, n) => expect(leerCantidadTecleada(texto)).toBe(n));
+    ['2,3456', 2.346],
+  ])('typing %j sets %s (not clamped, three decimals at most; null for text that is no number)', (texto, n) => expect(leerCantidadTecleada(texto)).toBe(n));
+
+  it('the buttons keep three decimals: 2,3 − 1 is 1.3, not 1.2999999999999998', () => {
+    expect(restarUno(2.3)).toBe(1.3);
+    expect(sumarUno(0.1 + 0.2)).toBe(1.3);
+    expect(textoCantidadLinea(restarUno(2.3))).toBe('1.3');
+  });
 
   it('minus stops at 0; a product is added once, with quantity 1; lines at 0 are dropped at save', () => {
     expect(restarUno(0.5)).toBe(0);
@@ -111,12 +120,13 @@ describe('guardarMovimiento', () => {
     ['recibir', 'trasladar_almacen_a_vendedor', 'nombre_ingrediente', 3],
     ['devolver', 'trasladar_vendedor_a_almacen', 'nombre_producto', -3],
   ] as const)('online %s: the call with its key first, then stock, a synchronised record and today’s delivery lines', async (tipo, fn, clave, signo) => {
+    await s.db.ajustarStockLocal('leche', 3);
     const r = await guardarMovimiento(s, { tipo, lineas: [linea('Leche', 3), linea('Otro', 1)], nota: ' Lunes ', id: 'op-9' });
     expect(r).toEqual({ ok: true, mensaje: MOVIMIENTO_APLICADO, color: 'success' });
     expect(s.llamadas).toEqual([
       { fn, args: { p_vendedor_id: PERFIL.id, p_items: [{ [clave]: 'Leche', cantidad: 3 }, { [clave]: 'Otro', cantidad: 1 }], p_nota: 'Lunes', p_idempotency_key: 'op-9' } },
     ]);
-    expect((await stock()).leche).toBe(signo);
+    expect((await stock()).leche).toBe(3 + signo);
     expect(await filas()).toMatchObject([{ id: 'op-9', tipo, nota: 'Lunes', sincronizado: true, vendedorNombre: 'Caja Uno' }]);
     expect(await s.db.entregasStockLocal.select()).toEqual([{ id: 'op-9:0', posProductoId: 'leche', cantidad: signo, nota: 'Lunes', createdAt: s.reloj }]);
     expect(await s.db.movimientosPendientes()).toEqual([]);
@@ -179,6 +189,46 @@ describe('guardarMovimiento', () => {
     expect(r.ok).toBe(false);
     expect(r.mensaje).toMatch(/UNIQUE/);
     expect(await stock()).toEqual({ arroz: 5 });
+  });
+
+  describe('a return above what the seller holds', () => {
+    const devolver = (confirmarExceso?: (t: string) => Promise<boolean>) =>
+      guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Leche', 1), linea('Arroz', 999)], nota: '', id: 'op-1', confirmarExceso });
+    const preguntas: string[] = [];
+    const responde = (si: boolean) => async (t: string) => {
+      preguntas.push(t);
+      return si;
+    };
+    beforeEach(async () => {
+      preguntas.length = 0;
+      await s.db.ajustarStockLocal('leche', 1);
+    });
+
+    it.each([
+      ['a seller', false, responde(true), []],
+      ['the main administrator who says no', true, responde(false), ['Solo tienes 5 de Arroz']],
+      ['the main administrator without being asked', true, undefined, []],
+    ])('is refused for %s: nothing sent, written or moved', async (_, admin, confirmar, preguntado) => {
+      s.perfilActual = { ...PERFIL, isMainAdmin: admin };
+      expect(await devolver(confirmar)).toEqual({ ok: false, mensaje: 'Solo tienes 5 de Arroz' });
+      expect(preguntas).toEqual(preguntado);
+      expect(s.llamadas).toEqual([]);
+      expect(await filas()).toEqual([]);
+      expect(await stock()).toEqual({ arroz: 5, leche: 1 });
+    });
+
+    it('goes ahead when the main administrator confirms it, and offline too', async () => {
+      s.perfilActual = { ...PERFIL, isMainAdmin: true };
+      s.conexion = false;
+      expect((await devolver(responde(true))).ok).toBe(true);
+      expect(await stock()).toEqual({ arroz: -994, leche: 0 });
+    });
+
+    it('what the seller holds exactly may go back, also with decimals', async () => {
+      await s.db.ajustarStockLocal('arroz', 0.1 + 0.2 - 5);
+      const r = await guardarMovimiento(s, { tipo: 'devolver', lineas: [linea('Arroz', 0.3)], nota: '', id: 'op-2' });
+      expect(r.ok).toBe(true);
+    });
   });
 
   it('refuses a movement without lines', async () => {

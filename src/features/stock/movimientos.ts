@@ -1,6 +1,6 @@
 import type { StoreOperations } from '../../core/db/database';
 import type { ProductosLocalData } from '../../core/db/records';
-import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
+import { CANTIDAD_MINIMA, formatCantidad, parseDecimal, redondearCantidad } from '../../core/utils/quantity';
 import { NARANJA, VERDE } from './colores';
 import { fueraDeLimites, MAX_NOTA, MAX_NUMERO } from '../../core/utils/limites_servidor';
 import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
@@ -52,17 +52,27 @@ export function textoCantidadLinea(cantidad: number): string {
   return String(cantidad);
 }
 
-/** What a typed quantity sets: the number read with "," as decimal point, 0 when it reads as none. */
-export function leerCantidadTecleada(texto: string): number {
-  return parseDecimal(texto) ?? 0;
+/**
+ * What a typed quantity sets: the number read with "," as decimal point, to three decimals; 0 when the
+ * field is blank, null when its text does not read as a number (the sheet says so and will not save).
+ */
+export function leerCantidadTecleada(texto: string): number | null {
+  if (texto.trim() === '') return 0;
+  const n = parseDecimal(texto);
+  return n === null ? null : redondearCantidad(n);
 }
 
 export function sumarUno(cantidad: number): number {
-  return cantidad + 1;
+  return redondearCantidad(cantidad + 1);
 }
 
 export function restarUno(cantidad: number): number {
-  return Math.max(0, cantidad - 1);
+  return Math.max(0, redondearCantidad(cantidad - 1));
+}
+
+/** The refusal of a return above what the seller holds: "Solo tienes 23 de Croissant". */
+export function soloTienes(tienes: number, nombre: string): string {
+  return `Solo tienes ${formatCantidad(tienes)} de ${nombre}`;
 }
 
 /** A new line for the product, with quantity 1. */
@@ -144,6 +154,20 @@ export async function aplicarLocal(
   return hechos;
 }
 
+/**
+ * The first line of a return that takes more than the seller holds of its product, as the refusal to show;
+ * null when every line fits. A line naming no product of the catalogue changes no stock and always fits.
+ */
+export async function excesoDeDevolucion(db: StoreOperations, lineas: readonly LineaMovimiento[]): Promise<string | null> {
+  for (const l of lineas) {
+    const p = await productoPorNombre(db, l.nombre);
+    if (!p) continue;
+    const tienes = await db.stockDe(p.id);
+    if (redondearCantidad(l.cantidad) > redondearCantidad(tienes)) return soloTienes(tienes, l.nombre);
+  }
+  return null;
+}
+
 export type ResultadoGuardado = { ok: true; mensaje: string; color: 'success' | 'warning' } | { ok: false; mensaje: string };
 
 export interface PedidoMovimiento {
@@ -153,6 +177,11 @@ export interface PedidoMovimiento {
   nota: string;
   /** The operation's id: the backend's idempotency key, and the id of its row on the device. */
   id: string;
+  /**
+   * Asks the main administrator whether a return above what the seller holds goes ahead anyway (the
+   * refusal's text given); without it, or for anyone else, such a return is refused.
+   */
+  confirmarExceso?: (negativa: string) => Promise<boolean>;
 }
 
 /**
@@ -171,6 +200,12 @@ export async function guardarMovimiento(s: ServiciosStock, pedido: PedidoMovimie
   if (limite) return { ok: false, mensaje: limite };
   try {
     const perfil = await s.perfil();
+    if (tipo === 'devolver') {
+      const exceso = await excesoDeDevolucion(s.db, lineas);
+      if (exceso !== null && !(perfil?.isMainAdmin === true && pedido.confirmarExceso !== undefined && (await pedido.confirmarExceso(exceso)))) {
+        return { ok: false, mensaje: exceso };
+      }
+    }
     const items = lineas.map((l) => ({ nombre: l.nombre, cantidad: l.cantidad }));
     const fila = { id, tipo, items, nota, vendedorNombre: nombreVendedor(perfil) };
     const online = s.online();

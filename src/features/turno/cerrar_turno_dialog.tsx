@@ -14,15 +14,18 @@ import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
 import { useAviso } from '../../core/widgets/avisos';
 import {
   CERRAR_ERROR_GUARDAR,
+  CERRAR_FIN_ANTES_DE_INICIO,
   CERRAR_NUMERO_OBLIGATORIO,
   CERRAR_SIN_VENTAS,
   cerrarTurno,
+  vistaCierre,
   sugerenciasTrabajador,
   textoHora,
   trabajadoresConocidos,
   type HoraDelDia,
 } from '../../core/ipv/cierre_turno';
 import type { IPVResumen } from '../../core/ipv/ipv';
+import { useLive } from '../../core/db/use_live';
 
 // The close-shift dialog and, once the shift is recorded, the result dialog in its place with the shift's
 // figures and its IPV report to view or share. Nothing goes to the backend here: the shift is pending and
@@ -52,6 +55,8 @@ const VER_IPV = 'Ver IPV';
 const COMPARTIR = 'Compartir';
 const CERRAR = 'Cerrar';
 const SIN_IPV = 'No se pudo generar el IPV';
+// Sales of an earlier day are said in orange: the close takes them too.
+const NARANJA = '#EA580C';
 
 // Button labels as written, not in the toolkit's capitals.
 const boton: CSSProperties = { textTransform: 'none', letterSpacing: 0 };
@@ -118,7 +123,9 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
   useEffect(() => {
     abierto.current = isOpen;
     if (!isOpen) return;
-    // Every opening starts from an empty form.
+    // Every opening starts from an empty form, ready to close once.
+    enCurso.current = false;
+    setGuardando(false);
     setNumero('');
     setTrabajador('');
     setNotas('');
@@ -145,7 +152,8 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
       if (r.tipo !== 'cerrado') {
         enCurso.current = false;
         setGuardando(false);
-        return aviso(r.tipo === 'sin_ventas' ? CERRAR_SIN_VENTAS : CERRAR_NUMERO_OBLIGATORIO, { color: 'danger' });
+        const negativa = { sin_ventas: CERRAR_SIN_VENTAS, fin_antes_de_inicio: CERRAR_FIN_ANTES_DE_INICIO, numero_obligatorio: CERRAR_NUMERO_OBLIGATORIO }[r.tipo];
+        return aviso(negativa, { color: 'danger' });
       }
       const sync = syncServiceProvider.get();
       await sync.refrescarPendientes().catch((e: unknown) => registrarFallo('turno.pendientes', e));
@@ -155,12 +163,14 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
         registrarFallo('turno.ipv', e);
         return null;
       });
+      // The form stays disabled while it gives way to the result: a second tap closes nothing more and
+      // says nothing under the result.
       if (abierto.current) onCerrado({ turno: r.turno, resumen: r.resumen, enLinea, ipv });
     } catch (e) {
       aviso(CERRAR_ERROR_GUARDAR + printed(e), { color: 'danger' });
+      enCurso.current = false;
+      setGuardando(false);
     }
-    enCurso.current = false;
-    setGuardando(false);
   };
 
   const sugerencias = sugerir ? sugerenciasTrabajador(conocidos, trabajador) : [];
@@ -236,6 +246,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
           style={{ marginTop: 12 }}
           data-testid="notas-turno"
         />
+        <QueSeCierra />
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
           <IonButton fill="clear" style={boton} disabled={guardando} onClick={() => void modal.current?.dismiss()} data-testid="cancelar-cierre">
             {CANCELAR}
@@ -252,6 +263,25 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
         onCerrado={() => setEligiendo(null)}
       />
     </IonModal>
+  );
+}
+
+/** What the close will close, live while the form is open: the open sales, their total, those of earlier days in orange. */
+function QueSeCierra() {
+  const ventas = useLive(dbProvider.get().watchVentasTurnoActual(), null);
+  if (ventas === null) return null;
+  const v = vistaCierre(ventas, todayCubaISO());
+  const linea: CSSProperties = { margin: '2px 0', fontSize: 15 };
+  return (
+    <div style={{ marginTop: 14 }} data-testid="que-se-cierra">
+      <p style={linea}>{RESULTADO_VENTAS + v.ventas}</p>
+      <p style={linea}>{RESULTADO_TOTAL + formatCUP(v.total)}</p>
+      {v.anteriores.map((t) => (
+        <p key={t} style={{ ...linea, color: NARANJA, fontWeight: 600 }} data-testid="ventas-anteriores">
+          {t}
+        </p>
+      ))}
+    </div>
   );
 }
 
