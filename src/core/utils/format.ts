@@ -68,6 +68,14 @@ export function formatCUP0(amount: number): string {
 }
 
 /**
+ * A price as a product card shows it: without decimals when it has no cents ("250 CUP"), with them when it
+ * has ("250,50 CUP"), so the card never reads another price than the cart charges.
+ */
+export function formatPrecio(amount: number): string {
+  return Number.isFinite(amount) && moneyDigits(amount, 2).fraction === 0 ? formatCUP0(amount) : formatCUP(amount);
+}
+
+/**
  * Money as the PDF reports write it: two decimals after a point, no grouping (1234.5 → "1234.50 CUP"), rounded
  * exactly as formatCUP rounds, so a report and the screens never differ by a cent.
  */

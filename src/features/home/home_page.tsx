@@ -8,7 +8,7 @@ import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvi
 import { formatCUP } from '../../core/utils/format';
 import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
-import { busquedaProvider } from '../pos/pos_state';
+import { busquedaProvider, posVisibleProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
 import './home.css';
 import { CARRITO_EN_CURSO, TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabProvider, totalTurno } from './home_state';
@@ -170,6 +170,7 @@ export function HomePage() {
   const menuRef = useRef<MenuLateralHandle>(null);
   const campo = useRef<HTMLInputElement>(null);
   const { piezas, siguiente, ya: construirResto } = useResto(tab);
+  useEffect(() => posVisibleProvider.set(tab === 0), [tab]);
   // The same elements on every redraw of the bar (each keystroke of the search, each change of the sync
   // status): the tabs then redraw only for their own data, the hidden ones not at all.
   const paginas = useMemo(

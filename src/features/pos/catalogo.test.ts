@@ -8,6 +8,10 @@ import {
   direccionCambio,
   filtrarProductos,
   lineaStock,
+  lineaVendido,
+  ordenarCatalogo,
+  retenerAgotados,
+  stockParaOrden,
   ordenarCategorias,
   prepararCatalogo,
   reordenar,
@@ -132,9 +136,9 @@ describe('calcularSecciones', () => {
   it('sorts the catalogue: in stock first, then category index (unknown 999), then name', () => {
     const s = calcularSecciones(base);
     expect(s.catalogo.map((x) => x.id)).toEqual(['agua', 'cola', 'arroz', 'frijol', 'jabon', 'vacio']);
-    // the search keeps that order ("Jabón" has no plain o)
+    // the search keeps that order (accents aside, "Jabón" has an o too)
     const o = calcularSecciones({ ...base, filtrados: filtrarProductos(catalogo, 'o', TODAS), busqueda: 'o' });
-    expect(o.catalogo.map((x) => x.id)).toEqual(['cola', 'arroz', 'frijol']);
+    expect(o.catalogo.map((x) => x.id)).toEqual(['cola', 'arroz', 'frijol', 'jabon']);
   });
 
   it('pins show only with stock, sorted by name, also while searching', () => {
@@ -202,13 +206,55 @@ describe('category navigation', () => {
 
 describe('lineaStock', () => {
   it.each([
-    [0, 'u', 0, 'Agotado'],
-    [-1.5, 'kg', 3, 'Agotado'],
-    [12, 'u', 0, 'Stock: 12'],
-    [12, 'u', 3, 'Stock: 12  ·  3'],
-    [2.5, ' kg ', 1.25, 'Stock: 2.50  kg   ·  1.25'],
-    [4, 'lb', 0, 'Stock: 4 lb'],
-  ])('stock %s %j sold %s', (stock, unidad, vendido, texto) => {
-    expect(lineaStock(stock, unidad, vendido)).toBe(texto);
+    [0, 'u', 'Agotado'],
+    [-1.5, 'kg', 'Agotado'],
+    [12, 'u', 'Stock: 12'],
+    [2.5, ' kg ', 'Stock: 2.50  kg '],
+    [4, 'lb', 'Stock: 4 lb'],
+  ])('stock %s %j', (stock, unidad, texto) => {
+    expect(lineaStock(stock, unidad)).toBe(texto);
   });
+
+  it.each([
+    [0, ''],
+    [2, 'Vendido hoy: 2'],
+    [1.25, 'Vendido hoy: 1.25'],
+  ])('sold %s reads %j', (vendido, texto) => expect(lineaVendido(vendido)).toBe(texto));
+});
+
+describe('the search ignores accents and case', () => {
+  const cat = prepararCatalogo(
+    [
+      { id: 'c', nombre: 'Café molido 250 g', categoria: 'x' },
+      { id: 'n', nombre: 'Año Nuevo', categoria: 'x' },
+      { id: 'a', nombre: 'Ano', categoria: 'x' },
+      { id: 'p', nombre: 'PINGÜINO', categoria: 'x' },
+    ],
+    new Map([['c', 1], ['n', 1], ['a', 1], ['p', 1]]),
+    ['x'],
+  );
+  it.each([
+    ['cafe', ['c']],
+    ['CAFÉ MOL', ['c']],
+    ['pinguino', ['p']],
+    ['año', ['n']],
+    ['ano', ['a']],
+  ])('%j finds %j', (q, ids) => expect(filtrarProductos(cat, q, TODAS).map((p) => p.id)).toEqual(ids));
+});
+
+describe('a product that sells out keeps its place', () => {
+  it('is kept while the view lasts, and needs it no more once back in stock', () => {
+    const antes = new Map([['a', 1], ['b', 2], ['c', 0]]);
+    const ahora = new Map([['a', 0], ['b', 2]]);
+    const retenidos = retenerAgotados(antes, ahora, new Set());
+    expect([...retenidos]).toEqual(['a']);
+    // A later change keeps it, and a product already sold out before the view is not taken in.
+    expect([...retenerAgotados(ahora, new Map([['a', 0], ['b', 1]]), retenidos)]).toEqual(['a']);
+    expect([...retenerAgotados(ahora, new Map([['a', 3], ['b', 2]]), retenidos)]).toEqual([]);
+    const orden = stockParaOrden(ahora, retenidos);
+    expect(ordenarCatalogo(productos3(), orden, []).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    expect(ordenarCatalogo(productos3(), ahora, []).map((p) => p.id)).toEqual(['b', 'a', 'c']);
+    expect(stockParaOrden(ahora, new Set())).toBe(ahora);
+  });
+  const productos3 = () => ['a', 'b', 'c'].map((id) => ({ id, nombre: id, categoria: '' }));
 });

@@ -60,16 +60,28 @@ export function prepararCatalogo<P extends ProductoCatalogo>(
   categoriasOrdenadas: readonly string[],
 ): CatalogoOrdenado<P> {
   const ordenados = ordenarCatalogo(productos, stock, categoriasOrdenadas);
-  return { productos: ordenados, nombres: ordenados.map((p) => p.nombre.toLowerCase()) };
+  return { productos: ordenados, nombres: ordenados.map((p) => textoDeBusqueda(p.nombre)) };
 }
 
 /**
- * Products matching the search (lower-cased, not trimmed) and the selected category, in catalogue order. A
- * search that is a product's whole barcode (in any of its forms) finds that product too: a code read off a
- * label and typed, or a scan not found and corrected by hand.
+ * A text as the search compares it: lower-cased and without accents ("Café" and "cafe" meet), the ñ kept
+ * (it is a letter of its own: "año" is not "ano").
+ */
+export function textoDeBusqueda(texto: string): string {
+  return texto
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/(?<!n)\u0303|[\u0300-\u0302\u0304-\u036f]/g, '')
+    .normalize('NFC');
+}
+
+/**
+ * Products matching the search (accents and case aside, not trimmed) and the selected category, in catalogue
+ * order. A search that is a product's whole barcode (in any of its forms) finds that product too: a code
+ * read off a label and typed, or a scan not found and corrected by hand.
  */
 export function filtrarProductos<P extends ProductoCatalogo>(catalogo: CatalogoOrdenado<P>, busqueda: string, categoria: string): readonly P[] {
-  const q = busqueda.toLowerCase();
+  const q = textoDeBusqueda(busqueda);
   const { productos, nombres } = catalogo;
   if (q === '' && categoria === TODAS) return productos;
   const codigo = busqueda.trim() === '' ? undefined : claveCodigoBarras(busqueda);
@@ -183,13 +195,37 @@ export function reordenar(nombres: readonly string[], o: number, n: number): str
   return lista;
 }
 
+/**
+ * Products that sold out while the seller looks at the grid keep their place among those in stock: the
+ * next tap at the same spot must not hit another product. `antes` and `ahora` are the stock before and
+ * after a change; the result is the products kept in place so far. A product back in stock needs none.
+ */
+export function retenerAgotados(antes: ReadonlyMap<string, number>, ahora: ReadonlyMap<string, number>, retenidos: ReadonlySet<string>): Set<string> {
+  const r = new Set<string>();
+  for (const id of retenidos) if (!((ahora.get(id) ?? 0) > 0)) r.add(id);
+  for (const [id, q] of antes) if (q > 0 && !((ahora.get(id) ?? 0) > 0)) r.add(id);
+  return r;
+}
+
+/** The stock the grid is ordered by: the live stock, with the products kept in place counted as held. */
+export function stockParaOrden(stock: ReadonlyMap<string, number>, retenidos: ReadonlySet<string>): ReadonlyMap<string, number> {
+  if (retenidos.size === 0) return stock;
+  const m = new Map(stock);
+  for (const id of retenidos) m.set(id, 1);
+  return m;
+}
+
 export const AGOTADO = 'Agotado';
 
-/** The stock line of a card: "Agotado", or "Stock: …" with the unit for weight goods and what sold this shift. */
-export function lineaStock(stock: number, unidad: string, vendido: number): string {
+/** The stock line of a card: "Agotado", or "Stock: …" with the unit for weight goods. */
+export function lineaStock(stock: number, unidad: string): string {
   if (stock <= 0) return AGOTADO;
   let t = `Stock: ${textoCantidad(stock)}`;
   if (esPorPeso(unidad)) t += ` ${unidad}`;
-  if (vendido > 0) t += `  ·  ${textoCantidad(vendido)}`;
   return t;
+}
+
+/** What sold of the product this shift, as its card says it: "Vendido hoy: 2"; nothing when none. */
+export function lineaVendido(vendido: number): string {
+  return vendido > 0 ? `Vendido hoy: ${textoCantidad(vendido)}` : '';
 }

@@ -55,7 +55,7 @@ function useAnchoVentana(): number {
 /** `alDibujarRejilla`: told once the grid has its inputs and is drawn (the home screen waits for it). */
 export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRejilla?: () => void }) {
   const db = dbProvider.get();
-  const { listo, guardada, mostrarCarrito, productos, stock, pinned, vendido, nombresCategorias, lista, catalogo } = usePosDatos();
+  const { listo, guardada, mostrarCarrito, productos, stock, stockOrden, pinned, vendido, nombresCategorias, lista, catalogo } = usePosDatos();
   const catSel = useHolder(catSelProvider);
   // The start holds the store's opening while the saved cards are drawn (the engine's load would delay
   // their frame): it opens once a frame has shown them (the grid draws its cards once its box is laid out).
@@ -203,6 +203,7 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
       catalogo={catalogo}
       categoria={categoria}
       stock={stock}
+      stockOrden={stockOrden}
       pinned={pinned}
       vendido={vendido}
       espacio={mostrarCarrito ? 0 : carritoConAlgo ? 100 : 80}
@@ -305,6 +306,8 @@ interface AreaProps {
   catalogo: CatalogoOrdenado<ProductosLocalData>;
   categoria: string;
   stock: ReadonlyMap<string, number>;
+  /** The stock the sections are ordered by (a product sold out during the view keeps its place). */
+  stockOrden: ReadonlyMap<string, number>;
   pinned: ReadonlySet<string>;
   vendido: ReadonlyMap<string, number>;
   espacio: number;
@@ -315,12 +318,12 @@ interface AreaProps {
 // It alone reads the search text: a keystroke redraws the grid, not the tab around it (the category strip,
 // the cart bar and their toolkit components).
 const AreaProductos = memo(function AreaProductos(props: AreaProps) {
-  const { catalogo, categoria, stock, pinned, vendido, espacio, onTocar, onMantener } = props;
+  const { catalogo, categoria, stock, stockOrden, pinned, vendido, espacio, onTocar, onMantener } = props;
   const busqueda = useHolder(busquedaProvider);
   const filtrados = useMemo(() => filtrarProductos(catalogo, busqueda, categoria), [catalogo, busqueda, categoria]);
   const secciones = useMemo(
-    () => calcularSecciones({ filtrados, stock, anclados: pinned, vendido, busqueda, categoria }),
-    [filtrados, stock, pinned, vendido, busqueda, categoria],
+    () => calcularSecciones({ filtrados, stock: stockOrden, anclados: pinned, vendido, busqueda, categoria }),
+    [filtrados, stockOrden, pinned, vendido, busqueda, categoria],
   );
   const filas = useCallback(
     (columnas: number): Fila<ProductosLocalData>[] => {

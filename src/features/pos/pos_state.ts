@@ -11,6 +11,9 @@ export const catSelProvider = new Holder<string>(TODAS);
 /** The product search text, written by the home screen's search field, untrimmed. */
 export const busquedaProvider = new Holder<string>('');
 
+/** Whether the sales tab is the one shown, told by the home screen: leaving it ends the grid's view. */
+export const posVisibleProvider = new Holder<boolean>(true);
+
 /** The preference key of "Carrito siempre visible", written by the side menu. */
 export const PREF_MOSTRAR_CARRITO = 'mostrar_carrito';
 

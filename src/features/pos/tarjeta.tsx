@@ -2,9 +2,9 @@ import { memo, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { pin } from 'ionicons/icons';
 import { ProductImage } from '../../core/widgets/product_image';
-import { formatCUP0 } from '../../core/utils/format';
+import { formatPrecio } from '../../core/utils/format';
 import type { ProductosLocalData } from '../../core/db/records';
-import { AGOTADO, lineaStock } from './catalogo';
+import { AGOTADO, lineaStock, lineaVendido } from './catalogo';
 import { textoCantidad } from './numeros';
 import { usePulsacion } from './pulsacion';
 import { useHolderSelect } from '../../core/state';
@@ -58,9 +58,15 @@ export const Tarjeta = memo(function Tarjeta({ producto, top, left, stock, vendi
         </span>
       ) : null}
       <div className="tarjeta-nombre">{producto.nombre}</div>
-      <div className="tarjeta-precio">{formatCUP0(producto.precioVenta)}</div>
+      {vendido > 0 ? (
+        <span className="tarjeta-vendido" data-testid="vendido-hoy">
+          {lineaVendido(vendido)}
+        </span>
+      ) : null}
+      <div className="tarjeta-nombre">{producto.nombre}</div>
+      <div className="tarjeta-precio">{formatPrecio(producto.precioVenta)}</div>
       <div className="tarjeta-stock" data-testid="linea-stock">
-        {lineaStock(stock, producto.unidad, vendido)}
+        {lineaStock(stock, producto.unidad)}
       </div>
     </div>
   );

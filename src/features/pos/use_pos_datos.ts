@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type {
   AncladosLocalData,
   CategoriasLocalData,
@@ -10,9 +10,9 @@ import type {
 import { useLive } from '../../core/db/use_live';
 import { dbProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
-import { calcularVendidoTurno, ordenarCategorias, prepararCatalogo, TODAS } from './catalogo';
+import { calcularVendidoTurno, ordenarCategorias, prepararCatalogo, retenerAgotados, stockParaOrden, TODAS } from './catalogo';
 import { instantaneaDeInicio } from './instantanea';
-import { mostrarCarritoProvider } from './pos_state';
+import { busquedaProvider, catSelProvider, mostrarCarritoProvider, posVisibleProvider } from './pos_state';
 
 // Everything the sales tab shows, read in one place: six live queries of the store, the cart-column
 // preference, and at the start (until the store has answered) the first screen saved by the last run;
@@ -47,6 +47,7 @@ export function usePosDatos() {
 
   // Lookups built once per redraw: sorting and drawing cards touch no store.
   const stock = useMemo(() => guardada?.stock ?? new Map(filasStock.map((r) => [r.posProductoId, r.cantidad])), [guardada, filasStock]);
+  const stockOrden = useStockDeLaVista(stock);
   const pinned = useMemo(() => guardada?.anclados ?? new Set(anclados.map((a) => a.productoId)), [guardada, anclados]);
   const vendido = useMemo(() => guardada?.vendido ?? calcularVendidoTurno(ventasTurno), [guardada, ventasTurno]);
   const nombresCategorias = useMemo(
@@ -57,8 +58,35 @@ export function usePosDatos() {
   // Sorted and lower-cased once per data change (at start-up once, when every input has answered), for
   // both contents of a category change; each keystroke then only filters a list already in order.
   const catalogo = useMemo(
-    () => prepararCatalogo(guardada?.productos ?? (listo ? productos : NADA), stock, nombresCategorias),
-    [guardada, listo, productos, stock, nombresCategorias],
+    () => prepararCatalogo(guardada?.productos ?? (listo ? productos : NADA), stockOrden, nombresCategorias),
+    [guardada, listo, productos, stockOrden, nombresCategorias],
   );
-  return { listo, guardada, mostrarCarrito, productos, stock, pinned, vendido, nombresCategorias, lista, catalogo };
+  return { listo, guardada, mostrarCarrito, productos, stock, stockOrden, pinned, vendido, nombresCategorias, lista, catalogo };
+}
+
+/**
+ * The stock the grid is ordered by: a product that sells out while the seller looks at the grid keeps its
+ * place (the next tap at the same spot must not hit another product) until the view ends: the seller
+ * leaves the tab, or changes the category or the search. Neither is read for drawing here (a keystroke
+ * redraws the grid alone): they only end the view, and redraw the tab when something was kept in place.
+ */
+function useStockDeLaVista(stock: ReadonlyMap<string, number>): ReadonlyMap<string, number> {
+  const retenidos = useRef<ReadonlySet<string>>(new Set());
+  const previo = useRef<ReadonlyMap<string, number> | undefined>(undefined);
+  const [vista, setVista] = useState(0);
+  useEffect(() => {
+    const terminarVista = () => {
+      if (retenidos.current.size === 0) return;
+      retenidos.current = new Set();
+      setVista((v) => v + 1);
+    };
+    const quitar = [busquedaProvider, catSelProvider, posVisibleProvider].map((h) => h.subscribe(terminarVista));
+    return () => quitar.forEach((q) => q());
+  }, []);
+  return useMemo(() => {
+    if (previo.current !== undefined && previo.current !== stock) retenidos.current = retenerAgotados(previo.current, stock, retenidos.current);
+    previo.current = stock;
+    return stockParaOrden(stock, retenidos.current);
+    // `vista` is read through the ref it reset: a new value runs the memo again with nothing kept.
+  }, [stock, vista]);
 }
