@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatCUP, formatCUP0, formatCUPPlano, nowHora, safeFilePart, todayCubaISO } from './format';
+import { formatCUP, formatCUP0, formatCUPPlano, formatPrecio, nowHora, safeFilePart, todayCubaISO } from './format';
 import { seededRandom } from '../../test_support/seeded_random';
 
 describe('formatCUP / formatCUP0', () => {
@@ -200,4 +200,15 @@ describe('todayCubaISO / nowHora', () => {
     expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/);
     expect(day).toMatch(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/);
   });
+});
+
+describe('formatPrecio', () => {
+  it.each([
+    [250.5, '250,50 CUP'],
+    [250, '250 CUP'],
+    [2000, '2.000 CUP'],
+    [0.994, '0,99 CUP'],
+    [249.999, '250 CUP'],
+    [-3.5, '-3,50 CUP'],
+  ])('%s reads %j', (precio, texto) => expect(formatPrecio(precio)).toBe(texto));
 });
