@@ -125,18 +125,19 @@ describe('at the counter, 400×800 with touch', () => {
     const cdp = await page.context().newCDPSession(page);
     const x = boton.x + boton.width / 2;
     const y = boton.y + boton.height / 2;
-    for (let i = 0; i < 2; i++) {
+    const tap = async () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(60);
-    }
+    };
+    // The second tap of a hurried thumb lands once the shift is recorded, while the form gives way to the
+    // result.
+    await tap();
+    await page.locator('[data-testid="resultado-cierre"]').getByText('Turno cerrado').waitFor({ state: 'attached' });
+    await tap();
     await page.locator('[data-testid="resultado-cierre"]').getByText('Turno cerrado').waitFor();
-    // Taps keep landing where the button was while the form gives way.
-    for (let i = 0; i < 3; i++) {
-      await page.touchscreen.tap(x, y).catch(() => undefined);
-      await page.waitForTimeout(150);
-    }
     await page.waitForTimeout(1000);
+    // The form went: only the result is shown.
+    expect(await page.locator('ion-modal[data-testid="dialogo-cerrar-turno"]').evaluateAll((ms) => ms.filter((m) => !m.classList.contains('overlay-hidden')).length)).toBe(0);
     const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
     expect(avisos).not.toContain('No hay ventas en el turno actual');
     await close();

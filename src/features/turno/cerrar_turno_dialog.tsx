@@ -177,7 +177,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
   const hora = (h: HoraDelDia | null, vacio: string, prefijo: string) => (h ? prefijo + textoHora(h) : vacio);
 
   return (
-    <IonModal ref={modal} isOpen={isOpen} canDismiss={!guardando} onDidDismiss={onDidDismiss} style={dialogo} data-testid="dialogo-cerrar-turno">
+    <IonModal ref={modal} isOpen={isOpen} canDismiss={!guardando || !isOpen} onDidDismiss={onDidDismiss} style={dialogo} data-testid="dialogo-cerrar-turno">
       <div style={{ padding: 20, overflowY: 'auto', maxHeight: '90vh' }}>
         <h2 style={{ margin: '0 0 12px', fontSize: 19 }}>{TITULO}</h2>
         <IonInput
