@@ -99,10 +99,13 @@ describe.each([
 
     await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => lineaDe(page, pieza.id).textContent()).toBe('Stock: 21  ·  3');
-    await expect.poll(() => lineaDe(page, peso.id).textContent()).toBe(`Stock: 5 ${unidad}  ·  1.50`);
-    // as drawn: the two spaces on each side of the dot are not collapsed
-    expect(await lineaDe(page, pieza.id).innerText()).toBe('Stock: 21  ·  3');
+    await expect.poll(() => lineaDe(page, pieza.id).textContent()).toBe('Stock: 21');
+    await expect.poll(() => lineaDe(page, peso.id).textContent()).toBe(`Stock: 5 ${unidad}`);
+    // what sold this shift, said in words on the card, whole on the picture's edge
+    const vendido = page.locator(`.tarjeta[data-producto="${pieza.id}"] [data-testid="vendido-hoy"]`).last();
+    expect(await vendido.innerText()).toBe('Vendido hoy: 3');
+    expect(await vendido.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    expect(await page.locator(`.tarjeta[data-producto="${peso.id}"] [data-testid="vendido-hoy"]`).last().innerText()).toBe('Vendido hoy: 1.50');
     // the app bar is 42 px high in portrait and 32 in landscape
     expect((await page.locator('ion-header').boundingBox())!.height).toBe(width > height ? 32 : 42);
     await expect.poll(() => page.locator('[data-testid="total-turno"]').textContent()).toMatch(/^Total: [\d.]+,\d\d CUP$/);
