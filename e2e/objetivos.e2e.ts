@@ -110,9 +110,10 @@ async function avisoMostrado(page: Page, texto: string) {
   await page.waitForTimeout(400);
 }
 
+/** Closes the overlay on top, as the back button would. */
 async function cerrarCapa(page: Page, capa: Locator) {
-  await page.keyboard.press('Escape');
-  await capa.waitFor({ state: 'detached' }).catch(() => undefined);
+  await capa.evaluate((e) => (e.closest('ion-modal') as HTMLIonModalElement).dismiss());
+  await capa.waitFor({ state: 'detached' });
 }
 
 async function autorizar(page: Page) {
@@ -148,8 +149,8 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await sheet.waitFor();
     await medir(page, 'carrito');
     await sheet.locator('[data-testid="pago-mixto"]').tap();
-    await sheet.locator('[data-testid="monto-efectivo"] input').fill('1');
-    await sheet.locator('[data-testid="monto-transferencia"] input').fill('1');
+    // A negative cash part squares the sum but is refused: the notice shows over the sheet.
+    await sheet.locator('[data-testid="monto-efectivo"] input').fill('-5');
     await medir(page, 'carrito, pago mixto');
     await sheet.locator('[data-testid="cobrar"]').tap();
     await avisoMostrado(page, 'La suma efectivo + transferencia no cuadra');
@@ -157,28 +158,31 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await sheet.locator('[data-testid="cantidad"]').first().tap();
     await cantidad.waitFor();
     await medir(page, 'cantidad por piezas');
-    await cerrarCapa(page, cantidad);
-    await cerrarCapa(page, sheet);
+    await cantidad.getByText('Cancelar').tap();
+    await cantidad.waitFor({ state: 'detached' });
+    await sheet.locator('[data-testid="pago-efectivo"]').tap();
+    await sheet.locator('[data-testid="cobrar"]').tap();
+    await sheet.waitFor({ state: 'detached' });
 
     // The side menu and what it opens.
     await abrirMenu(page);
     await medir(page, 'menú');
     await entradaMenu(page, 'Entradas').tap();
-    await page.locator('ion-modal.pagina-sobre-inicio').waitFor();
+    await page.locator('ion-modal.pagina-sobre-inicio:not(.overlay-hidden)').waitFor();
     await medir(page, 'entradas');
-    await page.locator('ion-modal.pagina-sobre-inicio ion-button[title="Atrás"]').first().tap();
-    await page.locator('ion-modal.pagina-sobre-inicio').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.pagina-sobre-inicio:not(.overlay-hidden) ion-button[title="Atrás"]').first().tap();
+    await page.locator('ion-modal.pagina-sobre-inicio:not(.overlay-hidden)').waitFor({ state: 'detached' });
     await abrirMenu(page);
     await entradaMenu(page, 'Contador de dinero').tap();
-    await page.locator('ion-modal.pagina-sobre-inicio').waitFor();
+    await page.locator('ion-modal.pagina-sobre-inicio:not(.overlay-hidden)').waitFor();
     await medir(page, 'contador');
     await page.locator('[data-testid="limpiar-contador"]').tap();
     await page.locator('ion-alert').waitFor();
     await medir(page, 'contador, limpiar');
     await page.locator('ion-alert .alert-button', { hasText: 'Cancelar' }).tap();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    await page.locator('ion-modal.pagina-sobre-inicio ion-button[title="Atrás"]').first().tap();
-    await page.locator('ion-modal.pagina-sobre-inicio').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.pagina-sobre-inicio:not(.overlay-hidden) ion-button[title="Atrás"]').first().tap();
+    await page.locator('ion-modal.pagina-sobre-inicio:not(.overlay-hidden)').waitFor({ state: 'detached' });
 
     await abrirMenu(page);
     await entradaMenu(page, 'Cerrar turno').tap();

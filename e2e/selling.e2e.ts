@@ -106,8 +106,8 @@ describe.each([
     expect(await vendido.innerText()).toBe('Vendido hoy: 3');
     expect(await vendido.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     expect(await page.locator(`.tarjeta[data-producto="${peso.id}"] [data-testid="vendido-hoy"]`).last().innerText()).toBe('Vendido hoy: 1.50');
-    // the app bar is 42 px high in portrait and 32 in landscape
-    expect((await page.locator('ion-header').boundingBox())!.height).toBe(width > height ? 32 : 42);
+    // the app bar is 44 px high in portrait (its buttons a fingertip high) and 32 in landscape
+    expect((await page.locator('ion-header').boundingBox())!.height).toBe(width > height ? 32 : 44);
     await expect.poll(() => page.locator('[data-testid="total-turno"]').textContent()).toMatch(/^Total: [\d.]+,\d\d CUP$/);
     expect(await bar.textContent()).toContain('Carrito vacío');
     // the sale waits in the queue: the app bar counts it

@@ -9,6 +9,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import './core/widgets/objetivos.css';
 import { createRoot } from 'react-dom/client';
 import { MarbelloriaApp } from './app';
 import { registrarFallo, registrarRechazosSinAtender } from './core/diagnostics';

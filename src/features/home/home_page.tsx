@@ -229,7 +229,7 @@ export function HomePage() {
     setBuscando(!buscando);
   };
 
-  const altoBarra = apaisado ? 32 : 42;
+  const altoBarra = apaisado ? 32 : 44;
   // The toolkit's bar buttons are 48 px high: held to the bar's own height so the bar keeps 42 / 32.
   const botonBarra = { height: altoBarra, margin: 0 } as CSSProperties;
 

@@ -59,7 +59,8 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
         )}
       </div>
 
-      <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }}>
+      {/* The payment: its selector, the mixed amounts and the charge button, which a notice never covers. */}
+      <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }} {...ANCLA_AVISOS}>
         <IonSegment value={metodo} onIonChange={(e) => c.elegirMetodo(String(e.detail.value) as MetodoPago)}>
           <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo" style={segmento}>
             {compact ? <IonIcon icon={cashOutline} /> : 'Efectivo'}
@@ -110,7 +111,6 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
           disabled={items.length === 0 || guardando || c.efInvalido || c.trInvalido}
           onClick={c.onCobrar}
           data-testid="cobrar"
-          {...ANCLA_AVISOS}
           style={{ minHeight: 44, marginTop: 8, fontSize: 18, fontWeight: 800 }}
         >
           {guardando ? (
@@ -163,7 +163,7 @@ function Linea({
     </div>
   );
   const control = peso ? (
-    <button onClick={onPeso} data-testid="chip-peso" style={{ border: 0, background: 'none', padding: '0 0', ...cajaDeToque(10) }}>
+    <button onClick={onPeso} data-testid="chip-peso" style={{ border: 0, background: 'none', padding: '0 0', ...cajaDeToque(11) }}>
       <span style={{ display: 'inline-block', border: `1px solid ${ACENTO}`, color: ACENTO, background: '#FAF5FF', borderRadius: 14, padding: '3px 10px', fontSize: 13 }}>
         {`${textoCantidad(item.cantidad)} ${item.unidad}`} <IonIcon icon={createOutline} style={{ verticalAlign: 'middle' }} />
       </span>

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { image, save } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platformImagePicker } from '../../core/platform/image_picker';
-import { useAviso } from '../../core/widgets/avisos';
+import { ANCLA_AVISOS, useAviso } from '../../core/widgets/avisos';
 import { imageProviderFromPathOrUrl, type FuentePreview } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
 import { mensajeError } from './servicios';
@@ -45,7 +45,7 @@ export function HojaInferior({ titulo, icono, color, abierta, onCerrada, guardan
           <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{titulo}</h2>
         </div>
         <div style={{ flex: '1 1 auto', overflowY: 'auto', padding: '0 16px' }}>{children}</div>
-        <div style={{ padding: '8px 16px calc(12px + env(safe-area-inset-bottom))' }}>
+        <div style={{ padding: '8px 16px calc(12px + env(safe-area-inset-bottom))' }} {...ANCLA_AVISOS}>
           <IonButton
             expand="block"
             disabled={guardando}

@@ -176,7 +176,7 @@ function MiStockTab({ onAbrir, onFoto, onRecargar }: MiStockProps) {
             aria-label={BUSCAR}
             data-testid="buscar-stock"
             onChange={(e) => setBusqueda(e.target.value)}
-            style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', fontSize: 16 }}
+            style={{ flex: 1, minWidth: 0, height: 44, border: 0, outline: 'none', background: 'transparent', fontSize: 16 }}
           />
           {busqueda !== '' ? (
             <IonButton fill="clear" aria-label="Borrar búsqueda" onClick={() => setBusqueda('')} style={{ margin: 0 }} data-testid="borrar-busqueda">
