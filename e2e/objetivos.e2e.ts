@@ -249,6 +249,16 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await selector.waitFor({ state: 'detached' });
     await recibir.locator('[data-testid="linea-movimiento"]').waitFor();
     await medir(page, 'recibir');
+    // The line's round picture holds its emoji whole, inside the circle.
+    const emoji = recibir.locator('[data-testid="linea-movimiento"] [data-testid="emoji-box"]').first();
+    await emoji.waitFor({ state: 'attached' });
+    const [glifo, circulo] = await emoji.evaluate((e) => {
+      const r = document.createRange();
+      r.selectNodeContents(e);
+      const g = r.getBoundingClientRect();
+      return [Math.max(g.width, g.height), e.parentElement!.closest('[style*="border-radius: 50%"]')!.getBoundingClientRect().width];
+    });
+    expect(glifo, 'the emoji fits the square inside the circle').toBeLessThanOrEqual(circulo / Math.SQRT2 + 1);
     await cerrarCapa(page, recibir);
     await page.locator('[data-testid="accion-devolver"]').tap();
     const devolver = page.locator('[data-testid="hoja-devolver"]');
@@ -267,6 +277,23 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await cerrarCapa(page, editar);
     await page.locator('[data-testid="pestana-historial"]').tap();
     await medir(page, 'stock, historial');
+
+    // "Carrito siempre visible": the cart as a column beside the grid, on a phone as narrow as this one.
+    await abrirMenu(page);
+    await page.locator('[data-testid="carrito-siempre-visible"]').tap();
+    await entradaMenu(page, 'Punto de venta').tap();
+    await page.locator('[data-testid="columna-carrito"]').waitFor();
+    await page.waitForTimeout(500);
+    const unaPieza = (await tarjetasQuietas(page)).find((t) => /^Stock: \d+$/.test(t.linea))!;
+    for (let i = 0; i < 3; i++) await page.locator(`.tarjeta[data-producto="${unaPieza.id}"]`).last().tap();
+    const columna = page.locator('[data-testid="columna-carrito"]');
+    await medir(page, 'columna del carrito');
+    // The total on one line, and the methods named in words.
+    const cobrar = columna.locator('[data-testid="cobrar"]');
+    expect((await cobrar.boundingBox())!.height).toBeLessThan(50);
+    expect(await cobrar.innerText()).toMatch(/^[\d.]+,\d\d CUP$/);
+    expect(await columna.locator('ion-segment-button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText.trim()))).toEqual(['Efectivo', 'Transf.', 'Mixto']);
+    expect(await columna.locator('ion-segment-button').evaluateAll((bs) => bs.every((b) => b.scrollWidth <= b.clientWidth + 1))).toBe(true);
 
     expect(pequenos).toEqual([]);
     expect(cubiertos).toEqual([]);

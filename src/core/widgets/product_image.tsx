@@ -8,6 +8,9 @@ import { fotoGuardada } from './foto_cache';
 // The one picture element for a product: remote picture (kept on the device once loaded), picture file on
 // the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
 
+/** For a round picture of 36 to 40 px: its emoji drawn smaller, so that it fits the circle. */
+export const FOTO_REDONDA = 'foto-redonda';
+
 export function EmojiBox({ emoji, className }: { emoji?: string | null; className?: string }) {
   return (
     <div className={className ? `foto-emoji ${className}` : 'foto-emoji'} data-testid="emoji-box">

@@ -29,7 +29,8 @@ describe('sale tile', () => {
   it('subtitle: time, method as stored, item count, and the failure on its own line', () => {
     const v = { hora: '09:05:30', metodoPago: 'mixto', errorSync: 'Push: Exception: Producto no encontrado' };
     expect(subtituloVenta(v, 3)).toEqual({ linea: '09:05:30 · mixto · 3 ítems', error: '⚠ Push: Exception: Producto no encontrado' });
-    expect(subtituloVenta({ ...v, errorSync: null }, 1)).toEqual({ linea: '09:05:30 · mixto · 1 ítems' });
+    expect(subtituloVenta({ ...v, errorSync: null }, 1)).toEqual({ linea: '09:05:30 · mixto · 1 ítem' });
+    expect(subtituloVenta({ ...v, errorSync: null }, 0).linea).toBe('09:05:30 · mixto · 0 ítems');
   });
 
   it.each(['no es json', '{"a":1}', '[1]', '[{"cantidad":"dos"}]'])('lines that do not decode (%j) give none', (texto) => {

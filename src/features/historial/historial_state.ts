@@ -101,9 +101,9 @@ export function itemsDeVenta(itemsJson: string): VentaItem[] {
   }
 }
 
-/** The tile's subtitle: "hora · método · n ítems", and the failure text on a line of its own. */
+/** The tile's subtitle: "hora · método · 1 ítem" or "… · n ítems", and the failure text on a line of its own. */
 export function subtituloVenta(v: Pick<VentasLocalData, 'hora' | 'metodoPago' | 'errorSync'>, nItems: number): { linea: string; error?: string } {
-  const linea = `${v.hora} · ${v.metodoPago} · ${nItems} ítems`;
+  const linea = `${v.hora} · ${v.metodoPago} · ${nItems} ${nItems === 1 ? 'ítem' : 'ítems'}`;
   return v.errorSync != null ? { linea, error: `⚠ ${v.errorSync}` } : { linea };
 }
 

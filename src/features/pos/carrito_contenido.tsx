@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { cardOutline, cart as iconoCarrito, cashOutline, checkmark, close, createOutline, remove, add, trash, swapHorizontal } from 'ionicons/icons';
+import { cart as iconoCarrito, checkmark, close, createOutline, remove, add, trash } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { formatCUP } from '../../core/utils/format';
 import { esPorPeso, type CartItem } from './cart';
@@ -16,6 +16,7 @@ import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
 // shows and does comes from useCarrito.
 
 const segmento = { textTransform: 'none', letterSpacing: 0, minWidth: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties;
+const segmentoCompacto = { ...segmento, fontSize: 11, '--padding-start': '1px', '--padding-end': '1px' } as CSSProperties;
 
 interface Props {
   stock: ReadonlyMap<string, number>;
@@ -62,14 +63,15 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
       {/* The payment: its selector, the mixed amounts and the charge button, which a notice never covers. */}
       <div style={{ padding: '8px 12px', borderTop: '1px solid #f3f4f6' }} {...ANCLA_AVISOS}>
         <IonSegment value={metodo} onIonChange={(e) => c.elegirMetodo(String(e.detail.value) as MetodoPago)}>
-          <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo" style={segmento}>
-            {compact ? <IonIcon icon={cashOutline} /> : 'Efectivo'}
+          {/* In the narrow column the methods are still named, in smaller type ("Transf." for the long one). */}
+          <IonSegmentButton value="efectivo" aria-label="Efectivo" data-testid="pago-efectivo" style={compact ? segmentoCompacto : segmento}>
+            Efectivo
           </IonSegmentButton>
-          <IonSegmentButton value="transferencia" aria-label="Transferencia" data-testid="pago-transferencia" style={segmento}>
-            {compact ? <IonIcon icon={cardOutline} /> : 'Transferencia'}
+          <IonSegmentButton value="transferencia" aria-label="Transferencia" data-testid="pago-transferencia" style={compact ? segmentoCompacto : segmento}>
+            {compact ? 'Transf.' : 'Transferencia'}
           </IonSegmentButton>
-          <IonSegmentButton value="mixto" aria-label="Mixto" data-testid="pago-mixto" style={segmento}>
-            {compact ? <IonIcon icon={swapHorizontal} /> : 'Mixto'}
+          <IonSegmentButton value="mixto" aria-label="Mixto" data-testid="pago-mixto" style={compact ? segmentoCompacto : segmento}>
+            Mixto
           </IonSegmentButton>
         </IonSegment>
 
@@ -111,13 +113,14 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
           disabled={items.length === 0 || guardando || c.efInvalido || c.trInvalido}
           onClick={c.onCobrar}
           data-testid="cobrar"
-          style={{ minHeight: 44, marginTop: 8, fontSize: 18, fontWeight: 800 }}
+          // The total on one line: in the narrow column smaller and without the check mark.
+          style={{ minHeight: 44, marginTop: 8, fontSize: compact ? 15 : 18, fontWeight: 800, whiteSpace: 'nowrap' }}
         >
           {guardando ? (
             <IonSpinner name="crescent" style={{ width: 20, height: 20 }} />
           ) : (
             <>
-              <IonIcon slot="start" icon={checkmark} />
+              {compact ? null : <IonIcon slot="start" icon={checkmark} />}
               {formatCUP(total)}
             </>
           )}

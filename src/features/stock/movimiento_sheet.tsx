@@ -4,7 +4,7 @@ import { add, addCircleOutline, close, download, push, remove } from 'ionicons/i
 import { useRef, useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
-import { ProductImage } from '../../core/widgets/product_image';
+import { ProductImage, FOTO_REDONDA } from '../../core/widgets/product_image';
 import { useAviso } from '../../core/widgets/avisos';
 import { useConfirmar } from '../../core/widgets/confirmar';
 import { CANTIDAD_NO_VALIDA } from '../../core/utils/quantity';
@@ -114,7 +114,7 @@ export function MovimientoSheet({ tipo, servicios, onCerrada }: { tipo: TipoTras
         <div key={l.nombre} data-testid="linea-movimiento" style={{ border: '1px solid #e5e7eb', borderRadius: 12, padding: 8, margin: '8px 0', background: 'white' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <div style={{ width: 36, height: 36, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
-              <ProductImage foto={l.fotoUrl} emoji={l.emoji} />
+              <ProductImage foto={l.fotoUrl} emoji={l.emoji} className={FOTO_REDONDA} />
             </div>
             <div style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600 }}>{l.nombre}</div>
             <IonButton fill="clear" color="danger" aria-label="Quitar" data-testid="quitar" onClick={() => setLineas((ls) => ls.filter((x) => x.nombre !== l.nombre))}>

@@ -2,7 +2,7 @@ import { IonInput, IonModal } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
 import { formatCUP } from '../../core/utils/format';
-import { ProductImage } from '../../core/widgets/product_image';
+import { ProductImage, FOTO_REDONDA } from '../../core/widgets/product_image';
 import { ListaPorTramos } from './lista_por_tramos';
 
 // The product picker of the movement sheet: a search field over the catalogue; tapping a product closes the
@@ -67,7 +67,7 @@ export function SelectorProductoDialog({ productos, onElegido }: Props) {
                 style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', minHeight: 56, padding: '6px 12px', border: 0, background: 'transparent', textAlign: 'left', font: 'inherit' }}
               >
                 <div style={{ width: 40, height: 40, borderRadius: '50%', overflow: 'hidden', flex: '0 0 auto' }}>
-                  <ProductImage foto={p.fotoUrl} emoji={p.emoji} />
+                  <ProductImage foto={p.fotoUrl} emoji={p.emoji} className={FOTO_REDONDA} />
                 </div>
                 <div style={{ minWidth: 0 }}>
                   <div style={{ fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{p.nombre}</div>

@@ -20,7 +20,7 @@ import { platformImagePicker } from '../../core/platform/image_picker';
 import { authServiceProvider, dbProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { formatCUP, todayCubaISO } from '../../core/utils/format';
-import { ProductImage } from '../../core/widgets/product_image';
+import { ProductImage, FOTO_REDONDA } from '../../core/widgets/product_image';
 import { useAviso } from '../../core/widgets/avisos';
 import { autorizarOperacionStock } from './autorizacion';
 import { ACENTO, GRIS, NARANJA, ROJO, TEAL, VERDE } from './colores';
@@ -238,7 +238,7 @@ const FilaProducto = memo(function FilaProducto({
       >
         <div style={{ width: 40, height: 40, borderRadius: '50%', overflow: 'hidden' }}>
           {/* A new revision builds the picture anew, so a local file is read from storage again. */}
-          <ProductImage key={revision} foto={p.fotoUrl} emoji={p.emoji} />
+          <ProductImage key={revision} foto={p.fotoUrl} emoji={p.emoji} className={FOTO_REDONDA} />
         </div>
         <span style={insignia}>
           <IonIcon icon={camera} />
