@@ -73,6 +73,7 @@ async function pieza(): Promise<{ id: string; nombre: string }> {
 }
 
 const lineaStock = (id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last();
+const vendidoHoy = (id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="vendido-hoy"]`).last();
 
 /** Sells `veces` of the product in cash through the cart sheet. */
 async function vender(id: string, veces: number) {
@@ -112,7 +113,8 @@ describe('voiding a sale', () => {
     await context.setOffline(true);
     await page.locator('[data-testid="nube-offline"]').waitFor();
     await vender(p.id, 2);
-    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 22  ·  2');
+    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 22');
+    await expect.poll(() => vendidoHoy(p.id).textContent()).toBe('Vendido hoy: 2');
 
     await enMenu('Historial del día');
     await expect.poll(() => tiles().count()).toBe(1);
@@ -177,7 +179,8 @@ describe('voiding a sale', () => {
     expect(ventas.filter((v) => v.anulada)).toHaveLength(1);
     expect(await stockEnServidor(p.id)).toBe(23);
     await enMenu('Punto de venta');
-    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 23  ·  1');
+    await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 23');
+    await expect.poll(() => vendidoHoy(p.id).textContent()).toBe('Vendido hoy: 1');
 
     // the shift closed afterwards counts only the sale left
     const { error } = await seller.client.rpc('pos_cerrar_caja', { p_numero_turno: 'T1' });

@@ -194,7 +194,16 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await tocar(cdp, 'touchEnd');
     await expect.poll(() => enCarrito(page, objetivo.id)).toBe('2');
     await expect.poll(pulsada).toBe(false);
-    // Once the finger is up the grid takes its new order: another card now lies at that point, untouched.
+    // The product that ran out keeps its place while the seller looks at the grid: the same card lies under
+    // the finger. A new search takes the new order: another card now lies at that point, untouched.
+    await page.waitForTimeout(300);
+    expect(await productoEn(page, objetivo.x, objetivo.y)).toBe(objetivo.id);
+    expect(await productoEn(page, agotada.x, agotada.y)).toBe(agotada.id);
+    await page.locator('ion-button[title="Buscar"]').tap();
+    const campo = page.locator('input.buscador-home');
+    await campo.fill('zzzz');
+    await expect.poll(() => page.locator('.tarjeta').count()).toBe(0);
+    await campo.fill('');
     await expect.poll(() => productoEn(page, objetivo.x, objetivo.y)).not.toBe(objetivo.id);
     const vecino = (await productoEn(page, objetivo.x, objetivo.y))!;
     for (const otro of [vecino, agotada.id]) expect(await enCarrito(page, otro)).toBeNull();
