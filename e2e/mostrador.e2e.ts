@@ -1,25 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser } from './browser';
-import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono } from './app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ensureAppBuilt } from '../server/testing';
+import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono, navegadorDelArchivo, servidorDelBloque } from './app';
 
 // What a seller at a busy counter reads and taps, on a phone of 400×800 with touch: the card's price is
 // what the cart charges, the search finds a product however it is typed, a product that sells out stays
 // under the finger, and a close tapped twice closes once and answers once.
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  const dist = ensureAppBuilt();
-  browser = await launchBrowser();
-  server = await startTestServer({ distDir: dist });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const navegador = navegadorDelArchivo();
+const servidor = servidorDelBloque(ensureAppBuilt);
 
 const tarjeta = (page: Page, nombre: string) => page.locator(`.tarjeta[aria-label="${nombre}"]`).last();
 
@@ -58,9 +47,9 @@ async function cobrar(page: Page) {
 
 describe('at the counter, 400×800 with touch', () => {
   it('a card reads the price the cart charges; the search ignores accents and case; a product that sells out stays under the finger', async () => {
-    await server.sql(`update public.pos_productos set precio_venta = 250.50 where nombre = 'Refresco de cola 355 ml'`);
-    const { page, close } = await telefono(browser);
-    await entrar(page, server.url);
+    await servidor().sql(`update public.pos_productos set precio_venta = 250.50 where nombre = 'Refresco de cola 355 ml'`);
+    const { page, close } = await telefono(navegador());
+    await entrar(page, servidor().url);
     await tarjetasQuietas(page);
 
     await expect.poll(() => tarjeta(page, 'Refresco de cola 355 ml').locator('.tarjeta-precio').textContent()).toBe('250,50 CUP');
@@ -80,8 +69,8 @@ describe('at the counter, 400×800 with touch', () => {
     expect(k).toBeGreaterThanOrEqual(0);
     const ultima = vistas[k]!;
     const siguiente = vistas[k + 1]!;
-    const [vendedor] = await server.sql<{ id: string }>(`select id from public.profiles where username = 'caja1'`);
-    await server.sql('update public.stock_vendedor set cantidad = 1 where pos_producto_id = $1 and vendedor_id = $2', [ultima.id, vendedor!.id]);
+    const [vendedor] = await servidor().sql<{ id: string }>(`select id from public.profiles where username = 'caja1'`);
+    await servidor().sql('update public.stock_vendedor set cantidad = 1 where pos_producto_id = $1 and vendedor_id = $2', [ultima.id, vendedor!.id]);
     await page.reload();
     await tarjetasQuietas(page);
     await buscar(page, 'a');
@@ -109,8 +98,8 @@ describe('at the counter, 400×800 with touch', () => {
   });
 
   it('the close says what it closes, and a double tap on "Cerrar turno" closes once and shows only the result', async () => {
-    const { page, close } = await telefono(browser);
-    await entrar(page, server.url);
+    const { page, close } = await telefono(navegador());
+    await entrar(page, servidor().url);
     const [t] = (await tarjetasQuietas(page)).filter((x) => /^Stock: \d+$/.test(x.linea));
     await page.locator(`.tarjeta[data-producto="${t!.id}"]`).last().tap();
     await cobrar(page);

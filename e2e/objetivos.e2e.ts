@@ -1,26 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
-import { launchBrowser } from './browser';
-import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono } from './app';
+import { describe, expect, it } from 'vitest';
+import { ensureAppBuilt } from '../server/testing';
+import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono, navegadorDelArchivo, servidorDelBloque } from './app';
 
 // Every target a thumb may hit, on every page, dialog and sheet a seller reaches from the side menu and the
 // three tabs, on a phone of 400×800 with touch: each element that reacts to a tap is at least 44 px in its
 // smaller side (its drawing may be smaller, its box may not), and none lies under a notice shown.
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  const dist = ensureAppBuilt();
-  browser = await launchBrowser();
-  server = await startTestServer({ distDir: dist });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const navegador = navegadorDelArchivo();
+const servidor = servidorDelBloque(ensureAppBuilt);
 
 interface Objetivo {
   que: string;
@@ -120,15 +108,15 @@ async function autorizar(page: Page) {
   const dialogo = page.locator('[data-testid="dialogo-autorizacion"]');
   await dialogo.waitFor();
   await medir(page, 'autorización');
-  await dialogo.locator('input').fill(server.demoPassword);
+  await dialogo.locator('input').fill(servidor().demoPassword);
   await dialogo.locator('[data-testid="validar"]').tap();
   await dialogo.waitFor({ state: 'detached' });
 }
 
 describe('targets for a thumb, 400×800 with touch', () => {
   it('every element that reacts to a tap is at least 44 px in its smaller side, on every screen, and none lies under a notice', async () => {
-    const { page, close } = await telefono(browser);
-    await entrar(page, server.url);
+    const { page, close } = await telefono(navegador());
+    await entrar(page, servidor().url);
     const cubiertos: string[] = [];
 
     // The sales tab, with something in the cart: its bar, the cart sheet with a mixed payment, the quantity dialogs.
