@@ -308,6 +308,22 @@ describe('push replies', () => {
   });
 });
 
+describe('how a run says it ended', () => {
+  it('everything sent but the catalogue unreadable is no success: the run says the download failed', async () => {
+    await venta();
+    const { service } = scriptedService({ 'rpc/pos_registrar_venta': json({ venta_id: 'srv-1' }), stock_vendedor: json({ cantidad: 3 }) });
+    const r = await service.sincronizar();
+    expect(r).toEqual({ tipo: 'incompleto', motivo: 'Pull: Exception: No se pudo descargar el stock: stock_vendedor: la respuesta del servidor no es una lista' });
+    expect(service.estado.value.pendientes).toBe(0);
+  });
+
+  it('a clean run is "sincronizado"', async () => {
+    await venta();
+    const { service } = scriptedService({ 'rpc/pos_registrar_venta': json({ venta_id: 'srv-1' }) });
+    expect(await service.sincronizar()).toEqual({ tipo: 'sincronizado' });
+  });
+});
+
 describe('catalogue download with a reply that is not a list', () => {
   const producto = {
     id: 'p-nuevo', organizacion_id: 'o1', departamento_id: null, nombre: 'Pan', categoria: null, precio_venta: 10,

@@ -53,6 +53,7 @@ export class SyncEstado {
 export type ResultadoSync =
   | { tipo: 'sincronizado' }
   | { tipo: 'pendientes'; pendientes: number; motivo?: string }
+  | { tipo: 'incompleto'; motivo: string }
   | { tipo: 'sin_conexion'; motivo: string };
 
 export interface SyncAuth {
@@ -146,9 +147,13 @@ export class SyncService {
     // so the spinner does not hang. The rows keep the reason and go again in the next run.
     this.#backend.sinSesion = await this.#sesionBloqueada();
     let sinSesion: boolean;
+    // each step's failure, before the next step's status clears it
+    const errores: string[] = [];
     try {
       await this.subirPendientes();
+      if (this.estado.value.ultimoError) errores.push(this.estado.value.ultimoError);
       await this.descargarCatalogo();
+      if (this.estado.value.ultimoError) errores.push(this.estado.value.ultimoError);
       await this.descargarVentasHoy();
       await this.refrescarPendientes();
     } finally {
@@ -157,9 +162,9 @@ export class SyncService {
     }
     const sinRespuesta: { message: string } | undefined = this.#backend.sinRespuesta as BackendSync['sinRespuesta'];
     if (sinRespuesta || sinSesion) return { tipo: 'sin_conexion', motivo: sinRespuesta?.message ?? SESION_SIN_RENOVAR };
-    const { pendientes, ultimoError } = this.estado.value;
-    if (pendientes === 0 && !ultimoError) return { tipo: 'sincronizado' };
-    return { tipo: 'pendientes', pendientes, motivo: (await this.#db.primerErrorPendiente()) ?? ultimoError };
+    const { pendientes } = this.estado.value;
+    if (pendientes > 0) return { tipo: 'pendientes', pendientes, motivo: (await this.#db.primerErrorPendiente()) ?? errores[0] };
+    return errores[0] === undefined ? { tipo: 'sincronizado' } : { tipo: 'incompleto', motivo: errores[0] };
   }
 
   /** A stored session whose renewal does not answer in time (or fails). */

@@ -143,6 +143,11 @@ describe('the notice "Sincronizar ahora" ends with', () => {
     ],
     ['rows left with no reason kept', { tipo: 'pendientes', pendientes: 1 }, { mensaje: 'No se pudieron enviar 1 pendiente(s).', color: 'warning' }],
     [
+      'everything sent, the catalogue not read',
+      { tipo: 'incompleto', motivo: 'Pull: Exception: pos_productos: la respuesta del servidor no es una lista' },
+      { mensaje: 'Sincronización incompleta: Pull: Exception: pos_productos: la respuesta del servidor no es una lista', color: 'warning' },
+    ],
+    [
       'the backend not reached',
       { tipo: 'sin_conexion', motivo: 'Sin conexión o servidor caído: el servidor no respondió a tiempo.' },
       { mensaje: 'No se pudo sincronizar. Sin conexión o servidor caído: el servidor no respondió a tiempo.', color: 'danger' },

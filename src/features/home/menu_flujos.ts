@@ -57,6 +57,8 @@ export function avisoDeSincronizacion(r: ResultadoSync): { mensaje: string; colo
       return { mensaje: SINCRONIZADO, color: 'success' };
     case 'pendientes':
       return { mensaje: `No se pudieron enviar ${r.pendientes} pendiente(s)${r.motivo ? `: ${r.motivo}` : '.'}`, color: 'warning' };
+    case 'incompleto':
+      return { mensaje: `Sincronización incompleta: ${r.motivo}`, color: 'warning' };
     case 'sin_conexion':
       return { mensaje: `No se pudo sincronizar. ${r.motivo}`, color: 'danger' };
   }
