@@ -2,4 +2,4 @@ CREATE POLICY entregas_propias_o_admin ON public.entregas_stock
  AS PERMISSIVE
  FOR SELECT
  TO authenticated
- USING ((vendedor_id = auth.uid()) OR ((organizacion_id = ( SELECT public.mi_organizacion_id() AS mi_organizacion_id)) AND ( SELECT public.soy_admin_principal() AS soy_admin_principal)));
+ USING ((vendedor_id = ( SELECT auth.uid() AS uid)) OR ((organizacion_id = ( SELECT public.mi_organizacion_id() AS mi_organizacion_id)) AND ( SELECT public.soy_admin_principal() AS soy_admin_principal)));
