@@ -1,28 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
-import { launchBrowser } from './browser';
-import { aviso, entrar, servidorDelBloque, tarjetasQuietas, telefono } from './app';
+import { aviso, entrar, navegadorDelArchivo, servidorDelBloque, tarjetasQuietas, telefono } from './app';
 
 // A first sign-in whose download breaks off: the seller is never left with a catalogue of sold-out
 // products or an empty one that looks synchronised, is told what failed, and can try again.
 
-let browser: Browser;
 let dist: string;
-
-beforeAll(async () => {
+beforeAll(() => {
   dist = ensureAppBuilt();
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-});
+const navegador = navegadorDelArchivo();
 
 describe('a first download that fails', () => {
   const servidor = servidorDelBloque(() => dist);
 
   it('whose stock request is dropped shows no catalogue, says what failed, and "Reintentar" brings it all', async () => {
-    const { page, close } = await telefono(browser);
+    const { page, close } = await telefono(navegador());
     // the stock's read is dropped until the network is back
     servidor().faults.add({ path: '/rest/v1/stock_vendedor', mode: 'drop', when: 'before', times: 1_000 });
     await entrar(page, servidor().url);

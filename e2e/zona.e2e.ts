@@ -1,22 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
-import { launchBrowser } from './browser';
-import { agregarPieza, cobrarEnEfectivo, entrar, servidorDelBloque } from './app';
+import { agregarPieza, cobrarEnEfectivo, entrar, navegadorDelArchivo, servidorDelBloque } from './app';
 
 // A phone left in another zone than Havana's still books its sales on Havana's day and hour. The phone's
 // clock is set to 21:00 in Havana yesterday, when in UTC and in Madrid it is already today.
 
-let browser: Browser;
 let dist: string;
-
-beforeAll(async () => {
+beforeAll(() => {
   dist = ensureAppBuilt();
-  browser = await launchBrowser();
 });
-afterAll(async () => {
-  await browser?.close();
-});
+const navegador = navegadorDelArchivo();
 
 /** The page's clock moved by `desfaseMs` (Date only: the timers run as they do). */
 const relojMovido = (desfaseMs: number) => `(() => {
@@ -42,7 +35,7 @@ describe('a phone set to another zone', () => {
               ((now() at time zone 'America/Havana')::date - 1)::text ayer`,
     );
     const instante = Number(ref!.t) * 1000;
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, timezoneId: zona });
+    const context = await navegador().newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, timezoneId: zona });
     await context.addInitScript(relojMovido(instante - Date.now()));
     const page = await context.newPage();
     try {
