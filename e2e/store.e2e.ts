@@ -57,16 +57,16 @@ describe.each([
     expect([...new Set(motores)]).toEqual([pedido]);
   });
 
-  it('creates the eleven tables with their columns and checks, at version 10', async () => {
+  it('creates the twelve tables with their columns and checks, at version 11', async () => {
     const s = await call<{ tables: { name: string; sql: string }[]; columns: Record<string, { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]>; userVersion: number }>('schema', 'schema.db');
     expect(s.tables.map((t) => t.name)).toEqual([
       'productos_local', 'stock_local', 'categorias_local', 'orden_categoria_local', 'ventas_local', 'turnos_local',
-      'perfil_local', 'anclados_local', 'movimientos_stock_local', 'app_prefs_local', 'entregas_stock_local',
+      'perfil_local', 'anclados_local', 'movimientos_stock_local', 'app_prefs_local', 'entregas_stock_local', 'movimientos_caja_local',
     ]);
-    expect(s.userVersion).toBe(10);
+    expect(s.userVersion).toBe(11);
     expect(s.columns.ventas_local!.map((c) => c.name)).toEqual([
       'id', 'fecha', 'hora', 'total', 'metodo_pago', 'monto_efectivo', 'monto_transferencia', 'notas', 'items_json', 'created_at',
-      'sincronizada', 'servidor_id', 'turno_id_local', 'error_sync', 'error_tipo',
+      'sincronizada', 'servidor_id', 'turno_id_local', 'error_sync', 'error_tipo', 'referencia_transferencia',
     ]);
     expect(s.columns.productos_local!.find((c) => c.name === 'categoria')).toMatchObject({ type: 'TEXT', notnull: 1, dflt_value: "'Otros'" });
     expect(s.columns.perfil_local!.filter((c) => c.pk).map((c) => c.name)).toEqual(['id']);

@@ -19,6 +19,11 @@ export function turnoCerrado(extra: Partial<TurnosLocalData> = {}): TurnosLocalD
     servidorId: null,
     errorSync: null,
     errorTipo: null,
+    fondoInicial: null,
+    efectivoContado: null,
+    quedaEnCaja: null,
+    diferenciaCaja: null,
+    motivoDiferencia: null,
     ...extra,
   };
 }

@@ -11,22 +11,27 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const ventaJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id, fecha: '2026-12-19', hora: '10:00:00', total: 20.5, metodoPago: 'mixto', montoEfectivo: 10.5, montoTransferencia: 10,
   notas: '', itemsJson: '[{"productoId":"p1"}]', createdAt: 1766138400000, sincronizada: false, servidorId: null,
-  turnoIdLocal: null, errorSync: null, ...extra,
+  turnoIdLocal: null, errorSync: null, referenciaTransferencia: null, ...extra,
 });
 const turnoJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id, numeroTurno: '4', descripcion: null, horaInicio: '08:00', horaFin: '16:00', trabajadorNombre: 'Ana',
   cerradoAt: 1766160000000, totalVendido: 100.25, totalEfectivo: 50, totalTransferencia: 50.25, totalVentas: 3,
-  ipvJson: '{"filas":[]}', sincronizado: false, servidorId: null, errorSync: 'Exception: sin red', ...extra,
+  ipvJson: '{"filas":[]}', sincronizado: false, servidorId: null, errorSync: 'Exception: sin red', fondoInicial: null,
+  efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null, ...extra,
 });
 const movJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id, tipo: 'entrada', itemsJson: '[]', nota: 'n', createdAt: 1766100000000, vendedorNombre: null, sincronizado: false,
   errorSync: null, ...extra,
 });
 
+const cajaJson = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, tipo: 'salida', monto: 100, motivo: 'Gasto', createdAt: 1766100000000, turnoIdLocal: null, sincronizado: false, errorSync: null, ...extra,
+});
+
 describe('backup of unsent work', () => {
   it('exports only pending rows, keys in column order, and restores them after a wipe', async () => {
     const db = openNodeDatabase(join(dir, 'roundtrip.db'));
-    expect(await db.exportarPendientes()).toEqual({ ventas: [], turnos: [], movimientos: [] });
+    expect(await db.exportarPendientes()).toEqual({ ventas: [], turnos: [], movimientos: [], movimientosCaja: [] });
     await db.ventasLocal.insert({ id: 'v1', fecha: '2026-12-19', hora: '10:00:00', total: 20.5, metodoPago: 'mixto', montoEfectivo: 10.5,
       montoTransferencia: 10, itemsJson: '[]', createdAt: new Date(1766138400123), errorSync: 'Exception: x' });
     await db.ventasLocal.insert({ id: 'v2', fecha: '2026-12-19', hora: '11:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
@@ -34,24 +39,34 @@ describe('backup of unsent work', () => {
     await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date(1766160000000), ipvJson: '{"a":1}', totalVentas: 2 });
     await db.movimientosStockLocal.insert({ id: 'm2', tipo: 'ajuste', itemsJson: '{}', createdAt: new Date(1766100009000) });
     await db.movimientosStockLocal.insert({ id: 'm1', tipo: 'entrada', itemsJson: '[]', createdAt: new Date(1766100000000) });
+    // Cash paid out, one still to send and one the backend has: only the first is unsent work.
+    await db.movimientosCajaLocal.insert({ id: 'c1', tipo: 'salida', monto: 100, motivo: 'Gasto', createdAt: new Date(1766100000000), turnoIdLocal: 't1' });
+    await db.movimientosCajaLocal.insert({ id: 'c2', tipo: 'entrada', monto: 5, createdAt: new Date(1766100001000), sincronizado: true });
+    await db.turnosLocal.update('t1', { fondoInicial: 500, efectivoContado: 480, diferenciaCaja: -20, motivoDiferencia: 'billete' });
+    await db.ventasLocal.update('v1', { referenciaTransferencia: 'TMS1' });
 
     const doc = await db.exportarPendientes();
-    expect(Object.keys(doc)).toEqual(['ventas', 'turnos', 'movimientos']);
+    expect(Object.keys(doc)).toEqual(['ventas', 'turnos', 'movimientos', 'movimientosCaja']);
+    expect(doc.movimientosCaja).toEqual([cajaJson('c1', { turnoIdLocal: 't1' })]);
+    expect(doc.turnos[0]).toMatchObject({ fondoInicial: 500, efectivoContado: 480, diferenciaCaja: -20, motivoDiferencia: 'billete' });
     expect(Object.keys(doc.ventas[0]!)).toEqual(Object.keys(ventaJson('x')));
     expect(Object.keys(doc.turnos[0]!)).toEqual(Object.keys(turnoJson('x')));
     expect(Object.keys(doc.movimientos[0]!)).toEqual(Object.keys(movJson('x')));
-    expect(doc.ventas).toEqual([ventaJson('v1', { itemsJson: '[]', createdAt: 1766138400000, errorSync: 'Exception: x' })]);
+    expect(doc.ventas).toEqual([ventaJson('v1', { itemsJson: '[]', createdAt: 1766138400000, errorSync: 'Exception: x', referenciaTransferencia: 'TMS1' })]);
     expect(doc.movimientos.map((m) => m.id)).toEqual(['m2', 'm1']); // storage order, not by time
     const before = {
       ventas: await db.ventasPendientes(), turnos: await db.turnosPendientes(), movimientos: await db.movimientosPendientes(),
+      caja: await db.movimientosCajaPendientes(),
     };
 
     // The caller keeps it as JSON text between the wipe and the next sign-in.
     const text = JSON.stringify(doc);
     await db.limpiarTodo();
     await db.importarPendientes(JSON.parse(text));
+    expect(await db.movimientosCajaLocal.get('c2')).toBeUndefined();
     expect({
       ventas: await db.ventasPendientes(), turnos: await db.turnosPendientes(), movimientos: await db.movimientosPendientes(),
+      caja: await db.movimientosCajaPendientes(),
     }).toEqual(before);
     expect(await db.ventasLocal.get('v2')).toBeUndefined();
     await db.close();

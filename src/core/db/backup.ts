@@ -1,4 +1,5 @@
-// The document of unsent work kept across a sign-out: { ventas, turnos, movimientos }, each element the JSON
+// The document of unsent work kept across a sign-out: { ventas, turnos, movimientos, movimientosCaja } (the
+// cash paid in and out; a document without that list has none), each element the JSON
 // form of a record (fields in column order, flags as booleans, date-times as milliseconds). Reading is
 // strict so that a damaged copy fails as a whole instead of half-importing.
 import type { ColumnDef } from './schema';
@@ -11,6 +12,7 @@ export interface PendientesDocument {
   ventas: JsonRecord[];
   turnos: JsonRecord[];
   movimientos: JsonRecord[];
+  movimientosCaja: JsonRecord[];
 }
 
 /** A record as its JSON object, keys in column order. */

@@ -13,6 +13,7 @@ import type {
   CategoriasLocalData,
   EntregasStockLocalCompanion,
   EntregasStockLocalData,
+  MovimientosCajaLocalData,
   MovimientosStockLocalData,
   OrdenCategoriaLocalData,
   PerfilLocalCompanion,
@@ -29,6 +30,7 @@ import {
   appPrefsLocalTable,
   categoriasLocalTable,
   entregasStockLocalTable,
+  movimientosCajaLocalTable,
   movimientosStockLocalTable,
   ordenCategoriaLocalTable,
   perfilLocalTable,
@@ -58,6 +60,7 @@ export abstract class StoreOperations {
   readonly movimientosStockLocal: TableAccessor<MovimientosStockLocalData>;
   readonly appPrefsLocal: TableAccessor<AppPrefsLocalData>;
   readonly entregasStockLocal: TableAccessor<EntregasStockLocalData>;
+  readonly movimientosCajaLocal: TableAccessor<MovimientosCajaLocalData>;
 
   protected constructor(ex: Executor) {
     this.ex = ex;
@@ -72,6 +75,7 @@ export abstract class StoreOperations {
     this.movimientosStockLocal = new TableAccessor(movimientosStockLocalTable, ex);
     this.appPrefsLocal = new TableAccessor(appPrefsLocalTable, ex);
     this.entregasStockLocal = new TableAccessor(entregasStockLocalTable, ex);
+    this.movimientosCajaLocal = new TableAccessor(movimientosCajaLocalTable, ex);
   }
 
   /** Runs fn in one transaction (on a transaction handle: a nested part of it); see the top of database.ts. */
@@ -137,6 +141,10 @@ export abstract class StoreOperations {
     return ventasTurnos.ventasTurnoActual(this);
   }
 
+  movimientosCajaTurnoActual(): Promise<MovimientosCajaLocalData[]> {
+    return ventasTurnos.movimientosCajaTurnoActual(this);
+  }
+
   idsConocidos(tabla: 'ventasLocal' | 'turnosLocal', ids: readonly string[]): Promise<Set<string>> {
     return ventasTurnos.idsConocidos(this, tabla, ids);
   }
@@ -153,6 +161,10 @@ export abstract class StoreOperations {
 
   movimientosPendientes(): Promise<MovimientosStockLocalData[]> {
     return cola.movimientosPendientes(this);
+  }
+
+  movimientosCajaPendientes(): Promise<MovimientosCajaLocalData[]> {
+    return cola.movimientosCajaPendientes(this);
   }
 
   resumenPendientes(): Promise<cola.ResumenPendientes> {

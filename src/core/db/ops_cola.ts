@@ -1,16 +1,20 @@
 import type { StoreOperations } from './operations';
-import type { MovimientosStockLocalData, TurnosLocalData, VentasLocalData } from './records';
+import type { MovimientosCajaLocalData, MovimientosStockLocalData, TurnosLocalData, VentasLocalData } from './records';
 import { quoteIdent } from './schema';
 
 // The queue of work the backend has not taken yet: pending sales, shifts and operations in the order
 // they go out, and how many of them are waiting.
 
-/** The pending rows of the three queues, counted per kind of failure (one statement: one read of the file). */
-const PENDIENTES_POR_TIPO_SQL = [
+/** The queues and the flag that marks a row sent. */
+const COLAS = [
   ['ventas_local', 'sincronizada'],
   ['turnos_local', 'sincronizado'],
   ['movimientos_stock_local', 'sincronizado'],
-]
+  ['movimientos_caja_local', 'sincronizado'],
+] as const;
+
+/** The pending rows of the queues, counted per kind of failure (one statement: one read of the file). */
+const PENDIENTES_POR_TIPO_SQL = COLAS
   .map(([t, flag]) => `SELECT "error_tipo", COUNT(*) AS n FROM ${quoteIdent(t!)} WHERE ${quoteIdent(flag!)} = 0 GROUP BY "error_tipo"`)
   .join(' UNION ALL ');
 
@@ -36,6 +40,11 @@ export function movimientosPendientes(db: StoreOperations): Promise<MovimientosS
   });
 }
 
+/** Cash paid in or out not yet on the backend, in the order it was recorded. */
+export function movimientosCajaPendientes(db: StoreOperations): Promise<MovimientosCajaLocalData[]> {
+  return db.movimientosCajaLocal.select({ where: { sincronizado: false }, orderBy: [['createdAt', 'asc']], insertionOrder: 'asc' });
+}
+
 /** What the badge shows: every sale, shift and operation not yet on the backend, and those it refused. */
 export interface ResumenPendientes {
   pendientes: number;
@@ -58,11 +67,7 @@ export async function resumenPendientes(db: StoreOperations): Promise<ResumenPen
 }
 
 /** The first pending row's reason (one the backend refused before any other), for the seller's notice. */
-const PRIMER_ERROR_SQL = [
-  ['ventas_local', 'sincronizada'],
-  ['turnos_local', 'sincronizado'],
-  ['movimientos_stock_local', 'sincronizado'],
-]
+const PRIMER_ERROR_SQL = COLAS
   .map(([t, flag]) => `SELECT * FROM (SELECT "error_sync", "error_tipo" FROM ${quoteIdent(t!)} WHERE ${quoteIdent(flag!)} = 0 AND "error_sync" IS NOT NULL AND TRIM("error_sync") <> '' ORDER BY "error_tipo" = 'rechazo' DESC LIMIT 1)`)
   .join(' UNION ALL ');
 

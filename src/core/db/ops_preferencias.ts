@@ -15,6 +15,7 @@ const WIPED_IN_ORDER = [
   'ancladosLocal',
   'movimientosStockLocal',
   'entregasStockLocal',
+  'movimientosCajaLocal',
 ] as const;
 
 export async function setPref(db: StoreOperations, clave: string, valor: string): Promise<void> {

@@ -1,5 +1,5 @@
 import type { StoreOperations } from './operations';
-import type { VentasLocalData } from './records';
+import type { MovimientosCajaLocalData, VentasLocalData } from './records';
 
 // Sales and shifts: the current shift's sales, the day a shift list starts from, and which of the
 // backend's ids the phone already holds.
@@ -27,6 +27,11 @@ const IDS_POR_CONSULTA = 400;
  */
 export function ventasTurnoActual(db: StoreOperations): Promise<VentasLocalData[]> {
   return db.ventasLocal.select({ where: { turnoIdLocal: null }, orderBy: [['createdAt', 'asc']] });
+}
+
+/** The cash paid in and out of the drawer since the last close, like the current shift's sales. Oldest first. */
+export function movimientosCajaTurnoActual(db: StoreOperations): Promise<MovimientosCajaLocalData[]> {
+  return db.movimientosCajaLocal.select({ where: { turnoIdLocal: null }, orderBy: [['createdAt', 'asc']], insertionOrder: 'asc' });
 }
 
 /** Those of `ids` that a stored row of the table has as its id or as its backend id. */

@@ -54,6 +54,8 @@ export interface VentasLocalData {
   errorSync: string | null;
   /** The kind of the last failure (`TipoErrorSync`); null when none, or in a row older than the column. */
   errorTipo: string | null;
+  /** The transaction number of the customer's transfer, letters and digits; null when not given. */
+  referenciaTransferencia: string | null;
 }
 
 export interface TurnosLocalData {
@@ -73,6 +75,12 @@ export interface TurnosLocalData {
   servidorId: string | null;
   errorSync: string | null;
   errorTipo: string | null;
+  /** The till's count at close, each null when not given (a shift closed without counting has none). */
+  fondoInicial: number | null;
+  efectivoContado: number | null;
+  quedaEnCaja: number | null;
+  diferenciaCaja: number | null;
+  motivoDiferencia: string | null;
 }
 
 export interface PerfilLocalData {
@@ -120,6 +128,21 @@ export interface EntregasStockLocalData {
   createdAt: Date;
 }
 
+/** Cash paid into or out of the drawer during a shift; the open shift's have no shift id yet. */
+export interface MovimientosCajaLocalData {
+  id: string;
+  /** "entrada" or "salida". */
+  tipo: string;
+  /** CUP, above 0. */
+  monto: number;
+  motivo: string;
+  createdAt: Date;
+  turnoIdLocal: string | null;
+  sincronizado: boolean;
+  errorSync: string | null;
+  errorTipo: string | null;
+}
+
 /** A partial row: every slot optional; `undefined` counts as absent, `null` as present-null. */
 export type Companion<R> = { [K in keyof R]?: R[K] | undefined };
 
@@ -134,3 +157,4 @@ export type AncladosLocalCompanion = Companion<AncladosLocalData>;
 export type MovimientosStockLocalCompanion = Companion<MovimientosStockLocalData>;
 export type AppPrefsLocalCompanion = Companion<AppPrefsLocalData>;
 export type EntregasStockLocalCompanion = Companion<EntregasStockLocalData>;
+export type MovimientosCajaLocalCompanion = Companion<MovimientosCajaLocalData>;

@@ -30,11 +30,13 @@ const expected: Record<string, Col[]> = {
   orden_categoria_local: T('nombre TEXT NN', 'orden INTEGER NN'),
   ventas_local: T('id TEXT NN', 'fecha TEXT NN', 'hora TEXT NN', 'total REAL NN', 'metodo_pago TEXT NN',
     'monto_efectivo REAL NN', 'monto_transferencia REAL NN', "notas TEXT NN ''", 'items_json TEXT NN',
-    'created_at INTEGER NN', 'sincronizada INTEGER NN 0', 'servidor_id TEXT -', 'turno_id_local TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -'),
+    'created_at INTEGER NN', 'sincronizada INTEGER NN 0', 'servidor_id TEXT -', 'turno_id_local TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -',
+    'referencia_transferencia TEXT -'),
   turnos_local: T('id TEXT NN', 'numero_turno TEXT NN', 'descripcion TEXT -', 'hora_inicio TEXT -', 'hora_fin TEXT -',
     'trabajador_nombre TEXT -', 'cerrado_at INTEGER NN', 'total_vendido REAL NN 0.0', 'total_efectivo REAL NN 0.0',
     'total_transferencia REAL NN 0.0', 'total_ventas INTEGER NN 0', 'ipv_json TEXT -', 'sincronizado INTEGER NN 0',
-    'servidor_id TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -'),
+    'servidor_id TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -', 'fondo_inicial REAL -', 'efectivo_contado REAL -',
+    'queda_en_caja REAL -', 'diferencia_caja REAL -', 'motivo_diferencia TEXT -'),
   perfil_local: T('id TEXT NN', 'email TEXT NN', 'nombre TEXT -', 'organizacion_id TEXT NN', 'departamento_id TEXT -',
     'is_main_admin INTEGER NN 0', 'salario_modo TEXT -', 'porcentaje_salario REAL -', 'salario_fijo REAL -',
     'salario_umbral REAL -', 'salario_tabla TEXT -', 'cached_at INTEGER NN'),
@@ -43,7 +45,16 @@ const expected: Record<string, Col[]> = {
     'created_at INTEGER NN', 'vendedor_nombre TEXT -', 'sincronizado INTEGER NN 0', 'error_sync TEXT -', 'error_tipo TEXT -'),
   app_prefs_local: T('clave TEXT NN', 'valor TEXT NN'),
   entregas_stock_local: T('id TEXT NN', 'pos_producto_id TEXT NN', 'cantidad REAL NN', "nota TEXT NN ''", 'created_at INTEGER NN'),
+  movimientos_caja_local: T('id TEXT NN', 'tipo TEXT NN', 'monto REAL NN', "motivo TEXT NN ''", 'created_at INTEGER NN',
+    'turno_id_local TEXT -', 'sincronizado INTEGER NN 0', 'error_sync TEXT -', 'error_tipo TEXT -'),
 };
+/** What step 11 adds to a version-10 file: the cash count of a shift and a sale's transfer reference. */
+const V11_COLUMNAS: Record<string, string[]> = {
+  turnos_local: ['fondo_inicial', 'efectivo_contado', 'queda_en_caja', 'diferencia_caja', 'motivo_diferencia'],
+  ventas_local: ['referencia_transferencia'],
+};
+/** The new file's definition of the named columns of a table, in the order named. */
+const columnasEsperadas = (t: string, cols: readonly string[]) => cols.map((c) => expected[t]!.find((x) => x[0] === c));
 const flags = ['activo', 'anclado', 'sincronizada', 'sincronizado', 'is_main_admin'];
 
 function tableInfo(raw: Database.Database, table: string) {
@@ -57,7 +68,7 @@ async function touch(file: string): Promise<void> {
 }
 
 describe('a new file', () => {
-  it('creates the eleven tables in order with their exact columns, keys, defaults and flag checks, at version 10', async () => {
+  it('creates the twelve tables in order with their exact columns, keys, defaults and flag checks, at version 11', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file, { readonly: true });
@@ -82,7 +93,7 @@ describe('a new file', () => {
         expect(hasCheck, `${m.name}.${name}`).toBe(flags.includes(name));
       }
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    expect(raw.pragma('user_version', { simple: true })).toBe(11);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('delete');
     raw.close();
   });
@@ -160,7 +171,7 @@ const names = (raw: Database.Database) =>
   (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
 
 describe('indexes', () => {
-  it('a version-10 file without them gains them at opening, with its tables, rows and version as they were', async () => {
+  it('a current file without them gains them at opening, with its tables, rows and version as they were', async () => {
     const file = freshPath();
     const first = openNodeDatabase(file);
     await first.ventasLocal.insert({
@@ -180,7 +191,7 @@ describe('indexes', () => {
     const indexNames = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     expect(indexNames.sort()).toEqual(storeIndexes.map((i) => i.name).sort());
     expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all()).toEqual(tablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(10);
+    expect(after.pragma('user_version', { simple: true })).toBe(11);
     after.close();
   });
 
@@ -220,17 +231,18 @@ describe('upgrading an older file', () => {
 
     const raw = new Database(file, { readonly: true });
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    expect(raw.pragma('user_version', { simple: true })).toBe(11);
     const perfilCols = tableInfo(raw, 'perfil_local').map((c) => c.name);
     expect(perfilCols.slice(-5)).toEqual(['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral', 'salario_tabla']);
     for (const t of ['anclados_local', 'movimientos_stock_local', 'orden_categoria_local', 'app_prefs_local', 'entregas_stock_local']) {
       expect(tableInfo(raw, t).map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(expected[t]);
     }
-    expect(tableInfo(raw, 'turnos_local').slice(-2).map((c) => c.name)).toEqual(['ipv_json', 'error_tipo']);
+    expect(tableInfo(raw, 'turnos_local').slice(-7, -5).map((c) => c.name)).toEqual(['ipv_json', 'error_tipo']);
+    expect(tableInfo(raw, 'turnos_local').slice(-5).map((c) => c.name)).toEqual(V11_COLUMNAS.turnos_local);
     raw.close();
   });
 
-  it('from version 7 only adds turnos_local.ipv_json, the queues’ error_tipo and productos_local.codigo_barras', async () => {
+  it('from version 7 only adds turnos_local.ipv_json, the queues’ error_tipo, productos_local.codigo_barras and the cash count', async () => {
     const file = oldFile(7, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA]);
     const before = new Database(file, { readonly: true });
     const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
@@ -238,20 +250,22 @@ describe('upgrading an older file', () => {
 
     await touch(file);
     const raw = new Database(file, { readonly: true });
-    for (const t of names(raw)) {
+    expect(names(raw)).toEqual([...Object.keys(shapeBefore), 'movimientos_caja_local'].sort());
+    for (const t of Object.keys(shapeBefore)) {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
       const nuevas: Record<string, string[]> = {
-        turnos_local: ['ipv_json', 'error_tipo'], ventas_local: ['error_tipo'], movimientos_stock_local: ['error_tipo'], productos_local: ['codigo_barras'],
+        turnos_local: ['ipv_json', 'error_tipo', ...V11_COLUMNAS.turnos_local!], ventas_local: ['error_tipo', ...V11_COLUMNAS.ventas_local!],
+        movimientos_stock_local: ['error_tipo'], productos_local: ['codigo_barras'],
       };
-      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual((nuevas[t] ?? []).map((c) => [c, 'TEXT', 0, null]));
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(columnasEsperadas(t, nuevas[t] ?? []));
     }
     expect(raw.prepare('SELECT ipv_json, total_vendido FROM turnos_local').get()).toEqual({ ipv_json: null, total_vendido: 250.5 });
-    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    expect(raw.pragma('user_version', { simple: true })).toBe(11);
     raw.close();
   });
 
-  it('from version 8 with rows only adds error_tipo to the three queues (and the barcode), every row kept as it was', async () => {
+  it('from version 8 with rows only adds error_tipo to the three queues (and the barcode and cash count), every row kept as it was', async () => {
     const file = oldFile(8, [...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA, 'ALTER TABLE "turnos_local" ADD COLUMN "ipv_json" TEXT']);
     const prep = new Database(file);
     prep.exec("UPDATE ventas_local SET error_sync = 'Exception: Venta no encontrada'");
@@ -268,20 +282,20 @@ describe('upgrading an older file', () => {
     await db.close();
 
     const raw = new Database(file, { readonly: true });
-    for (const t of names(raw)) {
+    for (const t of Object.keys(shapeBefore)) {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
       const queue = ['ventas_local', 'turnos_local', 'movimientos_stock_local'].includes(t);
-      const nuevas = queue ? [['error_tipo', 'TEXT', 0, null]] : t === 'productos_local' ? [['codigo_barras', 'TEXT', 0, null]] : [];
-      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(nuevas);
+      const nuevas = [...(queue ? ['error_tipo'] : t === 'productos_local' ? ['codigo_barras'] : []), ...(V11_COLUMNAS[t] ?? [])];
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(columnasEsperadas(t, nuevas));
       const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
-      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'error_tipo'))), t).toEqual(rowsBefore[t]);
+      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !nuevas.includes(k)))), t).toEqual(rowsBefore[t]);
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    expect(raw.pragma('user_version', { simple: true })).toBe(11);
     raw.close();
   });
 
-  it('from version 9 with rows only adds productos_local.codigo_barras, every row kept and a barcode stored after', async () => {
+  it('from version 9 with rows only adds productos_local.codigo_barras (and the cash count), every row kept and a barcode stored after', async () => {
     const V9 = [
       ...V1.filter((s) => !s.includes('"perfil_local"')), V7_PERFIL, ...V7_EXTRA, 'ALTER TABLE "turnos_local" ADD COLUMN "ipv_json" TEXT',
       ...['ventas_local', 'turnos_local', 'movimientos_stock_local'].map((t) => `ALTER TABLE "${t}" ADD COLUMN "error_tipo" TEXT`),
@@ -302,17 +316,18 @@ describe('upgrading an older file', () => {
     await db.close();
 
     const raw = new Database(file, { readonly: true });
-    for (const t of names(raw)) {
+    for (const t of Object.keys(shapeBefore)) {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
-      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(t === 'productos_local' ? [['codigo_barras', 'TEXT', 0, null]] : []);
+      const nuevas = [...(t === 'productos_local' ? ['codigo_barras'] : []), ...(V11_COLUMNAS[t] ?? [])];
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(columnasEsperadas(t, nuevas));
       const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
-      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'codigo_barras'))), t).toEqual(rowsBefore[t]);
+      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !nuevas.includes(k)))), t).toEqual(rowsBefore[t]);
     }
     expect(raw.prepare('SELECT id, codigo_barras FROM productos_local ORDER BY id').all()).toEqual([
       { id: 'p1', codigo_barras: null }, { id: 'p2', codigo_barras: '7501234567893' },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    expect(raw.pragma('user_version', { simple: true })).toBe(11);
     raw.close();
   });
 
@@ -335,22 +350,22 @@ describe('upgrading an older file', () => {
     const raw = new Database(file, { readonly: true });
     expect(tableInfo(raw, 'perfil_local').map((c) => [c.name, c.type, c.notnull, c.dflt_value]).slice(-5)).toEqual(expected.perfil_local!.slice(6, 11));
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(10);
+    expect(raw.pragma('user_version', { simple: true })).toBe(11);
     raw.close();
   });
 
-  it('a version above 10 runs no step and is stamped 10', async () => {
+  it('a version above 11 runs no step and is stamped 11', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file);
-    raw.pragma('user_version = 11');
+    raw.pragma('user_version = 12');
     raw.exec("INSERT INTO app_prefs_local VALUES ('k', 'v')");
     raw.close();
     const db = openNodeDatabase(file);
     await new Promise<void>((resolve) => db.watchPref('k').subscribe((v) => (expect(v).toBe('v'), resolve())));
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(10);
+    expect(after.pragma('user_version', { simple: true })).toBe(11);
     after.close();
   });
 });

@@ -1,4 +1,4 @@
-// The eleven tables of the device's store: their columns in table order, the DDL made from them, and the
+// The tables of the device's store: their columns in table order, the DDL made from them, and the
 // steps that bring an older file up to the current shape. Everything else in the store takes column names
 // from these definitions only, never from a caller's string.
 
@@ -25,7 +25,7 @@ export interface TableDef<F extends string = string> {
   readonly primaryKey: F;
 }
 
-export const schemaVersion = 10;
+export const schemaVersion = 11;
 
 function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: { nullable?: boolean; default?: string; respaldo?: false } = {}): ColumnDef<F> {
   return { name, field, kind, nullable: opts.nullable ?? false, default: opts.default, ...(opts.respaldo === false ? { respaldo: false } : {}) };
@@ -33,6 +33,15 @@ function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: {
 const opt = { nullable: true } as const;
 /** Why a queued row's last push failed; the next push finds it out again, so the backup leaves it out. */
 const errorTipo = () => col('error_tipo', 'errorTipo', 'text', { nullable: true, respaldo: false });
+
+/** The till's count a shift was closed with. */
+const cuadreColumns = () => [
+  col('fondo_inicial', 'fondoInicial', 'real', opt),
+  col('efectivo_contado', 'efectivoContado', 'real', opt),
+  col('queda_en_caja', 'quedaEnCaja', 'real', opt),
+  col('diferencia_caja', 'diferenciaCaja', 'real', opt),
+  col('motivo_diferencia', 'motivoDiferencia', 'text', opt),
+];
 
 export const productosLocalTable = {
   name: 'productos_local',
@@ -92,6 +101,7 @@ export const ventasLocalTable = {
     col('turno_id_local', 'turnoIdLocal', 'text', opt),
     col('error_sync', 'errorSync', 'text', opt),
     errorTipo(),
+    col('referencia_transferencia', 'referenciaTransferencia', 'text', opt),
   ],
 } as const satisfies TableDef;
 
@@ -115,6 +125,7 @@ export const turnosLocalTable = {
     col('servidor_id', 'servidorId', 'text', opt),
     col('error_sync', 'errorSync', 'text', opt),
     errorTipo(),
+    ...cuadreColumns(),
   ],
 } as const satisfies TableDef;
 
@@ -177,6 +188,22 @@ export const entregasStockLocalTable = {
   ],
 } as const satisfies TableDef;
 
+export const movimientosCajaLocalTable = {
+  name: 'movimientos_caja_local',
+  primaryKey: 'id',
+  columns: [
+    col('id', 'id', 'text'),
+    col('tipo', 'tipo', 'text'),
+    col('monto', 'monto', 'real'),
+    col('motivo', 'motivo', 'text', { default: "''" }),
+    col('created_at', 'createdAt', 'datetime'),
+    col('turno_id_local', 'turnoIdLocal', 'text', opt),
+    col('sincronizado', 'sincronizado', 'flag', { default: '0' }),
+    col('error_sync', 'errorSync', 'text', opt),
+    errorTipo(),
+  ],
+} as const satisfies TableDef;
+
 /** All tables, in schema order (the order a new file creates them in). */
 export const allTables: readonly TableDef[] = [
   productosLocalTable,
@@ -190,6 +217,7 @@ export const allTables: readonly TableDef[] = [
   movimientosStockLocalTable,
   appPrefsLocalTable,
   entregasStockLocalTable,
+  movimientosCajaLocalTable,
 ];
 
 /** Double-quoted SQL identifier; names here come only from the definitions above. */
@@ -263,6 +291,7 @@ export const storeIndexes: readonly IndexDef[] = [
   index(turnosLocalTable, ['cerrado_at']),
   index(turnosLocalTable, ['servidor_id'], '"servidor_id" <> "id"'),
   index(movimientosStockLocalTable, ['sincronizado', 'created_at'], '"sincronizado" = 0'),
+  index(movimientosCajaLocalTable, ['turno_id_local', 'created_at']),
 ];
 
 export function createIndexSql(i: IndexDef): string {
@@ -290,6 +319,15 @@ export const upgradeSteps: readonly { below: number; statements: () => Migration
   },
   // A product's barcode, downloaded with the catalogue.
   { below: 10, statements: () => [addColumnStep(productosLocalTable, 'codigo_barras')] },
+  // The till's count at close: cash paid in and out, the shift's count, a sale's transfer reference.
+  {
+    below: 11,
+    statements: () => [
+      createStep(movimientosCajaLocalTable),
+      ...cuadreColumns().map((c) => addColumnStep(turnosLocalTable, c.name)),
+      addColumnStep(ventasLocalTable, 'referencia_transferencia'),
+    ],
+  },
 ];
 
 /** The statements that bring a file of version `from` to the current version (stamp not included). */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { almacenConArroz } from '../../test_support/almacen_con_arroz';
 import { encodeVentaItems } from '../db/payloads';
-import { cerrarTurno, sugerenciasTrabajador, textoHora, trabajadoresConocidos, vistaCierre, type DatosCierre } from './cierre_turno';
+import { cerrarTurno, fondoDelTurnoAnterior, sugerenciasTrabajador, textoHora, trabajadoresConocidos, vistaCierre, type DatosCierre } from './cierre_turno';
+import { registrarMovimientoCaja } from './movimientos_caja';
 
 // Closing a shift over a real store (SQLite in memory).
 
@@ -62,8 +63,15 @@ describe('closing a shift', () => {
       servidorId: null,
       errorSync: null,
       errorTipo: null,
+      // Closed without counting the drawer: no cash figures, as before the count existed.
+      fondoInicial: null,
+      efectivoContado: null,
+      quedaEnCaja: null,
+      diferenciaCaja: null,
+      motivoDiferencia: null,
     });
     expect(r.turno).toEqual(t);
+    expect(r.cuadre).toBeNull();
     const ventas = new Map((await db.ventasLocal.select()).map((v) => [v.id, v.turnoIdLocal]));
     expect(Object.fromEntries(ventas)).toEqual({ [ayer]: t.id, [hoy]: t.id, [otra]: 'anterior' });
     expect(await db.ventasTurnoActual()).toEqual([]);
@@ -154,5 +162,62 @@ describe('closing a shift', () => {
     expect(sugerenciasTrabajador(conocidos, '')).toEqual(conocidos);
     expect(sugerenciasTrabajador(conocidos, 'AN')).toEqual(['Ana', 'ana']);
     expect(sugerenciasTrabajador(conocidos, 'ana ')).toEqual([]); // not trimmed
+  });
+});
+
+describe('counting the drawer at close', () => {
+  const caja = (extra: Partial<NonNullable<DatosCierre['caja']>> = {}) => ({ fondoInicial: null, efectivoContado: null, quedaEnCaja: null, motivo: '', ...extra });
+
+  it('stores the count, attaches the open shift’s movements and leaves a voided sale out', async () => {
+    await venta({ total: 100, efectivo: 100 });
+    await venta({ total: 80, efectivo: 30, transferencia: 50 }); // mixed: its cash part counts
+    const anulada = await venta({ total: 500, efectivo: 500 });
+    await db.ventasLocal.delete(anulada); // voiding takes the sale out of the store
+    await registrarMovimientoCaja(db, { tipo: 'salida', monto: 100, motivo: 'Pago a proveedor' });
+    await registrarMovimientoCaja(db, { tipo: 'entrada', monto: 40, motivo: 'Cambio' });
+    await db.movimientosCajaLocal.insert({ id: 'viejo', tipo: 'entrada', monto: 999, createdAt: new Date(2026, 11, 19), turnoIdLocal: 'anterior' });
+
+    // esperado = 500 + 130 + 40 − 100 = 570; counted 20 short.
+    const sinMotivo = await cerrarTurno(db, datos({ caja: caja({ fondoInicial: 500, efectivoContado: 550 }) }), CIERRE);
+    expect(sinMotivo).toMatchObject({ tipo: 'motivo_obligatorio', cuadre: { esperado: 570, diferencia: -20 } });
+    expect(await db.turnosLocal.select()).toEqual([]);
+
+    const r = await cerrarTurno(db, datos({ caja: caja({ fondoInicial: 500, efectivoContado: 550, motivo: ' billete falso ' }) }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.turno).toMatchObject({ fondoInicial: 500, efectivoContado: 550, quedaEnCaja: 500, diferenciaCaja: -20, motivoDiferencia: 'billete falso' });
+    expect(r.cuadre).toEqual({ fondoInicial: 500, ventasEfectivo: 130, entradas: 40, salidas: 100, esperado: 570, contado: 550, diferencia: -20 });
+    const movs = await db.movimientosCajaLocal.select({ orderBy: [['createdAt', 'asc']] });
+    expect(movs.map((m) => m.turnoIdLocal)).toEqual(['anterior', r.turno.id, r.turno.id]);
+    expect(await db.movimientosCajaTurnoActual()).toEqual([]);
+    expect(await fondoDelTurnoAnterior(db)).toBe(500);
+  });
+
+  it('a drawer that squares needs no note; the float left is what the seller says', async () => {
+    await venta({ total: 100, efectivo: 100 });
+    const r = await cerrarTurno(db, datos({ caja: caja({ fondoInicial: 200, efectivoContado: 300.004, quedaEnCaja: 150 }) }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.turno).toMatchObject({ fondoInicial: 200, efectivoContado: 300.004, quedaEnCaja: 150, motivoDiferencia: null });
+    expect(await fondoDelTurnoAnterior(db)).toBe(150);
+  });
+
+  it('empty fields close as a shift without a count, the movements still attached', async () => {
+    await venta();
+    await registrarMovimientoCaja(db, { tipo: 'salida', monto: 10, motivo: '' });
+    const r = await cerrarTurno(db, datos({ caja: caja({ motivo: 'ignorado' }) }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.cuadre).toBeNull();
+    expect(r.turno).toMatchObject({ fondoInicial: null, efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null });
+    expect((await db.movimientosCajaLocal.select()).map((m) => m.turnoIdLocal)).toEqual([r.turno.id]);
+    expect(await fondoDelTurnoAnterior(db)).toBeNull();
+  });
+
+  it.each([
+    [0, 'Escribe un importe mayor que 0'],
+    [-5, 'Escribe un importe mayor que 0'],
+    [Number.NaN, 'Escribe un importe mayor que 0'],
+    [200_000_000, 'Escribe un importe mayor que 0'],
+  ])('refuses a movement of %s', async (monto, motivo) => {
+    expect(await registrarMovimientoCaja(db, { tipo: 'entrada', monto, motivo: '' })).toEqual({ tipo: 'rechazado', motivo });
+    expect(await db.movimientosCajaLocal.select()).toEqual([]);
   });
 });

@@ -4,12 +4,14 @@ import type { StoreOperations } from '../db/database';
 import { encodeIpvDetalle } from '../db/payloads';
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
+import { cuadreDeCaja, pideMotivo, type CuadreCaja } from './cuadre_caja';
 import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from './ipv';
 
 export const CERRAR_NUMERO_OBLIGATORIO = 'Número de turno obligatorio';
 export const CERRAR_SIN_VENTAS = 'No hay ventas en el turno actual';
 export const CERRAR_ERROR_GUARDAR = 'No se pudo cerrar el turno: ';
 export const CERRAR_FIN_ANTES_DE_INICIO = 'La hora de fin es anterior a la de inicio';
+export const CERRAR_MOTIVO_OBLIGATORIO = 'Escribe el motivo de la diferencia de caja';
 
 /** A time of day as the shift stores it: "07:05", "18:30". */
 export interface HoraDelDia {
@@ -82,13 +84,31 @@ export interface DatosCierre {
   notas: string;
   inicio: HoraDelDia | null;
   fin: HoraDelDia | null;
+  /** The drawer's count; absent, or every amount null, closes the shift without one. */
+  caja?: ConteoCierre;
+}
+
+/** The close form's count of the drawer, each amount null when left empty. */
+export interface ConteoCierre {
+  fondoInicial: number | null;
+  efectivoContado: number | null;
+  /** The float left for the next shift; empty leaves the fondo inicial. */
+  quedaEnCaja: number | null;
+  motivo: string;
 }
 
 export type ResultadoCierre =
   | { tipo: 'numero_obligatorio' }
   | { tipo: 'sin_ventas' }
   | { tipo: 'fin_antes_de_inicio' }
-  | { tipo: 'cerrado'; turno: TurnosLocalData; resumen: IPVResumen };
+  | { tipo: 'motivo_obligatorio'; cuadre: CuadreCaja }
+  | { tipo: 'cerrado'; turno: TurnosLocalData; resumen: IPVResumen; cuadre: CuadreCaja | null };
+
+/** What the close form fills the fondo inicial with: what the latest closed shift left in the drawer. */
+export async function fondoDelTurnoAnterior(db: Pick<StoreOperations, 'turnosLocal'>): Promise<number | null> {
+  const [ultimo] = await db.turnosLocal.select({ orderBy: [['cerradoAt', 'desc']], limit: 1 });
+  return ultimo?.quedaEnCaja ?? null;
+}
 
 const textoONull = (t: string) => (t.trim() === '' ? null : t.trim());
 
@@ -105,6 +125,12 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
     const ventas: VentasLocalData[] = await tx.ventasTurnoActual();
     if (ventas.length === 0) return { tipo: 'sin_ventas' };
     if (finAntesDeInicio(datos.inicio, datos.fin, ventas, todayCubaISO(ahora))) return { tipo: 'fin_antes_de_inicio' };
+    const movimientos = await tx.movimientosCajaTurnoActual();
+    const caja = datos.caja;
+    const cuadre = caja ? cuadreDeCaja(caja, ventas, movimientos) : null;
+    const motivo = caja ? textoONull(caja.motivo) : null;
+    if (cuadre && pideMotivo(cuadre) && motivo === null) return { tipo: 'motivo_obligatorio', cuadre };
+    const quedaEnCaja = caja ? (caja.quedaEnCaja ?? caja.fondoInicial) : null;
     const resumen = resumenDeVentas(ventas);
     const detalle = await calcularIpvDetalle(tx, ventas, ahora);
     const turno: TurnosLocalData = {
@@ -137,11 +163,18 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
       servidorId: null,
       errorSync: null,
       errorTipo: null,
+      fondoInicial: cuadre ? cuadre.fondoInicial : null,
+      efectivoContado: cuadre?.contado ?? null,
+      quedaEnCaja,
+      diferenciaCaja: cuadre?.diferencia ?? null,
+      motivoDiferencia: cuadre ? motivo : null,
     };
     await tx.turnosLocal.insert(turno);
     for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: turno.id });
+    // The cash paid in and out goes with the shift too, whether or not the drawer was counted.
+    for (const m of movimientos) await tx.movimientosCajaLocal.update(m.id, { turnoIdLocal: turno.id });
     // What the store holds (whole-second date-time), which is what the report and the push will read.
     const guardado = (await tx.turnosLocal.get(turno.id))!;
-    return { tipo: 'cerrado', turno: guardado, resumen };
+    return { tipo: 'cerrado', turno: guardado, resumen, cuadre };
   });
 }

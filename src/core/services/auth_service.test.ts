@@ -152,6 +152,15 @@ describe('fusionarPendientes', () => {
     expect(Object.keys(merged)).toEqual(['ventas', 'turnos', 'movimientos']);
   });
 
+  it('merges the cash paid in and out by id, also into an entry written before that list existed', () => {
+    const old = { ventas: [], turnos: [], movimientos: [] };
+    const next = { ventas: [], turnos: [], movimientos: [], movimientosCaja: [{ id: 'c1', monto: 5 }] };
+    expect(fusionarPendientes(old, next)).toEqual({ ventas: [], turnos: [], movimientos: [], movimientosCaja: [{ id: 'c1', monto: 5 }] });
+    expect(fusionarPendientes({ ...next, movimientosCaja: [{ id: 'c0' }, { id: 'c1', monto: 1 }] }, next).movimientosCaja).toEqual([
+      { id: 'c0' }, { id: 'c1', monto: 5 },
+    ]);
+  });
+
   it('refuses a record without a text id', () => {
     expect(() => fusionarPendientes({ ventas: [{ id: 5 }] }, { ventas: [] })).toThrow();
   });

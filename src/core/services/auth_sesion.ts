@@ -11,7 +11,9 @@ import type { PasswordsOperacion } from './auth_password';
 
 export const ARCHIVO_BACKUP = 'pendientes_backup.json';
 
-const LISTAS_PENDIENTES = ['ventas', 'turnos', 'movimientos'] as const;
+const LISTAS_PENDIENTES = ['ventas', 'turnos', 'movimientos', 'movimientosCaja'] as const;
+/** Lists a document written before they existed lacks: merged only when one side has them. */
+const LISTAS_NUEVAS: ReadonlySet<string> = new Set(['movimientosCaja']);
 
 function hayPendientes(documento: object): boolean {
   const d = documento as DocumentoPendientes;
@@ -29,6 +31,7 @@ export function fusionarPendientes(anterior: unknown, nuevo: object): DocumentoP
     const porId = new Map<string, unknown>();
     const viejos = esObjeto(anterior) && Array.isArray(anterior[clave]) ? (anterior[clave] as unknown[]) : [];
     const nuevos = Array.isArray(exportado[clave]) ? (exportado[clave] as unknown[]) : [];
+    if (LISTAS_NUEVAS.has(clave) && !(esObjeto(anterior) && clave in anterior) && !(clave in exportado)) continue;
     for (const registro of [...viejos, ...nuevos]) {
       const id = esObjeto(registro) ? registro.id : undefined;
       if (typeof id !== 'string') throw new AppException(`Registro sin id en "${clave}" del respaldo`);

@@ -51,6 +51,7 @@ async function venta(over: Partial<VentasLocalData> = {}): Promise<VentasLocalDa
     turnoIdLocal: null,
     errorSync: null,
     errorTipo: null,
+    referenciaTransferencia: null,
     ...over,
   };
   await db.ventasLocal.insert(v);

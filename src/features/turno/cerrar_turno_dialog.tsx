@@ -16,6 +16,7 @@ import {
   CERRAR_ERROR_GUARDAR,
   CERRAR_FIN_ANTES_DE_INICIO,
   CERRAR_NUMERO_OBLIGATORIO,
+  CERRAR_MOTIVO_OBLIGATORIO,
   CERRAR_SIN_VENTAS,
   cerrarTurno,
   vistaCierre,
@@ -152,7 +153,12 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
       if (r.tipo !== 'cerrado') {
         enCurso.current = false;
         setGuardando(false);
-        const negativa = { sin_ventas: CERRAR_SIN_VENTAS, fin_antes_de_inicio: CERRAR_FIN_ANTES_DE_INICIO, numero_obligatorio: CERRAR_NUMERO_OBLIGATORIO }[r.tipo];
+        const negativa = {
+          sin_ventas: CERRAR_SIN_VENTAS,
+          fin_antes_de_inicio: CERRAR_FIN_ANTES_DE_INICIO,
+          numero_obligatorio: CERRAR_NUMERO_OBLIGATORIO,
+          motivo_obligatorio: CERRAR_MOTIVO_OBLIGATORIO,
+        }[r.tipo];
         return aviso(negativa, { color: 'danger' });
       }
       const sync = syncServiceProvider.get();
