@@ -252,7 +252,7 @@ describe.each([
   it('keeps data and the version across a page reload', async () => {
     await call('write', 'durable.db');
     await load();
-    expect(await call('read', 'durable.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 10 });
+    expect(await call('read', 'durable.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 11 });
   });
 });
 
@@ -268,7 +268,7 @@ it('a file written by one build is read by the other (a WebView that gains JSPI 
     page = await context.newPage();
     const motores = motoresPedidos(page);
     await load();
-    expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 10 });
+    expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 11 });
     expect([...new Set(motores)]).toEqual(['jspi']);
   } finally {
     await context.close();
