@@ -111,6 +111,7 @@ describe('correcting an end count', () => {
   it.each([
     ['4', 4],
     ['2,5', 2.5],
+    ['2,3456', 2.346],
     [' 0 ', 0],
     ['0,0004', null],
     ['-1', null],

@@ -5,7 +5,7 @@ import type { StoreOperations } from '../db/database';
 import { encodeMovimientoPayload, leerIpvDetalleTolerante, type IpvDetalleItem } from '../db/payloads';
 import type { TurnosLocalData } from '../db/records';
 import { compararTexto, vendidoConFin } from './ipv';
-import { esDiminuta, formatCantidad, parseDecimal } from '../utils/quantity';
+import { esDiminuta, formatCantidad, parseDecimal, redondearCantidad } from '../utils/quantity';
 
 export const CORREGIR_TITULO = 'Corregir fin · Turno ';
 export const CORREGIR_NOTA_MOVIMIENTO = 'Corrección de fin de turno';
@@ -48,7 +48,7 @@ export function filtrarFilas<F extends Pick<FilaCorreccion, 'nombre'>>(filas: re
  */
 export function leerFin(texto: string): number | null {
   const n = parseDecimal(texto);
-  return n === null || n < 0 || esDiminuta(n) ? null : n;
+  return n === null || n < 0 || esDiminuta(n) ? null : redondearCantidad(n);
 }
 
 export type ResultadoCorreccion = { tipo: 'sin_cambios' } | { tipo: 'guardado'; fin: number; vendido: number };

@@ -4,10 +4,11 @@ import { addCircle, camera } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { useAviso } from '../../core/widgets/avisos';
+import { CANTIDAD_NO_VALIDA, IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import { ACENTO } from './colores';
 import { FOTO_SOLO_LOCAL, pickCropUploadFoto, type DepsFotos } from './fotos';
 import { HojaInferior, PreviewFoto, useAccionUnica, useResultadoGuardado } from './hoja';
-import { guardarCreacion, type FormularioCrear } from './productos';
+import { guardarCreacion, numeroIlegible, type FormularioCrear } from './productos';
 import type { ServiciosStock } from './servicios';
 
 // Registering a new product: its data, its photo (uploaded at once when possible) and the save that queues
@@ -28,7 +29,7 @@ export function Campo({
   etiqueta,
   valor,
   onCambio,
-  decimal = false,
+  decimal,
   prefijo,
   hint,
   ayuda,
@@ -37,7 +38,8 @@ export function Campo({
   etiqueta: string;
   valor: string;
   onCambio(v: string): void;
-  decimal?: boolean;
+  /** A number field: its text that is no number is said under it, as a quantity or as an amount. */
+  decimal?: 'cantidad' | 'importe';
   prefijo?: string;
   hint?: string;
   ayuda?: string;
@@ -52,6 +54,7 @@ export function Campo({
       inputmode={decimal ? 'decimal' : 'text'}
       placeholder={hint}
       helperText={ayuda}
+      {...(decimal && numeroIlegible(valor) ? { className: 'ion-invalid ion-touched', errorText: decimal === 'cantidad' ? CANTIDAD_NO_VALIDA : IMPORTE_NO_VALIDO } : {})}
       data-testid={testId}
       style={{ margin: '10px 0' }}
       onIonInput={(e) => onCambio(String(e.detail.value ?? ''))}
@@ -126,10 +129,10 @@ export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios:
       </FilaFoto>
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
       <Campo etiqueta={ETIQUETA_CODIGO} valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} hint={HINT_CODIGO} testId="campo-codigo" />
-      <Campo etiqueta="Cantidad *" valor={f.cantidad} onCambio={campo('cantidad')} decimal testId="campo-cantidad" />
+      <Campo etiqueta="Cantidad *" valor={f.cantidad} onCambio={campo('cantidad')} decimal="cantidad" testId="campo-cantidad" />
       <Campo etiqueta="Unidad" valor={f.unidad} onCambio={campo('unidad')} hint={HINT_UNIDAD} testId="campo-unidad" />
-      <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal prefijo="$ " testId="campo-costo" />
-      <Campo etiqueta="Precio venta *" valor={f.precioVenta} onCambio={campo('precioVenta')} decimal prefijo="$ " testId="campo-venta" />
+      <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal="importe" prefijo="$ " testId="campo-costo" />
+      <Campo etiqueta="Precio venta *" valor={f.precioVenta} onCambio={campo('precioVenta')} decimal="importe" prefijo="$ " testId="campo-venta" />
       <IonTextarea
         value={f.nota}
         label="Nota (opcional)"

@@ -61,10 +61,10 @@ export function EditarProductoSheet({ producto, stock, servicios, fotos, onCerra
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
       <Campo etiqueta={ETIQUETA_CODIGO} valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} hint={HINT_CODIGO} testId="campo-codigo" />
       <Campo etiqueta="Categoría" valor={f.categoria} onCambio={campo('categoria')} testId="campo-categoria" />
-      <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal prefijo="$ " testId="campo-costo" />
-      <Campo etiqueta="Precio venta *" valor={f.precioVenta} onCambio={campo('precioVenta')} decimal prefijo="$ " testId="campo-venta" />
+      <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal="importe" prefijo="$ " testId="campo-costo" />
+      <Campo etiqueta="Precio venta *" valor={f.precioVenta} onCambio={campo('precioVenta')} decimal="importe" prefijo="$ " testId="campo-venta" />
       <Campo etiqueta="Unidad" valor={f.unidad} onCambio={campo('unidad')} hint={HINT_UNIDAD} testId="campo-unidad" />
-      <Campo etiqueta="Cantidad en stock" valor={f.stock} onCambio={campo('stock')} decimal ayuda={AYUDA_STOCK} testId="campo-stock" />
+      <Campo etiqueta="Cantidad en stock" valor={f.stock} onCambio={campo('stock')} decimal="cantidad" ayuda={AYUDA_STOCK} testId="campo-stock" />
     </HojaInferior>
   );
 }

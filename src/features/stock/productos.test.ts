@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ProductosLocalData } from '../../core/db/records';
 import { PERFIL, productoDePrueba, serviciosDePrueba, type ServiciosDePrueba } from '../../test_support/servicios_stock';
+import { CANTIDAD_NO_VALIDA, IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import {
   CAMBIOS_EN_COLA,
   CANTIDAD_NEGATIVA,
@@ -50,6 +51,11 @@ describe('creating a product', () => {
     ['a sale price below what the backend records', { precioVenta: '0,0009' }],
     ['no sale price', { precioVenta: '' }],
   ])('refuses %s', (_, o) => expect(leerCreacion(crear(o))).toEqual({ error: OBLIGATORIOS }));
+
+  it('refuses a cost price that is no number, rather than take it as 0; keeps three decimals of the quantity', () => {
+    expect(leerCreacion(crear({ precioCosto: 'abc' }))).toEqual({ error: IMPORTE_NO_VALIDO });
+    expect(leerCreacion(crear({ cantidad: '1,23456' }))).toMatchObject({ cantidad: 1.235 });
+  });
 
   it.each([
     ['a 5,000-character name', { nombre: 'x'.repeat(5000) }, 'El nombre supera el máximo de 200 caracteres'],
@@ -153,7 +159,10 @@ describe('editing a product', () => {
   it.each([
     [{ nombre: ' ', precioCosto: '-1' }, NOMBRE_OBLIGATORIO],
     [{ precioCosto: '-0,5', precioVenta: '0' }, COSTO_NEGATIVO],
-    [{ precioVenta: 'nada', stock: '-1' }, PRECIO_NO_POSITIVO],
+    [{ precioVenta: 'nada', stock: '-1' }, IMPORTE_NO_VALIDO],
+    [{ precioVenta: '0', stock: '-1' }, PRECIO_NO_POSITIVO],
+    [{ precioCosto: '1,2,3' }, IMPORTE_NO_VALIDO],
+    [{ stock: 'diez' }, CANTIDAD_NO_VALIDA],
     [{ stock: '-1' }, CANTIDAD_NEGATIVA],
   ])('refuses %j with the first failing rule', (o, error) => expect(leerEdicion(editar(o), 10)).toEqual({ error }));
 
@@ -161,8 +170,8 @@ describe('editing a product', () => {
     ['left as shown', '10', undefined],
     ['the shown value spelled otherwise', '10,0', undefined],
     ['blank', '  ', undefined],
-    ['unreadable', 'diez', undefined],
     ['changed', '7,5', 7.5],
+    ['changed, to three decimals', '7,12345', 7.123],
   ])('a stock field %s asks for %s', (_, stock, pedido) => {
     expect(leerEdicion(editar({ stock }), 10)).toMatchObject({ stock: pedido });
   });

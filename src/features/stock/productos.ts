@@ -2,7 +2,7 @@ import type { AppDatabase, StoreOperations } from '../../core/db/database';
 import { encodeJsonNumber, leerMovimientoPayloadHastaFallo } from '../../core/db/payloads';
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
-import { CANTIDAD_MINIMA, parseDecimal } from '../../core/utils/quantity';
+import { CANTIDAD_MINIMA, parseDecimal, redondearCantidad, CANTIDAD_NO_VALIDA, IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import { encolarFoto } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
 import { tipoDeFallo } from '../../core/services/sync_backend';
@@ -38,6 +38,11 @@ function numero(texto: string): number {
   return parseDecimal(texto) ?? 0;
 }
 
+/** Whether a number field holds text that is no number (a blank one holds none): said under it, and no save. */
+export function numeroIlegible(texto: string): boolean {
+  return texto.trim() !== '' && parseDecimal(texto) === null;
+}
+
 
 // ---- creating ----
 
@@ -70,7 +75,7 @@ export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: strin
   const codigo = leerCodigoBarras(f.codigoBarras ?? '');
   const p: ProductoNuevo = {
     nombre: f.nombre.trim(),
-    cantidad: numero(f.cantidad),
+    cantidad: redondearCantidad(numero(f.cantidad)),
     unidad: f.unidad.trim() || UNIDAD_POR_DEFECTO,
     precioCosto: numero(f.precioCosto),
     precioVenta: numero(f.precioVenta),
@@ -79,6 +84,7 @@ export function leerCreacion(f: FormularioCrear): ProductoNuevo | { error: strin
   };
   // Below the smallest figure the backend records a quantity or price counts as none.
   if (p.nombre === '' || !(p.cantidad >= CANTIDAD_MINIMA) || !(p.precioVenta >= CANTIDAD_MINIMA)) return { error: OBLIGATORIOS };
+  if (numeroIlegible(f.precioCosto)) return { error: IMPORTE_NO_VALIDO };
   if ('error' in codigo) return codigo;
   const limite = fueraDeLimites(
     [['El nombre', p.nombre, MAX_TEXTO_CORTO], ['La unidad', p.unidad, MAX_TEXTO_CORTO], ['La nota', p.nota, MAX_NOTA]],
@@ -214,7 +220,7 @@ export interface Edicion {
   precioCosto: number;
   precioVenta: number;
   unidad: string;
-  /** The stock typed, or absent when the field is blank, unreadable or still holds the stock shown. */
+  /** The stock typed (three decimals at most), or absent when the field is blank or still holds the stock shown. */
   stock?: number;
   /** The barcode as it will be stored (null for none); absent when the form has no barcode field. */
   codigoBarras?: string | null;
@@ -226,7 +232,8 @@ export interface Edicion {
  * open is never undone.
  */
 export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion | { error: string } {
-  const stock = parseDecimal(f.stock);
+  const leido = parseDecimal(f.stock);
+  const stock = leido === null ? null : redondearCantidad(leido);
   const codigo = f.codigoBarras === undefined ? undefined : leerCodigoBarras(f.codigoBarras);
   const e: Edicion = {
     nombre: f.nombre.trim(),
@@ -238,6 +245,8 @@ export function leerEdicion(f: FormularioEditar, stockMostrado: number): Edicion
     ...(codigo && 'codigo' in codigo ? { codigoBarras: codigo.codigo } : {}),
   };
   if (e.nombre === '') return { error: NOMBRE_OBLIGATORIO };
+  if (numeroIlegible(f.precioCosto) || numeroIlegible(f.precioVenta)) return { error: IMPORTE_NO_VALIDO };
+  if (numeroIlegible(f.stock)) return { error: CANTIDAD_NO_VALIDA };
   if (e.precioCosto < 0) return { error: COSTO_NEGATIVO };
   if (!(e.precioVenta >= CANTIDAD_MINIMA)) return { error: PRECIO_NO_POSITIVO };
   if (e.stock !== undefined && e.stock < 0) return { error: CANTIDAD_NEGATIVA };
