@@ -129,6 +129,11 @@ describe('targets for a thumb, 400×800 with touch', () => {
     const cantidad = page.locator('[data-testid="dialogo-cantidad"]');
     await cantidad.waitFor();
     await medir(page, 'cantidad por peso');
+    // A weight that is no number keeps the dialog open and says so under the field.
+    await cantidad.locator('input').fill('abc');
+    await cantidad.getByText('Agregar').tap();
+    await cantidad.getByText('Cantidad no válida').waitFor();
+    await medir(page, 'cantidad por peso, no válida');
     await cantidad.locator('input').fill('0,5');
     await cantidad.getByText('Agregar').tap();
     await cantidad.waitFor({ state: 'detached' });
@@ -137,6 +142,12 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await sheet.waitFor();
     await medir(page, 'carrito');
     await sheet.locator('[data-testid="pago-mixto"]').tap();
+    // Letters in the cash field: said under it, the transfer left as it was, and no charge.
+    const transferencia = await sheet.locator('[data-testid="monto-transferencia"] input').inputValue();
+    await sheet.locator('[data-testid="monto-efectivo"] input').fill('abc');
+    await sheet.getByText('Importe no válido').first().waitFor();
+    expect(await sheet.locator('[data-testid="monto-transferencia"] input').inputValue()).toBe(transferencia);
+    expect(await sheet.locator('[data-testid="cobrar"]').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     // A negative cash part squares the sum but is refused: the notice shows over the sheet.
     await sheet.locator('[data-testid="monto-efectivo"] input').fill('-5');
     await medir(page, 'carrito, pago mixto');
