@@ -39,8 +39,10 @@ function launchOptions() {
   return { executablePath: findChromium(), headless: true, args };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+/** `extraArgs`: Chromium switches of this browser alone (a fake camera). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const options = launchOptions();
+  return chromium.launch({ ...options, args: [...options.args, ...extraArgs] });
 }
 
 /**

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core';
-import { close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
+import { barcodeOutline, close, cloudDone, cloudOffline, menu, search } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { platformSystemBack } from '../../core/platform/system_back';
 import { useHolder } from '../../core/state';
@@ -8,7 +8,7 @@ import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvi
 import { formatCUP } from '../../core/utils/format';
 import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
-import { busquedaProvider, posVisibleProvider } from '../pos/pos_state';
+import { busquedaProvider, camaraProvider, posVisibleProvider } from '../pos/pos_state';
 import { useLive } from '../../core/db/use_live';
 import './home.css';
 import { CARRITO_EN_CURSO, TITULOS, bootstrapBackgroundSync, registrarAtrasDeInicio, tabProvider, totalTurno } from './home_state';
@@ -22,6 +22,7 @@ import { archivoDescargado, descargaHecha } from '../../core/platform/descargas'
 export const RELOJ_INCORRECTO =
   'La fecha u hora del teléfono no es correcta. Corrígela en los ajustes del teléfono para que las ventas queden en su día.';
 export const MARCA_RECHAZADOS = 'Hay pendientes rechazados por el servidor';
+export const ESCANEAR_CAMARA = 'Escanear con la cámara';
 
 // The screen a signed-in seller works in: one app bar, the three tabs kept alive together, the side menu
 // (opened only from its button: on the sales tab a horizontal swipe changes the category), the back-button
@@ -260,6 +261,11 @@ export function HomePage() {
                   onClick={alternarBusqueda}
                 >
                   <IonIcon slot="icon-only" icon={buscando ? close : search} />
+                </IonButton>
+              ) : null}
+              {tab === 0 ? (
+                <IonButton style={botonBarra} title={ESCANEAR_CAMARA} aria-label={ESCANEAR_CAMARA} onClick={() => camaraProvider.set(true)}>
+                  <IonIcon slot="icon-only" icon={barcodeOutline} />
                 </IonButton>
               ) : null}
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '0 4px' }}>

@@ -17,7 +17,8 @@ import { agregarUno, aplicarPeso, cantidadEnCarrito, sinStock } from './flujos';
 import { claveCodigoBarras, codigoNoEncontrado, indicePorCodigo } from '../../core/utils/codigo_barras';
 import { capaEncima, useLectorDeCodigos } from './use_lector';
 import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
-import { busquedaProvider, catSelProvider, mostrarCarritoProvider } from './pos_state';
+import { busquedaProvider, camaraProvider, catSelProvider, mostrarCarritoProvider } from './pos_state';
+import type { ResultadoLectura } from './escaner_camara';
 import { columnaCarrito, filasDeSeccion, type Fila } from './rejilla';
 import { RejillaVirtual } from './rejilla_virtual';
 import { Tarjeta } from './tarjeta';
@@ -40,6 +41,7 @@ export const PRODUCTO_DESANCLADO = 'Producto desanclado';
 export const SIN_PRODUCTOS = 'Sin productos disponibles';
 export const REINTENTAR = 'Reintentar';
 export const BUSCAR_CODIGO = 'Buscar';
+
 
 function useAnchoVentana(): number {
   const [w, setW] = useState(() => (typeof window === 'undefined' ? 400 : window.innerWidth));
@@ -159,18 +161,38 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   // takes no tap), an unknown code says so and offers to search for it.
   const porCodigo = useMemo(() => indicePorCodigo(productos), [productos]);
   const alLeerCodigo = useCallback(
-    (codigo: string) => {
+    (codigo: string): ResultadoLectura => {
       const p = porCodigo.get(claveCodigoBarras(codigo));
       if (!p) {
-        aviso(codigoNoEncontrado(codigo), { color: 'danger', accion: { texto: BUSCAR_CODIGO, alPulsar: () => busquedaProvider.set(codigo) } });
-        return;
+        const buscar = () => {
+          camaraProvider.set(false);
+          busquedaProvider.set(codigo);
+        };
+        aviso(codigoNoEncontrado(codigo), { color: 'danger', accion: { texto: BUSCAR_CODIGO, alPulsar: buscar } });
+        return undefined;
       }
       const s = stock.get(p.id) ?? 0;
-      if (s <= 0) aviso(sinStock(p.nombre), { ms: 2000, color: 'danger' });
-      else void onTocar(p, s);
+      // A card out of stock takes no tap: the scan says why nothing happened.
+      const m = s <= 0 ? sinStock(p.nombre) : esPorPeso(p.unidad) ? void onTocar(p, s) : agregarUno(cart, p, s);
+      if (m) aviso(m, { ms: 2000, color: 'danger' });
+      return m ? undefined : { agregado: p.nombre };
     },
-    [porCodigo, stock, onTocar, aviso],
+    [porCodigo, stock, onTocar, aviso, cart],
   );
+  // The camera scanner, with its decoder, loads when the seller first opens it; it lives in a root of its
+  // own over the app (its modal's element leaves this tree), and reads codes through this tab's latest state.
+  const camara = useHolder(camaraProvider);
+  const leerCodigo = useRef(alLeerCodigo);
+  leerCodigo.current = alLeerCodigo;
+  useEffect(() => {
+    if (!camara) return;
+    void Promise.all([import('./escaner_camara'), import('../../core/widgets/superpuesto')])
+      .then(([{ EscanerCamara }, { mostrarSuperpuesto }]) =>
+        mostrarSuperpuesto((cerrado) => <EscanerCamara onLeer={(c) => leerCodigo.current(c)} onCerrada={cerrado} />),
+      )
+      .catch((e: unknown) => registrarFallo('ventas.camara', e))
+      .finally(() => camaraProvider.set(false));
+  }, [camara]);
   // Only while this tab is shown with nothing over it, and once the store's own rows are in.
   useLectorDeCodigos(() => listo && raiz.current?.offsetParent != null && !capaEncima(), alLeerCodigo);
 

@@ -14,6 +14,9 @@ export const busquedaProvider = new Holder<string>('');
 /** Whether the sales tab is the one shown, told by the home screen: leaving it ends the grid's view. */
 export const posVisibleProvider = new Holder<boolean>(true);
 
+/** Whether the camera scanner is open over the sales tab (its button is in the home screen's app bar). */
+export const camaraProvider = new Holder<boolean>(false);
+
 /** The preference key of "Carrito siempre visible", written by the side menu. */
 export const PREF_MOSTRAR_CARRITO = 'mostrar_carrito';
 
