@@ -28,7 +28,8 @@ import {
 // the engine's English or a bare code.
 
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';
-const RPC_VENTA = '/rest/v1/rpc/pos_registrar_venta';
+// the push's list of sales, and the single call its rows go by when a list is refused whole
+const RPC_VENTA = /^\/rest\/v1\/rpc\/pos_registrar_ventas?$/;
 
 let browser: Browser;
 let dist: string;

@@ -203,7 +203,7 @@ describe('voiding a sale', () => {
     const enCamino = new Promise<void>((r) => (llego = r));
     let soltar!: () => void;
     const suelta = new Promise<void>((r) => (soltar = r));
-    await context.route('**/rest/v1/rpc/pos_registrar_venta', async (route) => {
+    await context.route(/\/rest\/v1\/rpc\/pos_registrar_ventas?$/, async (route) => {
       llego();
       await suelta;
       await route.continue();

@@ -17,10 +17,26 @@ import { AuthService } from '../core/services/auth_service';
 import { FotoUpload } from '../core/services/foto_upload';
 import { crearClienteSupabase, sesionVigente } from '../core/services/supabase';
 import { SyncService } from '../core/services/sync_service';
+import type { LimitesLote } from '../core/services/sync_lotes';
 
 export interface LlamadaRpc {
   fn: string;
   args: Record<string, unknown>;
+}
+
+/**
+ * The single calls the procedures were asked for: a list of sales or of queued operations counts as the
+ * calls its rows are, in order; any other call as itself.
+ */
+export function llamadasSueltas(rpcs: readonly LlamadaRpc[]): LlamadaRpc[] {
+  return rpcs.flatMap((r): LlamadaRpc[] => {
+    if (r.fn === 'pos_registrar_ventas') return (r.args.p_ventas as Record<string, unknown>[]).map((args) => ({ fn: 'pos_registrar_venta', args }));
+    if (r.fn === 'pos_registrar_movimientos') {
+      return (r.args.p_movimientos as { llamadas: { procedimiento: string; argumentos: Record<string, unknown> }[] }[])
+        .flatMap((m) => m.llamadas.map((l) => ({ fn: l.procedimiento, args: l.argumentos })));
+    }
+    return [r];
+  });
 }
 
 export interface Dispositivo {
@@ -51,6 +67,8 @@ export interface OpcionesDispositivo {
   db?: AppDatabase;
   /** Rows asked per page of the downloads. */
   filasPorPagina?: number;
+  /** How much one list of the push carries. */
+  limitesLote?: LimitesLote;
 }
 
 /**
@@ -88,7 +106,7 @@ export async function abrirDispositivo(server: TestServer, usuario = 'caja1', db
     webAppUrl: server.url,
     accessToken: async () => (await sesionVigente(supabase))?.access_token,
   });
-  const sync = new SyncService({ db, supabase, auth, fotos, now: opciones.now, filasPorPagina: opciones.filasPorPagina });
+  const sync = new SyncService({ db, supabase, auth, fotos, now: opciones.now, filasPorPagina: opciones.filasPorPagina, limitesLote: opciones.limitesLote });
   return {
     db,
     auth,

@@ -4,6 +4,7 @@ import type { AppDatabase } from '../db/database';
 import type { FotoUpload } from './foto_upload';
 import { clasificarFallo, esTiempoAgotado, FalloBackend, llamar } from './backend';
 import { FalloSubida } from './foto_upload';
+import type { LimitesLote } from './sync_lotes';
 
 // What the steps of one synchronisation run share: the store, the photo upload, the clock, and the
 // backend calls, which fail at once while the run has no usable session.
@@ -154,4 +155,6 @@ export interface ContextoSync {
   backend: BackendSync;
   fotos: FotoUpload;
   now: () => Date;
+  /** How much one list of the push carries (the default's, unless a test sets smaller lists). */
+  lotes?: LimitesLote;
 }

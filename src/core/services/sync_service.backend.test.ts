@@ -6,7 +6,7 @@ import { generarSalarioPorTurno } from './salario_turno';
 import { BackendSync } from './sync_backend';
 import { SERVIDOR_NO_DISPONIBLE } from './backend';
 import { PERFIL_NO_DISPONIBLE } from './sync_service';
-import { abrirDispositivo, encolar, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+import { abrirDispositivo, encolar, llamadasSueltas, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // The real SyncService with the real supabase-js against the local backend; every assertion about
 // what reached the backend reads the backend's own rows. One file: every group runs against the one
@@ -112,7 +112,7 @@ describe.each(testEngines())('on %s', (engine) => {
       // a later run sends nothing again (it only reads the organisation's clock)
       d.rpcs.length = 0;
       await d.sync.sincronizar();
-      expect(d.rpcs.map((r) => r.fn)).toEqual(['pos_hora_organizacion']);
+      expect(llamadasSueltas(d.rpcs).map((r) => r.fn)).toEqual(['pos_hora_organizacion']);
     });
 
     it.each(['error500', 'drop'] as const)('records a sale and a shift once when the reply is lost (%s)', async (mode) => {
@@ -122,7 +122,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const yo = await perfilId(d);
       const ventasAntes = await contar('select count(*) as n from public.pos_ventas where cajero_id = $1', [yo]);
       const turnosAntes = await contar('select count(*) as n from public.pos_turnos where cajero_id = $1', [yo]);
-      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode });
+      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode });
       server.faults.add({ path: '/rest/v1/rpc/pos_cerrar_caja', mode });
 
       // The sale's reply is lost: the backend has it, the device cannot know, so its shift waits.
@@ -156,7 +156,7 @@ describe.each(testEngines())('on %s', (engine) => {
         id: rota, fecha: '2026-01-01', hora: '10:00:00', total: 1, metodoPago: 'efectivo', montoEfectivo: 1,
         montoTransferencia: 0, itemsJson: '[{"producto_id": ', createdAt: new Date(Date.now() + 1000),
       });
-      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: 'error503', when: 'before' });
+      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'error503', when: 'before' });
 
       // A server fault stops the chain: the next sale would meet it too.
       await d.sync.sincronizar();
@@ -172,7 +172,7 @@ describe.each(testEngines())('on %s', (engine) => {
         sincronizada: false, errorSync: expect.stringMatching(/^Exception: Datos dañados/), errorTipo: 'rechazo',
       });
       expect(d.sync.estado.value).toMatchObject({ pendientes: 1, rechazados: 1 });
-      expect(d.rpcs.filter((r) => r.fn === 'pos_registrar_venta')).toHaveLength(2);
+      expect(llamadasSueltas(d.rpcs).filter((r) => r.fn === 'pos_registrar_venta')).toHaveLength(2);
     });
 
     it('a shift with a worker name but no end time gets its IPV detail and no salary; a broken IPV still syncs', async () => {
@@ -188,23 +188,36 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(t1.sincronizado && t2.sincronizado).toBe(true);
       expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [t1.servidorId])).toBe(0);
       expect(await contar('select count(*) as n from public.pos_turnos where id = $1 and ipv_detalle is not null', [t1.servidorId])).toBe(1);
-      expect(d.rpcs.filter((r) => r.fn === 'set_ipv_turno')).toHaveLength(1);
+      expect(llamadasSueltas(d.rpcs).filter((r) => r.fn === 'set_ipv_turno')).toHaveLength(1);
     });
   });
 
-  it('marks each sale as soon as the backend has it, and the screens watching the sales redraw once a second at most', async () => {
-    const { d, productos } = await listo();
+  /** A device whose push sends lists of at most `filas` rows. */
+  async function conListasDe(filas: number) {
+    const d = await abrirDispositivo(server, 'caja1', ':memory:', { limitesLote: { filas, lineas: 5000, bytes: 512 * 1024 } });
+    abiertos.push(d);
+    await d.sync.sincronizar();
+    d.rpcs.length = 0;
+    return { d, productos: await d.db.productosActivos() };
+  }
+
+  it('marks each list of sales as soon as the backend answers it, and the screens watching the sales redraw once a second at most', async () => {
+    const { d, productos } = await conListasDe(7);
     const ids: string[] = [];
-    for (let i = 0; i < 40; i++) ids.push(await venderLocal(d.db, [linea(productos[i % 3]!, 1)]));
+    for (let i = 0; i < 40; i++) ids.push(await venderLocal(d.db, [linea(productos[i % 3]!, 1)], new Date(Date.now() - (40 - i) * 1000)));
     const emitidas: number[] = [];
     const stop = d.db.watchVentasTurnoActual().subscribe((v) => emitidas.push(v.filter((x) => x.sincronizada && ids.includes(x.id)).length));
     await d.db.liveQueriesIdle();
-    // When each sale is sent, every sale sent before it is already marked in the store.
+    // When each list is sent, every sale of the lists before it is already marked in the store.
     const marcadasAlEnviar: Promise<number>[] = [];
+    const enviadas: string[][] = [];
     const push = d.rpcs.push.bind(d.rpcs);
     d.rpcs.push = (...calls) => {
       for (const c of calls) {
-        if (c.fn === 'pos_registrar_venta') marcadasAlEnviar.push(d.db.ventasLocal.select({ where: { id: { in: ids }, sincronizada: true } }).then((r) => r.length));
+        if (c.fn === 'pos_registrar_ventas') {
+          enviadas.push((c.args.p_ventas as { p_idempotency_key: string }[]).map((v) => v.p_idempotency_key));
+          marcadasAlEnviar.push(d.db.ventasLocal.select({ where: { id: { in: ids }, sincronizada: true } }).then((r) => r.length));
+        }
       }
       return push(...calls);
     };
@@ -214,14 +227,16 @@ describe.each(testEngines())('on %s', (engine) => {
     await d.db.liveQueriesIdle();
     stop();
 
-    expect(await Promise.all(marcadasAlEnviar)).toEqual(ids.map((_, i) => i));
+    // oldest first, seven to a list
+    expect(enviadas).toEqual([0, 7, 14, 21, 28, 35].map((i) => ids.slice(i, i + 7)));
+    expect(await Promise.all(marcadasAlEnviar)).toEqual([0, 7, 14, 21, 28, 35]);
     expect((await d.db.ventasPendientes()).length).toBe(0);
     expect(emitidas.at(-1)).toBe(40);
     expect(emitidas.length).toBeLessThanOrEqual(2 + Math.ceil(ms / 1000));
   });
 
-  it('a mark the store fails to write stops the push after the sale already on its way, which is recorded too', async () => {
-    const { d, productos } = await listo();
+  it('a mark the store fails to write stops the push; that list, already on the backend, keeps why and goes again', async () => {
+    const { d, productos } = await conListasDe(2);
     const ids: string[] = [];
     for (let i = 0; i < 6; i++) ids.push(await venderLocal(d.db, [linea(productos[0]!, 1)], new Date(Date.now() - (6 - i) * 1000)));
     const update = TableAccessor.prototype.update;
@@ -236,10 +251,52 @@ describe.each(testEngines())('on %s', (engine) => {
     }
     const filas = await Promise.all(ids.map((id) => d.db.ventasLocal.get(id)));
     expect(filas.map((v) => [v!.sincronizada, v!.errorSync])).toEqual([
-      [true, null], [true, null], [false, 'disco lleno'], [true, null], [false, null], [false, null],
+      [true, null], [true, null], [false, 'disco lleno'], [false, 'disco lleno'], [false, null], [false, null],
     ]);
     const enBackend = await server.sql<{ id: string }>('select id::text from public.pos_ventas where id = any($1::uuid[])', [ids]);
     expect(enBackend.map((r) => r.id).sort()).toEqual(ids.slice(0, 4).sort());
+
+    await d.sync.subirPendientes();
+    expect(await d.db.ventasPendientes()).toEqual([]);
+    expect(await contar('select count(*) as n from public.pos_ventas where id = any($1::uuid[])', [ids])).toBe(6);
+  });
+
+  it('a sale and an operation the backend refuses in the middle of their lists leave the others sent, each once', async () => {
+    const { d, productos } = await conListasDe(2);
+    const p = productos.find((x) => x.precioVenta > 0)!;
+    const t0 = Date.now() - 60_000;
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const l = i === 2 ? { ...linea(p, 1), producto_id: crypto.randomUUID() } : linea(p, 1);
+      ids.push(await venderLocal(d.db, [l], new Date(t0 + i * 1000)));
+    }
+    const movs = [
+      await encolar(d.db, 'recibir', [{ nombre: p.nombre, cantidad: 2.0 }], new Date(t0)),
+      await encolar(d.db, 'recibir', [{ nombre: `No existe ${crypto.randomUUID()}`, cantidad: 1.0 }], new Date(t0 + 1000)),
+      await encolar(d.db, 'devolver', [{ nombre: p.nombre, cantidad: 1.0 }], new Date(t0 + 2000)),
+    ];
+    const yo = await perfilId(d);
+    const antes = await stockBackend(yo, p.id);
+
+    await d.sync.subirPendientes();
+    await d.sync.subirPendientes();
+
+    const filas = await Promise.all(ids.map((id) => d.db.ventasLocal.get(id)));
+    expect(filas.map((v) => [v!.sincronizada, v!.errorTipo])).toEqual([[true, null], [true, null], [false, 'rechazo'], [true, null], [true, null]]);
+    expect(filas[2]!.errorSync).toMatch(/^Producto no encontrado en el catálogo: /);
+    const m = await Promise.all(movs.map((id) => d.db.movimientosStockLocal.get(id)));
+    expect(m.map((x) => [x!.sincronizado, x!.errorTipo])).toEqual([[true, null], [false, 'rechazo'], [true, null]]);
+    expect(m[1]!.errorSync).toMatch(/^Producto no encontrado en el catálogo: "No existe /);
+    expect(await contar('select count(*) as n from public.pos_ventas where id = any($1::uuid[])', [ids])).toBe(4);
+    // four sales of one, a receipt of two and a return of one, once each
+    expect(await stockBackend(yo, p.id)).toBe(antes - 4 + 2 - 1);
+    // lists of two: the sales in three, the operations in two, in each run
+    const listas = d.rpcs.filter((r) => r.fn === 'pos_registrar_ventas' || r.fn === 'pos_registrar_movimientos');
+    expect(listas.map((r) => [r.fn, ((r.args.p_ventas ?? r.args.p_movimientos) as unknown[]).length])).toEqual([
+      ['pos_registrar_ventas', 2], ['pos_registrar_ventas', 2], ['pos_registrar_ventas', 1],
+      ['pos_registrar_movimientos', 2], ['pos_registrar_movimientos', 1],
+      ['pos_registrar_ventas', 1], ['pos_registrar_movimientos', 1],
+    ]);
   });
 
   it('two shifts closed offline and a sale of the open shift, pushed in one run, each keep their own sales on the backend', async () => {
@@ -321,22 +378,23 @@ describe.each(testEngines())('on %s', (engine) => {
       await encolar(d.db, 'ajustar', [{ nombre: b!.nombre, cantidad: -1.0 }], new Date(t0 + 2000));
       await encolar(d.db, 'recibir', [{ nombre: a!.nombre, cantidad: 5.0 }], new Date(t0));
       await encolar(d.db, 'devolver', [{ nombre: a!.nombre, cantidad: 2.0 }], new Date(t0 + 1000));
-      server.faults.add({ path: '/rest/v1/rpc/trasladar_almacen_a_vendedor', mode: 'drop' });
+      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_movimientos', mode: 'drop' });
 
-      await d.sync.sincronizar(); // the receipt's reply is lost
+      await d.sync.sincronizar(); // the reply to the list of the three is lost
       await d.sync.sincronizar();
 
-      // The download that followed found the receipt applied (its delivery came down with it): it is
-      // done, not sent again, and counted once.
-      const sent = d.rpcs.filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion'].includes(r.fn));
+      // The download that followed found them applied (the receipt's and the return's deliveries came down
+      // with it): those are done, not sent again, and counted once; the adjustment goes again under its key.
+      const sent = llamadasSueltas(d.rpcs).filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion'].includes(r.fn));
       expect(sent.map((r) => r.fn)).toEqual([
-        'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre',
+        'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre', 'ajustar_stock_vendedor_nombre',
       ]);
+      expect(sent[3]!.args).toEqual(sent[2]!.args);
       expect(sent[0]!.args).toMatchObject({ p_vendedor_id: yo, p_items: [{ nombre_ingrediente: a!.nombre, cantidad: 5 }] });
       expect(sent[1]!.args.p_items).toEqual([{ nombre_producto: a!.nombre, cantidad: 2 }]);
       expect(sent[2]!.args.p_items).toEqual([{ nombre_producto: b!.nombre, cantidad: -1 }]);
       // each with the moment it was made
-      expect(sent.map((r) => r.args.p_momento)).toEqual([new Date(t0), new Date(t0 + 1000), new Date(t0 + 2000)].map((x) => {
+      expect(sent.slice(0, 3).map((r) => r.args.p_momento)).toEqual([new Date(t0), new Date(t0 + 1000), new Date(t0 + 2000)].map((x) => {
         x.setMilliseconds(0);
         return x.toISOString();
       }));
@@ -372,7 +430,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({
         sincronizado: false, errorSync: 'Exception: corregir_fin: turno aún no sincronizado o datos incompletos',
       });
-      expect(d.rpcs.filter((r) => r.fn === 'corregir_fin_turno')).toEqual([]);
+      expect(llamadasSueltas(d.rpcs).filter((r) => r.fn === 'corregir_fin_turno')).toEqual([]);
     });
 
     it('a correction whose shift is unknown fails with its text and stays pending', async () => {
@@ -395,7 +453,7 @@ describe.each(testEngines())('on %s', (engine) => {
       for (const id of [m1, m2]) {
         expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({ sincronizado: false, errorSync: PERFIL_NO_DISPONIBLE });
       }
-      expect(d.rpcs.map((r) => r.fn)).toEqual(['pos_registrar_venta']);
+      expect(llamadasSueltas(d.rpcs).map((r) => r.fn)).toEqual(['pos_registrar_venta']);
       expect((await d.db.ventasLocal.get(ventaId))!.sincronizada).toBe(true);
       expect(d.lecturas).toEqual([]); // nothing downloaded
     });
@@ -418,7 +476,7 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.sync.subirPendientes();
 
       expect((await d.db.movimientosStockLocal.get(ajuste))!).toMatchObject({ sincronizado: true, errorSync: null });
-      const ajusteEnviado = d.rpcs.find((r) => r.fn === 'ajustar_stock_vendedor_nombre')!;
+      const ajusteEnviado = llamadasSueltas(d.rpcs).find((r) => r.fn === 'ajustar_stock_vendedor_nombre')!;
       expect(ajusteEnviado.args.p_items).toEqual([{ nombre_producto: nuevo, cantidad: 2, unidad: 'u', precio_costo: 5, precio_venta: 9 }]);
       expect(await contar('select count(*) as n from public.pos_productos where nombre = $1', [nuevo])).toBe(1);
 
@@ -445,7 +503,7 @@ describe.each(testEngines())('on %s', (engine) => {
       await d.sync.subirPendientes();
 
       expect((await d.db.movimientosStockLocal.get(edicion))!).toMatchObject({ sincronizado: true, errorSync: null });
-      const edit = d.rpcs.find((r) => r.fn === 'editar_producto_pos')!;
+      const edit = llamadasSueltas(d.rpcs).find((r) => r.fn === 'editar_producto_pos')!;
       expect(Object.keys(edit.args).sort()).toEqual(['p_foto_url', 'p_nombre', 'p_precio_venta', 'p_producto_id']);
       const [fila] = await server.sql<{ foto_url: string; precio_venta: string }>('select foto_url, precio_venta::text from public.pos_productos where id = $1', [p.id]);
       expect(fila!.foto_url).toBe(edit.args.p_foto_url);
@@ -455,7 +513,7 @@ describe.each(testEngines())('on %s', (engine) => {
       const fallo = (await d.db.movimientosStockLocal.get(ajuste))!;
       expect(fallo.sincronizado).toBe(false);
       expect(fallo.errorSync).toMatch(/^Exception: upload-foto: HTTP 415 — \S/);
-      expect(d.rpcs.some((r) => r.fn === 'ajustar_stock_vendedor_nombre')).toBe(false);
+      expect(llamadasSueltas(d.rpcs).some((r) => r.fn === 'ajustar_stock_vendedor_nombre')).toBe(false);
       // only a failed photo update becomes the push's error
       expect(d.sync.estado.value.ultimoError).toBeUndefined();
     });
@@ -470,7 +528,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect((await d.db.movimientosStockLocal.get(id))!.errorSync).toBe(
         `Exception: actualizar_producto: archivo de foto local no existe: ${root}/fotos_productos/x.jpg`,
       );
-      expect(d.rpcs.filter((r) => r.fn === 'editar_producto_pos')).toEqual([]);
+      expect(llamadasSueltas(d.rpcs).filter((r) => r.fn === 'editar_producto_pos')).toEqual([]);
     });
 
     it('barcodes go up with a creation and an edit, come down with the catalogue, and a taken one is refused', async () => {
@@ -539,7 +597,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(t1.errorSync).toBeTruthy();
       expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [turno.id])).toBe(0);
       expect((await d.db.movimientosStockLocal.get(corr))!).toMatchObject({ sincronizado: false, errorSync: 'Exception: corregir_fin: turno aún no sincronizado o datos incompletos' });
-      expect(d.rpcs.some((r) => r.fn === 'corregir_fin_turno')).toBe(false);
+      expect(llamadasSueltas(d.rpcs).some((r) => r.fn === 'corregir_fin_turno')).toBe(false);
 
       await d.sync.sincronizar();
       expect((await d.db.turnosLocal.get(turno.id))!).toMatchObject({ sincronizado: true, errorSync: null });
@@ -548,7 +606,7 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(bt!.ipv_detalle).toEqual([{ ...turno.ipv[0], fin: 6, vendido: 0 }]);
       expect(await contar('select count(*) as n from public.salarios where turno_id = $1', [turno.id])).toBe(1);
       // the shift went to the backend once
-      expect(d.rpcs.filter((r) => r.fn === 'pos_cerrar_caja').map((r) => r.args.p_idempotency_key)).toEqual([turno.id, turno.id]);
+      expect(llamadasSueltas(d.rpcs).filter((r) => r.fn === 'pos_cerrar_caja').map((r) => r.args.p_idempotency_key)).toEqual([turno.id, turno.id]);
     });
 
     it('a later correction or edit of the same product waits for an earlier one that failed, so the later one stands', async () => {
@@ -562,10 +620,11 @@ describe.each(testEngines())('on %s', (engine) => {
       const e1 = await encolar(d.db, 'actualizar_producto', [{ productoId: q!.id, precioVenta: 10.0 }], new Date(t0 + 1000));
       const c2 = await encolar(d.db, 'corregir_fin', [{ productoId: p!.id, fin: 5.0, turnoLocalId: turno.id, nombre: p!.nombre }], new Date(t0 + 2000));
       const e2 = await encolar(d.db, 'actualizar_producto', [{ productoId: q!.id, precioVenta: 12.0 }], new Date(t0 + 3000));
-      server.faults.add({ path: '/rest/v1/rpc/corregir_fin_turno', mode: 'error500', when: 'before' });
-      server.faults.add({ path: '/rest/v1/rpc/editar_producto_pos', mode: 'error500', when: 'before' });
+      // the first correction and the first edit go in one list, which fails
+      server.faults.add({ path: '/rest/v1/rpc/pos_registrar_movimientos', mode: 'error500', when: 'before' });
 
       await d.sync.sincronizar();
+      for (const id of [c1, e1]) expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({ sincronizado: false, errorTipo: 'sin_respuesta' });
       for (const id of [c2, e2]) {
         expect((await d.db.movimientosStockLocal.get(id))!).toMatchObject({
           sincronizado: false, errorSync: 'Exception: Espera a que llegue al servidor un cambio anterior del mismo producto',
@@ -613,8 +672,8 @@ describe.each(testEngines())('on %s', (engine) => {
         await venderLocal(d.db, [linea(p, 3)]);
         await d.db.actualizarProducto(p.id, { nombre: `${p.nombre} editado`, precioVenta: 99, precioCosto: p.precioCosto, unidad: p.unidad });
         await encolar(d.db, 'actualizar_producto', [{ productoId: p.id, nombre: `${p.nombre} editado`, precioVenta: 99 }]);
-        server.faults.add({ path: '/rest/v1/rpc/pos_registrar_venta', mode: 'error500', when });
-        server.faults.add({ path: '/rest/v1/rpc/editar_producto_pos', mode: 'error500', when: 'before' });
+        server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'error500', when });
+        server.faults.add({ path: '/rest/v1/rpc/pos_registrar_movimientos', mode: 'error500', when: 'before' });
 
         await d.sync.sincronizar();
         expect((await d.db.ventasPendientes())).toHaveLength(1);

@@ -19,8 +19,11 @@ import { mismoDiaCuba } from '../utils/hora_cuba';
 import { calcularSalario } from '../utils/salario';
 
 // Random days of a seller's work on one phone, offline for hours, across midnight, two shifts a day, with
-// synchronisation runs in between that lose calls and replies at every procedure, downloads between the
-// failed pushes, and now and then two app instances synchronising the same queue at once. After every run
+// synchronisation runs in between that lose calls and replies at every procedure and every list of the
+// push (a few rows to a list, so a run sends several), lists the backend will not take as such (their rows
+// then go one by one), sales refused in the middle of their list (those of a product the backend lost for a
+// while), downloads between the failed pushes, and now and then two app instances synchronising
+// the same queue at once. After every run
 // the phone's stock is what the seller's own actions make it; at the end the backend holds every sale once,
 // on its own day and in its own shift, and each shift's totals, IPV detail (with its corrections), salary
 // and the seller's stock equal the phone's. Seeded, so a failing sequence can be replayed.
@@ -36,10 +39,12 @@ const SALARIOS: AjustesSalarioPrueba[] = [
 // computed another way than the phone's differs by a cent.
 const PRECIOS: [string, number][] = [['u', 100.15], ['u', 250.05], ['u', 37.45], ['kg', 12.4]];
 
-// Every call of a run, by path: the procedures (sales, shifts, IPV detail, corrections, movements), the
+// Every call of a run, by path: the lists of sales and of queued operations, the procedures (sales, shifts,
+// IPV detail, corrections, movements: the rows of a list the backend would not take as one go alone), the
 // salary record and the shift times, and the downloads.
+const LISTAS = ['/rest/v1/rpc/pos_registrar_ventas', '/rest/v1/rpc/pos_registrar_movimientos'];
 const RUTAS = [
-  '/rest/v1/rpc/pos_registrar_venta', '/rest/v1/rpc/pos_cerrar_caja', '/rest/v1/rpc/set_ipv_turno',
+  ...LISTAS, ...LISTAS, '/rest/v1/rpc/pos_registrar_venta', '/rest/v1/rpc/pos_cerrar_caja', '/rest/v1/rpc/set_ipv_turno',
   '/rest/v1/rpc/corregir_fin_turno', '/rest/v1/rpc/trasladar_almacen_a_vendedor', '/rest/v1/rpc/trasladar_vendedor_a_almacen',
   '/rest/v1/rpc/ajustar_stock_vendedor_nombre', '/rest/v1/rpc/pos_claves_aplicadas', '/rest/v1/salarios', '/rest/v1/pos_turnos',
   '/rest/v1/pos_productos', '/rest/v1/stock_vendedor', '/rest/v1/pos_ventas',
@@ -84,8 +89,9 @@ describe.each(testEngines())('on %s', (engine) => {
       const ahora = () => new Date(reloj);
       const pasar = (minutos: number) => (reloj = new Date(reloj.getTime() + minutos * 60_000));
 
-      const a = await abrirDispositivo(server, usuario, ':memory:', { now: ahora });
-      const b = await abrirDispositivo(server, usuario, ':memory:', { now: ahora, db: a.db });
+      const limitesLote = { filas: 2 + (seed % 3), lineas: 5000, bytes: 512 * 1024 };
+      const a = await abrirDispositivo(server, usuario, ':memory:', { now: ahora, limitesLote });
+      const b = await abrirDispositivo(server, usuario, ':memory:', { now: ahora, db: a.db, limitesLote });
       const db = a.db;
       try {
         await a.sync.sincronizar();
@@ -142,6 +148,8 @@ describe.each(testEngines())('on %s', (engine) => {
             for (let i = Math.floor(rnd() * 4); i > 0; i--) {
               fallos.push({ path: pick(RUTAS), mode: pick(MODOS), when: rnd() < 0.6 ? 'after' : 'before', times: 1 + Math.floor(rnd() * 2) });
             }
+            // a backend that takes no list as such for a while
+            if (rnd() < 0.15) fallos.push({ path: pick(LISTAS), mode: 'refusal', when: 'before', times: 1 + Math.floor(rnd() * 3) });
           }
           for (const f of fallos) server.faults.add(f);
           try {
@@ -194,7 +202,8 @@ describe.each(testEngines())('on %s', (engine) => {
           const op = pick(['venta', 'venta', 'venta', 'venta', 'recibir', 'devolver', 'ajustar', 'cerrar', 'corregir', 'sync', 'sync', 'tarde'] as const);
           const p = pick(productos);
           if (op === 'venta') {
-            const lineas = [...new Set([p, pick(productos)])].map((x) => ({
+            // now and then with the lost product: refused in the middle of its list until it is back
+            const lineas = [...new Set([p, rnd() < 0.08 ? productoRetirado : pick(productos)])].map((x) => ({
               producto_id: x.id, nombre: x.nombre, cantidad: cantidad(x, 3), precio: x.precioVenta, costo: x.precioCosto,
             }));
             const id = await venderLocal(db, lineas, ahora(), rnd() < 0.2 ? 'transferencia' : 'efectivo');
@@ -203,6 +212,7 @@ describe.each(testEngines())('on %s', (engine) => {
             abiertas.push(id);
           } else if (op === 'recibir' || op === 'devolver') {
             await recibir(op, p, cantidad(p, op === 'recibir' ? 5 : 2));
+
           } else if (op === 'tarde') {
             // Offline, a receipt and a return, then the close; the close reaches the backend while the
             // movements do not, and they are pushed in a later run, after their shift was closed there.

@@ -265,14 +265,14 @@ describe('refrescarPendientes', () => {
 });
 
 // A backend that answers each call as the test scripts it, keyed by the path after "/rest/v1/".
-function scriptedService(answers: Record<string, () => Response | Promise<Response>>) {
+function scriptedService(answers: Record<string, (req: Request) => Response | Promise<Response>>) {
   const calls: string[] = [];
   const scripted: typeof fetch = async (input, init) => {
     const req = input instanceof Request ? input : new Request(String(input), init);
     const path = new URL(req.url).pathname.replace(/^\/rest\/v1\//, '');
     calls.push(path);
     const answer = answers[path];
-    return answer ? answer() : new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+    return answer ? answer(req) : new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
   };
   const supabase = crearClienteSupabase({ url: 'http://127.0.0.1:9', anonKey: 'anon', storage: memoryStorage(), realtimeTransport: ws, fetch: scripted });
   const fotos = new FotoUpload({ files: () => new NodeDocumentsDirectory('/nonexistent'), fetch: scripted, webAppUrl: 'http://127.0.0.1:9' });
@@ -283,15 +283,21 @@ function scriptedService(answers: Record<string, () => Response | Promise<Respon
 const json = (body: unknown, status = 200) => () =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
+/** A list of sales answered as all applied, each with `resultado`. */
+const ventasAplicadas = (resultado: unknown) => async (req: Request) =>
+  json(((await req.json()) as { p_ventas: { p_idempotency_key: string }[] }).p_ventas.map((v) => ({ clave: v.p_idempotency_key, aplicado: true, resultado })))();
+
 describe('push replies', () => {
-  it('takes the server id by the reply rule, fails a shift without one, and marks an unknown operation done', async () => {
+  it('takes the server id of each row of a list by the reply rule, fails a shift without one, and marks an unknown operation done', async () => {
     const sinId = await venta();
     const conTexto = await venta();
     await db.turnosLocal.insert({ id: 't1', numeroTurno: '1', cerradoAt: new Date() });
     await db.movimientosStockLocal.insert({ id: 'm-otro', tipo: 'desconocido', itemsJson: '[{"x":1}]', createdAt: new Date() });
-    const replies = [json({ ok: true }), json('9b1c0d6e-0000-4000-8000-000000000001')];
     const { service, calls } = scriptedService({
-      'rpc/pos_registrar_venta': () => replies.shift()!(),
+      'rpc/pos_registrar_ventas': json([
+        { clave: sinId, aplicado: true, resultado: { ok: true } },
+        { clave: conTexto, aplicado: true, resultado: '9b1c0d6e-0000-4000-8000-000000000001' },
+      ]),
       'rpc/pos_cerrar_caja': json({ ok: true }),
     });
 
@@ -303,15 +309,58 @@ describe('push replies', () => {
       sincronizado: false, servidorId: null, errorSync: 'Exception: pos_cerrar_caja no devolvió id de turno',
     });
     expect((await db.movimientosStockLocal.get('m-otro'))!).toMatchObject({ sincronizado: true, errorSync: null });
-    // both sales belong to the open shift, so they go after the closed one
-    expect(calls).toEqual(['rpc/pos_cerrar_caja', 'rpc/pos_registrar_venta', 'rpc/pos_registrar_venta']);
+    // the sales in one list, then the shift
+    expect(calls).toEqual(['rpc/pos_registrar_ventas', 'rpc/pos_cerrar_caja']);
+  });
+
+  it('against a backend that takes no lists, sends each row alone, as earlier versions did', async () => {
+    const sinId = await venta();
+    const conTexto = await venta();
+    const m = await movimiento();
+    const replies = [json({ ok: true }), json('9b1c0d6e-0000-4000-8000-000000000001')];
+    const desconocida = json({ code: 'PGRST202', message: 'Could not find the function', details: null, hint: null }, 404);
+    const { service, calls } = scriptedService({
+      'rpc/pos_registrar_ventas': desconocida,
+      'rpc/pos_registrar_movimientos': desconocida,
+      'rpc/pos_registrar_venta': () => replies.shift()!(),
+      'rpc/trasladar_almacen_a_vendedor': json({ ok: true, entregas: [] }),
+    });
+
+    await service.subirPendientes();
+
+    expect((await db.ventasLocal.get(sinId))!).toMatchObject({ sincronizada: true, servidorId: null, errorSync: null });
+    expect((await db.ventasLocal.get(conTexto))!).toMatchObject({ sincronizada: true, servidorId: '9b1c0d6e-0000-4000-8000-000000000001' });
+    expect((await db.movimientosStockLocal.get(m))!).toMatchObject({ sincronizado: true, errorSync: null });
+    expect(calls).toEqual([
+      'rpc/pos_registrar_ventas', 'rpc/pos_registrar_venta', 'rpc/pos_registrar_venta',
+      'rpc/pos_registrar_movimientos', 'rpc/trasladar_almacen_a_vendedor',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['fewer entries than rows', [{ clave: 'x', aplicado: true, resultado: {} }]],
+    ['entries of other keys', 'otra'],
+    ['an object', { ok: true }],
+  ])('an answer to a list with %s is no answer: every row stays pending, to go again', async (_caso, respuesta) => {
+    const a = await venta();
+    const b = await venta();
+    const body = respuesta === 'otra' ? [{ clave: b, aplicado: true, resultado: {} }, { clave: a, aplicado: true, resultado: {} }] : respuesta;
+    const { service } = scriptedService({ 'rpc/pos_registrar_ventas': json(body) });
+
+    await service.subirPendientes();
+
+    for (const id of [a, b]) {
+      expect((await db.ventasLocal.get(id))!).toMatchObject({
+        sincronizada: false, errorSync: 'El servidor respondió al lote de forma no válida; se reintentará.', errorTipo: 'sin_respuesta',
+      });
+    }
   });
 });
 
 describe('how a run says it ended', () => {
   it('everything sent but the catalogue unreadable is no success: the run says the download failed', async () => {
     await venta();
-    const { service } = scriptedService({ 'rpc/pos_registrar_venta': json({ venta_id: 'srv-1' }), stock_vendedor: json({ cantidad: 3 }) });
+    const { service } = scriptedService({ 'rpc/pos_registrar_ventas': ventasAplicadas({ venta_id: 'srv-1' }), stock_vendedor: json({ cantidad: 3 }) });
     const r = await service.sincronizar();
     expect(r).toEqual({ tipo: 'incompleto', motivo: 'Pull: Exception: No se pudo descargar el stock: stock_vendedor: la respuesta del servidor no es una lista' });
     expect(service.estado.value.pendientes).toBe(0);
@@ -319,7 +368,7 @@ describe('how a run says it ended', () => {
 
   it('a clean run is "sincronizado"', async () => {
     await venta();
-    const { service } = scriptedService({ 'rpc/pos_registrar_venta': json({ venta_id: 'srv-1' }) });
+    const { service } = scriptedService({ 'rpc/pos_registrar_ventas': ventasAplicadas({ venta_id: 'srv-1' }) });
     expect(await service.sincronizar()).toEqual({ tipo: 'sincronizado' });
   });
 });

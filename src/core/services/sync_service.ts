@@ -8,6 +8,7 @@ import { aprenderHoraOrganizacion } from './hora_organizacion';
 import { sesionGuardada, sesionVigente } from './supabase';
 import { BackendSync, SESION_SIN_RENOVAR, type ContextoSync } from './sync_backend';
 import type { PerfilSync } from './sync_movimientos';
+import type { LimitesLote } from './sync_lotes';
 
 export { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR } from './sync_backend';
 export type { PerfilSync } from './sync_movimientos';
@@ -72,6 +73,8 @@ export interface SyncDeps {
   esperaSesionMs?: number;
   /** Rows asked per page of the downloads (tests shorten it). */
   filasPorPagina?: number;
+  /** How much one list of the push carries; the default's otherwise. */
+  limitesLote?: LimitesLote;
 }
 
 export class SyncService {
@@ -98,7 +101,7 @@ export class SyncService {
     this.#now = deps.now ?? (() => new Date());
     this.#esperaSesionMs = deps.esperaSesionMs ?? 5_000;
     this.#backend = new BackendSync(deps.supabase, deps.filasPorPagina);
-    this.#ctx = { db: deps.db, backend: this.#backend, fotos: deps.fotos, now: this.#now };
+    this.#ctx = { db: deps.db, backend: this.#backend, fotos: deps.fotos, now: this.#now, lotes: deps.limitesLote };
   }
 
   #publicar(c: Parameters<SyncEstado['copyWith']>[0]): void {

@@ -5,36 +5,18 @@ import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { generarSalarioPorTurno } from './salario_turno';
 import { tipoDeFallo, type ContextoSync } from './sync_backend';
+import { bytesJson, enviarLote, partirEnLotes, type FilaDeLote, type RespuestaDeFila } from './sync_lotes';
 import { idDeServidor } from './sync_mapeo';
 
-// The push of queued sales and closed shifts. Each closed shift goes after its own sales and only once
-// all of them are on the backend, naming them, so the backend attaches to it exactly the sales the device
-// attached, whatever failed before and in whatever order the retries come. A failure the next call would
-// meet as well (no answer, a server fault, a lost session) ends the chain for this run; the backend's
-// refusal of one row leaves that row (and a shift waiting for it) for later and the chain goes on.
+// The push of queued sales and closed shifts. The pending sales go first, oldest first, many to a request;
+// then each closed shift, once all of its sales are on the backend, naming them, so the backend attaches to
+// it exactly the sales the device attached, whatever failed before and in whatever order the retries come.
+// A failure the next call would meet as well (no answer, a server fault, a lost session) ends the sales and
+// shifts for this run; the backend's refusal of one row leaves that row (and a shift waiting for it) for
+// later and the others go on.
 
 export const TURNO_ESPERA_VENTAS = 'El turno espera a que todas sus ventas lleguen al servidor';
 export const TURNO_SIN_ID = 'pos_cerrar_caja no devolvió id de turno';
-
-/** One step of the chain: the sales of a shift, then the shift; the last step has the open shift's sales. */
-export interface PasoDeEnvio {
-  ventas: VentasLocalData[];
-  turno?: TurnosLocalData;
-}
-
-/**
- * The chain of a push: the pending shifts oldest first, each after its own pending sales; then the sales
- * of no pending shift (the open shift's). Sales go in the order they were made.
- */
-export function planDeEnvio(ventas: readonly VentasLocalData[], turnos: readonly TurnosLocalData[]): PasoDeEnvio[] {
-  const porHora = [...ventas].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-  const pendientes = new Set(turnos.map((t) => t.id));
-  const pasos: PasoDeEnvio[] = [...turnos]
-    .sort((a, b) => a.cerradoAt.getTime() - b.cerradoAt.getTime())
-    .map((turno) => ({ turno, ventas: porHora.filter((v) => v.turnoIdLocal === turno.id) }));
-  pasos.push({ ventas: porHora.filter((v) => v.turnoIdLocal === null || !pendientes.has(v.turnoIdLocal)) });
-  return pasos;
-}
 
 /** How one row went: on the backend, refused (the chain goes on), or the chain stops here. */
 type Resultado = 'hecho' | 'rechazado' | 'cortado';
@@ -49,36 +31,102 @@ function falloDeFila(e: unknown): { errorSync: string; errorTipo: string } {
   return { errorSync: printed(e), errorTipo: tipoDeFallo(e) };
 }
 
+const porMomento = <T extends { createdAt: Date }>(a: T, b: T) => a.createdAt.getTime() - b.createdAt.getTime();
+
 export async function subirVentasYTurnos(
   ctx: ContextoSync,
   ventas: readonly VentasLocalData[],
   turnos: readonly TurnosLocalData[],
 ): Promise<void> {
-  for (const paso of planDeEnvio(ventas, turnos)) {
-    let completas = true;
-    // While a sale the backend has just taken is being marked, the next one is already on its way: the
-    // calls still go one at a time, and the mark is in the store's queue before anything asked later.
-    let envio: Promise<Envio> | undefined = paso.ventas[0] && enviarVenta(ctx, paso.ventas[0]);
-    for (let i = 0; envio; i++) {
-      const hecho: Envio = await envio;
-      const marca = anotarVenta(ctx, paso.ventas[i]!, hecho);
-      const siguiente = paso.ventas[i + 1];
-      envio = siguiente && 'reply' in hecho ? enviarVenta(ctx, siguiente) : undefined;
-      const r = await marca;
-      if (r === 'cortado') {
-        if (envio) await anotarVenta(ctx, siguiente!, await envio); // it may have reached the backend
-        return;
-      }
-      if (r === 'rechazado') completas = false;
-      envio ??= siguiente && enviarVenta(ctx, siguiente);
-    }
-    if (!paso.turno) continue;
-    if (!completas) {
-      await ctx.db.turnosLocal.update(paso.turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)), errorTipo: 'espera' });
+  const porHora = [...ventas].sort(porMomento);
+  const aplicadas = await subirVentas(ctx, porHora);
+  if (!aplicadas) return;
+  for (const turno of [...turnos].sort((a, b) => a.cerradoAt.getTime() - b.cerradoAt.getTime())) {
+    if (porHora.some((v) => v.turnoIdLocal === turno.id && !aplicadas.has(v.id))) {
+      await ctx.db.turnosLocal.update(turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)), errorTipo: 'espera' });
       continue;
     }
-    if ((await subirTurno(ctx, paso.turno)) === 'cortado') return;
+    if ((await subirTurno(ctx, turno)) === 'cortado') return;
   }
+}
+
+/** The arguments of `pos_registrar_venta` for a sale, alone or as a row of a list. */
+function argumentosDeVenta(venta: VentasLocalData): Record<string, unknown> {
+  const items = decodeVentaItems(venta.itemsJson).map((i) => ({ producto_id: i.productoId || null, cantidad: i.cantidad }));
+  return {
+    p_items: items,
+    p_metodo: venta.metodoPago,
+    p_efectivo: venta.montoEfectivo,
+    p_transferencia: venta.montoTransferencia,
+    p_notas: venta.notas,
+    p_offline: true,
+    p_idempotency_key: venta.id,
+    // the day and time it was made, however late it arrives
+    p_fecha: venta.fecha,
+    p_hora: venta.hora,
+  };
+}
+
+/** A pending sale ready for its list, or why the device cannot read it (it fails alone, when its list goes). */
+type Preparada = { venta: VentasLocalData; args: Record<string, unknown> } | { venta: VentasLocalData; fallo: unknown };
+
+/**
+ * The sales in lists, each row marked as the answer to its list arrives. Yields the ids the backend has
+ * now, or nothing when the chain stopped (a list got no answer: its rows stay pending, their keys make
+ * sending them again safe, and the run goes on to the queued operations).
+ */
+async function subirVentas(ctx: ContextoSync, ventas: readonly VentasLocalData[]): Promise<Set<string> | undefined> {
+  const aplicadas = new Set<string>();
+  const filas = ventas.map((venta): FilaDeLote<Preparada> => {
+    try {
+      const args = argumentosDeVenta(venta);
+      return { fila: { venta, args }, lineas: Math.max(1, (args.p_items as unknown[]).length), bytes: bytesJson(args) };
+    } catch (fallo) {
+      return { fila: { venta, fallo }, lineas: 0, bytes: 0 };
+    }
+  });
+  for (const lote of partirEnLotes(filas, ctx.lotes)) {
+    const enviadas = lote.filter((f) => 'args' in f);
+    let respuestas: RespuestaDeFila[] | undefined = [];
+    try {
+      if (enviadas.length > 0) {
+        respuestas = await enviarLote(ctx, 'pos_registrar_ventas', 'p_ventas', enviadas.map((f) => f.args), enviadas.map((f) => f.venta.id));
+      }
+    } catch (e) {
+      await ctx.db.transaction(async (tx) => {
+        for (const { venta } of enviadas) await tx.ventasLocal.update(venta.id, falloDeFila(e));
+      });
+      return undefined;
+    }
+    if (!respuestas) {
+      // a backend that takes no lists: one call per sale
+      for (const f of lote) {
+        const r = await anotarVenta(ctx, f.venta, 'args' in f ? await enviarVenta(ctx, f.venta) : { fallo: f.fallo });
+        if (r === 'cortado') return undefined;
+        if (r === 'hecho') aplicadas.add(f.venta.id);
+      }
+      continue;
+    }
+    const porId = new Map(enviadas.map((f, i) => [f.venta.id, respuestas[i]!]));
+    const marcas = lote.map((f) => {
+      const r = porId.get(f.venta.id);
+      if (r?.aplicado) return { f, cambios: { sincronizada: true, servidorId: idDeServidor(r.resultado, 'venta_id'), errorSync: null, errorTipo: null } };
+      return { f, cambios: falloDeFila(r ? r.fallo : (f as { fallo: unknown }).fallo) };
+    });
+    // Marked together the moment the answer arrives: a screen reading a sale from now on sees it sent.
+    try {
+      await ctx.db.transaction(async (tx) => {
+        for (const { f, cambios } of marcas) await tx.ventasLocal.update(f.venta.id, cambios);
+      });
+    } catch (e) {
+      // The backend has these sales and the device could not say so: each keeps why, and goes again (its
+      // key makes that safe) in the next run, after whatever broke the store.
+      for (const { f } of marcas) await ctx.db.ventasLocal.update(f.venta.id, falloDeFila(e));
+      return undefined;
+    }
+    for (const [id, r] of porId) if (r.aplicado) aplicadas.add(id);
+  }
+  return aplicadas;
 }
 
 /** What the backend said to one sale: its reply, or why the call (or reading the sale) failed. */
@@ -86,20 +134,7 @@ type Envio = { reply: unknown } | { fallo: unknown };
 
 async function enviarVenta(ctx: ContextoSync, venta: VentasLocalData): Promise<Envio> {
   try {
-    const items = decodeVentaItems(venta.itemsJson).map((i) => ({ producto_id: i.productoId || null, cantidad: i.cantidad }));
-    const reply = await ctx.backend.rpc('pos_registrar_venta', {
-      p_items: items,
-      p_metodo: venta.metodoPago,
-      p_efectivo: venta.montoEfectivo,
-      p_transferencia: venta.montoTransferencia,
-      p_notas: venta.notas,
-      p_offline: true,
-      p_idempotency_key: venta.id,
-      // the day and time it was made, however late it arrives
-      p_fecha: venta.fecha,
-      p_hora: venta.hora,
-    });
-    return { reply };
+    return { reply: await ctx.backend.rpc('pos_registrar_venta', argumentosDeVenta(venta)) };
   } catch (fallo) {
     return { fallo };
   }
