@@ -1,14 +1,16 @@
-// npx tsx bench/sync/run.ts [--ventas N] [--rondas R]  — pushes N (1,000) queued sales from a phone's store
-// to the local backend through the real SyncService and compares the time with N single-call round trips of
-// pos_registrar_venta on the same server, each carrying a sale of the same shape (its lines, its day and
-// time). The push makes one call per sale, awaited in turn, so the goal is that the engine's own work
-// (reading the queue, marking rows) adds little on top. The sales go in R (5) rounds, each after its own
+// npx tsx bench/sync/run.ts [--ventas N] [--rondas R] [--lento]  — pushes N (1,000) queued sales from a
+// phone's store to the local backend through the real SyncService and compares the time with N single-call
+// round trips of pos_registrar_venta on the same server, each carrying a sale of the same shape (its lines,
+// its day and time). The push sends the sales in lists, so on this loopback it must take no longer than the
+// single calls: the engine's own work (reading the queue, marking rows) adds little on top. The sales go in R (5) rounds, each after its own
 // sample of single calls, so that both sides meet the same load on a shared machine. The phone's store is
 // kept in memory: a commit's flush to this machine's disk says nothing of the engine (bench/store measures
-// the store's own costs). Then the same push in Chromium (see web.ts).
+// the store's own costs). Then the same push in Chromium (see web.ts), and a day's sales and their shift
+// through a proxy that adds 300 ms to every request, on both engines (see lento.ts; --lento runs it alone).
 import { startTestServer } from '../../server/testing';
 import { abrirDispositivo, venderLocal } from '../../src/test_support/sync_test_device';
 import { nowHora, todayCubaISO } from '../../src/core/utils/format';
+import { empujeLento } from './lento';
 import { empujeEnChromium } from './web';
 
 const GOAL = 1.2;
@@ -20,6 +22,10 @@ function arg(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--lento')) {
+    if (!(await empujeLento())) process.exitCode = 1;
+    return;
+  }
   const ventas = arg('--ventas', 1000);
   const rondas = arg('--rondas', 5);
   const server = await startTestServer();
@@ -85,6 +91,7 @@ async function main(): Promise<void> {
     await d.close();
     await server.stop();
   }
+  if (!(await empujeLento())) process.exitCode = 1;
 }
 
 void main();
