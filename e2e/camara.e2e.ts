@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { launchBrowser } from './browser';
-import { entrar, servidorDelBloque, tarjetasQuietas } from './app';
+import { abrirMenu, entradaMenu, entrar, servidorDelBloque, tarjetasQuietas } from './app';
 
 // The camera as a scanner: Chromium's fake camera shows a picture of an EAN-13 barcode made here, and the
 // scanner view (the WebAssembly decoder: this Chromium has no BarcodeDetector) adds that product once
@@ -82,6 +82,26 @@ describe('the camera scanner', () => {
     expect(await page.locator('[data-testid="carrito-sheet"]').innerText()).toContain(p!.nombre);
     // The view is gone with its picture.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await context.close();
+    expect(errores).toEqual([]);
+  });
+
+  it('the create sheet’s barcode field takes the code the camera reads, and the view closes at it', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(e.message));
+    await entrar(page, servidor().url);
+    await abrirMenu(page);
+    await entradaMenu(page, 'Stock').tap();
+    await page.locator('[data-testid="accion-crear"]').tap();
+    const dialogo = page.locator('[data-testid="dialogo-autorizacion"]');
+    await dialogo.locator('input').fill(servidor().demoPassword);
+    await dialogo.locator('[data-testid="validar"]').tap();
+    const hoja = page.locator('[data-testid="hoja-crear"]');
+    await hoja.locator('[data-testid="escanear-codigo"]').tap();
+    await expect.poll(() => hoja.locator('[data-testid="campo-codigo"] input').inputValue(), { timeout: 30_000 }).toBe(CODIGO);
+    await page.locator('[data-testid="escaner-camara"]').waitFor({ state: 'detached' });
     await context.close();
     expect(errores).toEqual([]);
   });

@@ -18,7 +18,7 @@ import { claveCodigoBarras, codigoNoEncontrado, indicePorCodigo } from '../../co
 import { capaEncima, useLectorDeCodigos } from './use_lector';
 import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
 import { busquedaProvider, camaraProvider, catSelProvider, mostrarCarritoProvider } from './pos_state';
-import type { ResultadoLectura } from './escaner_camara';
+import type { ResultadoLectura } from '../../core/widgets/escaner_camara';
 import { columnaCarrito, filasDeSeccion, type Fila } from './rejilla';
 import { RejillaVirtual } from './rejilla_virtual';
 import { Tarjeta } from './tarjeta';
@@ -186,10 +186,8 @@ export const PosPage = memo(function PosPage({ alDibujarRejilla }: { alDibujarRe
   leerCodigo.current = alLeerCodigo;
   useEffect(() => {
     if (!camara) return;
-    void Promise.all([import('./escaner_camara'), import('../../core/widgets/superpuesto')])
-      .then(([{ EscanerCamara }, { mostrarSuperpuesto }]) =>
-        mostrarSuperpuesto((cerrado) => <EscanerCamara onLeer={(c) => leerCodigo.current(c)} onCerrada={cerrado} />),
-      )
+    void import('../../core/widgets/escaner_camara')
+      .then(({ abrirEscaner }) => abrirEscaner((c) => leerCodigo.current(c), { abierto: camaraProvider }))
       .catch((e: unknown) => registrarFallo('ventas.camara', e))
       .finally(() => camaraProvider.set(false));
   }, [camara]);

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { IonTextarea } from '../../core/widgets/ionic_diferido';
-import { addCircle, camera } from 'ionicons/icons';
+import { addCircle, barcodeOutline, camera } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { useAviso } from '../../core/widgets/avisos';
@@ -21,6 +21,7 @@ export const SUBIENDO = 'Subiendo…';
 export const HINT_UNIDAD = 'u, kg, l';
 export const ETIQUETA_CODIGO = 'Código de barras (opcional)';
 export const HINT_CODIGO = 'Escribí o escaneá el código';
+export const ESCANEAR = 'Escanear';
 
 const boton = { textTransform: 'none', letterSpacing: 0 } as const;
 
@@ -61,6 +62,24 @@ export function Campo({
     >
       {prefijo ? <span slot="start">{prefijo}</span> : null}
     </IonInput>
+  );
+}
+
+/** The barcode field of the product sheets: typed, from a scanner (it types), or read by the camera. */
+export function CampoCodigo({ valor, onCambio }: { valor: string; onCambio(v: string): void }) {
+  const escanear = () =>
+    void import('../../core/widgets/escaner_camara')
+      .then(({ abrirEscaner }) => abrirEscaner((codigo) => (onCambio(codigo), { agregado: codigo }), { unaVez: true }))
+      .catch((e: unknown) => registrarFallo('stock.codigo.camara', e));
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <Campo etiqueta={ETIQUETA_CODIGO} valor={valor} onCambio={onCambio} hint={HINT_CODIGO} testId="campo-codigo" />
+      </div>
+      <IonButton fill="outline" style={boton} onClick={escanear} data-testid="escanear-codigo" title={ESCANEAR} aria-label={ESCANEAR}>
+        <IonIcon slot="icon-only" icon={barcodeOutline} />
+      </IonButton>
+    </div>
   );
 }
 
@@ -128,7 +147,7 @@ export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios:
         <BotonFoto texto={subiendo ? SUBIENDO : tieneFoto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={subiendo} onClick={subirFoto} />
       </FilaFoto>
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
-      <Campo etiqueta={ETIQUETA_CODIGO} valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} hint={HINT_CODIGO} testId="campo-codigo" />
+      <CampoCodigo valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} />
       <Campo etiqueta="Cantidad *" valor={f.cantidad} onCambio={campo('cantidad')} decimal="cantidad" testId="campo-cantidad" />
       <Campo etiqueta="Unidad" valor={f.unidad} onCambio={campo('unidad')} hint={HINT_UNIDAD} testId="campo-unidad" />
       <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal="importe" prefijo="$ " testId="campo-costo" />

@@ -2,7 +2,7 @@ import { create } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
 import { INDIGO } from './colores';
-import { ANADIR_FOTO, BotonFoto, CAMBIAR_FOTO, Campo, ETIQUETA_CODIGO, FilaFoto, HINT_CODIGO, HINT_UNIDAD } from './crear_producto_sheet';
+import { ANADIR_FOTO, BotonFoto, CAMBIAR_FOTO, Campo, CampoCodigo, FilaFoto, HINT_UNIDAD } from './crear_producto_sheet';
 import { pickCropSaveLocal, type DepsFotos } from './fotos';
 import { HojaInferior, useAccionUnica, useResultadoGuardado } from './hoja';
 import { formularioInicial, guardarEdicion, type FormularioEditar } from './productos';
@@ -59,7 +59,7 @@ export function EditarProductoSheet({ producto, stock, servicios, fotos, onCerra
         <BotonFoto texto={foto ? CAMBIAR_FOTO : ANADIR_FOTO} ocupado={eligiendo} onClick={cambiarFoto} />
       </FilaFoto>
       <Campo etiqueta="Nombre *" valor={f.nombre} onCambio={campo('nombre')} testId="campo-nombre" />
-      <Campo etiqueta={ETIQUETA_CODIGO} valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} hint={HINT_CODIGO} testId="campo-codigo" />
+      <CampoCodigo valor={f.codigoBarras ?? ''} onCambio={campo('codigoBarras')} />
       <Campo etiqueta="Categoría" valor={f.categoria} onCambio={campo('categoria')} testId="campo-categoria" />
       <Campo etiqueta="Precio costo" valor={f.precioCosto} onCambio={campo('precioCosto')} decimal="importe" prefijo="$ " testId="campo-costo" />
       <Campo etiqueta="Precio venta *" valor={f.precioVenta} onCambio={campo('precioVenta')} decimal="importe" prefijo="$ " testId="campo-venta" />

@@ -1,13 +1,14 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { registrarFallo } from '../../core/diagnostics';
-import { abrirCamara, crearDetector, senalDeLectura } from '../../core/platform/camara_codigos';
-import { FiltroDeLecturas } from './lector';
-import { camaraProvider } from './pos_state';
+import { registrarFallo } from '../diagnostics';
+import { abrirCamara, crearDetector, senalDeLectura } from '../platform/camara_codigos';
+import { FiltroDeLecturas } from '../utils/filtro_lecturas';
+import { mostrarSuperpuesto } from './superpuesto';
 
-// The camera as a scanner, over the sales tab: every code it reads goes to the tab as a scan would, with a
-// beep and a buzz for each product added, until the seller closes it. Loaded on first use, with its decoder.
+// The camera as a scanner over the screen that opened it: every code it reads goes to that screen, with a
+// beep and a buzz for each one it took, until the seller closes it (or, reading one code, at the first).
+// Loaded on first use, with its decoder.
 
 export const TITULO_ESCANER = 'Escanear código';
 export const APUNTAR = 'Apuntá la cámara al código de barras';
@@ -18,10 +19,17 @@ export const agregado = (nombre: string) => `Agregado: ${nombre}`;
 /** Between two looks at the picture: the decoder's work stays a small share of a cheap phone's time. */
 const ENTRE_LECTURAS_MS = 150;
 
-/** What the sales tab made of a code: the product it added, or nothing (it said why itself). */
+/** What the screen made of a code: the name of what it took, or nothing (it said why itself). */
 export type ResultadoLectura = { agregado: string } | undefined;
 
-export function EscanerCamara({ onLeer, onCerrada }: { onLeer(codigo: string): ResultadoLectura; onCerrada(): void }) {
+export interface OpcionesEscaner {
+  /** Closes the view once a code was taken. */
+  unaVez?: boolean;
+  /** Closes the view when it turns false (the screen went on to something else). */
+  abierto?: { readonly value: boolean; subscribe(fn: () => void): () => void };
+}
+
+function EscanerCamara({ onLeer, onCerrada, opciones }: { onLeer(codigo: string): ResultadoLectura; onCerrada(): void; opciones: OpcionesEscaner }) {
   const [abierto, setAbierto] = useState(true);
   const [estado, setEstado] = useState<'abriendo' | 'leyendo' | 'fallo'>('abriendo');
   const [ultimo, setUltimo] = useState<string | undefined>();
@@ -29,8 +37,8 @@ export function EscanerCamara({ onLeer, onCerrada }: { onLeer(codigo: string): R
   const [video, setVideo] = useState<HTMLVideoElement | null>(null);
   const leer = useRef(onLeer);
   leer.current = onLeer;
-  // Closed from the tab too: searching a code not found.
-  useEffect(() => camaraProvider.subscribe(() => !camaraProvider.value && setAbierto(false)), []);
+  const { abierto: seguir, unaVez } = opciones;
+  useEffect(() => seguir?.subscribe(() => !seguir.value && setAbierto(false)), [seguir]);
 
   useEffect(() => {
     if (!video) return;
@@ -52,6 +60,7 @@ export function EscanerCamara({ onLeer, onCerrada }: { onLeer(codigo: string): R
               if (r) {
                 senalDeLectura();
                 setUltimo(r.agregado);
+                if (unaVez) setAbierto(false);
               }
             }
           } catch (e) {
@@ -70,7 +79,7 @@ export function EscanerCamara({ onLeer, onCerrada }: { onLeer(codigo: string): R
       clearTimeout(espera);
       detener?.();
     };
-  }, [video]);
+  }, [video, unaVez]);
 
   return (
     <IonModal isOpen={abierto} onDidDismiss={onCerrada} className="pagina-sobre-inicio" data-testid="escaner-camara">
@@ -88,4 +97,9 @@ export function EscanerCamara({ onLeer, onCerrada }: { onLeer(codigo: string): R
       </div>
     </IonModal>
   );
+}
+
+/** Opens the camera scanner; resolves once it is closed. */
+export function abrirEscaner(onLeer: (codigo: string) => ResultadoLectura, opciones: OpcionesEscaner = {}): Promise<void> {
+  return mostrarSuperpuesto((cerrado) => <EscanerCamara onLeer={onLeer} onCerrada={cerrado} opciones={opciones} />);
 }
