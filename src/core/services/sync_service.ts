@@ -190,17 +190,18 @@ export class SyncService {
     const ventas = await this.#db.ventasPendientes();
     const turnos = await this.#db.turnosPendientes();
     const movimientos = await this.#db.movimientosPendientes();
-    if (ventas.length === 0 && turnos.length === 0 && movimientos.length === 0) {
+    const caja = await this.#db.movimientosCajaPendientes();
+    if (ventas.length === 0 && turnos.length === 0 && movimientos.length === 0 && caja.length === 0) {
       this.#publicar({ pendientes: 0, rechazados: 0 });
       return;
     }
-    this.#publicar({ sincronizando: true, pendientes: ventas.length + turnos.length + movimientos.length });
+    this.#publicar({ sincronizando: true, pendientes: ventas.length + turnos.length + movimientos.length + caja.length });
     try {
       const [{ subirVentasYTurnos }, { subirMovimientos }] = await push();
       // Each row is marked the moment the backend takes it; the screens redraw once a second meanwhile.
       const errorFoto = await this.#db.batchLiveUpdates(async (db) => {
         const ctx = { ...this.#ctx, db };
-        await subirVentasYTurnos(ctx, ventas, turnos);
+        await subirVentasYTurnos(ctx, ventas, turnos, caja);
         const perfil = await this.#auth.perfilActual();
         return subirMovimientos(ctx, movimientos, perfil ?? null);
       });

@@ -1,16 +1,17 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException, printed } from '../errors';
 import { decodeIpvDetalle, decodeVentaItems, ipvDetalleJson } from '../db/payloads';
-import type { TurnosLocalData, VentasLocalData } from '../db/records';
+import type { MovimientosCajaLocalData, TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { generarSalarioPorTurno } from './salario_turno';
 import { tipoDeFallo, type ContextoSync } from './sync_backend';
 import { bytesJson, enviarLote, partirEnLotes, type FilaDeLote, type RespuestaDeFila } from './sync_lotes';
 import { idDeServidor } from './sync_mapeo';
 
-// The push of queued sales and closed shifts. The pending sales go first, oldest first, many to a request;
-// then each closed shift, once all of its sales are on the backend, naming them, so the backend attaches to
-// it exactly the sales the device attached, whatever failed before and in whatever order the retries come.
+// The push of queued sales, cash movements and closed shifts. The pending sales go first, oldest first, many
+// to a request; then the cash paid in and out, oldest first; then each closed shift, once all of its sales
+// and movements are on the backend, naming them, so the backend attaches to it exactly the sales and
+// movements the device attached, whatever failed before and in whatever order the retries come.
 // A failure the next call would meet as well (no answer, a server fault, a lost session) ends the sales and
 // shifts for this run; the backend's refusal of one row leaves that row (and a shift waiting for it) for
 // later and the others go on.
@@ -37,12 +38,22 @@ export async function subirVentasYTurnos(
   ctx: ContextoSync,
   ventas: readonly VentasLocalData[],
   turnos: readonly TurnosLocalData[],
+  caja: readonly MovimientosCajaLocalData[] = [],
 ): Promise<void> {
   const porHora = [...ventas].sort(porMomento);
   const aplicadas = await subirVentas(ctx, porHora);
   if (!aplicadas) return;
+  const cajaPorHora = [...caja].sort(porMomento);
+  for (const m of cajaPorHora) {
+    const r = await subirMovimientoCaja(ctx, m);
+    if (r === 'cortado') return;
+    if (r === 'hecho') aplicadas.add(m.id);
+  }
+  const falta = (turno: TurnosLocalData) =>
+    porHora.some((v) => v.turnoIdLocal === turno.id && !aplicadas.has(v.id)) ||
+    cajaPorHora.some((m) => m.turnoIdLocal === turno.id && !aplicadas.has(m.id));
   for (const turno of [...turnos].sort((a, b) => a.cerradoAt.getTime() - b.cerradoAt.getTime())) {
-    if (porHora.some((v) => v.turnoIdLocal === turno.id && !aplicadas.has(v.id))) {
+    if (falta(turno)) {
       await ctx.db.turnosLocal.update(turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)), errorTipo: 'espera' });
       continue;
     }
@@ -64,6 +75,8 @@ function argumentosDeVenta(venta: VentasLocalData): Record<string, unknown> {
     // the day and time it was made, however late it arrives
     p_fecha: venta.fecha,
     p_hora: venta.hora,
+    // Only when given: a sale without one is sent exactly as before the reference existed.
+    ...(venta.referenciaTransferencia ? { p_referencia: venta.referenciaTransferencia } : {}),
   };
 }
 
@@ -198,6 +211,15 @@ async function subirTurno(ctx: ContextoSync, turno: TurnosLocalData): Promise<Re
       pendiente = e;
     }
   }
+  const cuadre = await cuadreParaEnviar(ctx, turno);
+  if (cuadre) {
+    try {
+      await ctx.backend.rpc('pos_cuadre_caja', { p_turno_id: servidorId, ...cuadre });
+    } catch (e) {
+      registrarFallo('sync.cuadre', e);
+      pendiente ??= e;
+    }
+  }
   const detalle = detalleParaEnviar(turno);
   if (detalle) {
     try {
@@ -213,6 +235,42 @@ async function subirTurno(ctx: ContextoSync, turno: TurnosLocalData): Promise<Re
   }
   await ctx.db.turnosLocal.update(turno.id, { sincronizado: true, servidorId, errorSync: null, errorTipo: null });
   return 'hecho';
+}
+
+/** Cash paid in or out, once (its id is its key); marked sent, or it keeps why it failed. */
+async function subirMovimientoCaja(ctx: ContextoSync, m: MovimientosCajaLocalData): Promise<Resultado> {
+  try {
+    await ctx.backend.rpc('pos_registrar_movimiento_caja', {
+      p_tipo: m.tipo,
+      p_monto: m.monto,
+      p_motivo: m.motivo,
+      p_creado_at: m.createdAt.toISOString(),
+      p_idempotency_key: m.id,
+    });
+  } catch (e) {
+    await ctx.db.movimientosCajaLocal.update(m.id, falloDeFila(e));
+    return resultadoDe(e);
+  }
+  await ctx.db.movimientosCajaLocal.update(m.id, { sincronizado: true, errorSync: null, errorTipo: null });
+  return 'hecho';
+}
+
+/**
+ * The drawer's count of a shift and the keys of its cash movements, as pos_cuadre_caja takes them; none for a
+ * shift closed without either, which is sent exactly as before the count existed.
+ */
+async function cuadreParaEnviar(ctx: ContextoSync, turno: TurnosLocalData): Promise<Record<string, unknown> | undefined> {
+  const movimientos = await ctx.db.movimientosCajaLocal.select({ where: { turnoIdLocal: turno.id }, orderBy: [['createdAt', 'asc']] });
+  const contado = [turno.fondoInicial, turno.efectivoContado, turno.quedaEnCaja, turno.diferenciaCaja].some((x) => x !== null);
+  if (!contado && movimientos.length === 0) return undefined;
+  return {
+    p_fondo_inicial: turno.fondoInicial,
+    p_efectivo_contado: turno.efectivoContado,
+    p_queda_en_caja: turno.quedaEnCaja,
+    p_diferencia: turno.diferenciaCaja,
+    p_motivo: turno.motivoDiferencia,
+    p_movimientos: movimientos.map((m) => m.id),
+  };
 }
 
 /** The stored IPV detail as the backend takes it; none when there is none or it cannot be read (never will). */

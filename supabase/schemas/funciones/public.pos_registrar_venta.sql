@@ -1,4 +1,4 @@
-CREATE OR REPLACE FUNCTION public.pos_registrar_venta(p_items jsonb, p_metodo text, p_efectivo numeric, p_transferencia numeric, p_notas text DEFAULT ''::text, p_offline boolean DEFAULT false, p_idempotency_key text DEFAULT NULL::text, p_fecha text DEFAULT NULL::text, p_hora text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.pos_registrar_venta(p_items jsonb, p_metodo text, p_efectivo numeric, p_transferencia numeric, p_notas text DEFAULT ''::text, p_offline boolean DEFAULT false, p_idempotency_key text DEFAULT NULL::text, p_fecha text DEFAULT NULL::text, p_hora text DEFAULT NULL::text, p_referencia text DEFAULT NULL::text)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -19,6 +19,7 @@ DECLARE
   v_cantidad numeric;
   v_efectivo numeric := coalesce(p_efectivo, 0);
   v_transferencia numeric := coalesce(p_transferencia, 0);
+  v_referencia text := nullif(btrim(coalesce(p_referencia, '')), '');
   v_resultado jsonb;
 BEGIN
   v_previo := interno.reclamar_operacion('pos_registrar_venta', p_idempotency_key);
@@ -34,6 +35,7 @@ BEGIN
   IF NOT interno.importe_valido(v_efectivo) OR NOT interno.importe_valido(v_transferencia) THEN
     RAISE EXCEPTION 'Importe de la venta no válido';
   END IF;
+  PERFORM interno.exigir_referencia(v_referencia);
 
   v_zona := interno.zona_de(v_yo.organizacion_id);
   v_fecha := interno.a_fecha(p_fecha, 'La fecha de la venta');
@@ -82,10 +84,10 @@ BEGIN
     EXISTS (SELECT 1 FROM public.pos_ventas WHERE id = interno.uuid_o_null(p_idempotency_key)));
   INSERT INTO public.pos_ventas (id, organizacion_id, cajero_id, fecha, total, metodo_pago,
                                  monto_efectivo, monto_transferencia, notas, offline, created_at,
-                                 fecha_telefono, hora_telefono, fecha_corregida)
+                                 fecha_telefono, hora_telefono, fecha_corregida, referencia_transferencia)
   VALUES (v_venta_id, v_yo.organizacion_id, v_yo.id, v_fecha, v_efectivo + v_transferencia, p_metodo,
           v_efectivo, v_transferencia, coalesce(p_notas, ''), coalesce(p_offline, false), v_momento,
-          v_fecha_telefono, v_hora_telefono, v_fecha_telefono IS NOT NULL);
+          v_fecha_telefono, v_hora_telefono, v_fecha_telefono IS NOT NULL, v_referencia);
 
   INSERT INTO public.pos_venta_items (venta_id, producto_id, nombre_snapshot, cantidad,
                                       precio_unitario, precio_costo_unitario, subtotal)

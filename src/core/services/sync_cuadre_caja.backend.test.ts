@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
+import { cerrarTurno } from '../ipv/cierre_turno';
+import { registrarMovimientoCaja } from '../ipv/movimientos_caja';
+import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+
+// The till's count reaching the backend through the real SyncService and supabase-js: the cash movements
+// once each, before the shift they belong to, the shift's count with them, a sale's transfer reference; read
+// back through supabase-js as the seller, as the access rules let them.
+
+describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
+  let server: TestServer;
+  const abiertos: Dispositivo[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  afterEach(async () => {
+    server.faults.clear();
+    while (abiertos.length) await abiertos.pop()!.close();
+  });
+
+  async function vendedorListo() {
+    const { usuario } = await crearVendedorDePrueba(server, { modo: null });
+    const d = await abrirDispositivo(server, usuario);
+    abiertos.push(d);
+    await d.sync.sincronizar();
+    const [p] = await d.db.productosActivos();
+    d.rpcs.length = 0;
+    return { d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
+  }
+
+  it('sends the movement once before its shift, the count and the reference, readable by the seller', async () => {
+    const { d, p, linea } = await vendedorListo();
+    await venderLocal(d.db, [linea(1)]);
+    await venderLocal(d.db, [linea(2)]);
+    const transferencia = await venderLocal(d.db, [linea(1)], new Date(), 'transferencia');
+    await d.db.ventasLocal.update(transferencia, { referenciaTransferencia: 'TMS0099887766' });
+    const salida = await registrarMovimientoCaja(d.db, { tipo: 'salida', monto: 100, motivo: 'Pago a proveedor' });
+    if (salida.tipo !== 'guardado') throw new Error(salida.motivo);
+    const esperado = 500 + 3 * p.precioVenta - 100;
+    const r = await cerrarTurno(d.db, {
+      numero: 'T-9', trabajador: '', notas: '', inicio: null, fin: null,
+      caja: { fondoInicial: 500, efectivoContado: esperado - 20, quedaEnCaja: null, motivo: 'Faltó cambio' },
+    });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.cuadre).toMatchObject({ esperado, diferencia: -20 });
+
+    await d.sync.sincronizar();
+    const fns = d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion');
+    expect(fns).toEqual(['pos_registrar_ventas', 'pos_registrar_movimiento_caja', 'pos_cerrar_caja', 'pos_cuadre_caja', 'set_ipv_turno']);
+    const filas = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
+    expect(filas.map((f) => f.p_referencia)).toEqual([undefined, undefined, 'TMS0099887766']);
+    expect(await d.db.movimientosCajaLocal.get(salida.movimiento.id)).toMatchObject({ sincronizado: true, errorSync: null });
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: true, errorSync: null });
+    expect(await d.db.resumenPendientes()).toEqual({ pendientes: 0, rechazados: 0 });
+
+    const turno = await d.supabase.from('pos_turnos').select('fondo_inicial, efectivo_contado, queda_en_caja, diferencia_caja, motivo_diferencia').eq('id', r.turno.id).single();
+    expect(turno.error).toBeNull();
+    expect(Object.fromEntries(Object.entries(turno.data!).map(([k, v]) => [k, typeof v === 'string' && k !== 'motivo_diferencia' ? Number(v) : v]))).toEqual({
+      fondo_inicial: 500, efectivo_contado: esperado - 20, queda_en_caja: 500, diferencia_caja: -20, motivo_diferencia: 'Faltó cambio',
+    });
+    const movs = await d.supabase.from('pos_movimientos_caja').select('id, tipo, monto, motivo, turno_id');
+    expect(movs.data?.map((m) => ({ ...m, monto: Number(m.monto) }))).toEqual([
+      { id: salida.movimiento.id, tipo: 'salida', monto: 100, motivo: 'Pago a proveedor', turno_id: r.turno.id },
+    ]);
+    const ref = await d.supabase.from('pos_ventas').select('referencia_transferencia').eq('id', transferencia).single();
+    expect(ref.data).toEqual({ referencia_transferencia: 'TMS0099887766' });
+
+    // Nothing goes twice.
+    d.rpcs.length = 0;
+    await d.sync.sincronizar();
+    expect(d.rpcs.map((c) => c.fn)).toEqual(['pos_hora_organizacion']);
+  });
+
+  it('a shift closed without a count and a sale without a reference are sent exactly as before', async () => {
+    const { d, linea } = await vendedorListo();
+    await venderLocal(d.db, [linea(1)], new Date(), 'transferencia');
+    const r = await cerrarTurno(d.db, { numero: 'T-10', trabajador: '', notas: '', inicio: null, fin: null });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    await d.sync.sincronizar();
+    expect(d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion')).toEqual(['pos_registrar_ventas', 'pos_cerrar_caja', 'set_ipv_turno']);
+    const [fila] = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
+    expect(Object.keys(fila!)).not.toContain('p_referencia');
+    const turno = await d.supabase.from('pos_turnos').select('fondo_inicial, efectivo_contado, diferencia_caja').eq('id', r.turno.id).single();
+    expect(turno.data).toEqual({ fondo_inicial: null, efectivo_contado: null, diferencia_caja: null });
+  });
+
+  it('a movement whose reply is lost is recorded once, and the shift waits for it', async () => {
+    const { d, linea } = await vendedorListo();
+    await venderLocal(d.db, [linea(1)]);
+    const m = await registrarMovimientoCaja(d.db, { tipo: 'entrada', monto: 50, motivo: 'Cambio' });
+    if (m.tipo !== 'guardado') throw new Error(m.motivo);
+    const r = await cerrarTurno(d.db, { numero: 'T-11', trabajador: '', notas: '', inicio: null, fin: null });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_movimiento_caja', mode: 'drop', times: 1 });
+    await d.sync.sincronizar();
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: false });
+    server.faults.clear();
+    await d.sync.sincronizar();
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: true });
+    const movs = await d.supabase.from('pos_movimientos_caja').select('id, turno_id');
+    expect(movs.data).toEqual([{ id: m.movimiento.id, turno_id: r.turno.id }]);
+  });
+});

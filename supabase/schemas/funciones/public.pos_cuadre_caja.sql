@@ -1,0 +1,61 @@
+CREATE OR REPLACE FUNCTION public.pos_cuadre_caja(p_turno_id text, p_fondo_inicial numeric DEFAULT NULL::numeric, p_efectivo_contado numeric DEFAULT NULL::numeric, p_queda_en_caja numeric DEFAULT NULL::numeric, p_diferencia numeric DEFAULT NULL::numeric, p_motivo text DEFAULT NULL::text, p_movimientos jsonb DEFAULT NULL::jsonb)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO 'public', 'pg_temp'
+AS $function$
+DECLARE
+  v_yo public.profiles := interno.sesion();
+  v_turno public.pos_turnos := interno.turno_autorizado(p_turno_id, v_yo);
+  v_ids uuid[];
+  v_faltan integer;
+  v_otros integer;
+BEGIN
+  -- The count is the seller's own: the main administrator reads it but does not write it.
+  IF v_turno.cajero_id <> v_yo.id THEN
+    RAISE EXCEPTION 'Este turno no es tuyo';
+  END IF;
+  PERFORM interno.exigir_importe_caja(p_fondo_inicial, 'El fondo inicial');
+  PERFORM interno.exigir_importe_caja(p_efectivo_contado, 'El efectivo contado');
+  PERFORM interno.exigir_importe_caja(p_queda_en_caja, 'Lo que queda en caja');
+  IF p_diferencia IS NOT NULL AND NOT abs(p_diferencia) < 1e12 THEN
+    RAISE EXCEPTION 'La diferencia de caja no es válida';
+  END IF;
+  PERFORM interno.exigir_texto(p_motivo, 200, 'El motivo de la diferencia');
+  IF p_movimientos IS NOT NULL AND (jsonb_typeof(p_movimientos) <> 'array'
+       OR EXISTS (SELECT 1 FROM jsonb_array_elements(p_movimientos) e
+                   WHERE jsonb_typeof(e) <> 'string' OR length(e #>> '{}') > 200)) THEN
+    RAISE EXCEPTION 'La lista de movimientos de caja del turno no es válida';
+  END IF;
+  IF jsonb_array_length(p_movimientos) > 20000 THEN
+    RAISE EXCEPTION 'El turno tiene % movimientos de caja; el máximo es 20000', jsonb_array_length(p_movimientos);
+  END IF;
+
+  -- Each listed movement of the caller, by the id it was recorded under or by the one its key was given.
+  SELECT coalesce(array_agg(DISTINCT m.id), '{}') INTO v_ids
+    FROM jsonb_array_elements_text(coalesce(p_movimientos, '[]'::jsonb)) AS c(clave)
+    JOIN public.pos_movimientos_caja m
+      ON m.cajero_id = v_yo.id
+     AND (m.id = interno.uuid_o_null(c.clave)
+          OR m.id = (SELECT interno.uuid_o_null(o.resultado ->> 'movimiento_id') FROM public.operaciones_aplicadas o
+                      WHERE o.usuario_id = v_yo.id AND o.procedimiento = 'pos_registrar_movimiento_caja' AND o.clave = c.clave));
+  SELECT count(DISTINCT c.clave) - cardinality(v_ids) INTO v_faltan
+    FROM jsonb_array_elements_text(coalesce(p_movimientos, '[]'::jsonb)) AS c(clave);
+  IF v_faltan > 0 THEN
+    RAISE EXCEPTION 'Faltan % movimientos de caja de este turno en el servidor', v_faltan;
+  END IF;
+  PERFORM 1 FROM public.pos_movimientos_caja WHERE id = ANY (v_ids) ORDER BY id FOR UPDATE;
+  SELECT count(*) INTO v_otros FROM public.pos_movimientos_caja
+   WHERE id = ANY (v_ids) AND turno_id IS NOT NULL AND turno_id <> v_turno.id;
+  IF v_otros > 0 THEN
+    RAISE EXCEPTION '% movimientos de caja de este turno ya están en otro turno cerrado', v_otros;
+  END IF;
+  UPDATE public.pos_movimientos_caja SET turno_id = v_turno.id WHERE id = ANY (v_ids);
+
+  UPDATE public.pos_turnos
+     SET fondo_inicial = p_fondo_inicial, efectivo_contado = p_efectivo_contado, queda_en_caja = p_queda_en_caja,
+         diferencia_caja = p_diferencia, motivo_diferencia = nullif(btrim(coalesce(p_motivo, '')), '')
+   WHERE id = v_turno.id;
+  RETURN jsonb_build_object('turno_id', v_turno.id, 'movimientos', cardinality(v_ids));
+END
+$function$;

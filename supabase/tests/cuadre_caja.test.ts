@@ -1,0 +1,135 @@
+// The till's count: cash paid in and out (once per key, bounded, dated like every queued row), a closed
+// shift's count with its movements attached, a sale's transfer reference, the organisation's payment code;
+// each read as sales are read.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { asUser, engines, rpc, type Db } from './db';
+import { crearOtraOrganizacion, crearProducto, crearVendedor, demo, mensajeDeError } from './fixtures';
+
+describe.each(engines())('the till’s count on $name', (engine) => {
+  let db: Db;
+  let vendedor: string;
+  let producto: string;
+
+  beforeAll(async () => {
+    db = await engine.open();
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+  beforeEach(async () => {
+    vendedor = await crearVendedor(db);
+    producto = await crearProducto(db, { precioVenta: 100, vendedorId: vendedor, stock: 20 });
+  });
+
+  const movimiento = (quien: string, args: Record<string, unknown>) =>
+    asUser(db, quien, (q) => rpc<{ movimiento_id: string }>(q, 'pos_registrar_movimiento_caja', { p_idempotency_key: randomUUID(), ...args }));
+  const vender = (quien: string, args: Record<string, unknown> = {}) =>
+    asUser(db, quien, (q) =>
+      rpc<{ venta_id: string }>(q, 'pos_registrar_venta', {
+        p_items: [{ producto_id: producto, cantidad: 1 }], p_metodo: 'transferencia', p_efectivo: 0, p_transferencia: 100,
+        p_notas: '', p_offline: true, p_idempotency_key: randomUUID(), ...args,
+      }),
+    );
+  const cerrar = (quien: string) =>
+    asUser(db, quien, (q) => rpc<{ turno_id: string }>(q, 'pos_cerrar_caja', { p_numero_turno: 'T-1', p_idempotency_key: randomUUID() }));
+  const cuadre = (quien: string, args: Record<string, unknown>) => asUser(db, quien, (q) => rpc<{ turno_id: string; movimientos: number }>(q, 'pos_cuadre_caja', args));
+
+  it('records a movement once per key, at the phone’s moment, with its reason trimmed', async () => {
+    const clave = randomUUID();
+    const args = { p_tipo: 'salida', p_monto: 100, p_motivo: ' Pago a proveedor ', p_creado_at: new Date(Date.now() - 60_000).toISOString(), p_idempotency_key: clave };
+    const a = await movimiento(vendedor, args);
+    const b = await movimiento(vendedor, args);
+    expect(b).toEqual(a);
+    expect(a.movimiento_id).toBe(clave);
+    const rows = await db.query<{ tipo: string; monto: string; motivo: string; telefono: unknown; turno_id: unknown; atras: boolean }>(
+      `select tipo, monto::text monto, motivo, created_at_telefono telefono, turno_id, created_at < now() - interval '30 seconds' atras
+         from pos_movimientos_caja where cajero_id = $1`, [vendedor]);
+    expect(rows).toEqual([{ tipo: 'salida', monto: '100', motivo: 'Pago a proveedor', telefono: null, turno_id: null, atras: true }]);
+  });
+
+  it('a moment outside the window of accepted dates is kept apart and the movement dated on arrival', async () => {
+    await movimiento(vendedor, { p_tipo: 'entrada', p_monto: 5, p_creado_at: '2001-01-01T10:00:00Z' });
+    const [r] = await db.query<{ guardado: string; hoy: boolean }>(
+      `select created_at_telefono::text guardado, created_at > now() - interval '1 minute' hoy from pos_movimientos_caja where cajero_id = $1`, [vendedor]);
+    expect(r!.hoy).toBe(true);
+    expect(new Date(r!.guardado).toISOString()).toBe('2001-01-01T10:00:00.000Z');
+  });
+
+  it.each([
+    [{ p_tipo: 'robo', p_monto: 5 }, 'Tipo de movimiento de caja no válido: robo'],
+    [{ p_tipo: 'entrada', p_monto: 0 }, 'Importe del movimiento de caja no válido'],
+    [{ p_tipo: 'salida', p_monto: -3 }, 'Importe del movimiento de caja no válido'],
+    [{ p_tipo: 'salida', p_monto: 1e13 }, 'Importe del movimiento de caja no válido'],
+    [{ p_tipo: 'salida', p_monto: 5, p_motivo: 'x'.repeat(201) }, 'El motivo del movimiento de caja supera el máximo de 200 caracteres'],
+    [{ p_tipo: 'salida', p_monto: 5, p_creado_at: 'ayer' }, 'La fecha del movimiento de caja no es válida: ayer'],
+  ])('refuses %j', async (args, mensaje) => {
+    expect(await mensajeDeError(() => movimiento(vendedor, args))).toBe(mensaje);
+  });
+
+  it('a closed shift keeps its count and takes its movements, named by their keys; a repeat changes nothing', async () => {
+    await vender(vendedor, { p_metodo: 'efectivo', p_efectivo: 100, p_transferencia: 0 });
+    const clave = randomUUID();
+    await movimiento(vendedor, { p_tipo: 'salida', p_monto: 100, p_idempotency_key: clave });
+    const suelto = await movimiento(vendedor, { p_tipo: 'entrada', p_monto: 7 });
+    const t = await cerrar(vendedor);
+    const args = { p_turno_id: t.turno_id, p_fondo_inicial: 500, p_efectivo_contado: 480, p_queda_en_caja: 500, p_diferencia: -20, p_motivo: ' billete ', p_movimientos: [clave] };
+    expect(await cuadre(vendedor, args)).toEqual({ turno_id: t.turno_id, movimientos: 1 });
+    expect(await cuadre(vendedor, args)).toEqual({ turno_id: t.turno_id, movimientos: 1 });
+    const [turno] = await db.query(
+      `select fondo_inicial::float8 f, efectivo_contado::float8 c, queda_en_caja::float8 q, diferencia_caja::float8 d, motivo_diferencia m
+         from pos_turnos where id = $1`, [t.turno_id]);
+    expect(turno).toEqual({ f: 500, c: 480, q: 500, d: -20, m: 'billete' });
+    const movs = await db.query<{ id: string; turno_id: string | null }>('select id::text, turno_id::text from pos_movimientos_caja where cajero_id = $1 order by monto', [vendedor]);
+    expect(movs).toEqual([{ id: suelto.movimiento_id, turno_id: null }, { id: clave, turno_id: t.turno_id }]);
+
+    // A movement of another shift, one the backend never got, another seller's shift: refused.
+    const t2 = (await vender(vendedor), await cerrar(vendedor));
+    expect(await mensajeDeError(() => cuadre(vendedor, { p_turno_id: t2.turno_id, p_movimientos: [clave] }))).toBe('1 movimientos de caja de este turno ya están en otro turno cerrado');
+    expect(await mensajeDeError(() => cuadre(vendedor, { p_turno_id: t2.turno_id, p_movimientos: [randomUUID()] }))).toBe('Faltan 1 movimientos de caja de este turno en el servidor');
+    const otro = await crearVendedor(db);
+    expect(await mensajeDeError(() => cuadre(otro, { p_turno_id: t.turno_id, p_fondo_inicial: 1 }))).toBe('Este turno no es tuyo');
+    const admin = await crearVendedor(db, { admin: true });
+    expect(await mensajeDeError(() => cuadre(admin, { p_turno_id: t.turno_id, p_fondo_inicial: 1 }))).toBe('Este turno no es tuyo');
+    expect(await mensajeDeError(() => cuadre(vendedor, { p_turno_id: t.turno_id, p_efectivo_contado: -1 }))).toBe('El efectivo contado no es válido');
+  });
+
+  it('a sale keeps its transfer reference, trimmed; a reference of other characters is refused', async () => {
+    const v = await vender(vendedor, { p_referencia: '  TMS0012345678 ' });
+    const sin = await vender(vendedor);
+    const rows = await db.query('select id::text, referencia_transferencia r from pos_ventas where cajero_id = $1 order by r nulls last', [vendedor]);
+    expect(rows).toEqual([{ id: v.venta_id, r: 'TMS0012345678' }, { id: sin.venta_id, r: null }]);
+    expect(await mensajeDeError(() => vender(vendedor, { p_referencia: 'TMS-1' }))).toBe('La referencia de la transferencia solo admite letras y números, hasta 40');
+    expect(await mensajeDeError(() => vender(vendedor, { p_referencia: 'A'.repeat(41) }))).toBe('La referencia de la transferencia solo admite letras y números, hasta 40');
+  });
+
+  it('each seller reads their own movements, references and counts; the main administrator the organisation’s; no one another’s', async () => {
+    const m = await movimiento(vendedor, { p_tipo: 'entrada', p_monto: 3 });
+    await vender(vendedor, { p_referencia: 'REF1' });
+    const otro = await crearVendedor(db);
+    const admin = await crearVendedor(db, { admin: true });
+    const ajena = await crearOtraOrganizacion(db);
+    const lee = (quien: string) =>
+      asUser(db, quien, async (q) => ({
+        movimientos: (await q.query<{ id: string }>('select id::text from pos_movimientos_caja where id = $1', [m.movimiento_id])).length,
+        referencias: (await q.query("select 1 from pos_ventas where referencia_transferencia = 'REF1' and cajero_id = $1", [vendedor])).length,
+      }));
+    expect(await lee(vendedor)).toEqual({ movimientos: 1, referencias: 1 });
+    expect(await lee(admin)).toEqual({ movimientos: 1, referencias: 1 });
+    expect(await lee(otro)).toEqual({ movimientos: 0, referencias: 0 });
+    expect(await lee(ajena.vendedor)).toEqual({ movimientos: 0, referencias: 0 });
+    expect(await mensajeDeError(() => asUser(db, vendedor, (q) => q.query("insert into pos_movimientos_caja (organizacion_id, cajero_id, tipo, monto) values ($1, $2, 'entrada', 1)", [demo.organizacion, vendedor])))).toMatch(/permission denied/);
+  });
+
+  it('the main administrator alone sets the payment code, which the organisation reads', async () => {
+    const admin = await crearVendedor(db, { admin: true });
+    expect(await mensajeDeError(() => asUser(db, vendedor, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: 'x' })))).toBe(
+      'Solo el administrador principal puede cambiar el código de pago',
+    );
+    expect(await asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: '  TRANSFERMOVIL:9205xxxx  ' }))).toEqual({ codigo_pago: 'TRANSFERMOVIL:9205xxxx' });
+    const leido = await asUser(db, vendedor, (q) => q.query<{ codigo_pago: string }>('select codigo_pago from organizaciones where id = $1', [demo.organizacion]));
+    expect(leido).toEqual([{ codigo_pago: 'TRANSFERMOVIL:9205xxxx' }]);
+    expect(await asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: '   ' }))).toEqual({ codigo_pago: null });
+    expect(await mensajeDeError(() => asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: 'x'.repeat(201) })))).toBe('El código de pago supera el máximo de 200 caracteres');
+  });
+});
