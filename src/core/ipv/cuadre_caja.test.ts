@@ -66,6 +66,7 @@ describe('transfers and their references', () => {
       sinReferencia: { cantidad: 2, suma: 55.5 },
     });
     expect(listaTransferencias([v('11:00:00', 0, 'X')])).toBeNull();
+    expect(listaTransferencias([v('11:00:00', 30, null), v('12:00:00', 20, ' ')])).toBeNull();
   });
 });
 

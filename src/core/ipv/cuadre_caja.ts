@@ -121,7 +121,10 @@ export interface ListaTransferencias {
   sinReferencia: { cantidad: number; suma: number };
 }
 
-/** Every sale that took a transfer (its transfer part), oldest first; null when none did. */
+/**
+ * Every sale that took a transfer (its transfer part), oldest first; null when none did, or when none carries
+ * a reference (a shift whose seller never gives one reports as it always did).
+ */
 export function listaTransferencias(
   ventas: readonly Pick<VentasLocalData, 'hora' | 'fecha' | 'montoTransferencia' | 'referenciaTransferencia'>[],
 ): ListaTransferencias | null {
@@ -129,7 +132,7 @@ export function listaTransferencias(
     .filter((v) => v.montoTransferencia > 0)
     .sort((a, b) => (a.fecha + a.hora < b.fecha + b.hora ? -1 : a.fecha + a.hora > b.fecha + b.hora ? 1 : 0))
     .map((v) => ({ hora: v.hora, monto: v.montoTransferencia, referencia: v.referenciaTransferencia?.trim() ? v.referenciaTransferencia.trim() : null }));
-  if (lineas.length === 0) return null;
+  if (!lineas.some((l) => l.referencia !== null)) return null;
   const sin = lineas.filter((l) => l.referencia === null);
   return { lineas, sinReferencia: { cantidad: sin.length, suma: sin.reduce((a, l) => a + l.monto, 0) } };
 }

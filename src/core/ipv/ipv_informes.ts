@@ -5,6 +5,7 @@ import { compartirArchivo } from '../platform/share';
 import type { PerfilUsuario } from '../services/auth_service';
 import { safeFilePart, todayCubaISO } from '../utils/format';
 import { calcularSalario } from '../utils/salario';
+import { cuadreDeTurno, listaTransferencias } from './cuadre_caja';
 import { calcularFilasIpv, correccionesFinDeTurno, filasIpvDeTurno, resumenDeTurno } from './ipv';
 import { IPV_ERROR_GENERAR, IPV_ETIQUETA_ACTUAL, IPV_NOMBRE_SIN_PERFIL, IPV_SIN_DETALLE, IPV_SIN_VENTAS, generarIPVPDF } from './ipv_pdf';
 
@@ -16,7 +17,10 @@ const IPV_TITULO_VISOR = 'IPV · ';
 
 /** What building a report reads: the store and the signed-in seller's cached profile. */
 export interface FuentesIpv {
-  db: Pick<StoreOperations, 'ventasTurnoActual' | 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal'>;
+  db: Pick<
+    StoreOperations,
+    'ventasTurnoActual' | 'stockLocal' | 'productosLocal' | 'entregasStockLocal' | 'movimientosStockLocal' | 'turnosLocal' | 'ventasLocal' | 'movimientosCajaLocal'
+  >;
   perfil(): Promise<PerfilUsuario | undefined>;
 }
 
@@ -41,7 +45,15 @@ export async function generarIPVBytes(etiqueta: string, ventasTurno?: readonly V
   const ventas = ventasTurno ?? (await f.db.ventasTurnoActual());
   if (ventas.length === 0) return null;
   const { filas, resumen } = await calcularFilasIpv(f.db, ventas);
-  return generarIPVPDF({ fecha: todayCubaISO(), resumen, filas, etiqueta, ...(await nombreYSalario(f, resumen.total)) });
+  const transferencias = listaTransferencias(ventas);
+  return generarIPVPDF({
+    fecha: todayCubaISO(),
+    resumen,
+    filas,
+    etiqueta,
+    ...(transferencias ? { transferencias } : {}),
+    ...(await nombreYSalario(f, resumen.total)),
+  });
 }
 
 /** A closed shift's report from its stored detail with the end corrections laid over it; null without a usable detail. */
@@ -50,11 +62,16 @@ export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: F
   const filas = filasIpvDeTurno(turno, await correccionesFinDeTurno(f.db, turno));
   if (filas.length === 0) return null;
   const resumen = resumenDeTurno(turno);
+  // The shift's own count and transfers, as the phone holds them (a shift downloaded from the backend has none).
+  const cuadre = cuadreDeTurno(turno, await f.db.movimientosCajaLocal.select({ where: { turnoIdLocal: turno.id } }));
+  const transferencias = listaTransferencias(await f.db.ventasLocal.select({ where: { turnoIdLocal: turno.id } }));
   return generarIPVPDF({
     fecha: todayCubaISO(turno.cerradoAt),
     resumen,
     filas,
     etiqueta: `Turno ${turno.numeroTurno}`,
+    ...(cuadre ? { caja: { cuadre, motivo: turno.motivoDiferencia } } : {}),
+    ...(transferencias ? { transferencias } : {}),
     ...(await nombreYSalario(f, turno.totalVendido)),
   });
 }

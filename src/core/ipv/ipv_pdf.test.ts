@@ -166,3 +166,53 @@ describe('IPV report document', () => {
     ]);
   });
 });
+
+describe('the till’s count and the transfers in the report', () => {
+  const filas = [fila('Pan', 10, 0, 4, 6, 50)];
+  const resumen = { ventas: 3, efectivo: 150, transferencia: 50, total: 200 };
+  const base = { fecha: '2026-12-20', nombre: 'Ana', resumen, filas, etiqueta: 'Turno 1' };
+
+  it('prints the box with what the drawer should hold, what was counted, the difference with its word and colour, and the note', async () => {
+    const cuadre = { fondoInicial: 500, ventasEfectivo: 150, entradas: 0, salidas: 100, esperado: 550, contado: 530, diferencia: -20 };
+    const transferencias = {
+      lineas: [{ hora: '10:15:00', monto: 50, referencia: 'TMS0099887766' }, { hora: '11:00:00', monto: 30.5, referencia: null }],
+      sinReferencia: { cantidad: 1, suma: 30.5 },
+    };
+    const bytes = await generarIPVPDF({ ...base, caja: { cuadre, motivo: 'Faltó cambio' }, transferencias });
+    const { texto } = leer(bytes);
+    expect(lineaDe(texto, 'Cuadre de caja')).toBe('Cuadre de caja');
+    expect(lineaDe(texto, 'Fondo inicial')).toBe('Fondo inicial 500.00 CUP');
+    expect(lineaDe(texto, '+ Ventas en efectivo')).toBe('+ Ventas en efectivo 150.00 CUP');
+    expect(lineaDe(texto, '+ Entradas de caja')).toBe('+ Entradas de caja 0.00 CUP');
+    expect(lineaDe(texto, '- Salidas de caja')).toBe('- Salidas de caja 100.00 CUP');
+    expect(lineaDe(texto, 'Efectivo esperado')).toBe('Efectivo esperado 550.00 CUP');
+    expect(lineaDe(texto, 'Efectivo contado')).toBe('Efectivo contado 530.00 CUP');
+    expect(lineaDe(texto, 'Diferencia de caja')).toBe('Diferencia de caja (faltante) -20.00 CUP');
+    expect(lineaDe(texto, 'Motivo de la diferencia')).toBe('Motivo de la diferencia: Faltó cambio');
+    expect(lineaDe(texto, 'Transferencias')).toBe('Transferencias');
+    expect(lineaDe(texto, '10:15:00')).toBe('10:15:00 TMS0099887766 50.00 CUP');
+    expect(lineaDe(texto, '11:00:00')).toBe('11:00:00 sin referencia 30.50 CUP');
+    expect(lineaDe(texto, '1 sin referencia')).toBe('1 sin referencia: 30.50 CUP');
+    const dibujados = textosDibujados(bytes).flat();
+    expect(dibujados.find((t) => t.texto === 'Diferencia de caja (faltante)')).toMatchObject({ negrita: true, color: '#F44336' });
+  });
+
+  it.each([
+    [10, 'Diferencia de caja (sobrante) 10.00 CUP', '#EA580C'],
+    [0, 'Diferencia de caja (cuadra) 0.00 CUP', '#166534'],
+  ])('a difference of %s prints as %j', async (diferencia, linea, color) => {
+    const cuadre = { fondoInicial: 0, ventasEfectivo: 150, entradas: 0, salidas: 0, esperado: 150, contado: 150 + diferencia, diferencia };
+    const bytes = await generarIPVPDF({ ...base, caja: { cuadre, motivo: null } });
+    const { texto } = leer(bytes);
+    expect(lineaDe(texto, 'Diferencia de caja')).toBe(linea);
+    expect(texto).not.toContain('Motivo de la diferencia');
+    expect(texto).not.toContain('Transferencias');
+    expect(textosDibujados(bytes).flat().find((t) => t.texto.startsWith('Diferencia de caja'))).toMatchObject({ color });
+  });
+
+  it('a shift closed without a count and without references prints neither', async () => {
+    const { texto } = leer(await generarIPVPDF(base));
+    expect(texto).not.toContain('Cuadre de caja');
+    expect(texto).not.toContain('Transferencias');
+  });
+});

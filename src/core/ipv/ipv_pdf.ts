@@ -4,6 +4,23 @@
 import { formatCUPPlano } from '../utils/format';
 import { cargarEscritorPdf, type EscritorPdf } from '../utils/pdf_loader';
 import { formatCantidad } from '../utils/quantity';
+import {
+  CAJA_CONTADO,
+  CAJA_ENTRADAS,
+  CAJA_ESPERADO,
+  CAJA_FONDO_INICIAL,
+  CAJA_MOTIVO,
+  CAJA_SALIDAS,
+  CAJA_TITULO,
+  CAJA_VENTAS_EFECTIVO,
+  COLOR_ESTADO_CAJA,
+  SIN_REFERENCIA,
+  TRANSFERENCIAS_TITULO,
+  estadoCaja,
+  etiquetaDiferenciaCaja,
+  type CuadreCaja,
+  type ListaTransferencias,
+} from './cuadre_caja';
 import type { IPVResumen, IPVRow } from './ipv';
 
 export const IPV_TITULO = 'IPV - Inventario de Productos Vendidos';
@@ -41,6 +58,15 @@ export interface DatosIpvPdf {
   filas: readonly IPVRow[];
   salario?: number;
   etiqueta: string;
+  /** The drawer's count the shift was closed with, and its note; only a shift closed with one has it. */
+  caja?: { cuadre: CuadreCaja; motivo: string | null };
+  /** The transfers the shift took, when it took any. */
+  transferencias?: ListaTransferencias;
+}
+
+/** "2 sin referencia: 55.50 CUP". */
+export function textoSinReferencia(l: ListaTransferencias): string {
+  return `${l.sinReferencia.cantidad} ${SIN_REFERENCIA}: ${formatCUPPlano(l.sinReferencia.suma)}`;
 }
 
 /** "1 venta en el turno", "3 ventas en el turno", "0 ventas en el turno". */
@@ -186,7 +212,7 @@ export function repartirFilas(e: {
 }
 
 /** The report laid out on its pages, not yet written out (the tests and the benchmark look at it). */
-export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, salario, etiqueta }: DatosIpvPdf) {
+export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, salario, etiqueta, caja, transferencias }: DatosIpvPdf) {
   const { ALTO_LINEA, partirEnLineas } = pdf;
   const linea = (tamano: number) => tamano * ALTO_LINEA;
   const conSalario = salario !== undefined && salario > 0;
@@ -293,6 +319,8 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
       }
     }
     y += altoCuadre;
+    if (caja) y = dibujarCaja(p, y, caja.cuadre, caja.motivo);
+    if (transferencias) y = dibujarTransferencias(p, y, transferencias);
 
     if (conSalario) {
       const fin = MARGEN + ANCHO_UTIL;
@@ -304,6 +332,63 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
       p.linea(MARGEN, y + 4, fin, y + 4, 0.5, '#000000');
       y += ALTO_REGLA;
       y = renglon(p, MARGEN, fin, y, SALARIO_NETO, dinero(c.neto), { negrita: true, tamano: 13 });
+    }
+    return y;
+  };
+
+  /** The drawer's count: what it should hold against what was counted, with the note of a difference. */
+  const dibujarCaja = (p: Pagina, y: number, k: CuadreCaja, motivo: string | null): number => {
+    const x0 = MARGEN + 10;
+    const x1 = MARGEN + ANCHO_UTIL - 10;
+    const lineasMotivo = motivo ? partirEnLineas(`${CAJA_MOTIVO}: ${motivo}`, x1 - x0, 10) : [];
+    const renglones: ({ etiqueta: string; valor: string; negrita?: boolean; color?: string } | 'regla')[] = [
+      { etiqueta: CAJA_FONDO_INICIAL, valor: dinero(k.fondoInicial) },
+      { etiqueta: `+ ${CAJA_VENTAS_EFECTIVO}`, valor: dinero(k.ventasEfectivo) },
+      { etiqueta: `+ ${CAJA_ENTRADAS}`, valor: dinero(k.entradas) },
+      { etiqueta: `- ${CAJA_SALIDAS}`, valor: dinero(k.salidas) },
+      'regla',
+      { etiqueta: CAJA_ESPERADO, valor: dinero(k.esperado), negrita: true },
+      ...(k.contado !== null ? [{ etiqueta: CAJA_CONTADO, valor: dinero(k.contado) }] : []),
+      ...(k.diferencia !== null
+        ? [{ etiqueta: etiquetaDiferenciaCaja(k.diferencia), valor: dinero(k.diferencia), negrita: true, color: COLOR_ESTADO_CAJA[estadoCaja(k.diferencia)] }]
+        : []),
+    ];
+    y += 12;
+    const alto = 10 + linea(11) + 4 + renglones.reduce((a, r) => a + (r === 'regla' ? ALTO_REGLA : altoRenglon(10)), 0) + lineasMotivo.length * altoRenglon(10) + 10;
+    p.rectangulo(MARGEN, y, ANCHO_UTIL, alto, { relleno: '#F0FDF4', borde: '#86EFAC', grosor: 1 });
+    let yc = y + 10;
+    p.texto(x0, yc, CAJA_TITULO, { tamano: 11, negrita: true });
+    yc += linea(11) + 4;
+    for (const r of renglones) {
+      if (r === 'regla') {
+        p.linea(x0, yc + 4, x1, yc + 4, 0.5, '#16A34A');
+        yc += ALTO_REGLA;
+      } else {
+        yc = renglon(p, x0, x1, yc, r.etiqueta, r.valor, { ...(r.negrita ? { negrita: true } : {}), ...(r.color ? { color: r.color } : {}) });
+      }
+    }
+    for (const l of lineasMotivo) {
+      p.texto(x0, yc + 2, l, { tamano: 10 });
+      yc += altoRenglon(10);
+    }
+    return y + alto;
+  };
+
+  /** Each transfer with its time and reference, then how many went without one and their sum. */
+  const dibujarTransferencias = (p: Pagina, y: number, l: ListaTransferencias): number => {
+    const fin = MARGEN + ANCHO_UTIL;
+    y += 12;
+    p.texto(MARGEN, y, TRANSFERENCIAS_TITULO, { tamano: 11, negrita: true });
+    y += linea(11) + 4;
+    for (const t of l.lineas) {
+      p.texto(MARGEN + 60, y + 2, t.referencia ?? SIN_REFERENCIA, { tamano: 9, ...(t.referencia ? {} : { color: GRIS_TEXTO }) });
+      y = renglon(p, MARGEN, fin, y, t.hora, dinero(t.monto), { tamano: 9 });
+    }
+    if (l.sinReferencia.cantidad > 0) {
+      p.linea(MARGEN, y + 4, fin, y + 4, 0.5, GRIS_LINEA);
+      y += ALTO_REGLA;
+      p.texto(MARGEN, y + 2, textoSinReferencia(l), { tamano: 9, negrita: true });
+      y += altoRenglon(9);
     }
     return y;
   };
