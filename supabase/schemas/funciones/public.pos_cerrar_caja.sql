@@ -44,13 +44,14 @@ BEGIN
   IF p_ventas IS NOT NULL THEN
     -- Each listed sale of the caller, by the id it was recorded under (its key) or by its own id (a
     -- sale the phone downloaded keeps the backend's id).
+    -- (Both candidates of each key first, then the sales by their id: a join on either of two ids is
+    -- read through every sale of the seller for every key.)
     SELECT coalesce(array_agg(DISTINCT v.id), '{}') INTO v_ids
       FROM jsonb_array_elements_text(p_ventas) AS c(clave)
-      JOIN public.pos_ventas v
-        ON v.cajero_id = v_yo.id
-       AND (v.id = interno.uuid_o_null(c.clave)
-            OR v.id = (SELECT interno.uuid_o_null(o.resultado ->> 'venta_id') FROM public.operaciones_aplicadas o
-                        WHERE o.usuario_id = v_yo.id AND o.procedimiento = 'pos_registrar_venta' AND o.clave = c.clave));
+      CROSS JOIN LATERAL (VALUES (interno.uuid_o_null(c.clave)),
+                                 ((SELECT interno.uuid_o_null(o.resultado ->> 'venta_id') FROM public.operaciones_aplicadas o
+                                    WHERE o.usuario_id = v_yo.id AND o.procedimiento = 'pos_registrar_venta' AND o.clave = c.clave))) AS k(id)
+      JOIN public.pos_ventas v ON v.id = k.id AND v.cajero_id = v_yo.id;
     SELECT count(DISTINCT c.clave) - cardinality(v_ids) INTO v_faltan FROM jsonb_array_elements_text(p_ventas) AS c(clave);
     IF v_faltan > 0 THEN
       RAISE EXCEPTION 'Faltan % ventas de este turno en el servidor', v_faltan;
