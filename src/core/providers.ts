@@ -1,5 +1,6 @@
 // The shared services of the run, each made on first use by `lazy` (see ./state): supabaseProvider,
-// dbProvider, authServiceProvider, syncServiceProvider, connectivityProvider, fotoUploadProvider.
+// dbProvider, authServiceProvider, syncServiceProvider, connectivityProvider, fotoUploadProvider,
+// envioAlRecuperarRedProvider.
 // `x.get()` yields the instance; app state lives in Holders beside the screens that own it.
 
 import { lazy } from './state';
@@ -16,6 +17,7 @@ import { FotoUpload } from './services/foto_upload';
 import { sesionVigente } from './services/supabase';
 import { fetchAcotado } from './services/backend';
 import { SyncService } from './services/sync_service';
+import { EnvioAlRecuperarRed, envioAutomaticoActivo, PREF_ENVIAR_AL_RECUPERAR_RED } from './services/envio_al_recuperar_red';
 
 export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
 
@@ -62,3 +64,19 @@ export const syncServiceProvider = lazy(
       fotos: fotoUploadProvider.get(),
     }),
 );
+
+/** The push that starts by itself when the network returns; the home screen starts and stops it. */
+export const envioAlRecuperarRedProvider = lazy(() => {
+  const red = connectivityProvider.get();
+  const db = dbProvider.get();
+  return new EnvioAlRecuperarRed({
+    watch: (l) => red.watch(l),
+    online: () => red.online,
+    activo: async () => envioAutomaticoActivo((await db.appPrefsLocal.get(PREF_ENVIAR_AL_RECUPERAR_RED))?.valor),
+    hayPendientes: async () => {
+      const { pendientes, rechazados } = await db.resumenPendientes();
+      return pendientes > rechazados;
+    },
+    enviar: () => syncServiceProvider.get().enviarPendientes(),
+  });
+});

@@ -103,6 +103,39 @@ describe('sincronizar', () => {
     expect(reautenticaciones).toBe(2);
   });
 
+  it('the push-only run downloads nothing; a whole run asked meanwhile follows it, with the downloads', async () => {
+    await venta();
+    const lecturas = () => requests.filter((r) => r.method === 'GET' && r.url.includes('/rest/v1/')).length;
+    expect(await sync.enviarPendientes()).toMatchObject({ tipo: 'sin_conexion' });
+    expect(requests.some((r) => r.url.includes('/rpc/'))).toBe(true);
+    expect(lecturas()).toBe(0);
+    expect(reautenticaciones).toBe(1);
+
+    liberarReautenticacion = () => {};
+    const envio = sync.enviarPendientes();
+    const completa = sync.sincronizar();
+    const otra = sync.sincronizar();
+    expect(otra).toBe(completa);
+    expect(completa).not.toBe(envio);
+    // a push asked while the push runs joins it
+    expect(sync.enviarPendientes()).toBe(envio);
+    await Promise.resolve();
+    liberarReautenticacion!();
+    liberarReautenticacion = undefined;
+    await envio;
+    expect(lecturas()).toBe(0);
+    await completa;
+    expect(reautenticaciones).toBe(3);
+    expect(lecturas()).toBeGreaterThan(0);
+
+    // a whole run in flight is joined by the push
+    const antes = reautenticaciones;
+    const run = sync.sincronizar();
+    expect(sync.enviarPendientes()).toBe(run);
+    await run;
+    expect(reautenticaciones).toBe(antes + 1);
+  });
+
   it('esperarRunEnCurso waits for the run in flight, also a failing one, and starts none', async () => {
     await sync.esperarRunEnCurso();
     expect(reautenticaciones).toBe(0);

@@ -86,6 +86,9 @@ export class SyncService {
    */
   readonly descargaFallida = new Holder<{ readonly mensaje: string } | undefined>(undefined);
   #enCurso: Promise<ResultadoSync> | undefined;
+  /** The run in flight only pushes (the network came back): a whole synchronisation asked meanwhile follows it. */
+  #enCursoSoloEnvio = false;
+  #despuesDelEnvio: Promise<ResultadoSync> | undefined;
   readonly #db: AppDatabase;
   readonly #supabase: SupabaseClient;
   readonly #auth: SyncAuth;
@@ -115,11 +118,31 @@ export class SyncService {
 
   /** Starts a run, or joins the one in flight; yields how it ended. */
   sincronizar(): Promise<ResultadoSync> {
+    if (this.#enCurso && this.#enCursoSoloEnvio) {
+      // The seller (or a sign-in) asked for the downloads too: they come right after the push.
+      return (this.#despuesDelEnvio ??= this.esperarRunEnCurso().then(() => {
+        this.#despuesDelEnvio = undefined;
+        return this.sincronizar();
+      }));
+    }
+    return this.#empezar(true);
+  }
+
+  /**
+   * A run that only pushes the queue (and recounts): the one started when the network comes back. It joins
+   * a run already in flight, whatever that run does.
+   */
+  enviarPendientes(): Promise<ResultadoSync> {
+    return this.#empezar(false);
+  }
+
+  #empezar(descargar: boolean): Promise<ResultadoSync> {
     if (this.#enCurso) return this.#enCurso;
-    const run = this.#correr().finally(() => {
+    const run = this.#correr(descargar).finally(() => {
       if (this.#enCurso === run) this.#enCurso = undefined;
     });
     this.#enCurso = run;
+    this.#enCursoSoloEnvio = !descargar;
     return run;
   }
 
@@ -137,7 +160,7 @@ export class SyncService {
     }
   }
 
-  async #correr(): Promise<ResultadoSync> {
+  async #correr(descargar: boolean): Promise<ResultadoSync> {
     this.#backend.sinRespuesta = undefined;
     try {
       await this.#auth.intentarReautenticarSilencioso();
@@ -155,9 +178,11 @@ export class SyncService {
     try {
       await this.subirPendientes();
       if (this.estado.value.ultimoError) errores.push(this.estado.value.ultimoError);
-      await this.descargarCatalogo();
-      if (this.estado.value.ultimoError) errores.push(this.estado.value.ultimoError);
-      await this.descargarVentasHoy();
+      if (descargar) {
+        await this.descargarCatalogo();
+        if (this.estado.value.ultimoError) errores.push(this.estado.value.ultimoError);
+        await this.descargarVentasHoy();
+      }
       await this.refrescarPendientes();
     } finally {
       sinSesion = this.#backend.sinSesion;

@@ -4,7 +4,7 @@ import { barcodeOutline, close, cloudDone, cloudOffline, menu, search } from 'io
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { platformSystemBack } from '../../core/platform/system_back';
 import { useHolder } from '../../core/state';
-import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
+import { authServiceProvider, connectivityProvider, dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP } from '../../core/utils/format';
 import type { VentasLocalData } from '../../core/db/records';
 import { PosPage } from '../pos/pos_page';
@@ -202,6 +202,9 @@ export function HomePage() {
     ),
     [alMontarMenu],
   );
+
+  // While the seller is signed in, the queue leaves by itself each time the network comes back.
+  useEffect(() => envioAlRecuperarRedProvider.get().start(), []);
 
   useEffect(() => {
     let visible = true;

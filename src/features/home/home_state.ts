@@ -1,8 +1,16 @@
-import { Holder } from '../../core/state';
+import { Holder, LiveHolder } from '../../core/state';
 import { registrarFallo } from '../../core/diagnostics';
+import { mapLive } from '../../core/db/live';
+import { dbProvider } from '../../core/providers';
+import { envioAutomaticoActivo, PREF_ENVIAR_AL_RECUPERAR_RED } from '../../core/services/envio_al_recuperar_red';
 
 /** The open tab of the home screen: 0 sales, 1 history, 2 stock. Kept for the run of the application. */
 export const tabProvider = new Holder<number>(0);
+
+/** Whether the queue leaves by itself when the network returns (on unless the seller turned it off); undefined until the store answers. */
+export const enviarAlRecuperarRedProvider = new LiveHolder<boolean>(() =>
+  mapLive(dbProvider.get().watchPref(PREF_ENVIAR_AL_RECUPERAR_RED), envioAutomaticoActivo, 'enviarAlRecuperarRed'),
+);
 
 /** Where the system back button leads from a tab: the tab before, or out of the application from sales. */
 export function tabAnterior(tab: number): number | 'salir' {

@@ -19,6 +19,7 @@ export const ENTRADA_CAMBIAR_PASSWORD = 'Cambiar contraseña';
 export const ENTRADA_CERRAR_SESION = 'Cerrar sesión';
 export const ENTRADA_CARRITO_VISIBLE = 'Carrito siempre visible';
 export const SUBTITULO_CARRITO_VISIBLE = 'Apágalo para ocultarlo y ganar espacio en pantalla';
+export const ENTRADA_ENVIAR_AL_RECUPERAR_RED = 'Enviar al recuperar la red';
 
 export const CAMPO_PASSWORD_ACTUAL = 'Contraseña actual';
 export const CAMPO_PASSWORD_NUEVA = 'Nueva contraseña';

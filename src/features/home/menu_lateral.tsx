@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonModal, IonToggle } from '@ionic/react';
-import { alertCircle, cart, cash, cube, download, key, lockClosed, logOut, storefront, sync as iconoSync, time } from 'ionicons/icons';
+import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, storefront, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
@@ -15,7 +15,8 @@ import { cartProvider } from '../pos/cart';
 import { busquedaProvider, mostrarCarritoProvider, PREF_MOSTRAR_CARRITO } from '../pos/pos_state';
 import { abrirPantalla } from '../../navegacion';
 import { stockAuthTimeProvider } from '../stock/autorizacion';
-import { tabProvider } from './home_state';
+import { enviarAlRecuperarRedProvider, tabProvider } from './home_state';
+import { PREF_ENVIAR_AL_RECUPERAR_RED } from '../../core/services/envio_al_recuperar_red';
 import { borrarInstantanea } from '../pos/instantanea_guardar';
 import {
   BOTON_CAMBIAR,
@@ -26,6 +27,7 @@ import {
   ENTRADA_CARRITO_VISIBLE,
   ENTRADA_CERRAR_SESION,
   ENTRADA_CERRAR_TURNO,
+  ENTRADA_ENVIAR_AL_RECUPERAR_RED,
   ENTRADA_HISTORIAL,
   ENTRADA_PENDIENTES_ERROR,
   ENTRADA_PUNTO_DE_VENTA,
@@ -83,6 +85,19 @@ function Entrada(p: {
   );
 }
 
+/** A preference the menu turns on and off; the menu stays open. */
+function Interruptor(p: { icono: string; texto: string; subtitulo?: string; activo: boolean; onCambio(si: boolean): void; testid: string }) {
+  return (
+    <IonItem lines="none" className="menu-entrada" data-entrada={p.texto}>
+      <IonIcon slot="start" icon={p.icono} aria-hidden="true" />
+      <IonToggle checked={p.activo} onIonChange={(e) => p.onCambio(e.detail.checked)} justify="space-between" data-testid={p.testid}>
+        <div className="menu-entrada-texto">{p.texto}</div>
+        {p.subtitulo ? <p className="menu-entrada-subtitulo">{p.subtitulo}</p> : null}
+      </IonToggle>
+    </IonItem>
+  );
+}
+
 export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<MenuLateralHandle> }) {
   const menu = useRef<HTMLIonMenuElement>(null);
   useImperativeHandle(ref, () => ({ abrir: () => void menu.current?.open() }), []);
@@ -92,6 +107,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const sync = syncServiceProvider.get();
   const { pendientes, rechazados } = useHolder(sync.estado);
   const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
+  const enviarAlRecuperarRed = useHolder(enviarAlRecuperarRedProvider) ?? true;
   const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
   const [pagina, setPagina] = useState<Pagina | undefined>();
   const [cambiandoPassword, setCambiandoPassword] = useState(false);
@@ -178,11 +194,11 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
     });
   };
 
-  const cambiarMostrarCarrito = (si: boolean) => {
+  const guardarInterruptor = (clave: string, si: boolean) => {
     dbProvider
       .get()
-      .setPref(PREF_MOSTRAR_CARRITO, si ? 'true' : 'false')
-      .catch((e: unknown) => registrarFallo('menu.mostrar_carrito', e));
+      .setPref(clave, si ? 'true' : 'false')
+      .catch((e: unknown) => registrarFallo(`menu.${clave}`, e));
   };
 
   return (
@@ -222,18 +238,21 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <div className="menu-divisor" role="separator" />
             <Entrada icono={logOut} texto={ENTRADA_CERRAR_SESION} peligro onClick={onCerrarSesion} />
             <div className="menu-divisor" role="separator" />
-            <IonItem lines="none" className="menu-entrada" data-entrada={ENTRADA_CARRITO_VISIBLE}>
-              <IonIcon slot="start" icon={cart} aria-hidden="true" />
-              <IonToggle
-                checked={mostrarCarrito}
-                onIonChange={(e) => cambiarMostrarCarrito(e.detail.checked)}
-                justify="space-between"
-                data-testid="carrito-siempre-visible"
-              >
-                <div className="menu-entrada-texto">{ENTRADA_CARRITO_VISIBLE}</div>
-                <p className="menu-entrada-subtitulo">{SUBTITULO_CARRITO_VISIBLE}</p>
-              </IonToggle>
-            </IonItem>
+            <Interruptor
+              icono={cart}
+              texto={ENTRADA_CARRITO_VISIBLE}
+              subtitulo={SUBTITULO_CARRITO_VISIBLE}
+              activo={mostrarCarrito}
+              onCambio={(si) => guardarInterruptor(PREF_MOSTRAR_CARRITO, si)}
+              testid="carrito-siempre-visible"
+            />
+            <Interruptor
+              icono={cloudUpload}
+              texto={ENTRADA_ENVIAR_AL_RECUPERAR_RED}
+              activo={enviarAlRecuperarRed}
+              onCambio={(si) => guardarInterruptor(PREF_ENVIAR_AL_RECUPERAR_RED, si)}
+              testid="enviar-al-recuperar-red"
+            />
           </IonList>
         </IonContent>
       </IonMenu>
