@@ -5,7 +5,7 @@ import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar, menuAbi
 
 // Sales made during a blackout, on a phone against the built app and the local backend: when the network
 // comes back they reach the backend with no tap, and nothing is downloaded meanwhile; with "Enviar al
-// recuperar la red" off they wait for "Sincronizar ahora".
+// recuperar la red" off they wait for "Sincronizar ahora". The side menu then says what the push cost.
 
 const navegador = navegadorDelArchivo();
 
@@ -42,6 +42,9 @@ describe('the queue when the network returns', () => {
     await expect.poll(() => page.locator('[data-testid="pendientes"]').count(), { timeout: 10_000 }).toBe(0);
     page.off('request', anotar);
     expect(lecturas).toEqual([]);
+    // the side menu says when, and what the push cost
+    await abrirMenu(page);
+    expect(await page.locator('[data-testid="ultima-sincronizacion"]').textContent()).toMatch(/^Última sincronización: \d\d:\d\d · \d+ KB$/);
     await close();
   }, 120_000);
 

@@ -1,10 +1,12 @@
 import { createServer, type Server } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ws from 'ws';
 import { diagnosticos, limpiarDiagnosticos } from '../diagnostics';
 import {
   anotarHoraServidor,
+  bytesEnLaRed,
   clasificarFallo,
   desfaseReloj,
   FalloBackend,
@@ -111,6 +113,18 @@ describe('fetchAcotado', () => {
         res.write('[1,');
         return; // and nothing more
       }
+      if (req.url === '/diez-mil') {
+        req.resume();
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.end('y'.repeat(10_000));
+        return;
+      }
+      if (req.url === '/comprimido') {
+        const cuerpo = gzipSync('z'.repeat(100_000));
+        res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Encoding': 'gzip', 'Content-Length': cuerpo.length });
+        res.end(cuerpo);
+        return;
+      }
       if (req.url === '/goteo') {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         let n = 0;
@@ -149,6 +163,18 @@ describe('fetchAcotado', () => {
 
   it('lets a trickle through while each piece comes within the silence bound', async () => {
     expect(await (await acotado(200, 5_000)(`${url}/goteo`)).text()).toBe('xxxxxx');
+  });
+
+  it.each([
+    { name: 'a request body and a plain answer', path: '/diez-mil', body: 'x'.repeat(5_000), largo: 10_000, bodies: 15_000 },
+    { name: 'a compressed answer, by its length on the wire', path: '/comprimido', body: undefined, largo: 100_000, bodies: gzipSync('z'.repeat(100_000)).length },
+  ])('counts the bytes of $name, with headers of a few hundred bytes', async ({ path, body, largo, bodies }) => {
+    const antes = bytesEnLaRed();
+    const res = await acotado(5_000, 5_000)(`${url}${path}`, body ? { method: 'POST', body, headers: { 'Content-Type': 'text/plain' } } : undefined);
+    expect((await res.text()).length).toBe(largo);
+    const contados = bytesEnLaRed() - antes;
+    expect(contados).toBeGreaterThan(bodies + 50);
+    expect(contados).toBeLessThan(bodies + 400);
   });
 
   it('still obeys the caller’s own abort', async () => {

@@ -200,6 +200,66 @@ export function olvidarHoraServidor(): void {
   relojIncorrecto.set(false);
 }
 
+// ---------------------------------------------------------------- the data on the wire
+
+let bytesEnRed = 0;
+
+/**
+ * Every byte the app's backend calls have sent and received so far in this run of the app, as near as the
+ * page can tell: request and status lines, the headers it sets or is shown, and the bodies (an answer's
+ * compressed length where the server gives it; the browser's own headers it cannot see).
+ */
+export function bytesEnLaRed(): number {
+  return bytesEnRed;
+}
+
+const codificador = new TextEncoder();
+const largo = (t: string) => codificador.encode(t).length;
+
+function largoCabeceras(h: Headers): number {
+  let n = 2; // the blank line that ends them
+  h.forEach((valor, nombre) => (n += largo(nombre) + 2 + largo(valor) + 2));
+  return n;
+}
+
+/** What the page knows of a body it sends; a stream's length is unknown until read, and counts nothing. */
+function largoCuerpo(body: BodyInit | null | undefined): number {
+  if (body == null) return 0;
+  if (typeof body === 'string') return largo(body);
+  if (body instanceof URLSearchParams) return largo(body.toString());
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return body.size;
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    let n = 0;
+    // each part's own boundary and headers, about a hundred bytes
+    body.forEach((v, k) => (n += 100 + largo(k) + (typeof v === 'string' ? largo(v) : v.size)));
+    return n;
+  }
+  return 0;
+}
+
+/** The request line, the headers and the body of a request as it leaves. */
+export function largoPeticion(input: RequestInfo | URL, init?: RequestInit): number {
+  const req = input instanceof Request ? input : undefined;
+  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, 'http://localhost');
+  const metodo = init?.method ?? req?.method ?? 'GET';
+  const cabeceras = new Headers(init?.headers ?? req?.headers);
+  return largo(`${metodo} ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`) + largoCabeceras(cabeceras) + largoCuerpo(init?.body);
+}
+
+/** The status line and headers of an answer. */
+function largoCabeza(res: Response): number {
+  return largo(`HTTP/1.1 ${res.status} ${res.statusText}\r\n`) + largoCabeceras(res.headers);
+}
+
+/** An answer's body on the wire: the length the server declares for a compressed one, else what arrives. */
+function largoDeclarado(res: Response): number | undefined {
+  if (!res.headers.get('Content-Encoding')) return undefined;
+  const n = Number(res.headers.get('Content-Length'));
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
 // ---------------------------------------------------------------- the bounded fetch
 
 const SIN_CUERPO = new Set([101, 204, 205, 304]);
@@ -231,6 +291,7 @@ export function fetchAcotado(base: typeof fetch, limites: () => LimitesRed = lim
     };
     rearmar();
     const enviado = monotono();
+    bytesEnRed += largoPeticion(input, init);
     let res: Response;
     try {
       res = await base(input, { ...init, signal: corte.signal });
@@ -238,6 +299,9 @@ export function fetchAcotado(base: typeof fetch, limites: () => LimitesRed = lim
       fin();
       throw e;
     }
+    bytesEnRed += largoCabeza(res);
+    const declarado = largoDeclarado(res);
+    if (declarado !== undefined) bytesEnRed += declarado;
     if (res.ok) {
       const recibido = monotono();
       const fecha = res.headers.get('Date');
@@ -262,6 +326,7 @@ export function fetchAcotado(base: typeof fetch, limites: () => LimitesRed = lim
             return;
           }
           rearmar();
+          if (declarado === undefined) bytesEnRed += value.byteLength;
           destino.enqueue(value);
         } catch (e) {
           fin();

@@ -136,6 +136,21 @@ describe('sincronizar', () => {
     expect(reautenticaciones).toBe(antes + 1);
   });
 
+  it('keeps what the last run that synchronised moved on the wire, and leaves it when a run changes nothing', async () => {
+    perfil = undefined;
+    await sync.sincronizar();
+    expect(sync.estado.value.bytesUltimaSync).toBeUndefined();
+    await venta();
+    await sync.sincronizar();
+    const { bytesUltimaSync, ultimaSync } = sync.estado.value;
+    expect(ultimaSync).toBeDefined();
+    // the sale's list went out (and no answer came back)
+    expect(bytesUltimaSync).toBeGreaterThan(300);
+    await db.ventasLocal.deleteAll();
+    await sync.sincronizar();
+    expect(sync.estado.value).toMatchObject({ bytesUltimaSync, ultimaSync });
+  });
+
   it('esperarRunEnCurso waits for the run in flight, also a failing one, and starts none', async () => {
     await sync.esperarRunEnCurso();
     expect(reautenticaciones).toBe(0);

@@ -4,6 +4,7 @@ import { printed } from '../errors';
 import { Holder } from '../state';
 import type { AppDatabase } from '../db/database';
 import type { FotoUpload } from './foto_upload';
+import { bytesEnLaRed } from './backend';
 import { aprenderHoraOrganizacion } from './hora_organizacion';
 import { sesionGuardada, sesionVigente } from './supabase';
 import { BackendSync, SESION_SIN_RENOVAR, type ContextoSync } from './sync_backend';
@@ -33,16 +34,21 @@ export class SyncEstado {
     readonly ultimaSync?: Date,
     /** How many of the pending rows the backend refused (they wait for the seller or the administrator). */
     readonly rechazados: number = 0,
+    /** The bytes the run that last set `ultimaSync` sent and received, once that run has ended. */
+    readonly bytesUltimaSync?: number,
   ) {}
 
   /** Every change clears `ultimoError` unless it sets one. */
-  copyWith(c: { sincronizando?: boolean; pendientes?: number; ultimoError?: string; ultimaSync?: Date; rechazados?: number } = {}): SyncEstado {
+  copyWith(
+    c: { sincronizando?: boolean; pendientes?: number; ultimoError?: string; ultimaSync?: Date; rechazados?: number; bytesUltimaSync?: number } = {},
+  ): SyncEstado {
     return new SyncEstado(
       c.sincronizando ?? this.sincronizando,
       c.pendientes ?? this.pendientes,
       c.ultimoError,
       c.ultimaSync ?? this.ultimaSync,
       c.rechazados ?? this.rechazados,
+      c.bytesUltimaSync ?? this.bytesUltimaSync,
     );
   }
 }
@@ -161,6 +167,11 @@ export class SyncService {
   }
 
   async #correr(descargar: boolean): Promise<ResultadoSync> {
+    // What the run moved on the wire (the calls other screens make meanwhile included), told with the
+    // last recount when the run synchronised something.
+    const bytes = bytesEnLaRed();
+    const antes = this.estado.value.ultimaSync;
+    const movido = () => (this.estado.value.ultimaSync !== antes ? { bytesUltimaSync: bytesEnLaRed() - bytes } : {});
     this.#backend.sinRespuesta = undefined;
     try {
       await this.#auth.intentarReautenticarSilencioso();
@@ -183,7 +194,7 @@ export class SyncService {
         if (this.estado.value.ultimoError) errores.push(this.estado.value.ultimoError);
         await this.descargarVentasHoy();
       }
-      await this.refrescarPendientes();
+      this.#publicar({ ...(await this.#contarPendientes()), ...movido() });
     } finally {
       sinSesion = this.#backend.sinSesion;
       this.#backend.sinSesion = false;

@@ -9,6 +9,8 @@ import {
   PASSWORD_CORTA,
   PASSWORDS_DISTINTAS,
   subtituloPendientes,
+  formatBytes,
+  lineaUltimaSync,
   subtituloRechazados,
   validarNuevaPassword,
 } from './menu_flujos';
@@ -157,5 +159,25 @@ describe('the notice "Sincronizar ahora" ends with', () => {
   it('the menu names the refused rows from one on', () => {
     expect(subtituloRechazados(0)).toBeUndefined();
     expect(subtituloRechazados(3)).toBe('3 rechazado(s) por el servidor');
+  });
+});
+
+describe('the last synchronisation line', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [12_500, '12 KB'],
+    [1024 * 1024 - 513, '1023 KB'],
+    [1024 * 1024 - 100, '1,0 MB'],
+    [5.25 * 1024 * 1024, '5,3 MB'],
+  ])('%i bytes read "%s"', (b, texto) => expect(formatBytes(b)).toBe(texto));
+
+  it("says Havana's hour and minute and the data, and nothing before the first synchronisation", () => {
+    // 19:32 UTC is 14:32 in Havana in January (UTC-5)
+    const cuando = new Date('2027-01-04T19:32:59Z');
+    expect(lineaUltimaSync(cuando, 12_288)).toBe('Última sincronización: 14:32 · 12 KB');
+    expect(lineaUltimaSync(cuando, undefined)).toBe('Última sincronización: 14:32');
+    expect(lineaUltimaSync(undefined, 100)).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@ import { printed } from '../../core/errors';
 import type { ColorAviso } from '../../core/widgets/avisos';
 import type { Confirmacion } from '../../core/widgets/confirmar';
 import type { ResultadoSync } from '../../core/services/sync_service';
+import { nowHora } from '../../core/utils/format';
 
 // What the side menu does beyond drawing itself: the seller's name in its header, the pending subtitle,
 // the checks of the change-password dialog, and the two-step sign-out that pushes pending work first.
@@ -79,6 +80,20 @@ export function nombreVendedor(perfil: { nombre?: string | null; email?: string 
 /** The "Sincronizar ahora" subtitle: shown from one pending operation on. */
 export function subtituloPendientes(pendientes: number): string | undefined {
   return pendientes >= 1 ? `${pendientes} pendiente(s)` : undefined;
+}
+
+/** An amount of data as the seller reads it: bytes below 1 KB, whole KB below 1 MB, then MB with one decimal. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  if (bytes < 1024 * 1024 - 512) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
+}
+
+/** "Última sincronización: 14:32 · 12 KB" (Havana's time), once a synchronisation has moved something in this run of the app. */
+export function lineaUltimaSync(cuando: Date | undefined, bytes: number | undefined): string | undefined {
+  if (!cuando) return undefined;
+  const hora = nowHora(cuando).slice(0, 5);
+  return bytes === undefined ? `Última sincronización: ${hora}` : `Última sincronización: ${hora} · ${formatBytes(bytes)}`;
 }
 
 /** The dialog's own checks on the new password, as typed: the error line to show, or none. */

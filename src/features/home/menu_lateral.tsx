@@ -41,6 +41,7 @@ import {
   cerrarSesion,
   nombreVendedor,
   subtituloPendientes,
+  lineaUltimaSync,
   subtituloRechazados,
   validarNuevaPassword,
 } from './menu_flujos';
@@ -68,6 +69,8 @@ function Entrada(p: {
   icono: string;
   texto: string;
   subtitulo?: string;
+  /** A second, quieter line under the subtitle. */
+  nota?: string;
   activa?: boolean;
   peligro?: boolean;
   deshabilitada?: boolean;
@@ -80,6 +83,11 @@ function Entrada(p: {
       <IonLabel>
         <div className="menu-entrada-texto">{p.texto}</div>
         {p.subtitulo ? <p className="menu-entrada-subtitulo">{p.subtitulo}</p> : null}
+        {p.nota ? (
+          <p className="menu-entrada-subtitulo" data-testid="ultima-sincronizacion">
+            {p.nota}
+          </p>
+        ) : null}
       </IonLabel>
     </IonItem>
   );
@@ -105,7 +113,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const conectividad = connectivityProvider.get();
   const online = useHolder(conectividad.estado) ?? false;
   const sync = syncServiceProvider.get();
-  const { pendientes, rechazados } = useHolder(sync.estado);
+  const { pendientes, rechazados, ultimaSync, bytesUltimaSync } = useHolder(sync.estado);
   const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
   const enviarAlRecuperarRed = useHolder(enviarAlRecuperarRedProvider) ?? true;
   const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
@@ -224,6 +232,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
               icono={iconoSync}
               texto={ENTRADA_SINCRONIZAR}
               subtitulo={subtituloPendientes(pendientes)}
+              nota={lineaUltimaSync(ultimaSync, bytesUltimaSync)}
               deshabilitada={!online}
               onClick={sincronizarAhora}
             />
