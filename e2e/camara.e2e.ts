@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { launchBrowser } from './browser';
-import { abrirMenu, entradaMenu, entrar, servidorDelBloque, tarjetasQuietas } from './app';
+import { abrirMenu, entradaMenu, entrar, servidorDelBloque, tarjetasQuietas, telefono } from './app';
 
 // The camera as a scanner: Chromium's fake camera shows a picture of an EAN-13 barcode made here, and the
 // scanner view (the WebAssembly decoder: this Chromium has no BarcodeDetector) adds that product once
@@ -63,10 +63,8 @@ describe('the camera scanner', () => {
         where u.username = 'caja1' and p.activo and p.unidad = 'u' and s.cantidad >= 3 order by p.nombre limit 1`,
     );
     await servidor().sql('update public.pos_productos set codigo_barras = $1 where id = $2', [CODIGO, p!.id]);
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    const errores: string[] = [];
-    page.on('pageerror', (e) => errores.push(e.message));
+    const tel = await telefono(browser);
+    const { page } = tel;
     await entrar(page, servidor().url);
     await tarjetasQuietas(page);
 
@@ -82,15 +80,12 @@ describe('the camera scanner', () => {
     expect(await page.locator('[data-testid="carrito-sheet"]').innerText()).toContain(p!.nombre);
     // The view is gone with its picture.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
-    await context.close();
-    expect(errores).toEqual([]);
+    await tel.close();
   });
 
   it('the create sheet’s barcode field takes the code the camera reads, and the view closes at it', async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    const errores: string[] = [];
-    page.on('pageerror', (e) => errores.push(e.message));
+    const tel = await telefono(browser);
+    const { page } = tel;
     await entrar(page, servidor().url);
     await abrirMenu(page);
     await entradaMenu(page, 'Stock').tap();
@@ -102,7 +97,6 @@ describe('the camera scanner', () => {
     await hoja.locator('[data-testid="escanear-codigo"]').tap();
     await expect.poll(() => hoja.locator('[data-testid="campo-codigo"] input').inputValue(), { timeout: 30_000 }).toBe(CODIGO);
     await page.locator('[data-testid="escaner-camara"]').waitFor({ state: 'detached' });
-    await context.close();
-    expect(errores).toEqual([]);
+    await tel.close();
   });
 });

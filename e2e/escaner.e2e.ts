@@ -26,10 +26,12 @@ describe('a scanner on the sales tab', () => {
     return p!;
   }
 
-  /** What a scanner sends: the code's keys a few milliseconds apart, then Enter. */
+  /**
+   * What a scanner sends: the code's keys and Enter in one burst (each sent without waiting for the one
+   * before, as a scanner does not wait; the browser takes them in order).
+   */
   async function escanear(page: Page, codigo: string): Promise<void> {
-    await page.keyboard.type(codigo);
-    await page.keyboard.press('Enter');
+    await Promise.all([...codigo, 'Enter'].map((k) => page.keyboard.press(k)));
   }
 
   const enCarrito = (page: Page, id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="en-carrito"]`).last();

@@ -210,6 +210,15 @@ describe('indexes', () => {
   });
 });
 
+/** Every table's columns and rows, read from the file as it is. */
+function tablasDe(file: string): { shapeBefore: Record<string, ReturnType<typeof tableInfo>>; rowsBefore: Record<string, unknown[]> } {
+  const raw = new Database(file, { readonly: true });
+  const shapeBefore = Object.fromEntries(names(raw).map((t) => [t, tableInfo(raw, t)]));
+  const rowsBefore = Object.fromEntries(names(raw).map((t) => [t, raw.prepare(`SELECT * FROM ${t}`).all()]));
+  raw.close();
+  return { shapeBefore, rowsBefore };
+}
+
 describe('upgrading an older file', () => {
   it('from version 1 gains the later tables and columns and keeps its rows with NULL in the new columns', async () => {
     const file = oldFile(1, V1);
@@ -271,10 +280,7 @@ describe('upgrading an older file', () => {
     prep.exec("UPDATE ventas_local SET error_sync = 'Exception: Venta no encontrada'");
     prep.exec("INSERT INTO movimientos_stock_local (id, tipo, items_json, created_at, error_sync) VALUES ('m1', 'recibir', '[]', 1700000200, 'Sin conexión o servidor caído: no se pudo conectar con el servidor.')");
     prep.close();
-    const before = new Database(file, { readonly: true });
-    const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
-    const rowsBefore = Object.fromEntries(names(before).map((t) => [t, before.prepare(`SELECT * FROM ${t}`).all()]));
-    before.close();
+    const { shapeBefore, rowsBefore } = tablasDe(file);
 
     const db = openNodeDatabase(file);
     expect(await db.ventasLocal.get('v1')).toMatchObject({ errorSync: 'Exception: Venta no encontrada', errorTipo: null });
@@ -305,10 +311,7 @@ describe('upgrading an older file', () => {
     prep.exec("INSERT INTO productos_local (id, organizacion_id, departamento_id, nombre, precio_venta, precio_costo, updated_at) VALUES ('p1', 'org', '', 'Arroz', 120, 90, 1700000300), ('p2', 'org', '', 'Café', 300, 200, NULL)");
     prep.exec("INSERT INTO stock_local VALUES ('p1', 4.5)");
     prep.close();
-    const before = new Database(file, { readonly: true });
-    const shapeBefore = Object.fromEntries(names(before).map((t) => [t, tableInfo(before, t)]));
-    const rowsBefore = Object.fromEntries(names(before).map((t) => [t, before.prepare(`SELECT * FROM ${t}`).all()]));
-    before.close();
+    const { shapeBefore, rowsBefore } = tablasDe(file);
 
     const db = openNodeDatabase(file);
     expect((await db.productosActivos()).map((p) => [p.id, p.nombre, p.codigoBarras])).toEqual([['p1', 'Arroz', null], ['p2', 'Café', null]]);

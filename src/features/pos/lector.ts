@@ -2,8 +2,11 @@
 // A person types slower, so a run of characters that close together ended by Enter is a scan; anything else
 // is typing and is left alone.
 
-/** Longest pause between two keys of one scan (scanners type a key every 5–30 ms; people every 100 ms or more). */
-export const PAUSA_MAXIMA_MS = 60;
+/**
+ * Longest pause between two keys of one scan. Scanners type a key every 5–30 ms, people rarely four keys in
+ * a row under 100 ms; a busy phone delays keys by tens of milliseconds (54 ms measured at worst here).
+ */
+export const PAUSA_MAXIMA_MS = 80;
 /** Fewer characters than this before Enter is no scan (the shortest codes on labels are longer). */
 export const LARGO_MINIMO = 4;
 
