@@ -139,7 +139,7 @@ describe.each(testEngines())('lists of queued rows, on %s', (engine) => {
     const r = await ventas(v.client, [venta(), 'texto', { ...venta(), p_descuento: 5 }, venta({ p_efectivo: 'mucho' }), venta()]);
     expect(r.map((x) => [x.aplicado, x.motivo])).toEqual([
       [true, undefined],
-      [false, 'Una venta del lote no es válida'],
+      [false, 'Una venta del lote no se puede leer'],
       [false, 'Una venta del lote lleva un dato desconocido: p_descuento'],
       [false, 'El importe en efectivo no es un número válido'],
       [true, undefined],
@@ -192,9 +192,12 @@ describe.each(testEngines())('lists of queued rows, on %s', (engine) => {
       const v = await vendedor();
       const otro = await vendedor();
       const clave = randomUUID();
-      const filas = [
-        recibir(v.id, 5),
-        recibir(otro.id, 7), // another seller's stock
+      const primera = recibir(v.id, 5);
+      const ajena = recibir(otro.id, 7); // another seller's stock
+      const ultima = recibir(v.id, 2);
+      const filas: unknown[] = [
+        primera,
+        ajena,
         {
           clave,
           llamadas: [
@@ -204,16 +207,18 @@ describe.each(testEngines())('lists of queued rows, on %s', (engine) => {
         },
         { clave: 'x', llamadas: [{ procedimiento: 'borrar_todo', argumentos: {} }] },
         { clave: 'y', llamadas: [] },
-        recibir(v.id, 2),
+        ['no es un movimiento'],
+        ultima,
       ];
       const r = await movimientos(v.client, filas);
       expect(r.map((x) => [x.clave, x.aplicado, x.motivo])).toEqual([
-        [filas[0]!.clave, true, undefined],
-        [filas[1]!.clave, false, 'No puedes operar sobre el stock de otro vendedor'],
+        [primera.clave, true, undefined],
+        [ajena.clave, false, 'No puedes operar sobre el stock de otro vendedor'],
         [clave, false, 'El precio de venta debe ser mayor que 0'],
         ['x', false, 'Operación desconocida en el lote: borrar_todo'],
         ['y', false, 'Un movimiento del lote no tiene operaciones'],
-        [filas[5]!.clave, true, undefined],
+        [null, false, 'Un movimiento del lote no se puede leer'],
+        [ultima.clave, true, undefined],
       ]);
       // the delivery each receipt recorded, as the single call answers it
       const [entrega] = (r[0]!.resultado as { entregas: { cantidad: number }[] }[])[0]!.entregas;
@@ -223,7 +228,7 @@ describe.each(testEngines())('lists of queued rows, on %s', (engine) => {
 
       // the list again: the receipts answer their first deliveries and add nothing
       const again = await movimientos(v.client, filas);
-      expect(again.map((x) => x.aplicado)).toEqual([true, false, false, false, false, true]);
+      expect(again.map((x) => x.aplicado)).toEqual([true, false, false, false, false, false, true]);
       expect(again[0]!.resultado).toEqual(r[0]!.resultado);
       expect(await huella(v.id)).toMatchObject({ stock: '7', entregas: '2', claves: '2' });
     });

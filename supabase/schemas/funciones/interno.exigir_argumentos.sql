@@ -7,7 +7,7 @@ DECLARE
   v_clave text;
 BEGIN
   IF jsonb_typeof(p_fila) IS DISTINCT FROM 'object' THEN
-    RAISE EXCEPTION '% del lote no es válida', p_que;
+    RAISE EXCEPTION '% del lote no se puede leer', p_que;
   END IF;
   SELECT k INTO v_clave FROM jsonb_object_keys(p_fila) AS k WHERE k <> ALL (p_admitidos) ORDER BY k LIMIT 1;
   IF FOUND THEN
