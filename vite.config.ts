@@ -14,19 +14,31 @@ const NUNCA_DEL_WORKER = [/^\/auth\/v1(\/|$)/, /^\/rest\/v1(\/|$)/, /^\/api\//, 
 // every component the app never draws (Ionic ships them all in one list of imports).
 const COMPONENTE_IONIC = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
 
-// supabase-js always builds a realtime and a storage client, which the app never uses (src/core/services/
-// supabase_sin_uso.ts stands in for both in the web app; tests on Node keep the real ones).
+// supabase-js always builds a realtime and a storage client and bundles the edge-function one, none of which
+// the app uses (src/core/services/supabase_sin_uso.ts stands in for all three in the web app; tests on Node
+// keep the real ones).
 const SIN_USO = fileURLToPath(new URL('./src/core/services/supabase_sin_uso.ts', import.meta.url));
+// Its auth client likewise bundles passkey and Ethereum wallet sign-in, which the app never offers
+// (src/core/services/auth_sin_uso.ts stands in for both; the password sign-in is untouched).
+const AUTH_SIN_USO = fileURLToPath(new URL('./src/core/services/auth_sin_uso.ts', import.meta.url));
+const AUTH_SIN_USO_DE = /^\.\/lib\/(webauthn|web3\/ethereum)$/;
 
 export default defineConfig({
   resolve: {
     alias: [
       { find: /^@supabase\/realtime-js$/, replacement: SIN_USO },
       { find: /^@supabase\/storage-js$/, replacement: SIN_USO },
+      { find: /^@supabase\/functions-js$/, replacement: SIN_USO },
     ],
   },
   plugins: [
     react(),
+    {
+      name: 'auth-sin-uso',
+      enforce: 'pre',
+      resolveId: (id: string, importer?: string) =>
+        AUTH_SIN_USO_DE.test(id) && importer?.includes('/@supabase/auth-js/') ? AUTH_SIN_USO : undefined,
+    },
     // the page's theme colour is the brand's, written once in the theme
     { name: 'color-marca', transformIndexHtml: (html: string) => html.replaceAll('%COLOR_MARCA%', COLOR_MARCA) },
     // The installable web app. Its worker precaches every file the build emits (the SQLite engine's wasm,

@@ -1,5 +1,5 @@
 import { platformDocumentsDirectory } from './documents_dir';
-import { recortarEnPantalla, type FotoRecortada, type OpcionesRecorte } from './image_cropper';
+import type { FotoRecortada, OpcionesRecorte } from './image_cropper';
 import type { ImagePicker } from './image_picker';
 
 // The web: a hidden file input limited to pictures; photo files live in the documents directory
@@ -33,7 +33,10 @@ export class WebImagePicker implements ImagePicker {
     });
   }
 
-  recortar(foto: Blob, opciones: OpcionesRecorte): Promise<FotoRecortada | undefined> {
+  // The cropper on first use, like the screens that crop (the installed app has it precached offline):
+  // the photos the first screen shows need only the addresses below.
+  async recortar(foto: Blob, opciones: OpcionesRecorte): Promise<FotoRecortada | undefined> {
+    const { recortarEnPantalla } = await import('./image_cropper');
     return recortarEnPantalla(foto, opciones);
   }
 

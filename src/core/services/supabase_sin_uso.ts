@@ -1,9 +1,10 @@
-// What the web build puts in place of supabase-js's realtime and storage clients (see vite.config.ts). The
-// app reads and writes the backend through the REST interface and its procedures and signs in through auth;
-// it opens no realtime channel and keeps no file in storage, yet the client builds both when it is made.
-// These stand-ins take the calls the client itself makes and refuse any other.
+// What the web build puts in place of supabase-js's realtime, storage and edge-function clients (see
+// vite.config.ts). The app reads and writes the backend through the REST interface and its procedures and
+// signs in through auth; it opens no realtime channel, keeps no file in storage and calls no edge function,
+// yet the client builds the first two when it is made and bundles the third. These stand-ins take the
+// calls the client itself makes and refuse any other.
 
-const NO_DISPONIBLE = 'Esta aplicación no usa el tiempo real ni el almacenamiento de archivos del servidor';
+const NO_DISPONIBLE = 'Esta aplicación no usa el tiempo real, el almacenamiento de archivos ni las funciones del servidor';
 
 /** Stands in for @supabase/realtime-js's client: the session changes it is told of are ignored. */
 export class RealtimeClient {
@@ -36,3 +37,18 @@ export class StorageClient {
 }
 
 export class StorageApiError extends Error {}
+
+/** Stands in for @supabase/functions-js's client: made only when `client.functions` is read, which the app never does. */
+export class FunctionsClient {
+  constructor(..._args: unknown[]) {}
+  setAuth(_token: string): void {}
+  invoke(): never {
+    throw new Error(NO_DISPONIBLE);
+  }
+}
+
+export class FunctionsError extends Error {}
+export class FunctionsFetchError extends FunctionsError {}
+export class FunctionsHttpError extends FunctionsError {}
+export class FunctionsRelayError extends FunctionsError {}
+export const FunctionRegion = {};
