@@ -19,7 +19,9 @@ import { fetchAcotado } from './services/backend';
 import { SyncService } from './services/sync_service';
 import { EnvioAlRecuperarRed, envioAutomaticoActivo, PREF_ENVIAR_AL_RECUPERAR_RED } from './services/envio_al_recuperar_red';
 
-export const connectivityProvider = lazy(() => new ConnectivityService(platformNetworkMonitor()).start());
+const redDelTelefono = lazy(() => platformNetworkMonitor());
+
+export const connectivityProvider = lazy(() => new ConnectivityService(redDelTelefono.get()).start());
 
 export const supabaseProvider = lazy(() => {
   const config = readConfig();
@@ -51,6 +53,7 @@ export const fotoUploadProvider = lazy(
       files: platformDocumentsDirectory,
       fetch: fetchAcotado((input, init) => fetch(input, init)),
       webAppUrl: readConfig().webAppUrl,
+      redSinMedir: () => redDelTelefono.get().sinMedir?.() ?? Promise.resolve(false),
       accessToken: async () => (await sesionVigente(supabaseProvider.get()))?.access_token,
     }),
 );

@@ -9,6 +9,13 @@ export interface NetworkMonitor {
   check(): Promise<ConnectionKind[]>;
   /** Calls the listener with every reported change; returns the function that stops listening. */
   onChange(listener: (kinds: ConnectionKind[]) => void): () => void;
+  /** Whether the active link is known to cost nothing per byte (Wi-Fi or Ethernet); false when unknown. */
+  sinMedir?(): Promise<boolean>;
+}
+
+/** Wi-Fi or Ethernet with no mobile data among the active links. */
+export function conexionSinMedir(kinds: readonly ConnectionKind[]): boolean {
+  return !kinds.includes('mobile') && kinds.some((k) => k === 'wifi' || k === 'ethernet');
 }
 
 interface NetworkInformationLike {
@@ -54,6 +61,11 @@ export function webNetworkMonitor(
   return {
     async check() {
       return browserConnectionKinds(nav);
+    },
+    // Only where the browser tells the link type: a desktop browser's guessed Ethernet is no proof.
+    async sinMedir() {
+      const type = nav.connection?.type;
+      return nav.onLine && (type === 'wifi' || type === 'ethernet');
     },
     onChange(listener) {
       const emit = () => listener(browserConnectionKinds(nav));
@@ -131,6 +143,14 @@ export function capacitorNetworkMonitor(
   };
   return {
     check: () => kinds(),
+    async sinMedir() {
+      try {
+        return conexionSinMedir(transportKinds((await deps.conexiones.tipos()).tipos));
+      } catch {
+        // the coarser status folds Ethernet into "unknown": only its Wi-Fi is sure
+        return (await (await deps.network).getStatus()).connectionType === 'wifi';
+      }
+    },
     onChange(listener) {
       let stopped = false;
       let latest = 0;

@@ -197,3 +197,37 @@ describe('Android monitor', () => {
     expect(await sinPlugin.check()).toEqual(['none']);
   });
 });
+
+describe('a link that costs nothing per byte', () => {
+  it.each<[string | undefined, boolean, boolean]>([
+    ['wifi', true, true],
+    ['ethernet', true, true],
+    ['cellular', true, false],
+    ['unknown', true, false],
+    [undefined, true, false],
+    ['wifi', false, false],
+  ])('on the web, type %s online %s → %s', async (type, onLine, sin) => {
+    const target = { addEventListener: () => {}, removeEventListener: () => {} };
+    expect(await webNetworkMonitor({ onLine, connection: type ? { type } : undefined }, target).sinMedir!()).toBe(sin);
+  });
+
+  it.each<[string[] | undefined, CapacitorNetworkStatus['connectionType'], boolean]>([
+    [['wifi'], 'wifi', true],
+    [['ethernet'], 'unknown', true],
+    [['wifi', 'vpn'], 'wifi', true],
+    [['wifi', 'mobile'], 'wifi', false],
+    [['mobile'], 'cellular', false],
+    [['vpn'], 'unknown', false],
+    [[], 'none', false],
+    // without the app's plugin, only the coarse status's Wi-Fi is sure
+    [undefined, 'wifi', true],
+    [undefined, 'unknown', false],
+    [undefined, 'cellular', false],
+  ])('on Android, transports %j (status %s) → %s', async (tipos, connectionType, sin) => {
+    const monitor = capacitorNetworkMonitor({
+      network: Promise.resolve({ getStatus: async () => ({ connected: connectionType !== 'none', connectionType }), addListener: async () => ({ remove: async () => {} }) }),
+      conexiones: { tipos: async () => (tipos ? { tipos } : Promise.reject(new Error('"Conexiones" plugin is not implemented on android'))) },
+    });
+    expect(await monitor.sinMedir!()).toBe(sin);
+  });
+});

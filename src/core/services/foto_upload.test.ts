@@ -234,6 +234,17 @@ describe('photo cache', () => {
     expect(guardadas).toEqual([cacheFileName(`${base}/buena.jpg`)]);
   });
 
+  it.each([
+    [false, []],
+    [true, ['/uno.png']],
+  ])('after a download, fetches the whole catalogue only on a link that costs nothing per byte (%s)', async (sinMedir, pedidas) => {
+    handler = (_req, _b, res) => res.writeHead(200, { 'content-type': 'image/png' }).end('png');
+    const medida = new FotoUpload({ files: () => new NodeDocumentsDirectory(root), fetch, webAppUrl: base, redSinMedir: async () => sinMedir });
+    medida.precargarFotosCatalogo([{ foto_url: `${base}/uno.png` }]);
+    await medida.esperarPrecarga();
+    expect(requests.map((r) => r.url)).toEqual(pedidas);
+  });
+
   it('runs in the background: the caller goes on at once, and a second start while one runs is skipped', async () => {
     let soltar: () => void = () => {};
     const retenida = new Promise<void>((r) => (soltar = r));

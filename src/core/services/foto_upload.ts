@@ -20,6 +20,11 @@ export interface FotoUploadDeps {
   esperaFotoMs?: number;
   /** The largest photo kept in the cache, in bytes (5 MiB unless told, the upload endpoint's own bound). */
   maxFotoBytes?: number;
+  /**
+   * Whether the link costs nothing per byte: the whole catalogue's photos are fetched after a download only
+   * then (each card fetches its own photo when shown). Without it, always.
+   */
+  redSinMedir?: () => Promise<boolean>;
 }
 
 export const CACHE_FOLDER = 'cache_productos';
@@ -245,7 +250,17 @@ export class FotoUpload {
    */
   precargarFotosCatalogo(rows: readonly unknown[]): void {
     if (this.#precarga) return;
-    this.#precarga = this.cacheFotosCatalogo(rows).finally(() => (this.#precarga = undefined));
+    const { redSinMedir } = this.deps;
+    const precarga = async () => {
+      try {
+        if (redSinMedir && !(await redSinMedir())) return;
+      } catch (e) {
+        registrarFallo('fotos.red', e);
+        return;
+      }
+      await this.cacheFotosCatalogo(rows);
+    };
+    this.#precarga = precarga().finally(() => (this.#precarga = undefined));
   }
 
   /** Resolves when the background prefetch, if any, has ended (tests and tools). */
