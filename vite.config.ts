@@ -74,6 +74,9 @@ export default defineConfig({
         // verbose development worker).
         mode: 'production',
         globPatterns: ['**/*.{html,js,mjs,css,wasm,json,svg,png,jpg,jpeg,webp,gif,ico,woff,woff2,ttf,otf}'],
+        // The camera's barcode reader (450 KB gzip) is only for a browser without a detector of its own: kept
+        // once first used, not downloaded by every install.
+        globIgnores: ['**/zxing_reader-*.wasm'],
         // The engine's builds are single large files; none may be left out silently.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -84,7 +87,7 @@ export default defineConfig({
         // (claiming then only takes pages no version controls).
         clientsClaim: true,
         skipWaiting: false,
-        runtimeCaching: [],
+        runtimeCaching: [{ urlPattern: /\/assets\/zxing_reader-[^/]*\.wasm$/, handler: 'CacheFirst', options: { cacheName: 'lector-codigos' } }],
       },
     }),
   ],

@@ -275,7 +275,10 @@ describe('installing and building', () => {
 
   it('precaches every file the build emits, the wasm engine included, each icon of the size it is listed at', () => {
     const emitidos = archivos(dist).filter((f) => !/^(sw\.js|workbox-[\w-]+\.js)$/.test(f) && !f.endsWith('.map'));
-    expect(precache(dist).sort()).toEqual(emitidos.sort());
+    // …but the camera's barcode reader, kept once first used (only browsers without a detector load it).
+    const lector = emitidos.filter((f) => /zxing_reader-[^/]*\.wasm$/.test(f));
+    expect(lector).toHaveLength(1);
+    expect(precache(dist).sort()).toEqual(emitidos.filter((f) => !lector.includes(f)).sort());
     expect(emitidos.some((f) => f.endsWith('.wasm'))).toBe(true);
     expect(emitidos.filter((f) => NUNCA_DEL_WORKER.test(`/${f}`))).toEqual([]);
     const manifiesto = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string; sizes: string }[] };
