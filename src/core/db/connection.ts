@@ -7,8 +7,7 @@ import { prepareFile } from './opening';
 
 // The connection machinery under the named operations: the one connection opened on first use, its lock,
 // the transaction scope and its savepoints, reads batched into one read transaction, writes whose notices
-// are held back (BatchedNotices) and commits that do not wait for the disk (relaxed). The operations and
-// the table accessors see only the small interface below, Executor, and the transaction it hands out.
+// are held back (BatchedNotices). The operations and the table accessors see only the small interface below, Executor, and the transaction it hands out.
 
 /**
  * What the named operations and the table accessors run their statements through: the store itself, a
@@ -26,10 +25,10 @@ export interface Executor {
    */
   run(sql: string, params: readonly SqlValue[], table: string, claves?: readonly SqlValue[]): Promise<number>;
   /**
-   * Runs `fn` in one transaction (joining the current one through a savepoint when already inside); a
-   * relaxed one commits without waiting for the disk. A throw in `fn` rolls back and is rethrown.
+   * Runs `fn` in one transaction (joining the current one through a savepoint when already inside).
+   * A throw in `fn` rolls back and is rethrown.
    */
-  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>, relaxed?: boolean): Promise<T>;
+  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T>;
   readonly watchers: WatchRegistry;
   /** The store's own executor: live queries always read through it, never through a finished transaction. */
   readonly root: Executor;
@@ -190,8 +189,8 @@ export class StoreRoot implements Executor {
     return this.runTelling(sql, params, table, this.#tell, claves);
   }
 
-  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>, relaxed = false): Promise<T> {
-    return this.atomicTelling(fn, this.#tell, relaxed);
+  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
+    return this.atomicTelling(fn, this.#tell);
   }
 
   readonly #tell = (cambios: Cambios) => this.watchers.notify(cambios);
@@ -200,40 +199,19 @@ export class StoreRoot implements Executor {
   async runTelling(sql: string, params: readonly SqlValue[], table: string, tell: (cambios: Cambios) => void, claves?: readonly SqlValue[]): Promise<number> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
-    const changes = await this.lock.run(() =>
-      this.#conConexion(async (driver) => {
-        const n = await driver.run(sql, params);
-        if (n > 0) this.onDisk = true;
-        return n;
-      }),
-    );
+    const changes = await this.lock.run(() => this.#conConexion((driver) => driver.run(sql, params)));
     const cambios = new Cambios();
     cambios.anotar(table, claves);
     tell(cambios);
     return changes;
   }
 
-  /**
-   * One transaction; `tell` learns the tables it touched once it has committed (never after a rollback).
-   * A relaxed one commits without waiting for the disk (see hold_file.ts).
-   */
-  async atomicTelling<T>(fn: (tx: TransactionExecutor) => Promise<T>, tell: (cambios: Cambios) => void, relaxed = false): Promise<T> {
+  /** One transaction; `tell` learns the tables it touched once it has committed (never after a rollback). */
+  async atomicTelling<T>(fn: (tx: TransactionExecutor) => Promise<T>, tell: (cambios: Cambios) => void): Promise<T> {
     const refused = this.#refuseInsideFn();
     if (refused) return refused;
     const touched = new Cambios();
-    const result = await this.lock.run(() => this.#conConexion(async (driver) => {
-      if (!relaxed) return this.#transact(driver, fn, touched);
-      // Only this transaction's commit (SQLite takes the setting outside a transaction only): it goes back
-      // before the lock passes to anyone else.
-      this.#synchronous ??= Number((await driver.query('PRAGMA synchronous'))[0]?.synchronous);
-      await driver.exec('PRAGMA synchronous = NORMAL');
-      try {
-        return await this.#transact(driver, fn, touched);
-      } finally {
-        this.onDisk = false;
-        await driver.exec(`PRAGMA synchronous = ${this.#synchronous}`).catch((e) => registrarFallo('store.sincronia', e));
-      }
-    }));
+    const result = await this.lock.run(() => this.#conConexion((driver) => this.#transact(driver, fn, touched)));
     tell(touched);
     return result;
   }
@@ -253,8 +231,6 @@ export class StoreRoot implements Executor {
       const value = await pending;
       tx.ending = true;
       await driver.exec('COMMIT');
-      // A durable commit that wrote puts every relaxed one before it on disk too.
-      if (touched.size > 0) this.onDisk = true;
       return value;
     } catch (e) {
       let deshecha = true;
@@ -270,11 +246,6 @@ export class StoreRoot implements Executor {
       this.lock.holder = undefined;
     }
   }
-
-  /** The connection's own `synchronous`, restored after each relaxed commit. */
-  #synchronous: number | undefined;
-  /** False while the last commit was a relaxed one: what it wrote may not be on disk yet (hold_file.ts). */
-  onDisk = true;
 
   async close(): Promise<void> {
     await this.lock.run(async () => {
@@ -377,8 +348,8 @@ export class BatchedNotices implements Executor {
     return this.root.runTelling(sql, params, table, this.#hold, claves);
   }
 
-  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>, relaxed = false): Promise<T> {
-    return this.root.atomicTelling(fn, this.#hold, relaxed);
+  atomic<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
+    return this.root.atomicTelling(fn, this.#hold);
   }
 
   readonly #hold = (cambios: Cambios) => {

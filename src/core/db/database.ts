@@ -4,7 +4,7 @@
 // The store's files, in two layers:
 //   connection.ts   the connection machinery and the small interface the operations use (Executor and
 //                   its TransactionExecutor): lock (lock.ts), opening (opening.ts), transaction scope and
-//                   savepoints, batched reads, held-back notices, relaxed commits
+//                   savepoints, batched reads, held-back notices
 //   operations.ts   StoreOperations: the tables and the named operations, written per area in
 //                   ops_catalogo.ts, ops_ventas_turnos.ts, ops_cola.ts, ops_preferencias.ts, ops_respaldo.ts
 //   table.ts        a table's accessor (reads, writes, live queries) over the SQL its TableInfo builds
@@ -12,7 +12,6 @@
 //   payloads.ts     the JSON columns' codecs (over payload_json.ts; queued operations: payloads_movimientos.ts)
 //   backup.ts       the document of unsent work kept across a sign-out
 //   live.ts, use_live.ts   live queries and the screens' hook
-//   hold_file.ts    a run of relaxed commits that keeps the file to itself (the catalogue download)
 // The engines under the driver seam (driver.ts): node.ts (better-sqlite3) and, on the web,
 //   web.ts              wa-sqlite on the main thread, the file "marbelloria.db" in IndexedDB
 //   idb_context.ts      the VFS's IndexedDB requests issued back to back within one transaction
@@ -70,7 +69,7 @@ export class AppDatabase extends StoreOperations {
 
   /**
    * A handle over the same store whose statements go through `ex` (one of the store's own executors,
-   * as `batchLiveUpdates` and `holdingFile` hand out); it opens nothing of its own.
+   * as `batchLiveUpdates` hands out); it opens nothing of its own.
    */
   static over(ex: Executor): AppDatabase {
     return new AppDatabase(ex);

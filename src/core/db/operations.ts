@@ -47,7 +47,7 @@ import { TableAccessor } from './table';
 
 /** What the store and a transaction handle share: the tables and the named reads and writes. */
 export abstract class StoreOperations {
-  /** What this handle runs its statements through (the store's own tools: hold_file.ts). */
+  /** What this handle runs its statements through (the store's own reads, e.g. the queue's counts). */
   readonly ex: Executor;
   readonly productosLocal: TableAccessor<ProductosLocalData>;
   readonly stockLocal: TableAccessor<StockLocalData>;
