@@ -11,7 +11,7 @@ import { mostrarSuperpuesto } from './superpuesto';
 // Loaded on first use, with its decoder.
 
 export const TITULO_ESCANER = 'Escanear código';
-export const APUNTAR = 'Apuntá la cámara al código de barras';
+export const APUNTAR = 'Apunta la cámara al código de barras';
 export const SIN_CAMARA = 'No se pudo abrir la cámara';
 export const CERRAR = 'Cerrar';
 export const agregado = (nombre: string) => `Agregado: ${nombre}`;

@@ -20,7 +20,7 @@ export const CAMBIAR_FOTO = 'Cambiar foto';
 export const SUBIENDO = 'Subiendo…';
 export const HINT_UNIDAD = 'u, kg, l';
 export const ETIQUETA_CODIGO = 'Código de barras (opcional)';
-export const HINT_CODIGO = 'Escribí o escaneá el código';
+export const HINT_CODIGO = 'Escribe o escanea el código';
 export const ESCANEAR = 'Escanear';
 
 const boton = { textTransform: 'none', letterSpacing: 0 } as const;
