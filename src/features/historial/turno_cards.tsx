@@ -22,6 +22,7 @@ import {
   tituloTurno,
 } from './historial_state';
 import { VentaTile } from './venta_tile';
+import { CajaDeTurno, MovimientosCaja } from './caja_turno';
 
 // The two kinds of shift card of the history: the open shift (running figures, its IPV, voidable sales)
 // and a closed shift (its stored totals, its report, share and end correction, read-only sales).
@@ -113,6 +114,7 @@ export function TurnoActualCard({ ventas }: { ventas: readonly VentasLocalData[]
         ))}
       </div>
       {abierto ? <Ventas ventas={ventas} anulables vacio={SIN_VENTAS_TURNO} /> : null}
+      <MovimientosCaja turnoId={null} />
     </section>
   );
 }
@@ -174,7 +176,13 @@ export function TurnoCerradoCard({ turno, expandido }: { turno: TurnosLocalData;
           {CORREGIR_FIN}
         </BotonTexto>
       </div>
-      {expandido ? <VentasDeTurno turnoId={turno.id} /> : null}
+      {expandido ? (
+        <>
+          <CajaDeTurno turno={turno} />
+          <MovimientosCaja turnoId={turno.id} />
+          <VentasDeTurno turnoId={turno.id} />
+        </>
+      ) : null}
     </section>
   );
 }

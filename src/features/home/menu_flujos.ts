@@ -15,6 +15,7 @@ export const ENTRADA_PUNTO_DE_VENTA = 'Punto de venta';
 export const ENTRADA_HISTORIAL = 'Historial del día';
 export const ENTRADA_STOCK = 'Stock';
 export const ENTRADA_CERRAR_TURNO = 'Cerrar turno';
+export const ENTRADA_MOVIMIENTO_CAJA = 'Movimiento de caja';
 export const ENTRADA_SINCRONIZAR = 'Sincronizar ahora';
 export const ENTRADA_CAMBIAR_PASSWORD = 'Cambiar contraseña';
 export const ENTRADA_CERRAR_SESION = 'Cerrar sesión';

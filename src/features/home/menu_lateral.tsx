@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonModal, IonToggle } from '@ionic/react';
-import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, storefront, sync as iconoSync, time } from 'ionicons/icons';
+import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
@@ -7,7 +7,7 @@ import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvi
 import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
-import { contadorDineroProvider } from '../contador/contador';
+import { contadorDineroProvider, totalContado } from '../contador/contador';
 import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
 import { PendientesConErrorPage } from '../pendientes/pendientes_page';
 import { useAviso } from '../../core/widgets/avisos';
@@ -28,6 +28,7 @@ import {
   ENTRADA_CERRAR_SESION,
   ENTRADA_CERRAR_TURNO,
   ENTRADA_ENVIAR_AL_RECUPERAR_RED,
+  ENTRADA_MOVIMIENTO_CAJA,
   ENTRADA_HISTORIAL,
   ENTRADA_PENDIENTES_ERROR,
   ENTRADA_PUNTO_DE_VENTA,
@@ -160,8 +161,15 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const abrirCierreDeTurno = () => {
     cerrarMenu();
     import('../turno/cerrar_turno_dialog')
-      .then((m) => m.abrirCerrarTurno())
+      .then((m) => m.abrirCerrarTurno(() => totalContado(contadorDineroProvider.value)))
       .catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
+  };
+
+  const abrirMovimiento = () => {
+    cerrarMenu();
+    import('../turno/movimiento_caja_dialog')
+      .then((m) => m.abrirMovimientoCaja())
+      .catch((e: unknown) => registrarFallo('menu.movimiento_caja', e));
   };
 
   // A run asked for by the seller always ends with a word on how it went.
@@ -227,6 +235,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <div className="menu-divisor" role="separator" />
             <Entrada icono={download} texto={TITULO_ENTRADAS} onClick={() => abrirPagina('entradas')} />
             <Entrada icono={cash} texto={TITULO_CONTADOR} onClick={() => abrirPagina('contador')} />
+            <Entrada icono={swapVertical} texto={ENTRADA_MOVIMIENTO_CAJA} onClick={abrirMovimiento} />
             <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={abrirCierreDeTurno} />
             <Entrada
               icono={iconoSync}

@@ -10,6 +10,9 @@ import { ANCLA_AVISOS } from '../../core/widgets/avisos';
 import { useCarrito } from './use_carrito';
 import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
 import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
+import { REFERENCIA_MAX } from '../../core/ipv/cuadre_caja';
+
+const CAMPO_REFERENCIA = 'Referencia de la transferencia';
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
 // column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale). What it
@@ -105,6 +108,20 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
               {suma.texto}
             </div>
           </div>
+        ) : null}
+
+        {metodo !== 'efectivo' ? (
+          <IonInput
+            label={CAMPO_REFERENCIA}
+            labelPlacement="stacked"
+            fill="outline"
+            maxlength={REFERENCIA_MAX}
+            autocapitalize="characters"
+            value={c.referencia}
+            onIonInput={(e) => c.escribirReferencia(String(e.detail.value ?? ''))}
+            style={{ marginTop: 8 }}
+            data-testid="referencia-transferencia"
+          />
         ) : null}
 
         <IonButton

@@ -5,6 +5,7 @@ import { encodeVentaItems } from '../../core/db/payloads';
 import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
 import { printed } from '../../core/errors';
 import type { AppDatabase } from '../../core/db/database';
+import { REFERENCIA_NO_VALIDA, referenciaTransferencia } from '../../core/ipv/cuadre_caja';
 
 // Charging the cart: how the customer's payment splits into cash and transfer, and the one transaction
 // that records the sale and lowers the seller's stock line by line.
@@ -73,9 +74,18 @@ export interface NuevaVenta {
   notas: string;
   itemsJson: string;
   createdAt: Date;
+  /** The customer's transfer number, when the seller typed one (transfer and mixed payments only). */
+  referenciaTransferencia?: string | null;
 }
 
-export function nuevaVenta(items: readonly CartItem[], total: number, metodo: MetodoPago, partes: Partes, ahora = new Date()): NuevaVenta {
+export function nuevaVenta(
+  items: readonly CartItem[],
+  total: number,
+  metodo: MetodoPago,
+  partes: Partes,
+  ahora = new Date(),
+  referencia: string | null = null,
+): NuevaVenta {
   return {
     id: crypto.randomUUID(),
     fecha: todayCubaISO(ahora),
@@ -89,6 +99,7 @@ export function nuevaVenta(items: readonly CartItem[], total: number, metodo: Me
       items.map((i) => ({ productoId: i.productoId, nombre: i.nombre, cantidad: i.cantidad, precio: i.precio, costo: i.costo })),
     ),
     createdAt: ahora,
+    ...(referencia !== null && metodo !== 'efectivo' ? { referenciaTransferencia: referencia } : {}),
   };
 }
 
@@ -112,7 +123,7 @@ export interface Cobro {
 }
 
 /** Charges the cart. A second tap while the first is being written does nothing. */
-export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string): Promise<void> {
+export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string, refTexto = ''): Promise<void> {
   const items = c.cart.value;
   if (c.panel.guardando || items.length === 0) return;
   const total = totalCarrito(items);
@@ -121,10 +132,16 @@ export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTe
     c.mostrar(partes.error, 'danger');
     return;
   }
+  // A cash sale keeps no reference, whatever the hidden field still holds.
+  const referencia = metodo === 'efectivo' ? null : referenciaTransferencia(refTexto);
+  if (referencia === undefined) {
+    c.mostrar(REFERENCIA_NO_VALIDA, 'danger');
+    return;
+  }
   c.panel.guardando = true;
   c.panel.setGuardando(true);
   try {
-    await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes), items);
+    await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes, new Date(), referencia), items);
     c.cart.limpiar();
     await c.refrescarPendientes();
     if (c.panel.montado()) {

@@ -132,3 +132,28 @@ describe('cobrar', () => {
     expect(h.cerrado()).toBe(0);
   });
 });
+
+describe('the transfer reference at checkout', () => {
+  it.each([
+    ['transferencia', ' TMS123 ', 'TMS123'],
+    ['mixto', 'ABC9', 'ABC9'],
+    ['transferencia', '   ', null],
+    // A cash sale keeps none, whatever the hidden field still holds.
+    ['efectivo', 'TMS123', null],
+  ] as const)('a %s sale with %j keeps %j', async (metodo, escrito, guardado) => {
+    const h = harness();
+    h.cart.agregar(jabon, 1);
+    await cobrar(h.c, metodo, '5', '5', escrito);
+    const [v] = await db.ventasLocal.select();
+    expect(v!.referenciaTransferencia).toBe(guardado);
+  });
+
+  it('refuses a reference of other characters and saves nothing', async () => {
+    const h = harness();
+    h.cart.agregar(jabon, 1);
+    await cobrar(h.c, 'transferencia', '', '', 'TMS-12');
+    expect(h.mensajes).toEqual([['La referencia de la transferencia solo admite letras y números, hasta 40', 'danger']]);
+    expect(await db.ventasLocal.select()).toEqual([]);
+    expect(h.cart.value).toHaveLength(1);
+  });
+});

@@ -21,6 +21,7 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
   const [ultimo, setUltimo] = useState<'efectivo' | 'transferencia'>('efectivo');
   const [ef, setEf] = useState('');
   const [tr, setTr] = useState('');
+  const [referencia, setReferencia] = useState('');
   const [guardando, setGuardando] = useState(false);
   const montado = useRef(true);
   const panel = useRef({ guardando: false, montado: () => montado.current, setGuardando });
@@ -31,6 +32,11 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
       montado.current = false;
     };
   }, []);
+
+  // A sale made empties the cart: the next customer's transfer has a number of its own.
+  useEffect(() => {
+    if (items.length === 0) setReferencia('');
+  }, [items.length]);
 
   const st = (id: string) => stock.get(id) ?? 0;
   const aviso2s = (t: string | undefined) => {
@@ -73,6 +79,7 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
       metodo,
       ef,
       tr,
+      referencia,
     );
 
   const suma = lineaSuma(total, ef, tr, ultimo);
@@ -105,6 +112,8 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
     tocarTransferencia: () => leerMonto(tr) === 0 && setTr(''),
     escribirEfectivo,
     escribirTransferencia,
+    referencia,
+    escribirReferencia: setReferencia,
     suma,
     guardando,
     onCobrar,

@@ -11,7 +11,7 @@ import { connectivityProvider, dbProvider, syncServiceProvider } from '../../cor
 import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
 import { relojCuba } from '../../core/utils/hora_cuba';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
-import { useAviso } from '../../core/widgets/avisos';
+import { ANCLA_AVISOS, useAviso } from '../../core/widgets/avisos';
 import {
   CERRAR_ERROR_GUARDAR,
   CERRAR_FIN_ANTES_DE_INICIO,
@@ -19,6 +19,7 @@ import {
   CERRAR_MOTIVO_OBLIGATORIO,
   CERRAR_SIN_VENTAS,
   cerrarTurno,
+  fondoDelTurnoAnterior,
   vistaCierre,
   sugerenciasTrabajador,
   textoHora,
@@ -27,6 +28,7 @@ import {
 } from '../../core/ipv/cierre_turno';
 import type { IPVResumen } from '../../core/ipv/ipv';
 import { useLive } from '../../core/db/use_live';
+import { CAMPOS_VACIOS, conteoDeCampos, CuadreCajaCampos, IMPORTE_NO_VALIDO, type CamposCaja } from './cuadre_caja_campos';
 
 // The close-shift dialog and, once the shift is recorded, the result dialog in its place with the shift's
 // figures and its IPV report to view or share. Nothing goes to the backend here: the shift is pending and
@@ -74,12 +76,15 @@ interface Cerrado {
  * Opens the close-shift dialog over the current screen (the side menu's "Cerrar turno"); resolves when the
  * seller is done with it.
  */
-export function abrirCerrarTurno(): Promise<void> {
-  return mostrarSuperpuesto((cerrado) => <CerrarTurnoDialog isOpen onDidDismiss={cerrado} />);
+export function abrirCerrarTurno(totalContador?: () => number): Promise<void> {
+  return mostrarSuperpuesto((cerrado) => <CerrarTurnoDialog isOpen onDidDismiss={cerrado} totalContador={totalContador} />);
 }
 
-/** The dialog as a component, for an opener that keeps it in its own tree. */
-export function CerrarTurnoDialog({ isOpen, onDidDismiss }: { isOpen: boolean; onDidDismiss(): void }) {
+/**
+ * The dialog as a component, for an opener that keeps it in its own tree. `totalContador` is the money
+ * counter's total, offered for the counted cash.
+ */
+export function CerrarTurnoDialog({ isOpen, onDidDismiss, totalContador }: { isOpen: boolean; onDidDismiss(): void; totalContador?: () => number }) {
   const [cerrado, setCerrado] = useState<Cerrado | null>(null);
   // The form closing to make room for the result is not the end of the dialog.
   const pasaAResultado = useRef(false);
@@ -92,6 +97,7 @@ export function CerrarTurnoDialog({ isOpen, onDidDismiss }: { isOpen: boolean; o
     <>
       <Formulario
         isOpen={isOpen && cerrado === null}
+        totalContador={totalContador}
         onCerrado={(c) => {
           pasaAResultado.current = true;
           setCerrado(c);
@@ -106,8 +112,9 @@ export function CerrarTurnoDialog({ isOpen, onDidDismiss }: { isOpen: boolean; o
   );
 }
 
-function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCerrado(c: Cerrado): void; onDidDismiss(): void }) {
+function Formulario({ isOpen, onCerrado, onDidDismiss, totalContador }: { isOpen: boolean; onCerrado(c: Cerrado): void; onDidDismiss(): void; totalContador?: () => number }) {
   const [numero, setNumero] = useState('');
+  const [caja, setCaja] = useState<CamposCaja>(CAMPOS_VACIOS);
   const [trabajador, setTrabajador] = useState('');
   const [notas, setNotas] = useState('');
   const [inicio, setInicio] = useState<HoraDelDia | null>(null);
@@ -132,6 +139,12 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
     setNotas('');
     setInicio(null);
     setFin(null);
+    setCaja(CAMPOS_VACIOS);
+    // The float starts as what the last closed shift left in the drawer.
+    void fondoDelTurnoAnterior(dbProvider.get()).then(
+      (f) => abierto.current && f !== null && setCaja((c) => (c.fondo === '' ? { ...c, fondo: String(f) } : c)),
+      (e: unknown) => registrarFallo('turno.fondo', e),
+    );
     void dbProvider
       .get()
       .turnosLocal.select()
@@ -145,11 +158,13 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
     // A second tap before the redraw that disables the button finds the first one under way.
     if (enCurso.current) return;
     if (numero.trim() === '') return aviso(CERRAR_NUMERO_OBLIGATORIO, { color: 'danger' });
+    const conteo = conteoDeCampos(caja);
+    if (!conteo) return aviso(IMPORTE_NO_VALIDO, { color: 'danger' });
     enCurso.current = true;
     setGuardando(true);
     try {
       const db = dbProvider.get();
-      const r = await cerrarTurno(db, { numero, trabajador, notas, inicio, fin });
+      const r = await cerrarTurno(db, { numero, trabajador, notas, inicio, fin, caja: conteo });
       if (r.tipo !== 'cerrado') {
         enCurso.current = false;
         setGuardando(false);
@@ -252,8 +267,11 @@ function Formulario({ isOpen, onCerrado, onDidDismiss }: { isOpen: boolean; onCe
           style={{ marginTop: 12 }}
           data-testid="notas-turno"
         />
+        <CuadreCajaCampos valor={caja} onCambio={setCaja} totalContador={totalContador} />
+        {/* Figures only, right above the actions: a notice over them hides nothing to tap. */}
         <QueSeCierra />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        {/* The form's actions, which a notice never covers, however long the form has grown. */}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }} {...ANCLA_AVISOS}>
           <IonButton fill="clear" style={boton} disabled={guardando} onClick={() => void modal.current?.dismiss()} data-testid="cancelar-cierre">
             {CANCELAR}
           </IonButton>
