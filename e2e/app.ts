@@ -79,6 +79,14 @@ export async function agregarPieza(page: Page, stock: RegExp = /^Stock: \d+$/): 
   return t.id;
 }
 
+/** The amount the cart bar asks for, as a number. */
+export async function importeDelCarrito(page: Page): Promise<number> {
+  const texto = (await page.locator('[data-testid="cart-bar"]').textContent()) ?? '';
+  const m = /Cobrar\s+([\d.]+,\d\d) CUP/.exec(texto);
+  if (!m) throw new Error(`No amount in the cart bar: ${texto}`);
+  return Number(m[1]!.replace(/\./g, '').replace(',', '.'));
+}
+
 /** Charges the cart in cash from its sheet and waits for the sheet to close. */
 export async function cobrarEnEfectivo(page: Page): Promise<void> {
   await page.locator('[data-testid="cart-bar"]').click();

@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { formatCUP } from '../src/core/utils/format';
 import { launchBrowser } from './browser';
-import { abrirMenu, agregarPieza, aviso, cobrarEnEfectivo, entradaMenu, entrar } from './app';
+import { abrirMenu, agregarPieza, importeDelCarrito, aviso, cobrarEnEfectivo, entradaMenu, entrar } from './app';
 
 // The till counted at close on a phone, against the built app and the local backend: two cash sales and a
 // transfer with its reference, cash paid out during the shift, the close with the float and the counted cash
@@ -23,14 +23,6 @@ afterAll(async () => {
   await server?.stop();
   await browser?.close();
 });
-
-/** The amount the cart bar asks for, as a number. */
-async function importeDelCarrito(page: Page): Promise<number> {
-  const texto = (await page.locator('[data-testid="cart-bar"]').textContent()) ?? '';
-  const m = /Cobrar\s+([\d.]+,\d\d) CUP/.exec(texto);
-  if (!m) throw new Error(`No amount in the cart bar: ${texto}`);
-  return Number(m[1]!.replace(/\./g, '').replace(',', '.'));
-}
 
 describe('the till’s count at close', () => {
   it('counts the drawer against what it should hold, asks why it is short, reports it and sends it', async () => {

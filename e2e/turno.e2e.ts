@@ -6,7 +6,7 @@ import { formatCUP } from '../src/core/utils/format';
 import { relojCuba } from '../src/core/utils/hora_cuba';
 import { horaComoElBackend } from '../src/test_support/zona_de_la_maquina';
 import { launchBrowser } from './browser';
-import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar } from './app';
+import { abrirMenu, agregarPieza, importeDelCarrito, cobrarEnEfectivo, entradaMenu, entrar } from './app';
 
 // Closing a shift on a phone against the built app and the local backend: sell, close the shift from the
 // side menu, read the result, view and share its IPV report, correct an end count from the history and see
@@ -33,14 +33,6 @@ async function aviso(page: Page, texto: string): Promise<string> {
   await toast.waitFor({ state: 'attached' });
   await expect.poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message)).toBe(texto);
   return (await toast.getAttribute('color')) ?? '';
-}
-
-/** The amount the cart bar asks for, as a number. */
-async function importeDelCarrito(page: Page): Promise<number> {
-  const texto = (await page.locator('[data-testid="cart-bar"]').textContent()) ?? '';
-  const m = /Cobrar\s+([\d.]+,\d\d) CUP/.exec(texto);
-  if (!m) throw new Error(`No amount in the cart bar: ${texto}`);
-  return Number(m[1]!.replace(/\./g, '').replace(',', '.'));
 }
 
 function textoDePdf(ruta: string): string {

@@ -303,22 +303,13 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
     y += 38 + 12;
 
     // The reconciliation box, under its lines.
-    const x0 = MARGEN + 10;
-    const x1 = MARGEN + ANCHO_UTIL - 10;
-    const altoCuadre = 10 + linea(11) + 4 + renglonesCuadre.reduce((a, r) => a + (r === 'regla' ? ALTO_REGLA : altoRenglon(10)), 0) + 10;
-    p.rectangulo(MARGEN, y, ANCHO_UTIL, altoCuadre, { relleno: '#FEFCE8', borde: '#FACC15', grosor: 1 });
-    let yc = y + 10;
-    p.texto(x0, yc, CUADRE_TITULO, { tamano: 11, negrita: true });
-    yc += linea(11) + 4;
-    for (const r of renglonesCuadre) {
-      if (r === 'regla') {
-        p.linea(x0, yc + 4, x1, yc + 4, 0.5, '#CA8A04');
-        yc += ALTO_REGLA;
-      } else {
-        yc = renglon(p, x0, x1, yc, r.etiqueta, dinero(r.valor), { ...(r.negrita ? { negrita: true } : {}), ...(r.color ? { color: r.color } : {}) });
-      }
-    }
-    y += altoCuadre;
+    y = dibujarRecuadro(p, y, {
+      titulo: CUADRE_TITULO,
+      renglones: renglonesCuadre.map((r) => (r === 'regla' ? r : { ...r, valor: dinero(r.valor) })),
+      relleno: '#FEFCE8',
+      borde: '#FACC15',
+      regla: '#CA8A04',
+    });
     if (caja) y = dibujarCaja(p, y, caja.cuadre, caja.motivo);
     if (transferencias) y = dibujarTransferencias(p, y, transferencias);
 
@@ -336,43 +327,57 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
     return y;
   };
 
-  /** The drawer's count: what it should hold against what was counted, with the note of a difference. */
-  const dibujarCaja = (p: Pagina, y: number, k: CuadreCaja, motivo: string | null): number => {
+  type Renglon = { etiqueta: string; valor: string; negrita?: boolean; color?: string } | 'regla';
+  /** A box of label-and-value lines under its title, with rules between groups and free lines at its foot. */
+  const dibujarRecuadro = (
+    p: Pagina,
+    y: number,
+    r: { titulo: string; renglones: readonly Renglon[]; pie?: readonly string[]; relleno: string; borde: string; regla: string },
+  ): number => {
     const x0 = MARGEN + 10;
     const x1 = MARGEN + ANCHO_UTIL - 10;
-    const lineasMotivo = motivo ? partirEnLineas(`${CAJA_MOTIVO}: ${motivo}`, x1 - x0, 10) : [];
-    const renglones: ({ etiqueta: string; valor: string; negrita?: boolean; color?: string } | 'regla')[] = [
-      { etiqueta: CAJA_FONDO_INICIAL, valor: dinero(k.fondoInicial) },
-      { etiqueta: `+ ${CAJA_VENTAS_EFECTIVO}`, valor: dinero(k.ventasEfectivo) },
-      { etiqueta: `+ ${CAJA_ENTRADAS}`, valor: dinero(k.entradas) },
-      { etiqueta: `- ${CAJA_SALIDAS}`, valor: dinero(k.salidas) },
-      'regla',
-      { etiqueta: CAJA_ESPERADO, valor: dinero(k.esperado), negrita: true },
-      ...(k.contado !== null ? [{ etiqueta: CAJA_CONTADO, valor: dinero(k.contado) }] : []),
-      ...(k.diferencia !== null
-        ? [{ etiqueta: etiquetaDiferenciaCaja(k.diferencia), valor: dinero(k.diferencia), negrita: true, color: COLOR_ESTADO_CAJA[estadoCaja(k.diferencia)] }]
-        : []),
-    ];
-    y += 12;
-    const alto = 10 + linea(11) + 4 + renglones.reduce((a, r) => a + (r === 'regla' ? ALTO_REGLA : altoRenglon(10)), 0) + lineasMotivo.length * altoRenglon(10) + 10;
-    p.rectangulo(MARGEN, y, ANCHO_UTIL, alto, { relleno: '#F0FDF4', borde: '#86EFAC', grosor: 1 });
+    const pie = r.pie ?? [];
+    const alto = 10 + linea(11) + 4 + r.renglones.reduce((a, x) => a + (x === 'regla' ? ALTO_REGLA : altoRenglon(10)), 0) + pie.length * altoRenglon(10) + 10;
+    p.rectangulo(MARGEN, y, ANCHO_UTIL, alto, { relleno: r.relleno, borde: r.borde, grosor: 1 });
     let yc = y + 10;
-    p.texto(x0, yc, CAJA_TITULO, { tamano: 11, negrita: true });
+    p.texto(x0, yc, r.titulo, { tamano: 11, negrita: true });
     yc += linea(11) + 4;
-    for (const r of renglones) {
-      if (r === 'regla') {
-        p.linea(x0, yc + 4, x1, yc + 4, 0.5, '#16A34A');
+    for (const x of r.renglones) {
+      if (x === 'regla') {
+        p.linea(x0, yc + 4, x1, yc + 4, 0.5, r.regla);
         yc += ALTO_REGLA;
       } else {
-        yc = renglon(p, x0, x1, yc, r.etiqueta, r.valor, { ...(r.negrita ? { negrita: true } : {}), ...(r.color ? { color: r.color } : {}) });
+        yc = renglon(p, x0, x1, yc, x.etiqueta, x.valor, { ...(x.negrita ? { negrita: true } : {}), ...(x.color ? { color: x.color } : {}) });
       }
     }
-    for (const l of lineasMotivo) {
+    for (const l of pie) {
       p.texto(x0, yc + 2, l, { tamano: 10 });
       yc += altoRenglon(10);
     }
     return y + alto;
   };
+
+  /** The drawer's count: what it should hold against what was counted, with the note of a difference. */
+  const dibujarCaja = (p: Pagina, y: number, k: CuadreCaja, motivo: string | null): number =>
+    dibujarRecuadro(p, y + 12, {
+      titulo: CAJA_TITULO,
+      renglones: [
+        { etiqueta: CAJA_FONDO_INICIAL, valor: dinero(k.fondoInicial) },
+        { etiqueta: `+ ${CAJA_VENTAS_EFECTIVO}`, valor: dinero(k.ventasEfectivo) },
+        { etiqueta: `+ ${CAJA_ENTRADAS}`, valor: dinero(k.entradas) },
+        { etiqueta: `- ${CAJA_SALIDAS}`, valor: dinero(k.salidas) },
+        'regla',
+        { etiqueta: CAJA_ESPERADO, valor: dinero(k.esperado), negrita: true },
+        ...(k.contado !== null ? [{ etiqueta: CAJA_CONTADO, valor: dinero(k.contado) }] : []),
+        ...(k.diferencia !== null
+          ? [{ etiqueta: etiquetaDiferenciaCaja(k.diferencia), valor: dinero(k.diferencia), negrita: true, color: COLOR_ESTADO_CAJA[estadoCaja(k.diferencia)] }]
+          : []),
+      ],
+      pie: motivo ? partirEnLineas(`${CAJA_MOTIVO}: ${motivo}`, ANCHO_UTIL - 20, 10) : [],
+      relleno: '#F0FDF4',
+      borde: '#86EFAC',
+      regla: '#16A34A',
+    });
 
   /** Each transfer with its time and reference, then how many went without one and their sum. */
   const dibujarTransferencias = (p: Pagina, y: number, l: ListaTransferencias): number => {
