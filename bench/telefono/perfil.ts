@@ -2,7 +2,8 @@
 // reload goes, at 4× CPU: a Chromium trace of each, summarised (main-thread tasks, JavaScript by function and
 // by file, compile and wasm events). The traces are left in the temp folder for DevTools. A build of the app
 // given as `dist` may carry `performance.mark` calls of its own: they are printed with the times (those
-// named `m:…` once per reload with PERFIL_RECARGAS=n). PERFIL_SIN_TRAZA=1 takes the times without tracing.
+// named `m:…` once per reload with PERFIL_RECARGAS=n). PERFIL_SIN_TRAZA=1 takes the times without tracing;
+// PERFIL_PRODUCTOS=n seeds n products instead of 5,000 (the download benchmark's 25,000, say).
 // Not one of `npm run bench`: a tool for finding where the time goes, not a figure beside a goal.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { MEDIDA_DESCARGA } from '../../src/core/services/sync_descargas';
 import { construirApp, esperarTrabajador, rellenarEntrada, sembrar, siguienteDescarga, siguienteTarjeta, telefonoLento } from './escenario';
 import { esperarEnLaPagina, tocarElemento } from '../catalogo/medir';
 
-const N = 5000;
+const N = Number(process.env.PERFIL_PRODUCTOS ?? 5000);
 const CATS = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'v8.wasm', 'disabled-by-default-v8.wasm.detailed', 'loading'];
 
 interface Ev { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; cat: string; args?: any; id?: string }
