@@ -13,7 +13,6 @@ import { platformNetworkMonitor } from './platform/network';
 import { ConnectivityService } from './services/connectivity_service';
 import { openWebDatabase } from './db/web';
 import { cargarHoraOrganizacion } from './services/hora_organizacion';
-import { FotoUpload } from './services/foto_upload';
 import { sesionVigente } from './services/supabase';
 import { fetchAcotado } from './services/backend';
 import { SyncService } from './services/sync_service';
@@ -46,16 +45,21 @@ export const authServiceProvider = lazy(
     }),
 );
 
-/** Photo upload to the web app and the catalogue photo cache (the push and the photo screens). */
-export const fotoUploadProvider = lazy(
-  () =>
-    new FotoUpload({
-      files: platformDocumentsDirectory,
-      fetch: fetchAcotado((input, init) => fetch(input, init)),
-      webAppUrl: readConfig().webAppUrl,
-      redSinMedir: () => redDelTelefono.get().sinMedir?.() ?? Promise.resolve(false),
-      accessToken: async () => (await sesionVigente(supabaseProvider.get()))?.access_token,
-    }),
+/**
+ * Photo upload to the web app and the catalogue photo cache (the push and the photo screens), loaded with
+ * the first of them: the first screen shows photos from the cache without it.
+ */
+export const fotoUploadProvider = lazy(() =>
+  import('./services/foto_upload').then(
+    ({ FotoUpload }) =>
+      new FotoUpload({
+        files: platformDocumentsDirectory,
+        fetch: fetchAcotado((input, init) => fetch(input, init)),
+        webAppUrl: readConfig().webAppUrl,
+        redSinMedir: () => redDelTelefono.get().sinMedir?.() ?? Promise.resolve(false),
+        accessToken: async () => (await sesionVigente(supabaseProvider.get()))?.access_token,
+      }),
+  ),
 );
 
 export const syncServiceProvider = lazy(

@@ -5,14 +5,13 @@ import type { FotoUpload } from './foto_upload';
 import { clasificarFallo, esTiempoAgotado, FalloBackend, llamar } from './backend';
 import { FalloSubida } from './foto_upload';
 import type { LimitesLote } from './sync_lotes';
+import { SESION_SIN_RENOVAR } from './sync_textos';
+
+export { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR } from './sync_textos';
 
 // What the steps of one synchronisation run share: the store, the photo upload, the clock, and the
 // backend calls, which fail at once while the run has no usable session.
 
-export const SESION_SIN_RENOVAR =
-  'No se pudo renovar la sesión con el servidor; se reintentará en la próxima sincronización.';
-export const PERFIL_NO_DISPONIBLE =
-  'No se pudo cargar el perfil del vendedor. Revisa tu sesión e inténtalo de nuevo.';
 
 type Obj = Record<string, unknown>;
 

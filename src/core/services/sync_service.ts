@@ -7,15 +7,17 @@ import type { FotoUpload } from './foto_upload';
 import { bytesEnLaRed } from './backend';
 import { aprenderHoraOrganizacion } from './hora_organizacion';
 import { sesionGuardada, sesionVigente } from './supabase';
-import { BackendSync, SESION_SIN_RENOVAR, type ContextoSync } from './sync_backend';
+import type { BackendSync, ContextoSync } from './sync_backend';
+import { SESION_SIN_RENOVAR } from './sync_textos';
 import type { PerfilSync } from './sync_movimientos';
 import type { LimitesLote } from './sync_lotes';
 
-export { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR } from './sync_backend';
+export { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR } from './sync_textos';
 export type { PerfilSync } from './sync_movimientos';
 
-// The push and the downloads are loaded with the first run that needs them: start-up shows the status and
-// the pending count only, and the first run starts once the home screen is up.
+// The run's backend calls, the push and the downloads are loaded with the first run that needs them:
+// start-up shows the status and the pending count only, and the first run starts once the home screen is up.
+const llamadas = () => import('./sync_backend');
 const push = () => Promise.all([import('./sync_ventas_turnos'), import('./sync_movimientos')]);
 const descargas = () => import('./sync_descargas');
 
@@ -73,7 +75,8 @@ export interface SyncDeps {
   db: AppDatabase;
   supabase: SupabaseClient;
   auth: SyncAuth;
-  fotos: FotoUpload;
+  /** The photo upload, or its promise while it loads (the app's loads with the first run). */
+  fotos: FotoUpload | Promise<FotoUpload>;
   now?: () => Date;
   /** How long a run waits for an expiring session to be renewed before it stops calling the backend. */
   esperaSesionMs?: number;
@@ -98,8 +101,8 @@ export class SyncService {
   readonly #db: AppDatabase;
   readonly #supabase: SupabaseClient;
   readonly #auth: SyncAuth;
-  readonly #backend: BackendSync;
-  readonly #ctx: ContextoSync;
+  readonly #deps: SyncDeps;
+  #motor: Promise<ContextoSync> | undefined;
   readonly #now: () => Date;
   readonly #esperaSesionMs: number;
 
@@ -109,8 +112,21 @@ export class SyncService {
     this.#auth = deps.auth;
     this.#now = deps.now ?? (() => new Date());
     this.#esperaSesionMs = deps.esperaSesionMs ?? 5_000;
-    this.#backend = new BackendSync(deps.supabase, deps.filasPorPagina);
-    this.#ctx = { db: deps.db, backend: this.#backend, fotos: deps.fotos, now: this.#now, lotes: deps.limitesLote };
+    this.#deps = deps;
+  }
+
+  /** What the steps share, the backend's calls made once, on the first step that calls the backend. */
+  #contexto(): Promise<ContextoSync> {
+    this.#motor ??= Promise.all([llamadas(), this.#deps.fotos]).then(([{ BackendSync }, fotos]) => ({
+      db: this.#db,
+      backend: new BackendSync(this.#deps.supabase, this.#deps.filasPorPagina),
+      fotos,
+      now: this.#now,
+      lotes: this.#deps.limitesLote,
+    }));
+    // a load that failed is tried again by the next run
+    this.#motor.catch(() => (this.#motor = undefined));
+    return this.#motor;
   }
 
   #publicar(c: Parameters<SyncEstado['copyWith']>[0]): void {
@@ -172,17 +188,20 @@ export class SyncService {
     const bytes = bytesEnLaRed();
     const antes = this.estado.value.ultimaSync;
     const movido = () => (this.estado.value.ultimaSync !== antes ? { bytesUltimaSync: bytesEnLaRed() - bytes } : {});
-    this.#backend.sinRespuesta = undefined;
+    // loads, the first time, while the session is renewed
+    const contexto = this.#contexto();
     try {
       await this.#auth.intentarReautenticarSilencioso();
     } catch (e) {
       // the calls that follow fail on their own and are handled where they occur
       registrarFallo('sync.reautenticar', e);
     }
+    const { backend } = await contexto;
+    backend.sinRespuesta = undefined;
     // Offline with an expiring token, supabase-js holds every call for ~25 s while it retries the
     // renewal; a run that cannot get a usable session in a few seconds fails its calls at once instead,
     // so the spinner does not hang. The rows keep the reason and go again in the next run.
-    this.#backend.sinSesion = await this.#sesionBloqueada();
+    backend.sinSesion = await this.#sesionBloqueada();
     let sinSesion: boolean;
     // each step's failure, before the next step's status clears it
     const errores: string[] = [];
@@ -196,10 +215,10 @@ export class SyncService {
       }
       this.#publicar({ ...(await this.#contarPendientes()), ...movido() });
     } finally {
-      sinSesion = this.#backend.sinSesion;
-      this.#backend.sinSesion = false;
+      sinSesion = backend.sinSesion;
+      backend.sinSesion = false;
     }
-    const sinRespuesta: { message: string } | undefined = this.#backend.sinRespuesta as BackendSync['sinRespuesta'];
+    const sinRespuesta: { message: string } | undefined = backend.sinRespuesta as BackendSync['sinRespuesta'];
     if (sinRespuesta || sinSesion) return { tipo: 'sin_conexion', motivo: sinRespuesta?.message ?? SESION_SIN_RENOVAR };
     const { pendientes } = this.estado.value;
     if (pendientes > 0) return { tipo: 'pendientes', pendientes, motivo: (await this.#db.primerErrorPendiente()) ?? errores[0] };
@@ -233,10 +252,10 @@ export class SyncService {
     }
     this.#publicar({ sincronizando: true, pendientes: ventas.length + turnos.length + movimientos.length + caja.length });
     try {
-      const [{ subirVentasYTurnos }, { subirMovimientos }] = await push();
+      const [[{ subirVentasYTurnos }, { subirMovimientos }], contexto] = await Promise.all([push(), this.#contexto()]);
       // Each row is marked the moment the backend takes it; the screens redraw once a second meanwhile.
       const errorFoto = await this.#db.batchLiveUpdates(async (db) => {
-        const ctx = { ...this.#ctx, db };
+        const ctx = { ...contexto, db };
         await subirVentasYTurnos(ctx, ventas, turnos, caja);
         const perfil = await this.#auth.perfilActual();
         return subirMovimientos(ctx, movimientos, perfil ?? null);
@@ -257,12 +276,14 @@ export class SyncService {
     const perfil = await this.#auth.perfilActual();
     if (!perfil) return;
     this.#publicar({ sincronizando: true });
-    // The organisation's clock, asked beside the catalogue: the day and hour of the next sales follow it.
-    const hora = aprenderHoraOrganizacion(this.#backend, this.#db, this.#now()).catch((e) => registrarFallo('sync.hora', e));
+    let hora: Promise<void> | undefined;
     try {
+      const contexto = await this.#contexto();
+      // The organisation's clock, asked beside the catalogue: the day and hour of the next sales follow it.
+      hora = aprenderHoraOrganizacion(contexto.backend, this.#db, this.#now()).catch((e) => registrarFallo('sync.hora', e));
       // The four tables commit together; the screens redraw once, when the whole catalogue is in.
       const { descargarCatalogo } = await descargas();
-      await this.#db.batchLiveUpdates((db) => descargarCatalogo({ ...this.#ctx, db }, perfil), Infinity);
+      await this.#db.batchLiveUpdates((db) => descargarCatalogo({ ...contexto, db }, perfil), Infinity);
       this.descargaFallida.set(undefined);
       this.#publicar({ sincronizando: false, ultimaSync: this.#now() });
     } catch (e) {
@@ -279,8 +300,8 @@ export class SyncService {
     if (!perfil) return;
     try {
       // Each row it adds commits on its own; the screens redraw once for them all.
-      const { descargarVentasHoy } = await descargas();
-      await this.#db.batchLiveUpdates((db) => descargarVentasHoy({ ...this.#ctx, db }, perfil));
+      const [{ descargarVentasHoy }, contexto] = await Promise.all([descargas(), this.#contexto()]);
+      await this.#db.batchLiveUpdates((db) => descargarVentasHoy({ ...contexto, db }, perfil));
     } catch (e) {
       registrarFallo('sync.descargaHoy', e);
     }

@@ -12,7 +12,7 @@ export function serviciosDeLaApp(): ServiciosStock {
     perfil: () => authServiceProvider.get().perfilActual(),
     online: () => connectivityProvider.get().online,
     rpc: (fn, args) => llamarProcedimiento(supabaseProvider.get(), fn, args),
-    subirFoto: (ruta) => fotoUploadProvider.get().subirFotoViaWeb(ruta),
+    subirFoto: async (ruta) => (await fotoUploadProvider.get()).subirFotoViaWeb(ruta),
     refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
     ahora: () => new Date(),
     uuid: () => crypto.randomUUID(),
