@@ -68,7 +68,7 @@ export const syncServiceProvider = lazy(
       db: dbProvider.get(),
       supabase: supabaseProvider.get(),
       auth: authServiceProvider.get(),
-      fotos: fotoUploadProvider.get(),
+      fotos: () => fotoUploadProvider.get(),
     }),
 );
 

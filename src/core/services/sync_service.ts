@@ -75,8 +75,8 @@ export interface SyncDeps {
   db: AppDatabase;
   supabase: SupabaseClient;
   auth: SyncAuth;
-  /** The photo upload, or its promise while it loads (the app's loads with the first run). */
-  fotos: FotoUpload | Promise<FotoUpload>;
+  /** The photo upload, or the way to load it (the app's loads with the first run that calls the backend). */
+  fotos: FotoUpload | (() => Promise<FotoUpload>);
   now?: () => Date;
   /** How long a run waits for an expiring session to be renewed before it stops calling the backend. */
   esperaSesionMs?: number;
@@ -117,15 +117,18 @@ export class SyncService {
 
   /** What the steps share, the backend's calls made once, on the first step that calls the backend. */
   #contexto(): Promise<ContextoSync> {
-    this.#motor ??= Promise.all([llamadas(), this.#deps.fotos]).then(([{ BackendSync }, fotos]) => ({
-      db: this.#db,
-      backend: new BackendSync(this.#deps.supabase, this.#deps.filasPorPagina),
-      fotos,
-      now: this.#now,
-      lotes: this.#deps.limitesLote,
-    }));
-    // a load that failed is tried again by the next run
-    this.#motor.catch(() => (this.#motor = undefined));
+    if (!this.#motor) {
+      const { fotos } = this.#deps;
+      this.#motor = Promise.all([llamadas(), typeof fotos === 'function' ? fotos() : fotos]).then(([{ BackendSync }, subida]) => ({
+        db: this.#db,
+        backend: new BackendSync(this.#deps.supabase, this.#deps.filasPorPagina),
+        fotos: subida,
+        now: this.#now,
+        lotes: this.#deps.limitesLote,
+      }));
+      // a load that failed is tried again by the next run
+      this.#motor.catch(() => (this.#motor = undefined));
+    }
     return this.#motor;
   }
 

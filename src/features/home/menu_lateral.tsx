@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonModal, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
@@ -6,6 +6,7 @@ import { printed } from '../../core/errors';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
+import { IonMenu, IonToggle } from '../../core/widgets/ionic_menu';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
 import { contadorDineroProvider, totalContado } from '../contador/contador';
 import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
