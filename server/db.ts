@@ -1,8 +1,10 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 // One seam over the two engines: embedded PGlite (one connection, so every transaction waits its turn)
 // and a real PostgreSQL through a pool. A transaction either commits whole or not at all.
@@ -45,6 +47,17 @@ function useMachineZones(pglite: PGlite): void {
  */
 const PGLITE_MEMORIA = ['-c', 'shared_buffers=16MB', '-c', 'max_connections=5'];
 
+/**
+ * Creates a new PGlite database in `dataDir` in a process of its own. The creation runs PostgreSQL's initdb
+ * in two more WebAssembly instances and leaves ~100 MB behind in the process that did it (a WebAssembly
+ * memory never shrinks), for the life of a server that only needed the folder.
+ */
+async function createDataDir(dataDir: string): Promise<void> {
+  const pglite = import.meta.resolve('@electric-sql/pglite');
+  const script = `const { PGlite } = await import(${JSON.stringify(pglite)}); await (await PGlite.create(process.argv[1])).close();`;
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, dataDir]);
+}
+
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite' as const;
   private queue: Promise<unknown> = Promise.resolve();
@@ -53,6 +66,7 @@ export class PgliteDatabase implements Database {
 
   static async open(dataDir: string | undefined, loadDataDir?: Blob): Promise<PgliteDatabase> {
     const options = { extensions: { pgcrypto }, startParams: [...PGlite.defaultStartParams, ...PGLITE_MEMORIA], ...(loadDataDir ? { loadDataDir } : {}) };
+    if (dataDir && !loadDataDir && !existsSync(join(dataDir, 'PG_VERSION'))) await createDataDir(dataDir);
     const pglite = dataDir ? await PGlite.create(dataDir, options) : await PGlite.create(options);
     useMachineZones(pglite);
     return new PgliteDatabase(pglite);

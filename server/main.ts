@@ -1,9 +1,14 @@
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { DataDirLockedError } from './lock';
 import { startServer, type RunningServer } from './server';
 import { settingsFromEnv } from './settings';
 
 // `npm run backend`: the local backend alone, with the settings of the environment.
+
+// The embedded engine's WebAssembly runs on V8's baseline compiler alone: the optimising tier's code and its
+// compilers' leftovers held ~50 MB more for the life of the process. Set before the engine is compiled.
+setFlagsFromString('--liftoff-only');
 
 export async function main(): Promise<RunningServer> {
   // Everything this process creates (the embedded database's files among them) is the owner's alone.
