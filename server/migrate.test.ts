@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgliteDatabase } from './db';
-import { migrate, type SchemaSources } from './migrate';
+import { defaultSources, migrate, migrationFiles, type SchemaSources } from './migrate';
 import { projectRoot } from './settings';
 
 describe('laying out the database', () => {
@@ -64,5 +64,14 @@ describe('laying out the database', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe("the project's migrations", () => {
+  it('each has a version of its own: the Supabase CLI records an applied migration by the digits before its name', () => {
+    const versiones = migrationFiles(defaultSources(projectRoot).migrationsDir).map((nombre) => /^(\d+)_/.exec(nombre)?.[1] ?? nombre);
+    const repetidas = versiones.filter((v, i) => versiones.indexOf(v) !== i);
+    expect(versiones.length).toBeGreaterThan(10);
+    expect(repetidas).toEqual([]);
   });
 });
