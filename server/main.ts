@@ -8,6 +8,8 @@ import { settingsFromEnv } from './settings';
 
 // The embedded engine's WebAssembly runs on V8's baseline compiler alone: the optimising tier's code and its
 // compilers' leftovers held ~50 MB more for the life of the process. Set before the engine is compiled.
+// `npm run backend` and `npm start` also start node with 2 MB semi-spaces (package.json): under a stream of
+// requests V8's young generation grew to ~45 MB more and kept it, for no gain in the requests' time.
 setFlagsFromString('--liftoff-only');
 
 export async function main(): Promise<RunningServer> {

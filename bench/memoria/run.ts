@@ -28,7 +28,7 @@ const datos = mkdtempSync(join(tmpdir(), 'bench-memoria-'));
 
 /** `npm run backend` on the bench's data folder, until it says where it listens. */
 async function arrancar(): Promise<{ proceso: ChildProcess; url: string }> {
-  const proceso = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/main.ts')], {
+  const proceso = spawn(process.execPath, ['--max-semi-space-size=2', '--import', 'tsx', join(projectRoot, 'server/main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, PORT: '0', DATA_DIR: datos, DEMO_DATA: '1', DEMO_PASSWORD: CLAVE, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
