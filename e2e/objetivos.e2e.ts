@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { projectRoot } from '../server/settings';
 import { ensureAppBuilt } from '../server/testing';
 import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono, navegadorDelArchivo, servidorDelBloque } from './app';
 
@@ -29,7 +32,9 @@ function objetivos(page: Page): Promise<(Objetivo & { x: number; y: number })[]>
       if (o.tagName === 'ION-MENU') return (o as HTMLIonMenuElement).classList.contains('show-menu');
       return true;
     });
-    const raiz: ParentNode = capas.at(-1) ?? document.querySelector('ion-app') ?? document;
+    // The photo cropper covers everything, outside the toolkit's overlays.
+    const recortador = document.querySelector('[data-testid="recortador"]');
+    const raiz: ParentNode = recortador ?? capas.at(-1) ?? document.querySelector('ion-app') ?? document;
     const selector = [
       'ion-button',
       'button',
@@ -102,6 +107,17 @@ async function avisoMostrado(page: Page, texto: string) {
 async function cerrarCapa(page: Page, capa: Locator) {
   await capa.evaluate((e) => (e.closest('ion-modal') as HTMLIonModalElement).dismiss());
   await capa.waitFor({ state: 'detached' });
+}
+
+/** The PDF viewer open over the screen that asked for it: measured once its first page is drawn, then closed. */
+async function medirVisor(page: Page, pantalla: string) {
+  const visor = page.locator('[data-testid="visor-pdf"]');
+  await visor.waitFor();
+  await visor.locator('[data-testid="visor-pagina"][data-dibujada="true"]').first().waitFor({ timeout: 30_000 });
+  await medir(page, pantalla);
+  expect(await visor.locator('[data-testid="visor-compartir"]').count(), 'the viewer offers its share button').toBe(1);
+  await visor.locator('ion-button[title="Atrás"]').tap();
+  await visor.waitFor({ state: 'detached' });
 }
 
 async function autorizar(page: Page) {
@@ -201,6 +217,9 @@ describe('targets for a thumb, 400×800 with touch', () => {
     const resultado = page.locator('[data-testid="resultado-cierre"]');
     await resultado.getByText('Turno cerrado').waitFor();
     await medir(page, 'turno cerrado');
+    await resultado.locator('[data-testid="ver-ipv"]').tap();
+    await medirVisor(page, 'visor PDF, IPV del cierre');
+    await resultado.getByText('Turno cerrado').waitFor();
     await resultado.locator('[data-testid="cerrar-resultado"]').tap();
     await resultado.getByText('Turno cerrado').waitFor({ state: 'detached' });
 
@@ -211,6 +230,15 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
 
+    await abrirMenu(page);
+    await entradaMenu(page, 'Cerrar sesión').tap();
+    const confirmacion = page.locator('ion-alert, ion-modal:not(.overlay-hidden)').filter({ hasText: 'Cerrar sesión' }).last();
+    await confirmacion.waitFor();
+    await medir(page, 'cerrar sesión');
+    await confirmacion.getByText('Cancelar', { exact: true }).tap();
+    await confirmacion.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid="login"]').count(), 'Cancelar keeps the session').toBe(0);
+
     // The history tab, and the closed shift's end correction.
     await abrirMenu(page);
     await entradaMenu(page, 'Historial del día').tap();
@@ -219,6 +247,8 @@ describe('targets for a thumb, 400×800 with touch', () => {
     const cerrado = page.locator('[data-testid="turno-cerrado"]').first();
     await cerrado.tap();
     await medir(page, 'historial, turno abierto');
+    await cerrado.getByRole('button', { name: 'Ver IPV' }).tap();
+    await medirVisor(page, 'visor PDF, IPV del historial');
     await cerrado.getByRole('button', { name: 'Corregir fin' }).tap();
     const correccion = page.locator('ion-modal[data-testid="corregir-fin"]');
     await correccion.getByText('Corregir fin · Turno T 01 / Mañana de un lunes largo').waitFor();
@@ -268,6 +298,17 @@ describe('targets for a thumb, 400×800 with touch', () => {
     const crear = page.locator('ion-modal:not(.overlay-hidden)').last();
     await crear.getByText('Crear producto').first().waitFor();
     await medir(page, 'crear producto');
+    // "Añadir foto" opens the browser's file chooser (the system's own screen), then the cropper.
+    const eleccion = page.waitForEvent('filechooser');
+    await crear.getByText('Añadir foto').tap();
+    const foto = readFileSync(join(projectRoot, 'supabase/fotos_demo/f0000000-0000-4000-8000-000000000001.png'));
+    await (await eleccion).setFiles({ name: 'galeria.png', mimeType: 'image/png', buffer: foto });
+    const recortador = page.locator('[data-testid="recortador"]');
+    await recortador.waitFor();
+    await medir(page, 'recortar foto');
+    expect(await recortador.locator('button').count(), 'the cropper was measured with its two buttons').toBe(2);
+    await recortador.locator('[data-testid="recorte-cancelar"]').tap();
+    await recortador.waitFor({ state: 'detached' });
     await cerrarCapa(page, crear);
     await page.locator('[data-testid="editar-producto"]').first().tap();
     const editar = page.locator('ion-modal:not(.overlay-hidden)').last();
