@@ -7,7 +7,6 @@
 // Writers: a key whose value is `undefined` is left out; `null` is written as JSON null.
 // Readers: a missing key and a null value read the same.
 
-import { AppException } from '../errors';
 import { type LecturaParcial, encodeArray, type JsonObject, isObject, readText, readNumber, readNumberIfAny, readList, readAll } from './payload_json';
 
 // The numbers and readers the layouts share are in payload_json.ts, the queued operations' layouts in

@@ -1,4 +1,3 @@
-import { AppException } from '../errors';
 import { type LecturaParcial, type JsonScalar, encodeArray, type JsonObject, readText, readNumber, readNumberIfAny, readList, readAll } from './payload_json';
 
 // The items of a queued operation (`movimientos_stock_local.items_json`), one layout per `tipo`; read and

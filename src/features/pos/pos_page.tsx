@@ -17,7 +17,7 @@ import { agregarUno, aplicarPeso, cantidadEnCarrito, sinStock } from './flujos';
 import { claveCodigoBarras, codigoNoEncontrado, indicePorCodigo } from '../../core/utils/codigo_barras';
 import { capaEncima, useLectorDeCodigos } from './use_lector';
 import { pedirCantidadDecimal, DialogosCantidad } from './dialogos_cantidad';
-import { busquedaProvider, camaraProvider, catSelProvider, mostrarCarritoProvider } from './pos_state';
+import { busquedaProvider, camaraProvider, catSelProvider } from './pos_state';
 import type { ResultadoLectura } from '../../core/widgets/escaner_camara';
 import { columnaCarrito, filasDeSeccion, type Fila } from './rejilla';
 import { RejillaVirtual } from './rejilla_virtual';
