@@ -2,6 +2,7 @@
 // shift's sales took, the cash paid in and out during it) against the cash counted, and the transfers
 // with their references. Pure: plain values in, plain values out; nothing is rounded but where text is shown.
 import type { MovimientosCajaLocalData, TurnosLocalData, VentasLocalData } from '../db/records';
+import { efectivoPorMoneda, esMonedaExtranjera, MONEDA_CUP, MONEDAS_EXTRANJERAS, type Moneda, type VentaEnMonedas } from '../utils/monedas';
 
 export const CAJA_TITULO = 'Cuadre de caja';
 export const CAJA_FONDO_INICIAL = 'Fondo inicial';
@@ -82,6 +83,78 @@ export function cuadreDeCaja(
   const esperado = fondoInicial + ventasEfectivo + entradas - salidas;
   const contado = conteo.efectivoContado;
   return { fondoInicial, ventasEfectivo, entradas, salidas, esperado, contado, diferencia: contado === null ? null : contado - esperado };
+}
+
+/** One currency of the drawer at close: what it should hold, what was counted, the rate it is valued at. */
+export interface LineaCajaMoneda {
+  moneda: Moneda;
+  esperado: number;
+  /** Null when this currency was not counted (nor any other). */
+  contado: number | null;
+  diferencia: number | null;
+  /** CUP per unit at the shift's rate (1 for CUP). */
+  tasa: number;
+  diferenciaCup: number | null;
+}
+
+export interface CuadreMonedas {
+  /** CUP first, then the foreign currencies in their usual order. */
+  lineas: LineaCajaMoneda[];
+  /** The drawer's reckoning in CUP (as cuadreDeCaja gives it), its count being the expected cash plus diferenciaCup. */
+  cuadre: CuadreCaja | null;
+  /** The differences of every currency, each in CUP at the shift's rate; null when nothing was counted. */
+  diferenciaCup: number | null;
+}
+
+/**
+ * The rate each foreign currency of a shift is valued at when its drawer is counted: the rate in force at
+ * close when the phone has one, else the rate of the shift's last sale in that currency. `ventas` oldest first.
+ */
+export function tasasDelTurno(ventas: readonly Pick<VentaEnMonedas, 'pagos'>[], vigentes: ReadonlyMap<string, number>): Map<Moneda, number> {
+  const out = new Map<Moneda, number>([[MONEDA_CUP, 1]]);
+  for (const v of ventas) for (const p of v.pagos) if (esMonedaExtranjera(p.moneda)) out.set(p.moneda, p.tasa);
+  for (const [m, t] of vigentes) if (esMonedaExtranjera(m)) out.set(m, t);
+  return out;
+}
+
+/**
+ * The drawer of a shift per currency: the float (CUP) and the cash moved in and out (CUP) go to CUP, each
+ * sale's foreign cash to its currency and the rest of its cash part to CUP (the change it gave comes out of
+ * the CUP). The difference is per currency, and in CUP each currency's difference at the shift's rate: foreign
+ * cash whose rate moved during the shift is neither over nor short for it. A currency not counted while
+ * another was counts as none; with nothing counted there is no difference. `monedas` are the currencies
+ * listed even when they hold nothing (those the organisation takes). A foreign currency without any rate
+ * (the phone never had one) is valued at 0 CUP: its difference still shows in the currency itself.
+ */
+export function cuadrePorMoneda(
+  fondoInicial: number | null,
+  ventas: readonly VentaEnMonedas[],
+  movimientos: readonly Pick<MovimientosCajaLocalData, 'tipo' | 'monto'>[],
+  contados: ReadonlyMap<Moneda, number | null>,
+  tasas: ReadonlyMap<Moneda, number>,
+  monedas: readonly Moneda[] = [],
+): CuadreMonedas {
+  const esperados = efectivoPorMoneda(ventas);
+  let movido = fondoInicial ?? 0;
+  for (const m of movimientos) movido += m.tipo === MOVIMIENTO_ENTRADA ? m.monto : m.tipo === MOVIMIENTO_SALIDA ? -m.monto : 0;
+  esperados.set(MONEDA_CUP, (esperados.get(MONEDA_CUP) ?? 0) + movido);
+  const contoAlgo = [...contados.values()].some((c) => c !== null);
+  const incluidas = new Set<Moneda>([MONEDA_CUP, ...monedas, ...esperados.keys(), ...[...contados].filter(([, c]) => c !== null).map(([m]) => m)]);
+  const lineas: LineaCajaMoneda[] = [];
+  let diferenciaCup: number | null = contoAlgo ? 0 : null;
+  for (const moneda of [MONEDA_CUP, ...MONEDAS_EXTRANJERAS] as Moneda[]) {
+    if (!incluidas.has(moneda)) continue;
+    const esperado = esperados.get(moneda) ?? 0;
+    const contado = contoAlgo ? (contados.get(moneda) ?? 0) : null;
+    const tasa = tasas.get(moneda) ?? (moneda === MONEDA_CUP ? 1 : 0);
+    const diferencia = contado === null ? null : contado - esperado;
+    const enCup = diferencia === null ? null : diferencia * tasa;
+    if (enCup !== null && diferenciaCup !== null) diferenciaCup += enCup;
+    lineas.push({ moneda, esperado, contado, diferencia, tasa, diferenciaCup: enCup });
+  }
+  const base = cuadreDeCaja({ fondoInicial, efectivoContado: contoAlgo ? 0 : null }, ventas, movimientos);
+  const cuadre = base && diferenciaCup !== null ? { ...base, contado: base.esperado + diferenciaCup, diferencia: diferenciaCup } : base;
+  return { lineas, cuadre, diferenciaCup };
 }
 
 /** Whether the close must ask for a note: the count differs from what the drawer should hold. */

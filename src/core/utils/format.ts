@@ -57,6 +57,20 @@ function formatMoney(amount: number, decimals: 0 | 2): string {
   return `${d.negative ? '-' : ''}${text} CUP`;
 }
 
+/**
+ * An amount rounded to the cent exactly as formatCUP rounds its text (half away from zero, on the double
+ * itself): formatCUP(redondearCUP(x)) is formatCUP(x), but that an amount rounding to nothing is 0, never -0.
+ * For amounts that are stored rounded, such as the CUP value of foreign cash. A value that is not finite is
+ * returned as it is.
+ */
+export function redondearCUP(amount: number): number {
+  if (!Number.isFinite(amount)) return amount;
+  const d = moneyDigits(amount, 2);
+  const cents = Number(d.integer) * 100 + d.fraction;
+  const v = cents / 100;
+  return d.negative ? (v === 0 ? 0 : -v) : v;
+}
+
 /** Money with two decimals: 1234.5 → "1.234,50 CUP". */
 export function formatCUP(amount: number): string {
   return formatMoney(amount, 2);
