@@ -1,0 +1,1 @@
+CREATE TRIGGER pos_productos_retirada_movida AFTER UPDATE ON public.pos_productos FOR EACH ROW WHEN ((old.organizacion_id IS DISTINCT FROM new.organizacion_id)) EXECUTE FUNCTION interno.anotar_retirada();

@@ -1,0 +1,1 @@
+CREATE TRIGGER stock_vendedor_retirada_movida AFTER UPDATE ON public.stock_vendedor FOR EACH ROW WHEN (((old.vendedor_id IS DISTINCT FROM new.vendedor_id) OR (old.pos_producto_id IS DISTINCT FROM new.pos_producto_id))) EXECUTE FUNCTION interno.anotar_retirada();
