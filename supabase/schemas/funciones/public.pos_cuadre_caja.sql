@@ -1,4 +1,4 @@
-CREATE OR REPLACE FUNCTION public.pos_cuadre_caja(p_turno_id text, p_fondo_inicial numeric DEFAULT NULL::numeric, p_efectivo_contado numeric DEFAULT NULL::numeric, p_queda_en_caja numeric DEFAULT NULL::numeric, p_diferencia numeric DEFAULT NULL::numeric, p_motivo text DEFAULT NULL::text, p_movimientos jsonb DEFAULT NULL::jsonb)
+CREATE OR REPLACE FUNCTION public.pos_cuadre_caja(p_turno_id text, p_fondo_inicial numeric DEFAULT NULL::numeric, p_efectivo_contado numeric DEFAULT NULL::numeric, p_queda_en_caja numeric DEFAULT NULL::numeric, p_diferencia numeric DEFAULT NULL::numeric, p_motivo text DEFAULT NULL::text, p_movimientos jsonb DEFAULT NULL::jsonb, p_monedas jsonb DEFAULT NULL::jsonb)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -22,6 +22,7 @@ BEGIN
     RAISE EXCEPTION 'La diferencia de caja no es válida';
   END IF;
   PERFORM interno.exigir_texto(p_motivo, 200, 'El motivo de la diferencia');
+  PERFORM interno.exigir_monedas_turno(p_monedas);
   IF p_movimientos IS NOT NULL AND (jsonb_typeof(p_movimientos) <> 'array'
        OR EXISTS (SELECT 1 FROM jsonb_array_elements(p_movimientos) e
                    WHERE jsonb_typeof(e) <> 'string' OR length(e #>> '{}') > 200)) THEN
@@ -56,6 +57,14 @@ BEGIN
      SET fondo_inicial = p_fondo_inicial, efectivo_contado = p_efectivo_contado, queda_en_caja = p_queda_en_caja,
          diferencia_caja = p_diferencia, motivo_diferencia = nullif(btrim(coalesce(p_motivo, '')), '')
    WHERE id = v_turno.id;
+  -- The count per currency replaces the one sent before: sending it again sets the same rows.
+  IF jsonb_typeof(p_monedas) = 'array' THEN
+    DELETE FROM public.pos_turno_monedas WHERE turno_id = v_turno.id;
+    INSERT INTO public.pos_turno_monedas (turno_id, organizacion_id, cajero_id, moneda, esperado, contado, tasa)
+    SELECT v_turno.id, v_turno.organizacion_id, v_turno.cajero_id, e ->> 'moneda', interno.numero_o_null(e -> 'esperado'),
+           interno.numero_o_null(e -> 'contado'), interno.numero_o_null(e -> 'tasa')
+      FROM jsonb_array_elements(p_monedas) AS e;
+  END IF;
   RETURN jsonb_build_object('turno_id', v_turno.id, 'movimientos', cardinality(v_ids));
 END
 $function$;

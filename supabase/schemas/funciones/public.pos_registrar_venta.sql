@@ -1,4 +1,4 @@
-CREATE OR REPLACE FUNCTION public.pos_registrar_venta(p_items jsonb, p_metodo text, p_efectivo numeric, p_transferencia numeric, p_notas text DEFAULT ''::text, p_offline boolean DEFAULT false, p_idempotency_key text DEFAULT NULL::text, p_fecha text DEFAULT NULL::text, p_hora text DEFAULT NULL::text, p_referencia text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.pos_registrar_venta(p_items jsonb, p_metodo text, p_efectivo numeric, p_transferencia numeric, p_notas text DEFAULT ''::text, p_offline boolean DEFAULT false, p_idempotency_key text DEFAULT NULL::text, p_fecha text DEFAULT NULL::text, p_hora text DEFAULT NULL::text, p_referencia text DEFAULT NULL::text, p_pagos jsonb DEFAULT NULL::jsonb)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -36,6 +36,7 @@ BEGIN
     RAISE EXCEPTION 'Importe de la venta no válido';
   END IF;
   PERFORM interno.exigir_referencia(v_referencia);
+  PERFORM interno.exigir_pagos_moneda(p_pagos, v_efectivo);
 
   v_zona := interno.zona_de(v_yo.organizacion_id);
   v_fecha := interno.a_fecha(p_fecha, 'La fecha de la venta');
@@ -96,6 +97,10 @@ BEGIN
             FROM jsonb_array_elements(p_items) WITH ORDINALITY AS x(e, ord)) l
     JOIN public.pos_productos p ON p.id = l.producto_id
    ORDER BY l.ord;
+  -- The cash handed over per currency, with the rate each was valued at, kept with the sale for ever.
+  INSERT INTO public.pos_venta_pagos (venta_id, organizacion_id, cajero_id, moneda, monto, tasa)
+  SELECT v_venta_id, v_yo.organizacion_id, v_yo.id, e ->> 'moneda', interno.numero_o_null(e -> 'monto'), interno.numero_o_null(e -> 'tasa')
+    FROM jsonb_array_elements(CASE WHEN jsonb_typeof(p_pagos) = 'array' THEN p_pagos ELSE '[]'::jsonb END) AS e;
   -- One change per product, whatever the number of its lines.
   INSERT INTO public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
   SELECT v_yo.organizacion_id, v_yo.id, i.producto_id, -sum(i.cantidad)
