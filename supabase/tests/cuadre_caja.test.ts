@@ -132,4 +132,20 @@ describe.each(engines())('the till’s count on $name', (engine) => {
     expect(await asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: '   ' }))).toEqual({ codigo_pago: null });
     expect(await mensajeDeError(() => asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: 'x'.repeat(201) })))).toBe('El código de pago supera el máximo de 200 caracteres');
   });
+
+  it('a payment code is its own organisation’s: set by that main administrator, read by that organisation’s sellers alone', async () => {
+    const otra = await crearOtraOrganizacion(db);
+    const adminOtra = await crearVendedor(db, { organizacionId: otra.organizacion, admin: true });
+    const admin = await crearVendedor(db, { admin: true });
+    await asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: 'CODIGO-DEMO' }));
+    // another organisation's administrator changes only their own
+    await asUser(db, adminOtra, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: 'CODIGO-OTRA' }));
+    const leer = (quien: string) => asUser(db, quien, (q) => q.query<{ id: string; codigo_pago: string | null }>('select id, codigo_pago from organizaciones order by id'));
+    expect(await leer(vendedor)).toEqual([{ id: demo.organizacion, codigo_pago: 'CODIGO-DEMO' }]);
+    expect(await leer(otra.vendedor)).toEqual([{ id: otra.organizacion, codigo_pago: 'CODIGO-OTRA' }]);
+    // a seller cannot write the column behind the procedure's back
+    await expect(asUser(db, vendedor, (q) => q.query(`update organizaciones set codigo_pago = 'FALSO' where id = $1`, [demo.organizacion]))).rejects.toThrow();
+    expect(await leer(vendedor)).toEqual([{ id: demo.organizacion, codigo_pago: 'CODIGO-DEMO' }]);
+    await asUser(db, admin, (q) => rpc(q, 'pos_fijar_codigo_pago', { p_texto: '' }));
+  });
 });

@@ -185,7 +185,7 @@ describe('sales, shifts, queue and profile', () => {
     expect((await db.obtenerPerfil())?.id).toBe('u1');
   });
 
-  it('the wipe empties every table but the preferences, and a failed delete wipes nothing', async () => {
+  it('the wipe empties every table but the preferences (the payment code goes), and a failed delete wipes nothing', async () => {
     const { db, spy } = spiedStore();
     const fill = async () => {
       await db.reemplazarProductos([producto('p1')]);
@@ -199,6 +199,7 @@ describe('sales, shifts, queue and profile', () => {
       await db.movimientosStockLocal.upsert({ id: 'm1', tipo: 'entrada', itemsJson: '[]', createdAt: new Date() });
       await db.reemplazarEntregas([{ id: 'e1', posProductoId: 'p1', cantidad: 1, createdAt: new Date() }]);
       await db.setPref('mostrar_carrito', 'true');
+      await db.setPref('codigo_pago', 'TRANSFERMOVIL,9205');
     };
     const counts = async () =>
       Promise.all(
@@ -208,13 +209,14 @@ describe('sales, shifts, queue and profile', () => {
     await fill();
     spy.failOn = /^DELETE FROM "movimientos_stock_local"/;
     await expect(db.limpiarTodo()).rejects.toThrow('disco lleno');
-    expect(await counts()).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(await counts()).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2]);
     spy.failOn = null;
     const ventas = emissions(db.watchVentasHoy('2026-12-19'));
     await settle();
     await db.limpiarTodo();
     await settle();
     expect(await counts()).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    expect(await db.appPrefsLocal.select()).toEqual([{ clave: 'mostrar_carrito', valor: 'true' }]);
     expect(ventas.values.map((v) => v.length)).toEqual([1, 0]);
     ventas.stop();
   });

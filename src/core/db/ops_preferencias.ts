@@ -3,6 +3,12 @@ import type { PerfilLocalCompanion, PerfilLocalData } from './records';
 
 // The phone's preferences and the signed-in seller's cached profile; sign-out's wipe of everything else.
 
+/**
+ * The organisation's payment code, as the last download brought it. The one preference of the
+ * organisation rather than of the phone: it goes with the sign-out's wipe.
+ */
+export const PREF_CODIGO_PAGO = 'codigo_pago';
+
 /** Tables emptied at sign-out, in this order; the preferences survive. */
 const WIPED_IN_ORDER = [
   'productosLocal',
@@ -38,9 +44,10 @@ export async function guardarPerfil(db: StoreOperations, perfil: PerfilLocalComp
   });
 }
 
-/** Empties every table but the preferences, all or nothing. */
+/** Empties every table but the preferences (the organisation's payment code goes too), all or nothing. */
 export async function limpiarTodo(db: StoreOperations): Promise<void> {
   await db.transaction(async (tx) => {
     for (const name of WIPED_IN_ORDER) await tx[name].deleteAll();
+    await tx.appPrefsLocal.delete(PREF_CODIGO_PAGO);
   });
 }

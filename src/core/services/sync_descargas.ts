@@ -8,6 +8,7 @@ import type { ContextoSync } from './sync_backend';
 import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
 import { clavesPendientes, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
+import { guardarCodigoPagoLocal, leerCodigoPago } from './codigo_pago';
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
 // the device's pending work laid over them: the stock is the backend's plus the effect of everything not
@@ -62,13 +63,15 @@ interface CatalogoDescargado {
   categorias: readonly CategoriasLocalCompanion[];
   stock: readonly StockLocalCompanion[];
   entregas: readonly EntregasStockLocalCompanion[];
+  /** The organisation's payment code; null when it has none. */
+  codigoPago: string | null;
   /** The pending keys the backend had applied when the stock was read. */
   aplicadas: ReadonlySet<string>;
 }
 
 /**
- * Downloads the catalogue, categories, stock and deliveries and then replaces all four in one
- * transaction, with the pending work laid over them. Nothing is replaced before everything has come:
+ * Downloads the catalogue, categories, stock and deliveries (and the organisation's payment code) and then
+ * replaces all four in one transaction, with the pending work laid over them. Nothing is replaced before everything has come:
  * a read that fails (or a row that does not map) leaves every table as it was, and the failure names
  * what could not be downloaded. The product photos are fetched afterwards, in the background.
  */
@@ -134,10 +137,20 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
       ).then((filas) => filas.map(mapearEntrega)),
     );
   });
+  // The seller's own organisation is the one row its access rules let it read.
+  const codigoPago = parte(
+    'el código de pago',
+    backend.leer('organizaciones', sb.from('organizaciones').select('codigo_pago').eq('id', org).retry(false)).then((filas) => {
+      if (filas.length === 0) return null;
+      const codigo = leerCodigoPago((filas[0] as Record<string, unknown> | null)?.codigo_pago);
+      if (codigo === undefined) throw new AppException('organizaciones: la respuesta del servidor no es válida');
+      return codigo;
+    }),
+  );
   // A row that does not map fails the download like a read that fails; the first part that failed, in
   // the order above, is the one told.
-  const [p, c, a, s, e] = await todas([productos, categorias, aplicadas, stock, entregas] as const);
-  return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
+  const [p, c, a, s, e, cp] = await todas([productos, categorias, aplicadas, stock, entregas, codigoPago] as const);
+  return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, codigoPago: cp, aplicadas: a };
 }
 
 /** Waits for every read; fails with the first failure in the order given, once none is still running. */
@@ -161,6 +174,7 @@ async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado): Promi
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
     await tx.reemplazarStock(stockConPendientes(d.stock, nombres, pendiente));
     await tx.reemplazarEntregas(d.entregas);
+    await guardarCodigoPagoLocal(tx, d.codigoPago);
     // A receipt or return the backend applied though its reply was lost is among these deliveries: it
     // stops counting as queued, or the shift being closed would count it twice.
     for (const m of pendiente.movimientos) {
