@@ -57,16 +57,17 @@ describe.each([
     expect([...new Set(motores)]).toEqual([pedido]);
   });
 
-  it('creates the twelve tables with their columns and checks, at version 11', async () => {
+  it('creates the thirteen tables with their columns and checks, at version 12', async () => {
     const s = await call<{ tables: { name: string; sql: string }[]; columns: Record<string, { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]>; userVersion: number }>('schema', 'schema.db');
     expect(s.tables.map((t) => t.name)).toEqual([
       'productos_local', 'stock_local', 'categorias_local', 'orden_categoria_local', 'ventas_local', 'turnos_local',
       'perfil_local', 'anclados_local', 'movimientos_stock_local', 'app_prefs_local', 'entregas_stock_local', 'movimientos_caja_local',
+      'tasas_moneda_local',
     ]);
-    expect(s.userVersion).toBe(11);
+    expect(s.userVersion).toBe(12);
     expect(s.columns.ventas_local!.map((c) => c.name)).toEqual([
       'id', 'fecha', 'hora', 'total', 'metodo_pago', 'monto_efectivo', 'monto_transferencia', 'notas', 'items_json', 'created_at',
-      'sincronizada', 'servidor_id', 'turno_id_local', 'error_sync', 'error_tipo', 'referencia_transferencia',
+      'sincronizada', 'servidor_id', 'turno_id_local', 'error_sync', 'error_tipo', 'referencia_transferencia', 'pagos_json',
     ]);
     expect(s.columns.productos_local!.find((c) => c.name === 'categoria')).toMatchObject({ type: 'TEXT', notnull: 1, dflt_value: "'Otros'" });
     expect(s.columns.perfil_local!.filter((c) => c.pk).map((c) => c.name)).toEqual(['id']);
@@ -252,7 +253,7 @@ describe.each([
   it('keeps data and the version across a page reload', async () => {
     await call('write', 'durable.db');
     await load();
-    expect(await call('read', 'durable.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 11 });
+    expect(await call('read', 'durable.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 12 });
   });
 });
 
@@ -268,7 +269,7 @@ it('a file written by one build is read by the other (a WebView that gains JSPI 
     page = await context.newPage();
     const motores = motoresPedidos(page);
     await load();
-    expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 11 });
+    expect(await call('read', 'cambio.db')).toEqual({ pref: 'true', stock: 2.5, userVersion: 12 });
     expect([...new Set(motores)]).toEqual(['jspi']);
   } finally {
     await context.close();

@@ -24,6 +24,7 @@ export function turnoCerrado(extra: Partial<TurnosLocalData> = {}): TurnosLocalD
     quedaEnCaja: null,
     diferenciaCaja: null,
     motivoDiferencia: null,
+    monedasJson: null,
     ...extra,
   };
 }

@@ -25,7 +25,12 @@ describe.each(engines())('foreign cash on $name', (engine) => {
   });
 
   const fijar = (quien: string, args: Record<string, unknown>) => asUser(db, quien, (q) => rpc<Record<string, unknown>>(q, 'pos_fijar_tasa_moneda', args));
-  const vigentes = (quien: string) => asUser(db, quien, (q) => rpc<{ moneda: string; tasa: number; activa: boolean; desde: string }[]>(q, 'pos_tasas_vigentes', {}));
+  const vigentes = (quien: string) =>
+    asUser(db, quien, (q) =>
+      q.query<{ moneda: string; tasa: number; activa: boolean; desde: string }>(
+        "select moneda, tasa::float8 tasa, activa, desde::text desde from pos_tasas_vigentes order by array_position(array['USD', 'EUR', 'MLC'], moneda)",
+      ),
+    );
   const venta = (args: Record<string, unknown> = {}) => ({
     p_items: [{ producto_id: producto, cantidad: 1 }], p_metodo: 'efectivo', p_efectivo: 3750, p_transferencia: 0,
     p_notas: '', p_offline: true, p_idempotency_key: randomUUID(), ...args,

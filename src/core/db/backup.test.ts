@@ -11,13 +11,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const ventaJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id, fecha: '2026-12-19', hora: '10:00:00', total: 20.5, metodoPago: 'mixto', montoEfectivo: 10.5, montoTransferencia: 10,
   notas: '', itemsJson: '[{"productoId":"p1"}]', createdAt: 1766138400000, sincronizada: false, servidorId: null,
-  turnoIdLocal: null, errorSync: null, referenciaTransferencia: null, ...extra,
+  turnoIdLocal: null, errorSync: null, referenciaTransferencia: null, pagosJson: null, ...extra,
 });
 const turnoJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id, numeroTurno: '4', descripcion: null, horaInicio: '08:00', horaFin: '16:00', trabajadorNombre: 'Ana',
   cerradoAt: 1766160000000, totalVendido: 100.25, totalEfectivo: 50, totalTransferencia: 50.25, totalVentas: 3,
   ipvJson: '{"filas":[]}', sincronizado: false, servidorId: null, errorSync: 'Exception: sin red', fondoInicial: null,
-  efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null, ...extra,
+  efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null, monedasJson: null, ...extra,
 });
 const movJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id, tipo: 'entrada', itemsJson: '[]', nota: 'n', createdAt: 1766100000000, vendedorNombre: null, sincronizado: false,
@@ -43,16 +43,20 @@ describe('backup of unsent work', () => {
     await db.movimientosCajaLocal.insert({ id: 'c1', tipo: 'salida', monto: 100, motivo: 'Gasto', createdAt: new Date(1766100000000), turnoIdLocal: 't1' });
     await db.movimientosCajaLocal.insert({ id: 'c2', tipo: 'entrada', monto: 5, createdAt: new Date(1766100001000), sincronizado: true });
     await db.turnosLocal.update('t1', { fondoInicial: 500, efectivoContado: 480, diferenciaCaja: -20, motivoDiferencia: 'billete' });
-    await db.ventasLocal.update('v1', { referenciaTransferencia: 'TMS1' });
+    await db.ventasLocal.update('v1', { referenciaTransferencia: 'TMS1', pagosJson: '[{"moneda":"USD","monto":10,"tasa":400}]' });
+    await db.turnosLocal.update('t1', { monedasJson: '[{"moneda":"USD","esperado":10,"contado":10,"tasa":400}]' });
 
     const doc = await db.exportarPendientes();
     expect(Object.keys(doc)).toEqual(['ventas', 'turnos', 'movimientos', 'movimientosCaja']);
     expect(doc.movimientosCaja).toEqual([cajaJson('c1', { turnoIdLocal: 't1' })]);
-    expect(doc.turnos[0]).toMatchObject({ fondoInicial: 500, efectivoContado: 480, diferenciaCaja: -20, motivoDiferencia: 'billete' });
+    expect(doc.turnos[0]).toMatchObject({
+      fondoInicial: 500, efectivoContado: 480, diferenciaCaja: -20, motivoDiferencia: 'billete',
+      monedasJson: '[{"moneda":"USD","esperado":10,"contado":10,"tasa":400}]',
+    });
     expect(Object.keys(doc.ventas[0]!)).toEqual(Object.keys(ventaJson('x')));
     expect(Object.keys(doc.turnos[0]!)).toEqual(Object.keys(turnoJson('x')));
     expect(Object.keys(doc.movimientos[0]!)).toEqual(Object.keys(movJson('x')));
-    expect(doc.ventas).toEqual([ventaJson('v1', { itemsJson: '[]', createdAt: 1766138400000, errorSync: 'Exception: x', referenciaTransferencia: 'TMS1' })]);
+    expect(doc.ventas).toEqual([ventaJson('v1', { itemsJson: '[]', createdAt: 1766138400000, errorSync: 'Exception: x', referenciaTransferencia: 'TMS1', pagosJson: '[{"moneda":"USD","monto":10,"tasa":400}]' })]);
     expect(doc.movimientos.map((m) => m.id)).toEqual(['m2', 'm1']); // storage order, not by time
     const before = {
       ventas: await db.ventasPendientes(), turnos: await db.turnosPendientes(), movimientos: await db.movimientosPendientes(),
@@ -91,6 +95,12 @@ describe('backup of unsent work', () => {
     const { errorSync: _, ...sinError } = movJson('m1', { extra: { a: 1 } });
     await db.importarPendientes({ movimientos: [sinError], ventas: null });
     expect(await db.movimientosStockLocal.get('m1')).toMatchObject({ errorSync: null, nota: 'n' });
+    // A document written before sales and shifts kept cash per currency.
+    const { pagosJson: _p, ...ventaAntes } = ventaJson('v1');
+    const { monedasJson: _m, ...turnoAntes } = turnoJson('t1');
+    await db.importarPendientes({ ventas: [ventaAntes], turnos: [turnoAntes], movimientos: [] });
+    expect(await db.ventasLocal.get('v1')).toMatchObject({ pagosJson: null, referenciaTransferencia: null });
+    expect(await db.turnosLocal.get('t1')).toMatchObject({ monedasJson: null });
   });
 
   type Doc = { ventas: unknown[]; turnos: unknown; movimientos: unknown[] };

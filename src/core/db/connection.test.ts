@@ -146,7 +146,7 @@ describe('opening', () => {
     await db.stockDe('x');
     expect(await raw.query('PRAGMA cache_size')).toEqual([{ cache_size: -PAGE_CACHE_KIB }]);
     expect(await raw.query('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
-    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 11 }]);
+    expect(await raw.query('PRAGMA user_version')).toEqual([{ user_version: 12 }]);
   });
 });
 

@@ -22,6 +22,8 @@ import type {
   ProductosLocalData,
   StockLocalCompanion,
   StockLocalData,
+  TasasMonedaLocalCompanion,
+  TasasMonedaLocalData,
   TurnosLocalData,
   VentasLocalData,
 } from './records';
@@ -36,6 +38,7 @@ import {
   perfilLocalTable,
   productosLocalTable,
   stockLocalTable,
+  tasasMonedaLocalTable,
   turnosLocalTable,
   ventasLocalTable,
 } from './schema';
@@ -61,6 +64,7 @@ export abstract class StoreOperations {
   readonly appPrefsLocal: TableAccessor<AppPrefsLocalData>;
   readonly entregasStockLocal: TableAccessor<EntregasStockLocalData>;
   readonly movimientosCajaLocal: TableAccessor<MovimientosCajaLocalData>;
+  readonly tasasMonedaLocal: TableAccessor<TasasMonedaLocalData>;
 
   protected constructor(ex: Executor) {
     this.ex = ex;
@@ -76,6 +80,7 @@ export abstract class StoreOperations {
     this.appPrefsLocal = new TableAccessor(appPrefsLocalTable, ex);
     this.entregasStockLocal = new TableAccessor(entregasStockLocalTable, ex);
     this.movimientosCajaLocal = new TableAccessor(movimientosCajaLocalTable, ex);
+    this.tasasMonedaLocal = new TableAccessor(tasasMonedaLocalTable, ex);
   }
 
   /** Runs fn in one transaction (on a transaction handle: a nested part of it); see the top of database.ts. */
@@ -97,6 +102,10 @@ export abstract class StoreOperations {
 
   reemplazarEntregas(rows: readonly EntregasStockLocalCompanion[]): Promise<void> {
     return catalogo.reemplazarEntregas(this, rows);
+  }
+
+  reemplazarTasasMoneda(rows: readonly TasasMonedaLocalCompanion[]): Promise<void> {
+    return catalogo.reemplazarTasasMoneda(this, rows);
   }
 
   nombresDeProductos(): Promise<{ id: string; nombre: string }[]> {

@@ -5,6 +5,7 @@ import type {
   ProductosLocalCompanion,
   ProductosLocalData,
   StockLocalCompanion,
+  TasasMonedaLocalCompanion,
 } from './records';
 import type { TableAccessor } from './table';
 
@@ -49,6 +50,11 @@ export function reemplazarStock(db: StoreOperations, rows: readonly StockLocalCo
 
 export function reemplazarCategorias(db: StoreOperations, rows: readonly CategoriasLocalCompanion[]): Promise<void> {
   return reemplazarTabla(db, db.categoriasLocal, (tx) => tx.categoriasLocal, rows);
+}
+
+/** The rates of the currencies the organisation has set, as downloaded (one row per currency). */
+export function reemplazarTasasMoneda(db: StoreOperations, rows: readonly TasasMonedaLocalCompanion[]): Promise<void> {
+  return reemplazarTabla(db, db.tasasMonedaLocal, (tx) => tx.tasasMonedaLocal, rows);
 }
 
 export function reemplazarEntregas(db: StoreOperations, rows: readonly EntregasStockLocalCompanion[]): Promise<void> {

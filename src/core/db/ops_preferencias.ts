@@ -22,6 +22,7 @@ const WIPED_IN_ORDER = [
   'movimientosStockLocal',
   'entregasStockLocal',
   'movimientosCajaLocal',
+  'tasasMonedaLocal',
 ] as const;
 
 export async function setPref(db: StoreOperations, clave: string, valor: string): Promise<void> {

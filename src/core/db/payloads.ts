@@ -1,6 +1,7 @@
-// The JSON kept in three columns of the local store: a sale's lines (`ventas_local.items_json`), a
+// The JSON kept in columns of the local store: a sale's lines (`ventas_local.items_json`), a
 // closed shift's IPV detail (`turnos_local.ipv_json`) and a queued operation's items
-// (`movimientos_stock_local.items_json`, one layout per `tipo`). The same layouts travel to and from
+// (`movimientos_stock_local.items_json`, one layout per `tipo`), a sale's cash per currency
+// (`ventas_local.pagos_json`) and a shift's drawer per currency (`turnos_local.monedas_json`). The same layouts travel to and from
 // the backend, so writers fix the key order and the number spelling, and readers accept what the
 // backend sends back (whole numbers without a point, missing or null keys).
 //
@@ -163,4 +164,65 @@ export function leerIpvDetalleTolerante(text: string): IpvDetalleItem[] | null {
     precio: readNumberIfAny(obj, 'precio') ?? 0,
     ...clavesNuevasIpv((k) => readNumberIfAny(obj, k)),
   }));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cash per currency
+
+/** One currency of a sale's cash (`ventas_local.pagos_json`): the amount handed over and its rate (1 for CUP). */
+export interface PagoMonedaGuardado {
+  moneda: string;
+  monto: number;
+  tasa: number;
+}
+
+/** `pagos_json` of a sale, one object per currency in the given order; the same objects go as `p_pagos`. */
+export function encodePagosMoneda(pagos: readonly PagoMonedaGuardado[]): string {
+  return encodeArray(pagos, (p) => [
+    ['moneda', p.moneda],
+    ['monto', p.monto],
+    ['tasa', p.tasa],
+  ]);
+}
+
+function readPagoMoneda(obj: JsonObject): PagoMonedaGuardado {
+  return { moneda: readText(obj, 'moneda') ?? '', monto: readNumber(obj, 'monto') ?? 0, tasa: readNumber(obj, 'tasa') ?? 0 };
+}
+
+/** A sale's cash per currency; none for a sale without (null). Throws `AppException` on damaged text. */
+export function decodePagosMoneda(text: string | null): PagoMonedaGuardado[] {
+  return text === null || text.trim() === '' ? [] : readAll(text, readPagoMoneda);
+}
+
+/** One currency of a closed shift's drawer (`turnos_local.monedas_json`). */
+export interface MonedaTurnoGuardada {
+  moneda: string;
+  esperado: number;
+  /** Null when the drawer was not counted. */
+  contado: number | null;
+  tasa: number;
+}
+
+/** `monedas_json` of a shift, one object per currency in the given order; the same objects go as `p_monedas`. */
+export function encodeMonedasTurno(monedas: readonly MonedaTurnoGuardada[]): string {
+  return encodeArray(monedas, (m) => [
+    ['moneda', m.moneda],
+    ['esperado', m.esperado],
+    ['contado', m.contado],
+    ['tasa', m.tasa],
+  ]);
+}
+
+function readMonedaTurno(obj: JsonObject): MonedaTurnoGuardada {
+  return {
+    moneda: readText(obj, 'moneda') ?? '',
+    esperado: readNumber(obj, 'esperado') ?? 0,
+    contado: readNumber(obj, 'contado') ?? null,
+    tasa: readNumber(obj, 'tasa') ?? 0,
+  };
+}
+
+/** A shift's drawer per currency; none for a shift without (null). Throws `AppException` on damaged text. */
+export function decodeMonedasTurno(text: string | null): MonedaTurnoGuardada[] {
+  return text === null || text.trim() === '' ? [] : readAll(text, readMonedaTurno);
 }

@@ -56,6 +56,11 @@ export interface VentasLocalData {
   errorTipo: string | null;
   /** The transaction number of the customer's transfer, letters and digits; null when not given. */
   referenciaTransferencia: string | null;
+  /**
+   * The cash handed over per currency with the rate of each (`encodePagosMoneda`); null for a sale paid in
+   * CUP alone, as every sale was before. `montoEfectivo` still holds the cash part in CUP.
+   */
+  pagosJson: string | null;
 }
 
 export interface TurnosLocalData {
@@ -81,6 +86,8 @@ export interface TurnosLocalData {
   quedaEnCaja: number | null;
   diferenciaCaja: number | null;
   motivoDiferencia: string | null;
+  /** The drawer per currency at close (`encodeMonedasTurno`); null when the shift took CUP alone. */
+  monedasJson: string | null;
 }
 
 export interface PerfilLocalData {
@@ -143,6 +150,14 @@ export interface MovimientosCajaLocalData {
   errorTipo: string | null;
 }
 
+/** The newest rate of a foreign currency (CUP per unit) and whether the organisation takes it, since `desde`. */
+export interface TasasMonedaLocalData {
+  moneda: string;
+  tasa: number;
+  activa: boolean;
+  desde: Date;
+}
+
 /** A partial row: every slot optional; `undefined` counts as absent, `null` as present-null. */
 export type Companion<R> = { [K in keyof R]?: R[K] | undefined };
 
@@ -158,3 +173,4 @@ export type MovimientosStockLocalCompanion = Companion<MovimientosStockLocalData
 export type AppPrefsLocalCompanion = Companion<AppPrefsLocalData>;
 export type EntregasStockLocalCompanion = Companion<EntregasStockLocalData>;
 export type MovimientosCajaLocalCompanion = Companion<MovimientosCajaLocalData>;
+export type TasasMonedaLocalCompanion = Companion<TasasMonedaLocalData>;

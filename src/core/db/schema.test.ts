@@ -31,12 +31,12 @@ const expected: Record<string, Col[]> = {
   ventas_local: T('id TEXT NN', 'fecha TEXT NN', 'hora TEXT NN', 'total REAL NN', 'metodo_pago TEXT NN',
     'monto_efectivo REAL NN', 'monto_transferencia REAL NN', "notas TEXT NN ''", 'items_json TEXT NN',
     'created_at INTEGER NN', 'sincronizada INTEGER NN 0', 'servidor_id TEXT -', 'turno_id_local TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -',
-    'referencia_transferencia TEXT -'),
+    'referencia_transferencia TEXT -', 'pagos_json TEXT -'),
   turnos_local: T('id TEXT NN', 'numero_turno TEXT NN', 'descripcion TEXT -', 'hora_inicio TEXT -', 'hora_fin TEXT -',
     'trabajador_nombre TEXT -', 'cerrado_at INTEGER NN', 'total_vendido REAL NN 0.0', 'total_efectivo REAL NN 0.0',
     'total_transferencia REAL NN 0.0', 'total_ventas INTEGER NN 0', 'ipv_json TEXT -', 'sincronizado INTEGER NN 0',
     'servidor_id TEXT -', 'error_sync TEXT -', 'error_tipo TEXT -', 'fondo_inicial REAL -', 'efectivo_contado REAL -',
-    'queda_en_caja REAL -', 'diferencia_caja REAL -', 'motivo_diferencia TEXT -'),
+    'queda_en_caja REAL -', 'diferencia_caja REAL -', 'motivo_diferencia TEXT -', 'monedas_json TEXT -'),
   perfil_local: T('id TEXT NN', 'email TEXT NN', 'nombre TEXT -', 'organizacion_id TEXT NN', 'departamento_id TEXT -',
     'is_main_admin INTEGER NN 0', 'salario_modo TEXT -', 'porcentaje_salario REAL -', 'salario_fijo REAL -',
     'salario_umbral REAL -', 'salario_tabla TEXT -', 'cached_at INTEGER NN'),
@@ -47,15 +47,19 @@ const expected: Record<string, Col[]> = {
   entregas_stock_local: T('id TEXT NN', 'pos_producto_id TEXT NN', 'cantidad REAL NN', "nota TEXT NN ''", 'created_at INTEGER NN'),
   movimientos_caja_local: T('id TEXT NN', 'tipo TEXT NN', 'monto REAL NN', "motivo TEXT NN ''", 'created_at INTEGER NN',
     'turno_id_local TEXT -', 'sincronizado INTEGER NN 0', 'error_sync TEXT -', 'error_tipo TEXT -'),
+  tasas_moneda_local: T('moneda TEXT NN', 'tasa REAL NN', 'activa INTEGER NN 1', 'desde INTEGER NN'),
 };
-/** What step 11 adds to a version-10 file: the cash count of a shift and a sale's transfer reference. */
+/**
+ * What steps 11 and 12 add to a version-10 file: the cash count of a shift and a sale's transfer reference,
+ * then a sale's cash per currency and a shift's drawer per currency.
+ */
 const V11_COLUMNAS: Record<string, string[]> = {
-  turnos_local: ['fondo_inicial', 'efectivo_contado', 'queda_en_caja', 'diferencia_caja', 'motivo_diferencia'],
-  ventas_local: ['referencia_transferencia'],
+  turnos_local: ['fondo_inicial', 'efectivo_contado', 'queda_en_caja', 'diferencia_caja', 'motivo_diferencia', 'monedas_json'],
+  ventas_local: ['referencia_transferencia', 'pagos_json'],
 };
 /** The new file's definition of the named columns of a table, in the order named. */
 const columnasEsperadas = (t: string, cols: readonly string[]) => cols.map((c) => expected[t]!.find((x) => x[0] === c));
-const flags = ['activo', 'anclado', 'sincronizada', 'sincronizado', 'is_main_admin'];
+const flags = ['activo', 'anclado', 'sincronizada', 'sincronizado', 'is_main_admin', 'activa'];
 
 function tableInfo(raw: Database.Database, table: string) {
   return (raw.pragma(`table_info(${table})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]);
@@ -68,7 +72,7 @@ async function touch(file: string): Promise<void> {
 }
 
 describe('a new file', () => {
-  it('creates the twelve tables in order with their exact columns, keys, defaults and flag checks, at version 11', async () => {
+  it('creates the thirteen tables in order with their exact columns, keys, defaults and flag checks, at version 12', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file, { readonly: true });
@@ -93,7 +97,7 @@ describe('a new file', () => {
         expect(hasCheck, `${m.name}.${name}`).toBe(flags.includes(name));
       }
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(11);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('delete');
     raw.close();
   });
@@ -191,7 +195,7 @@ describe('indexes', () => {
     const indexNames = (after.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
     expect(indexNames.sort()).toEqual(storeIndexes.map((i) => i.name).sort());
     expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all()).toEqual(tablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(11);
+    expect(after.pragma('user_version', { simple: true })).toBe(12);
     after.close();
   });
 
@@ -240,14 +244,14 @@ describe('upgrading an older file', () => {
 
     const raw = new Database(file, { readonly: true });
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(11);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
     const perfilCols = tableInfo(raw, 'perfil_local').map((c) => c.name);
     expect(perfilCols.slice(-5)).toEqual(['salario_modo', 'porcentaje_salario', 'salario_fijo', 'salario_umbral', 'salario_tabla']);
     for (const t of ['anclados_local', 'movimientos_stock_local', 'orden_categoria_local', 'app_prefs_local', 'entregas_stock_local']) {
       expect(tableInfo(raw, t).map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(expected[t]);
     }
-    expect(tableInfo(raw, 'turnos_local').slice(-7, -5).map((c) => c.name)).toEqual(['ipv_json', 'error_tipo']);
-    expect(tableInfo(raw, 'turnos_local').slice(-5).map((c) => c.name)).toEqual(V11_COLUMNAS.turnos_local);
+    expect(tableInfo(raw, 'turnos_local').slice(-8, -6).map((c) => c.name)).toEqual(['ipv_json', 'error_tipo']);
+    expect(tableInfo(raw, 'turnos_local').slice(-6).map((c) => c.name)).toEqual(V11_COLUMNAS.turnos_local);
     raw.close();
   });
 
@@ -259,7 +263,7 @@ describe('upgrading an older file', () => {
 
     await touch(file);
     const raw = new Database(file, { readonly: true });
-    expect(names(raw)).toEqual([...Object.keys(shapeBefore), 'movimientos_caja_local'].sort());
+    expect(names(raw)).toEqual([...Object.keys(shapeBefore), 'movimientos_caja_local', 'tasas_moneda_local'].sort());
     for (const t of Object.keys(shapeBefore)) {
       const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
       expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length)).toEqual(shapeBefore[t]);
@@ -270,7 +274,7 @@ describe('upgrading an older file', () => {
       expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(columnasEsperadas(t, nuevas[t] ?? []));
     }
     expect(raw.prepare('SELECT ipv_json, total_vendido FROM turnos_local').get()).toEqual({ ipv_json: null, total_vendido: 250.5 });
-    expect(raw.pragma('user_version', { simple: true })).toBe(11);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
     raw.close();
   });
 
@@ -297,7 +301,7 @@ describe('upgrading an older file', () => {
       const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
       expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !nuevas.includes(k)))), t).toEqual(rowsBefore[t]);
     }
-    expect(raw.pragma('user_version', { simple: true })).toBe(11);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
     raw.close();
   });
 
@@ -330,7 +334,51 @@ describe('upgrading an older file', () => {
     expect(raw.prepare('SELECT id, codigo_barras FROM productos_local ORDER BY id').all()).toEqual([
       { id: 'p1', codigo_barras: null }, { id: 'p2', codigo_barras: '7501234567893' },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(11);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
+    raw.close();
+  });
+
+  it('from version 11 with rows only adds the rates table, a sale’s cash per currency and a shift’s drawer per currency, every row kept', async () => {
+    // A version-11 file: every table as this version writes it, less what step 12 brings.
+    const sinPaso12 = (sql: string, columna: string) => {
+      const sin = sql.replace(`, "${columna}" TEXT`, '');
+      expect(sin).not.toBe(sql);
+      return sin;
+    };
+    const V11 = allTables
+      .filter((t) => t.name !== 'tasas_moneda_local')
+      .map((t) => createTableSql(t))
+      .map((sql) => (sql.includes('"ventas_local"') ? sinPaso12(sql, 'pagos_json') : sql.includes('"turnos_local"') ? sinPaso12(sql, 'monedas_json') : sql));
+    const file = oldFile(11, V11);
+    const prep = new Database(file);
+    prep.exec("UPDATE ventas_local SET referencia_transferencia = 'TMS1', error_tipo = 'rechazo', turno_id_local = 't1'");
+    prep.exec("UPDATE turnos_local SET fondo_inicial = 500, efectivo_contado = 480, diferencia_caja = -20, motivo_diferencia = 'billete'");
+    prep.exec("INSERT INTO movimientos_caja_local (id, tipo, monto, motivo, created_at, turno_id_local) VALUES ('c1', 'salida', 100, 'Gasto', 1700000050, 't1')");
+    prep.exec("INSERT INTO app_prefs_local VALUES ('mostrar_carrito', 'true')");
+    prep.close();
+    const { shapeBefore, rowsBefore } = tablasDe(file);
+
+    const db = openNodeDatabase(file);
+    expect(await db.ventasLocal.get('v1')).toMatchObject({ referenciaTransferencia: 'TMS1', pagosJson: null, total: 10 });
+    expect(await db.turnosLocal.get('t1')).toMatchObject({ efectivoContado: 480, monedasJson: null });
+    // The new shape takes what this version writes.
+    await db.ventasLocal.update('v1', { pagosJson: '[{"moneda":"USD","monto":10,"tasa":400}]' });
+    await db.reemplazarTasasMoneda([{ moneda: 'USD', tasa: 400, desde: new Date(1700000000000) }]);
+    expect(await db.tasasMonedaLocal.select()).toEqual([{ moneda: 'USD', tasa: 400, activa: true, desde: new Date(1700000000000) }]);
+    await db.close();
+
+    const raw = new Database(file, { readonly: true });
+    expect(names(raw)).toEqual([...Object.keys(shapeBefore), 'tasas_moneda_local'].sort());
+    const nuevas: Record<string, string[]> = { ventas_local: ['pagos_json'], turnos_local: ['monedas_json'] };
+    for (const t of Object.keys(shapeBefore)) {
+      expect(tableInfo(raw, t).slice(0, shapeBefore[t]!.length), t).toEqual(shapeBefore[t]);
+      const extra = tableInfo(raw, t).slice(shapeBefore[t]!.length);
+      expect(extra.map((c) => [c.name, c.type, c.notnull, c.dflt_value]), t).toEqual(columnasEsperadas(t, nuevas[t] ?? []));
+      const rows = raw.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[];
+      expect(rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !(nuevas[t] ?? []).includes(k)))), t).toEqual(rowsBefore[t]);
+    }
+    expect(tableInfo(raw, 'tasas_moneda_local').map((c) => [c.name, c.type, c.notnull, c.dflt_value])).toEqual(expected.tasas_moneda_local);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
     raw.close();
   });
 
@@ -353,22 +401,22 @@ describe('upgrading an older file', () => {
     const raw = new Database(file, { readonly: true });
     expect(tableInfo(raw, 'perfil_local').map((c) => [c.name, c.type, c.notnull, c.dflt_value]).slice(-5)).toEqual(expected.perfil_local!.slice(6, 11));
     expect(names(raw)).toEqual(Object.keys(expected).sort());
-    expect(raw.pragma('user_version', { simple: true })).toBe(11);
+    expect(raw.pragma('user_version', { simple: true })).toBe(12);
     raw.close();
   });
 
-  it('a version above 11 runs no step and is stamped 11', async () => {
+  it('a version above 12 runs no step and is stamped 12', async () => {
     const file = freshPath();
     await touch(file);
     const raw = new Database(file);
-    raw.pragma('user_version = 12');
+    raw.pragma('user_version = 13');
     raw.exec("INSERT INTO app_prefs_local VALUES ('k', 'v')");
     raw.close();
     const db = openNodeDatabase(file);
     await new Promise<void>((resolve) => db.watchPref('k').subscribe((v) => (expect(v).toBe('v'), resolve())));
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(11);
+    expect(after.pragma('user_version', { simple: true })).toBe(12);
     after.close();
   });
 });

@@ -25,7 +25,7 @@ export interface TableDef<F extends string = string> {
   readonly primaryKey: F;
 }
 
-export const schemaVersion = 11;
+export const schemaVersion = 12;
 
 function col<F extends string>(name: string, field: F, kind: ColumnKind, opts: { nullable?: boolean; default?: string; respaldo?: false } = {}): ColumnDef<F> {
   return { name, field, kind, nullable: opts.nullable ?? false, default: opts.default, ...(opts.respaldo === false ? { respaldo: false } : {}) };
@@ -102,6 +102,7 @@ export const ventasLocalTable = {
     col('error_sync', 'errorSync', 'text', opt),
     errorTipo(),
     col('referencia_transferencia', 'referenciaTransferencia', 'text', opt),
+    col('pagos_json', 'pagosJson', 'text', opt),
   ],
 } as const satisfies TableDef;
 
@@ -126,6 +127,7 @@ export const turnosLocalTable = {
     col('error_sync', 'errorSync', 'text', opt),
     errorTipo(),
     ...cuadreColumns(),
+    col('monedas_json', 'monedasJson', 'text', opt),
   ],
 } as const satisfies TableDef;
 
@@ -204,6 +206,18 @@ export const movimientosCajaLocalTable = {
   ],
 } as const satisfies TableDef;
 
+/** The newest rate of each currency the organisation has set, as the last catalogue download brought it. */
+export const tasasMonedaLocalTable = {
+  name: 'tasas_moneda_local',
+  primaryKey: 'moneda',
+  columns: [
+    col('moneda', 'moneda', 'text'),
+    col('tasa', 'tasa', 'real'),
+    col('activa', 'activa', 'flag', { default: '1' }),
+    col('desde', 'desde', 'datetime'),
+  ],
+} as const satisfies TableDef;
+
 /** All tables, in schema order (the order a new file creates them in). */
 export const allTables: readonly TableDef[] = [
   productosLocalTable,
@@ -218,6 +232,7 @@ export const allTables: readonly TableDef[] = [
   appPrefsLocalTable,
   entregasStockLocalTable,
   movimientosCajaLocalTable,
+  tasasMonedaLocalTable,
 ];
 
 /** Double-quoted SQL identifier; names here come only from the definitions above. */
@@ -327,6 +342,11 @@ export const upgradeSteps: readonly { below: number; statements: () => Migration
       ...cuadreColumns().map((c) => addColumnStep(turnosLocalTable, c.name)),
       addColumnStep(ventasLocalTable, 'referencia_transferencia'),
     ],
+  },
+  // Foreign cash: the rates downloaded, a sale's cash per currency, a shift's drawer per currency.
+  {
+    below: 12,
+    statements: () => [createStep(tasasMonedaLocalTable), addColumnStep(ventasLocalTable, 'pagos_json'), addColumnStep(turnosLocalTable, 'monedas_json')],
   },
 ];
 

@@ -69,6 +69,7 @@ describe('closing a shift', () => {
       quedaEnCaja: null,
       diferenciaCaja: null,
       motivoDiferencia: null,
+      monedasJson: null,
     });
     expect(r.turno).toEqual(t);
     expect(r.cuadre).toBeNull();

@@ -168,6 +168,7 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
       quedaEnCaja,
       diferenciaCaja: cuadre?.diferencia ?? null,
       motivoDiferencia: cuadre ? motivo : null,
+      monedasJson: null,
     };
     await tx.turnosLocal.insert(turno);
     for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: turno.id });

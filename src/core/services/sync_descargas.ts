@@ -1,11 +1,11 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
 import type { AppDatabase, StoreOperations } from '../db/database';
-import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLocalCompanion, StockLocalCompanion } from '../db/records';
+import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLocalCompanion, StockLocalCompanion, TasasMonedaLocalCompanion } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { medianocheCuba } from '../utils/hora_cuba';
 import type { ContextoSync } from './sync_backend';
-import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTurno, mapearVenta } from './sync_mapeo';
+import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
 import { clavesPendientes, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
 import { guardarCodigoPagoLocal, leerCodigoPago } from './codigo_pago';
@@ -77,8 +77,10 @@ interface CatalogoDescargado {
  */
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
   const inicio = performance.now();
+  const tasas = leerTasas(ctx, perfil);
   const d = await leerCatalogo(ctx, perfil);
   await reemplazarCatalogo(ctx.db, d);
+  await guardarTasas(ctx.db, await tasas);
   medirDescarga(inicio);
   ctx.fotos.precargarFotosCatalogo(d.filasProductos);
 }
@@ -151,6 +153,34 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
   // the order above, is the one told.
   const [p, c, a, s, e, cp] = await todas([productos, categorias, aplicadas, stock, entregas, codigoPago] as const);
   return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, codigoPago: cp, aplicadas: a };
+}
+
+/**
+ * The organisation's rates of the day, asked with the catalogue's reads. A failure is only logged: the phone
+ * keeps the rates it had (checkout shows their date), and the catalogue is not held back for them.
+ */
+async function leerTasas(ctx: ContextoSync, perfil: PerfilSync): Promise<TasasMonedaLocalCompanion[] | undefined> {
+  try {
+    const sb = ctx.backend.supabase;
+    // One row per currency: a handful at most.
+    const filas = await ctx.backend.leer(
+      'pos_tasas_vigentes',
+      sb.from('pos_tasas_vigentes').select('moneda, tasa, activa, desde').eq('organizacion_id', perfil.organizacionId).limit(20).retry(false),
+    );
+    return filas.map(mapearTasa);
+  } catch (e) {
+    registrarFallo('sync.tasas', e);
+    return undefined;
+  }
+}
+
+async function guardarTasas(db: AppDatabase, tasas: readonly TasasMonedaLocalCompanion[] | undefined): Promise<void> {
+  if (!tasas) return;
+  try {
+    await db.reemplazarTasasMoneda(tasas);
+  } catch (e) {
+    registrarFallo('sync.tasas', e);
+  }
 }
 
 /** Waits for every read; fails with the first failure in the order given, once none is still running. */

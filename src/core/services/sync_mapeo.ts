@@ -2,11 +2,13 @@ import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
 import { decodeIpvDetalle, encodeIpvDetalle, encodeVentaItems, type VentaItemNuevo } from '../db/payloads';
 import { nowHora } from '../utils/format';
+import { esMonedaExtranjera, tasaValida } from '../utils/monedas';
 import type {
   CategoriasLocalCompanion,
   EntregasStockLocalCompanion,
   ProductosLocalCompanion,
   StockLocalCompanion,
+  TasasMonedaLocalCompanion,
   TurnosLocalCompanion,
   VentasLocalCompanion,
 } from '../db/records';
@@ -121,6 +123,17 @@ export function mapearEntrega(value: unknown): EntregasStockLocalCompanion {
     nota: textoONull(r, 'nota', t) ?? '',
     createdAt: fechaIso(r, 'created_at', t),
   };
+}
+
+/** One row of the `pos_tasas_vigentes` view: a currency the app knows, a rate it can take, the moment it was set. */
+export function mapearTasa(value: unknown): TasasMonedaLocalCompanion {
+  const t = 'pos_tasas_vigentes';
+  const r = asRow(value, t);
+  const moneda = texto(r, 'moneda', t);
+  if (!esMonedaExtranjera(moneda)) throw new AppException(`${t}: moneda desconocida "${moneda.slice(0, 20)}"`);
+  const tasa = numero(r, 'tasa', t);
+  if (!tasaValida(tasa)) throw new AppException(`${t}: la tasa de ${moneda} no es válida`);
+  return { moneda, tasa, activa: booleanoONull(r, 'activa', t) ?? true, desde: fechaIso(r, 'desde', t) };
 }
 
 function textoDe(value: unknown): string {

@@ -17,13 +17,13 @@ function venta(lineas: [string, number][], extra: Partial<VentasLocalData> = {})
   return {
     id: `v${++reloj}`, fecha: '2026-12-20', hora: '10:00:00', total: 0, metodoPago: 'efectivo', montoEfectivo: 0, montoTransferencia: 0,
     notas: '', itemsJson: encodeVentaItems(lineas.map(([productoId, cantidad]) => ({ productoId, nombre: productoId, cantidad, precio: 1, costo: 0 }))),
-    createdAt: new Date(reloj * 1000), sincronizada: false, servidorId: null, turnoIdLocal: null, errorSync: null, errorTipo: null, referenciaTransferencia: null, ...extra,
+    createdAt: new Date(reloj * 1000), sincronizada: false, servidorId: null, turnoIdLocal: null, errorSync: null, errorTipo: null, referenciaTransferencia: null, pagosJson: null, ...extra,
   };
 }
 const turno: TurnosLocalData = {
   id: 't1', numeroTurno: '1', descripcion: null, horaInicio: null, horaFin: null, trabajadorNombre: null, cerradoAt: new Date(0),
   totalVendido: 0, totalEfectivo: 0, totalTransferencia: 0, totalVentas: 0, sincronizado: true, servidorId: 'srv-t1', errorSync: null, errorTipo: null,
-  fondoInicial: null, efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null,
+  fondoInicial: null, efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null, monedasJson: null,
   ipvJson: encodeIpvDetalle([{ productoId: 'pan', nombre: 'Pan', inicio: 10, entradas: 0, vendido: 4, fin: 6, precio: 5 }]),
 };
 const productos = [{ id: 'pan', nombre: 'Pan' }, { id: 'leche', nombre: 'Leche' }];

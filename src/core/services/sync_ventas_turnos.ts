@@ -1,6 +1,6 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException, printed } from '../errors';
-import { decodeIpvDetalle, decodeVentaItems, ipvDetalleJson } from '../db/payloads';
+import { decodeIpvDetalle, decodeMonedasTurno, decodePagosMoneda, decodeVentaItems, ipvDetalleJson } from '../db/payloads';
 import type { MovimientosCajaLocalData, TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { generarSalarioPorTurno } from './salario_turno';
@@ -77,6 +77,8 @@ function argumentosDeVenta(venta: VentasLocalData): Record<string, unknown> {
     p_hora: venta.hora,
     // Only when given: a sale without one is sent exactly as before the reference existed.
     ...(venta.referenciaTransferencia ? { p_referencia: venta.referenciaTransferencia } : {}),
+    // Likewise the cash per currency: a sale paid in CUP alone goes as it always went.
+    ...(venta.pagosJson ? { p_pagos: decodePagosMoneda(venta.pagosJson) } : {}),
   };
 }
 
@@ -262,7 +264,8 @@ async function subirMovimientoCaja(ctx: ContextoSync, m: MovimientosCajaLocalDat
 async function cuadreParaEnviar(ctx: ContextoSync, turno: TurnosLocalData): Promise<Record<string, unknown> | undefined> {
   const movimientos = await ctx.db.movimientosCajaLocal.select({ where: { turnoIdLocal: turno.id }, orderBy: [['createdAt', 'asc']] });
   const contado = [turno.fondoInicial, turno.efectivoContado, turno.quedaEnCaja, turno.diferenciaCaja].some((x) => x !== null);
-  if (!contado && movimientos.length === 0) return undefined;
+  const monedas = monedasParaEnviar(turno);
+  if (!contado && movimientos.length === 0 && !monedas) return undefined;
   return {
     p_fondo_inicial: turno.fondoInicial,
     p_efectivo_contado: turno.efectivoContado,
@@ -270,7 +273,19 @@ async function cuadreParaEnviar(ctx: ContextoSync, turno: TurnosLocalData): Prom
     p_diferencia: turno.diferenciaCaja,
     p_motivo: turno.motivoDiferencia,
     p_movimientos: movimientos.map((m) => m.id),
+    ...(monedas ? { p_monedas: monedas } : {}),
   };
+}
+
+/** The drawer per currency as the backend takes it; none for a shift without, or when it cannot be read (never will). */
+function monedasParaEnviar(turno: TurnosLocalData): object[] | undefined {
+  if (!turno.monedasJson?.trim()) return undefined;
+  try {
+    return decodeMonedasTurno(turno.monedasJson);
+  } catch (e) {
+    registrarFallo('sync.cuadre', e);
+    return undefined;
+  }
 }
 
 /** The stored IPV detail as the backend takes it; none when there is none or it cannot be read (never will). */

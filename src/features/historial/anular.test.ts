@@ -52,6 +52,7 @@ async function venta(over: Partial<VentasLocalData> = {}): Promise<VentasLocalDa
     errorSync: null,
     errorTipo: null,
     referenciaTransferencia: null,
+    pagosJson: null,
     ...over,
   };
   await db.ventasLocal.insert(v);

@@ -1,0 +1,105 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
+import { encodeMonedasTurno, encodePagosMoneda } from '../db/payloads';
+import { cerrarTurno } from '../ipv/cierre_turno';
+import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+
+// Foreign cash through the real SyncService and supabase-js: the rates in force come down with the
+// catalogue; a sale's cash per currency goes with the sale, a shift's drawer per currency with its count.
+
+describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
+  let server: TestServer;
+  const abiertos: Dispositivo[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  afterEach(async () => {
+    server.faults.clear();
+    while (abiertos.length) await abiertos.pop()!.close();
+    await server.sql('delete from public.pos_tasas_moneda');
+  });
+
+  async function vendedorListo() {
+    const { usuario } = await crearVendedorDePrueba(server, { modo: null });
+    const d = await abrirDispositivo(server, usuario);
+    abiertos.push(d);
+    await d.sync.sincronizar();
+    const [p] = await d.db.productosActivos();
+    d.rpcs.length = 0;
+    return { d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
+  }
+
+  /** A rate as the main administrator sets it, at a given moment. */
+  const fijarTasa = (moneda: string, tasa: number, activa = true, hace = '0 minutes') =>
+    server.sql(
+      `insert into public.pos_tasas_moneda (organizacion_id, moneda, tasa, activa, fijada_por, created_at)
+       select p.organizacion_id, $1, $2, $3, p.id, now() - $4::interval from public.profiles p where p.is_main_admin order by p.created_at limit 1`,
+      [moneda, tasa, activa, hace],
+    );
+
+  it('downloads the newest rate of each currency with the catalogue, and keeps the last ones when they cannot come', async () => {
+    const { d } = await vendedorListo();
+    expect(await d.db.tasasMonedaLocal.select()).toEqual([]);
+    await fijarTasa('USD', 390, true, '2 hours');
+    await fijarTasa('USD', 400);
+    await fijarTasa('EUR', 430, false);
+    await d.sync.sincronizar();
+    const tasas = await d.db.tasasMonedaLocal.select({ orderBy: [['moneda', 'asc']] });
+    expect(tasas.map(({ moneda, tasa, activa }) => ({ moneda, tasa, activa }))).toEqual([
+      { moneda: 'EUR', tasa: 430, activa: false },
+      { moneda: 'USD', tasa: 400, activa: true },
+    ]);
+    expect(Date.now() - tasas[1]!.desde.getTime()).toBeLessThan(60_000);
+
+    server.faults.add({ path: '/rest/v1/pos_tasas_vigentes', mode: 'error500', times: 5 });
+    await fijarTasa('USD', 410);
+    await d.sync.sincronizar();
+    expect(d.sync.estado.value.ultimoError ?? null).toBeNull();
+    expect(server.faults.hits).toBeGreaterThan(0);
+    expect((await d.db.tasasMonedaLocal.get('USD'))?.tasa).toBe(400);
+  });
+
+  it('sends a sale’s cash per currency with the sale and the shift’s drawer per currency with its count, once', async () => {
+    const { d, p, linea } = await vendedorListo();
+    const venta = await venderLocal(d.db, [linea(1)]);
+    const pagos = [{ moneda: 'USD', monto: 10, tasa: Math.ceil(p.precioVenta / 10) }];
+    await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda(pagos) });
+    const sola = await venderLocal(d.db, [linea(1)]);
+    const r = await cerrarTurno(d.db, { numero: 'T-1', trabajador: '', notas: '', inicio: null, fin: null });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    const monedas = [
+      { moneda: 'CUP', esperado: 2 * p.precioVenta - 10 * pagos[0]!.tasa, contado: null, tasa: 1 },
+      { moneda: 'USD', esperado: 10, contado: 10, tasa: pagos[0]!.tasa },
+    ];
+    await d.db.turnosLocal.update(r.turno.id, { monedasJson: encodeMonedasTurno(monedas) });
+
+    await d.sync.sincronizar();
+    const filas = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
+    expect(filas.map((f) => f.p_pagos)).toEqual([pagos, undefined]);
+    expect(d.rpcs.find((c) => c.fn === 'pos_cuadre_caja')!.args.p_monedas).toEqual(monedas);
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: true, errorSync: null });
+
+    const enBackend = await d.supabase.from('pos_venta_pagos').select('venta_id, moneda, monto, tasa');
+    expect(enBackend.data?.map((x) => ({ ...x, monto: Number(x.monto), tasa: Number(x.tasa) }))).toEqual([{ venta_id: venta, ...pagos[0] }]);
+    expect(enBackend.data?.some((x) => x.venta_id === sola)).toBe(false);
+    const caja = await d.supabase.from('pos_turno_monedas').select('moneda, esperado, contado, tasa').eq('turno_id', r.turno.id).order('moneda');
+    expect(caja.data?.map((x) => ({ moneda: x.moneda, esperado: Number(x.esperado), contado: x.contado === null ? null : Number(x.contado), tasa: Number(x.tasa) }))).toEqual(monedas);
+  });
+
+  it('a sale whose reply is lost keeps its cash per currency once', async () => {
+    const { d, linea } = await vendedorListo();
+    const venta = await venderLocal(d.db, [linea(1)]);
+    await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda([{ moneda: 'EUR', monto: 1000, tasa: 430 }]) });
+    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'drop', times: 1 });
+    await d.sync.sincronizar();
+    expect((await d.db.ventasLocal.get(venta))?.sincronizada).toBe(false);
+    await d.sync.sincronizar();
+    expect((await d.db.ventasLocal.get(venta))?.sincronizada).toBe(true);
+    const enBackend = await d.supabase.from('pos_venta_pagos').select('moneda, monto').eq('venta_id', venta);
+    expect(enBackend.data?.map((x) => [x.moneda, Number(x.monto)])).toEqual([['EUR', 1000]]);
+  });
+});
