@@ -173,9 +173,9 @@ export const contador = (page: Page) => page.locator('ion-modal.pagina-sobre-ini
 
 /**
  * What no screen may show the seller: the engine's or the network's English, or a technical code (the
- * product sheet's barcode field is no such code).
+ * product sheet's barcode field and the shop's payment code are no such code).
  */
-export const TEXTO_PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código(?! de barras)/i;
+export const TEXTO_PROHIBIDO = /TypeError|fetch|Unavailable|aborted|código(?! de (barras|pago))/i;
 
 /** Everything the seller can read now: the page's text and every notice's. */
 export async function textosEnPantalla(page: Page): Promise<string> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leerMatriz } from '../../test_support/leer_qr';
-import { capacidadBytes, codificarQr, penalizacion, posicionesAlineacion, TEXTO_DEMASIADO_LARGO, VERSION_MAXIMA, type NivelCorreccion } from './qr';
+import { capacidadBytes, codificarQr, MARGEN_QR, penalizacion, posicionesAlineacion, TEXTO_DEMASIADO_LARGO, trazoDeModulos, VERSION_MAXIMA, type NivelCorreccion } from './qr';
 
 // Every symbol is read back by ZXing's reader, which checks the format and version information, the
 // Reed-Solomon blocks and the byte stream on its own: a wrong table or placement does not decode.
@@ -63,5 +63,18 @@ describe('codificarQr', () => {
   it('refuses a text that not even version 40 holds', () => {
     expect(() => codificarQr('x'.repeat(2332), { nivel: 'M' })).toThrow(TEXTO_DEMASIADO_LARGO);
     expect(codificarQr('x'.repeat(2331), { nivel: 'M' }).version).toBe(40);
+  });
+});
+
+describe('trazoDeModulos', () => {
+  it('its rectangles are exactly the dark modules, past the quiet zone', async () => {
+    const q = codificarQr('TRANSFERMOVIL,9205129977430389');
+    const trazo = trazoDeModulos(q.modulos, q.lado);
+    const pintado = new Uint8Array(q.lado * q.lado);
+    for (const [, x, y, ancho] of trazo.matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+      for (let i = 0; i < Number(ancho); i++) pintado[(Number(y) - MARGEN_QR) * q.lado + Number(x) - MARGEN_QR + i] += 1;
+    }
+    expect(Array.from(pintado)).toEqual(Array.from(q.modulos));
+    expect(await leerMatriz(pintado, q.lado)).toEqual(['TRANSFERMOVIL,9205129977430389']);
   });
 });

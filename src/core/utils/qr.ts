@@ -355,3 +355,27 @@ export function codificarQr(texto: string, opciones: { nivel?: NivelCorreccion; 
   m.formato(bitsNivel, mascara);
   return { version, nivel, mascara, lado: m.lado, modulos: m.oscuro };
 }
+
+/** The light modules a reader needs around the symbol. */
+export const MARGEN_QR = 4;
+
+/**
+ * The dark modules as one SVG path in module units, the quiet zone before them: each row's runs as
+ * rectangles (a few hundred commands rather than a shape per module).
+ */
+export function trazoDeModulos(modulos: Uint8Array, lado: number): string {
+  const partes: string[] = [];
+  for (let y = 0; y < lado; y++) {
+    for (let x = 0; x < lado; ) {
+      if (!modulos[y * lado + x]) {
+        x++;
+        continue;
+      }
+      let fin = x;
+      while (fin < lado && modulos[y * lado + fin]) fin++;
+      partes.push(`M${x + MARGEN_QR} ${y + MARGEN_QR}h${fin - x}v1h${x - fin}z`);
+      x = fin;
+    }
+  }
+  return partes.join('');
+}

@@ -16,6 +16,8 @@ export const ENTRADA_HISTORIAL = 'Historial del día';
 export const ENTRADA_STOCK = 'Stock';
 export const ENTRADA_CERRAR_TURNO = 'Cerrar turno';
 export const ENTRADA_MOVIMIENTO_CAJA = 'Movimiento de caja';
+/** Shown to the main administrator alone. */
+export const ENTRADA_CODIGO_PAGO = 'Código de pago';
 export const ENTRADA_SINCRONIZAR = 'Sincronizar ahora';
 export const ENTRADA_CAMBIAR_PASSWORD = 'Cambiar contraseña';
 export const ENTRADA_CERRAR_SESION = 'Cerrar sesión';

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
+import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, qrCode, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
@@ -28,6 +28,7 @@ import {
   ENTRADA_CARRITO_VISIBLE,
   ENTRADA_CERRAR_SESION,
   ENTRADA_CERRAR_TURNO,
+  ENTRADA_CODIGO_PAGO,
   ENTRADA_ENVIAR_AL_RECUPERAR_RED,
   ENTRADA_MOVIMIENTO_CAJA,
   ENTRADA_HISTORIAL,
@@ -119,19 +120,25 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
   const enviarAlRecuperarRed = useHolder(enviarAlRecuperarRedProvider) ?? true;
   const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
+  const [esAdminPrincipal, setEsAdminPrincipal] = useState(false);
   const [pagina, setPagina] = useState<Pagina | undefined>();
   const [cambiandoPassword, setCambiandoPassword] = useState(false);
   const aviso = useAviso();
   const confirmar = useConfirmar();
   const visible = useRef(true);
 
-  // The name comes from the cached profile, read again each time the menu is shown.
+  // The name (and whether the seller is the main administrator) comes from the cached profile, read again
+  // each time the menu is shown.
   const leerPerfil = useCallback(() => {
     authServiceProvider
       .get()
       .perfilActual()
       .then(
-        (p) => visible.current && setNombre(nombreVendedor(p)),
+        (p) => {
+          if (!visible.current) return;
+          setNombre(nombreVendedor(p));
+          setEsAdminPrincipal(p?.isMainAdmin === true);
+        },
         (e: unknown) => registrarFallo('menu.perfil', e),
       );
   }, []);
@@ -171,6 +178,13 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
     import('../turno/movimiento_caja_dialog')
       .then((m) => m.abrirMovimientoCaja())
       .catch((e: unknown) => registrarFallo('menu.movimiento_caja', e));
+  };
+
+  const abrirCodigoPago = () => {
+    cerrarMenu();
+    import('../codigo_pago/codigo_pago_dialog')
+      .then((m) => m.abrirCodigoPago())
+      .catch((e: unknown) => registrarFallo('menu.codigo_pago', e));
   };
 
   // A run asked for by the seller always ends with a word on how it went.
@@ -238,6 +252,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <Entrada icono={cash} texto={TITULO_CONTADOR} onClick={() => abrirPagina('contador')} />
             <Entrada icono={swapVertical} texto={ENTRADA_MOVIMIENTO_CAJA} onClick={abrirMovimiento} />
             <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={abrirCierreDeTurno} />
+            {esAdminPrincipal ? <Entrada icono={qrCode} texto={ENTRADA_CODIGO_PAGO} onClick={abrirCodigoPago} /> : null}
             <Entrada
               icono={iconoSync}
               texto={ENTRADA_SINCRONIZAR}

@@ -11,8 +11,19 @@ import { useCarrito } from './use_carrito';
 import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
 import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
 import { REFERENCIA_MAX } from '../../core/ipv/cuadre_caja';
+import { registrarFallo } from '../../core/diagnostics';
+import { useHolder } from '../../core/state';
+import { codigoPagoProvider } from './pos_state';
 
 const CAMPO_REFERENCIA = 'Referencia de la transferencia';
+export const MOSTRAR_CODIGO_PAGO = 'Mostrar código de pago';
+
+/** The code full screen; its view and encoder load on first use (they are in the app's files offline too). */
+function mostrarCodigoPago(codigo: string): void {
+  import('../../core/widgets/codigo_qr')
+    .then((m) => m.mostrarCodigoPago(codigo))
+    .catch((e: unknown) => registrarFallo('pos.codigo_pago', e));
+}
 
 // The cart panel: its lines with their steppers, the payment method and the charge button. Used as a fixed
 // column beside the grid or inside the cart sheet (which passes onDone to close itself after a sale). What it
@@ -30,6 +41,7 @@ interface Props {
 export function CarritoContenido({ stock, compact = false, onDone }: Props) {
   const c = useCarrito(stock, onDone);
   const { items, total, metodo, ef, tr, suma, guardando } = c;
+  const codigoPago = useHolder(codigoPagoProvider);
 
   return (
     <div data-testid="carrito" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: 'white' }}>
@@ -122,6 +134,18 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
             style={{ marginTop: 8 }}
             data-testid="referencia-transferencia"
           />
+        ) : null}
+
+        {metodo !== 'efectivo' && codigoPago ? (
+          <IonButton
+            expand="block"
+            fill="outline"
+            onClick={() => mostrarCodigoPago(codigoPago)}
+            data-testid="mostrar-codigo-pago"
+            style={{ minHeight: 44, marginTop: 8, textTransform: 'none', letterSpacing: 0, whiteSpace: 'normal', fontSize: compact ? 13 : 15 }}
+          >
+            {MOSTRAR_CODIGO_PAGO}
+          </IonButton>
         ) : null}
 
         <IonButton

@@ -1,6 +1,7 @@
 import { Holder, LiveHolder } from '../../core/state';
 import { mapLive } from '../../core/db/live';
 import { dbProvider } from '../../core/providers';
+import { PREF_CODIGO_PAGO } from '../../core/db/ops_preferencias';
 import { TODAS } from './catalogo';
 
 // App-wide state of the sales tab, kept for the run of the application (survives switching tabs).
@@ -27,3 +28,6 @@ export const PREF_MOSTRAR_CARRITO = 'mostrar_carrito';
 export const mostrarCarritoProvider = new LiveHolder<boolean>(() =>
   mapLive(dbProvider.get().watchPref(PREF_MOSTRAR_CARRITO), (v) => v === 'true', 'mostrarCarrito'),
 );
+
+/** The organisation's payment code as the last download brought it; undefined while the phone has none. */
+export const codigoPagoProvider = new LiveHolder<string | undefined>(() => dbProvider.get().watchPref(PREF_CODIGO_PAGO));
