@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
+import { quieto } from './esperas';
 
 // Steps a seller takes in the built app, shared by the browser tests of the home screen and its menu.
 
@@ -58,15 +59,15 @@ export async function tarjetasQuietas(page: Page): Promise<TarjetaVista[]> {
     page.locator('.tarjeta').evaluateAll((els) =>
       els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
     );
-  let tarjetas = await leer();
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(250);
-    const otra = await leer();
-    const quieta = JSON.stringify(otra) === JSON.stringify(tarjetas) && (await page.locator('[data-testid="sincronizando"]').count()) === 0;
-    tarjetas = otra;
-    if (quieta) break;
-  }
-  return tarjetas;
+  // Unchanged over 250 ms with no synchronisation running; after 10 s of change, as they are then.
+  const sincronizando = () => page.locator('[data-testid="sincronizando"]').count();
+  const estado = await quieto(async () => ({ tarjetas: await leer(), sincronizando: await sincronizando() }), {
+    cada: 250,
+    maxMs: 10_000,
+    rendirse: true,
+    listo: (e) => e.sincronizando === 0,
+  });
+  return estado.tarjetas;
 }
 
 /** Taps once a card sold by the piece whose stock line matches, and returns its product id. */

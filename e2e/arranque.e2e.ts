@@ -2,7 +2,9 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
-import { agregarPieza, cobrarEnEfectivo, entrar, tarjetasQuietas } from './app';
+import { CLAVE_INSTANTANEA } from '../src/instantanea_clave';
+import { agregarPieza, cobrarEnEfectivo, entrar, tarjetasQuietas, type TarjetaVista } from './app';
+import { cuadros } from './esperas';
 
 // A signed-in seller's start: the sales grid draws its saved first screen before the store is open, and
 // what the seller does on it waits for the store. The engine's file is held back here (no service worker,
@@ -36,6 +38,26 @@ async function retenerMotor(page: Page) {
   return { pedido, soltar };
 }
 
+/**
+ * Once the picture of the grid saved for the next start is the one of these cards: written shortly after
+ * the grid is drawn, with each card's product and the stock its line shows.
+ */
+async function instantaneaDe(page: Page, tarjetas: TarjetaVista[]): Promise<void> {
+  const lineas = tarjetas.map((t) => [t.id, /^Stock: (\d+)$/.exec(t.linea)?.[1] ?? null] as const);
+  await page.waitForFunction(
+    ([clave, lineas]) => {
+      const texto = localStorage.getItem(clave);
+      if (!texto) return false;
+      const g = JSON.parse(texto) as { productos: { id: string }[]; stock: [string, number][] };
+      const ids = new Set(g.productos.map((p) => p.id));
+      const stock = new Map(g.stock);
+      return lineas.every(([id, n]) => ids.has(id) && (n === null || stock.get(id) === Number(n)));
+    },
+    [CLAVE_INSTANTANEA, lineas] as const,
+    { timeout: 10_000 },
+  );
+}
+
 const leerTarjetas = (page: Page) =>
   page.locator('.tarjeta').evaluateAll((els) =>
     els.map((e) => ({ id: e.getAttribute('data-producto') ?? '', linea: e.querySelector('[data-testid="linea-stock"]')?.textContent ?? '' })),
@@ -50,7 +72,7 @@ describe('start of a seller already signed in', () => {
     await entrar(page, server.url);
     const antes = await tarjetasQuietas(page);
     expect(antes.length).toBeGreaterThan(3);
-    await page.waitForTimeout(600); // the picture is written shortly after the grid is drawn
+    await instantaneaDe(page, antes);
 
     const motor = await retenerMotor(page);
     await page.reload();
@@ -63,13 +85,12 @@ describe('start of a seller already signed in', () => {
     const card = page.locator(`.tarjeta[data-producto="${pieza.id}"]`);
     await card.tap();
     await motor.pedido;
-    await page.waitForTimeout(300);
+    // the tap is handled on the finger's release: an add at once would be drawn two frames on
+    await cuadros(page);
     expect(await card.locator('[data-testid="en-carrito"]').count()).toBe(0);
     motor.soltar();
-    // Once the store is read the tap adds the product, once.
+    // Once the store is read the tap adds the product, once: the sale below takes one unit, no more.
     await expect.poll(() => card.locator('[data-testid="en-carrito"]').textContent()).toBe('1');
-    await page.waitForTimeout(500);
-    expect(await card.locator('[data-testid="en-carrito"]').textContent()).toBe('1');
     expect(await leerTarjetas(page).then((t) => t.slice(0, previa.length))).toEqual(previa);
 
     // The sale lowers the stock; the next start's picture shows it before the store is open.
@@ -77,7 +98,8 @@ describe('start of a seller already signed in', () => {
     await cobrarEnEfectivo(page);
     await expect.poll(() => card.first().locator('[data-testid="linea-stock"]').textContent()).toMatch(new RegExp(`^Stock: ${stock - 1}( |$)`));
     const despues = await tarjetasQuietas(page);
-    await page.waitForTimeout(600);
+    expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
+    await instantaneaDe(page, despues);
     const motor2 = await retenerMotor(page);
     await page.reload();
     await page.locator('.tarjeta').first().waitFor({ timeout: 30_000 });
@@ -96,7 +118,7 @@ describe('start of a seller already signed in', () => {
     const page = await context.newPage();
     await entrar(page, server.url);
     const reales = await tarjetasQuietas(page);
-    await page.waitForTimeout(600);
+    await instantaneaDe(page, reales);
     // As if the app had stopped between a change and its picture: its first product is one the store no
     // longer holds (in the same place, so the tap on it scrolls nothing).
     await page.evaluate(() => {
@@ -125,8 +147,7 @@ describe('start of a seller already signed in', () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await entrar(page, server.url);
-    await tarjetasQuietas(page);
-    await page.waitForTimeout(600);
+    await instantaneaDe(page, await tarjetasQuietas(page));
     // The saved screen now belongs to someone else: the start draws none and waits for the store.
     await page.evaluate(() => {
       const clave = 'marbelloria.instantanea_ventas';
@@ -135,9 +156,10 @@ describe('start of a seller already signed in', () => {
     });
     const motor = await retenerMotor(page);
     await page.reload();
+    // The engine is asked for only once a frame has shown the saved cards (or at once, with none to show).
     await motor.pedido;
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
+    await cuadros(page);
     expect(await page.locator('.tarjeta').count()).toBe(0);
     motor.soltar();
     await page.locator('.tarjeta').first().waitFor({ timeout: 30_000 });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ensureAppBuilt, startTestServer, type SignedIn, type TestServer } from '../server/testing';
 import { abrirMenu, cobrarEnEfectivo, entradaMenu, entrar, menuAbierto } from './app';
 import { launchBrowser } from './browser';
+import { sinSincronizar } from './esperas';
 
 // The history tab in the built app against the local backend, on a 400×800 touch screen: voiding a sale
 // offline and online (and while its push is in flight), closed shifts expanding one at a time, and the
@@ -47,15 +48,7 @@ const ESPERA = { timeout: 30_000 };
 /** Signs in as caja1 and waits for the start-up synchronisation to end. */
 async function iniciar() {
   await entrar(page, server.url);
-  await sincronizacionTerminada();
-}
-
-/** No synchronisation spinner for a second. */
-async function sincronizacionTerminada() {
-  for (let quietas = 0; quietas < 4; ) {
-    await page.waitForTimeout(250);
-    quietas = (await page.locator('[data-testid="sincronizando"]').count()) === 0 ? quietas + 1 : 0;
-  }
+  await sinSincronizar(page);
 }
 
 /** Taps an entry of the side menu and waits for the menu to close. */
@@ -140,7 +133,7 @@ describe('voiding a sale', () => {
     await context.setOffline(false);
     await page.locator('[data-testid="nube-online"]').waitFor();
     await enMenu('Sincronizar ahora');
-    await sincronizacionTerminada();
+    await sinSincronizar(page);
     expect(await filas('pos_ventas', 'id')).toEqual([]);
     expect(await stockEnServidor(p.id)).toBe(24);
   });
@@ -152,7 +145,7 @@ describe('voiding a sale', () => {
     await vender(p.id, 1);
     await enMenu('Sincronizar ahora');
     await expect.poll(async () => (await filas('pos_ventas', 'id')).length, ESPERA).toBe(2);
-    await sincronizacionTerminada();
+    await sinSincronizar(page);
     expect(await stockEnServidor(p.id)).toBe(20);
 
     await enMenu('Historial del día');

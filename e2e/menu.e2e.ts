@@ -22,6 +22,7 @@ import {
   telefono,
   tituloInicio,
 } from './app';
+import { anotarEventos, cuadros, moverDedo } from './esperas';
 
 // The side menu on a phone against the built app on the local backend: every entry leads where it says;
 // offline it refuses what needs the network; the password change and the sign-out work end to end; and the
@@ -86,16 +87,15 @@ describe('the side menu', () => {
     const cdp = await context.newCDPSession(page);
     const area = (await page.locator('[data-testid="rejilla"]').last().boundingBox())!;
     const y = area.y + 200;
+    // the menu's own swipe would start opening it at the first moves (its ionWillOpen, which bubbles)
+    const aperturas = await anotarEventos(page.locator('body'), 'ionWillOpen');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 396, y }] });
-    for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 396 - i * 25, y }] });
-      await page.waitForTimeout(16);
-    }
+    await moverDedo(page, cdp, Array.from({ length: 10 }, (_, i) => ({ x: 396 - (i + 1) * 25, y })));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const categorias = () =>
       page.locator('.tarjeta').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-categoria-producto')))]);
     await expect.poll(async () => (await categorias()).length).toBe(1);
-    await page.waitForTimeout(300);
+    expect(await aperturas()).toBe(0);
     expect(await menuAbierto(page)).toBe(false);
     await close();
   });
@@ -126,8 +126,12 @@ describe('the side menu', () => {
     page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/rest/') && peticiones++));
     await abrirMenu(page);
     await expect.poll(() => sincronizar.getAttribute('aria-disabled')).toBe('true');
+    // a tap taken would close the menu at once (its ionWillClose) and start the run; no request leaves
+    // before the next entry's notice below either
+    const cierres = await anotarEventos(page.locator('body'), 'ionWillClose');
     await sincronizar.click({ force: true });
-    await page.waitForTimeout(400);
+    await cuadros(page);
+    expect(await cierres()).toBe(0);
     expect(await menuAbierto(page)).toBe(true);
     expect(await page.locator('[data-testid="sincronizando"]').count()).toBe(0);
 
@@ -190,7 +194,8 @@ describe('the side menu', () => {
     expect(await page.evaluate(() => localStorage.getItem('marbelloria.instantanea_ventas'))).toBeNull();
     // back does not return to the home screen
     await page.goBack();
-    await page.waitForTimeout(300);
+    // the sales tab's code is loaded: had back led there, its page would be drawn within frames
+    await cuadros(page, 3);
     expect(await page.locator('[data-testid="pos-page"]').count()).toBe(0);
 
     await entrar(page, servidor().url, 'caja2');

@@ -17,6 +17,7 @@ import {
   telefono,
   tituloInicio,
 } from './app';
+import { anotarAvisos } from './esperas';
 
 // The side menu on a phone whose CPU runs at a quarter of its speed, as a cheap phone's: the money counter
 // keeps its counts, and the browser's back closes what is open before it moves between tabs. Apart from the
@@ -108,8 +109,10 @@ describe('the side menu on a slow phone', () => {
     await page.goBack();
     expect(await aviso(page, 'Cobra o vacía el carrito antes de salir.')).toBe('danger');
     expect(await page.locator('[data-testid="pos-page"]').isVisible()).toBe(true);
+    // and says it again at every back: once said, that back has been handled
+    const avisos = await anotarAvisos(page);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await expect.poll(avisos).toEqual(['Cobra o vacía el carrito antes de salir.']);
     expect(new URL(page.url()).origin).toBe(new URL(servidor().url).origin);
 
     // With the cart empty, back from the sales tab leaves.

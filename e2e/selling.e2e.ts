@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser, motoresPedidos, SIN_JSPI } from './browser';
 import { entrar, tarjetasQuietas, type TarjetaVista } from './app';
+import { cuadros, moverDedo, PASO_DEDO_MS } from './esperas';
 
 // A seller's day in the real app against the local backend: sign in, fill the cart by taps and by weight,
 // pay mixed in the cart sheet, see stock and the shift total follow, and find the sale on the backend
@@ -241,7 +242,8 @@ describe('the sales tab at 400x800', () => {
     await page.mouse.move(primeraTarjeta.x + primeraTarjeta.width / 2, yc, { steps: 3 });
     await page.mouse.move(primeraTarjeta.x + primeraTarjeta.width - 10, yc, { steps: 3 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // the click that follows the release is handled before mouse.up returns; an add shows two frames on
+    await cuadros(page);
     expect(await page.locator('[data-testid="en-carrito"]').count()).toBe(0);
     expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
     await page.getByText('🛒 Catálogo').waitFor();
@@ -296,7 +298,8 @@ describe('the sales tab at 400x800', () => {
     await page.getByText('Producto anclado').waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.getByText('📌 Anclados').waitFor();
-    await page.waitForTimeout(300);
+    // a click after the release would follow it at once (no double-tap wait at the device's width)
+    await cuadros(page);
     expect(await page.locator('[data-testid="en-carrito"]').count()).toBe(0);
     expect(await page.locator('[data-testid="cart-bar"]').textContent()).toContain('Carrito vacío');
 
@@ -309,10 +312,8 @@ describe('the sales tab at 400x800', () => {
     const x0 = c3.x + c3.width / 2;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
     await chipLevantado(page, tercera!);
-    for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + ((c1.x + 4 - x0) * i) / 10, y }] });
-      await page.waitForTimeout(30);
-    }
+    // paced as a finger dragging a chip (two frames a step)
+    await moverDedo(page, cdp, Array.from({ length: 10 }, (_, i) => ({ x: x0 + ((c1.x + 4 - x0) * (i + 1)) / 10, y })), 2 * PASO_DEDO_MS);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(async () => (await chips()).slice(0, 3)).toEqual([tercera, primera, segunda]);
     await context.close();

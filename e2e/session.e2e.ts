@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
+import { cuadros } from './esperas';
 
 // The session in Chromium against the local backend serving the built app, and the web side of the
 // secure storage and documents directory, run in Chromium: the two seams are bundled
@@ -231,14 +232,14 @@ describe('sign-in and start-up in the browser', () => {
     await usuario.fill('   ');
     await password.fill('x');
     await entrar.click();
-    await page.waitForTimeout(300);
-    expect(authRequests).toBe(0);
 
+    // The next sign-in's request is its only one: the blank tap before it sent none.
     await usuario.fill('caja1');
     await password.fill('incorrecta');
     await entrar.click();
     const error = page.getByText('Error: Exception: Usuario o contraseña incorrectos');
     await expect.poll(() => error.isVisible(), ESPERA).toBe(true);
+    expect(authRequests).toBe(1);
     await expect.poll(() => entrar.isEnabled(), ESPERA).toBe(true);
     expect(await usuario.inputValue()).toBe('caja1');
 
@@ -252,15 +253,20 @@ describe('sign-in and start-up in the browser', () => {
     // Submitting from the keyboard signs in; while the answer is on its way the button is busy and a
     // second tap sends nothing more.
     let grants = 0;
+    let soltar!: () => void;
+    const suelta = new Promise<void>((r) => (soltar = r));
     await context.route('**/auth/v1/token?grant_type=password', async (route) => {
       grants++;
-      await new Promise((r) => setTimeout(r, 800));
+      await suelta;
       await route.continue();
     });
     await password.fill(server.demoPassword);
     await password.press('Enter');
     await expect.poll(() => entrar.locator('ion-spinner').isVisible(), ESPERA).toBe(true);
     await entrar.click({ force: true });
+    // a request of that second tap would leave at once, while the answer to the first is held
+    await cuadros(page);
+    soltar();
     await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');
     expect(grants).toBe(1);
     await context.unroute('**/auth/v1/token?grant_type=password');
@@ -328,7 +334,8 @@ describe('sign-in held back after wrong passwords', () => {
     expect(await page.getByText(/rate limit/i).count()).toBe(0);
 
     await expect.poll(() => entrar.isEnabled(), ESPERA).toBe(true);
-    // The wait the backend asked for (its first delay, one second), then the same right password.
+    // The wait the backend asked for (its first delay, one second), then the same right password: real
+    // time is what the backend counts.
     await page.waitForTimeout(1100);
     expect(await intento(server.demoPassword)).toBe(200);
     await expect.poll(() => home.textContent(), ESPERA).toContain('Ventas');

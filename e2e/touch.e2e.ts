@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
 import { entrar } from './app';
+import { cuadros, quieto, sinSincronizar } from './esperas';
 
 // The sales tab under a seller's thumb on a cheap phone: 400×800, touch input, and where timing matters the
 // CPU slowed 4× through the DevTools protocol. Taps are real touch events sent through the same protocol.
@@ -33,15 +34,6 @@ const lento = (cdp: CDPSession) => cdp.send('Emulation.setCPUThrottlingRate', { 
 
 const tocar = (cdp: CDPSession, tipo: 'touchStart' | 'touchEnd', x = 0, y = 0) =>
   cdp.send('Input.dispatchTouchEvent', { type: tipo, touchPoints: tipo === 'touchEnd' ? [] : [{ x, y }] });
-
-/** Waits until no synchronisation has been running for a while. */
-async function sinSincronizar(page: Page) {
-  let quietas = 0;
-  for (let i = 0; i < 120 && quietas < 3; i++) {
-    await page.waitForTimeout(250);
-    quietas = (await page.locator('[data-testid="sincronizando"]').count()) === 0 ? quietas + 1 : 0;
-  }
-}
 
 interface TarjetaEnPantalla {
   id: string;
@@ -75,16 +67,8 @@ const enCarrito = (page: Page, id: string) =>
   page.locator(`.tarjeta[data-producto="${id}"] [data-testid="en-carrito"]`).first().textContent({ timeout: 1000 }).catch(() => null);
 
 /** A box once it has stopped moving (a sheet or dialog that is still opening). */
-async function quieta(loc: Locator) {
-  let antes = await loc.boundingBox();
-  for (let i = 0; i < 40; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    const ahora = await loc.boundingBox();
-    if (antes && ahora && JSON.stringify(antes) === JSON.stringify(ahora)) return ahora;
-    antes = ahora;
-  }
-  throw new Error('the element never stopped moving');
-}
+const quieta = (loc: Locator) =>
+  quieto(() => loc.boundingBox(), { maxMs: 4000, que: 'the box', listo: (b) => b !== null }).then((b) => b!);
 
 /** Taps a card once it is what lies under the finger (no sheet or backdrop still over it). */
 async function tocarTarjeta(page: Page, t: TarjetaEnPantalla) {
@@ -196,7 +180,8 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
     await expect.poll(pulsada).toBe(false);
     // The product that ran out keeps its place while the seller looks at the grid: the same card lies under
     // the finger. A new search takes the new order: another card now lies at that point, untouched.
-    await page.waitForTimeout(300);
+    // (A re-sort would come with the redraw of the stock or of the add: both are painted two frames on.)
+    await cuadros(page);
     expect(await productoEn(page, objetivo.x, objetivo.y)).toBe(objetivo.id);
     expect(await productoEn(page, agotada.x, agotada.y)).toBe(agotada.id);
     await page.locator('ion-button[title="Buscar"]').tap();
@@ -241,16 +226,18 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
 
     // The finger still down: nothing yet; lifted: added at once, and no click follows to add it again.
     await tocar(cdp, 'touchStart', t!.x, t!.y);
-    await page.waitForTimeout(100);
+    await cuadros(page);
     expect(await enCarrito(page, t!.id)).toBe('2');
     await tocar(cdp, 'touchEnd');
     await expect.poll(() => enCarrito(page, t!.id)).toBe('3');
-    await page.waitForTimeout(500);
+    // At the device's width the browser sends a tap's click right after its release (no wait for a double
+    // tap): had one come, it would have added within two frames.
+    await cuadros(page);
     expect(await enCarrito(page, t!.id)).toBe('3');
 
     await page.mouse.click(t!.x, t!.y);
     await expect.poll(() => enCarrito(page, t!.id)).toBe('4');
-    await page.waitForTimeout(500);
+    await cuadros(page);
     expect(await enCarrito(page, t!.id)).toBe('4');
     expect(errores).toEqual([]);
     await page.close();
@@ -271,8 +258,8 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
       await page.reload();
       await page.locator('.tarjeta').first().waitFor({ timeout: 60_000 });
       await expect.poll(productos.llegada, { timeout: 30_000 }).toBe(true);
-      await page.waitForTimeout(500);
-      const antes = await dibujos();
+      // the grid's counts once its start-up redraws are over
+      const antes = await quieto(dibujos, { veces: 3, cada: 200, que: 'the redraw counts' });
       await cambio?.();
       await productos.soltar();
       await sinSincronizar(page);
