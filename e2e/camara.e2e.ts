@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
+import { AUSENCIA_MINIMA_MS } from '../src/core/utils/filtro_lecturas';
 import { launchBrowser } from './browser';
 import { abrirMenu, entradaMenu, entrar, servidorDelBloque, tarjetasQuietas, telefono } from './app';
 
@@ -71,8 +72,9 @@ describe('the camera scanner', () => {
     await page.locator('ion-button[title="Escanear con la cámara"]').click();
     const estado = page.locator('[data-testid="escaner-estado"]');
     await expect.poll(() => estado.textContent(), { timeout: 30_000 }).toBe(`Agregado: ${p!.nombre}`);
-    // Held in view for a while longer, it is still one unit.
-    await page.waitForTimeout(1500);
+    // Held in view well past the absence after which a code counts again, it is still one unit: real time
+    // is what the filter counts.
+    await page.waitForTimeout(2 * AUSENCIA_MINIMA_MS);
     await page.locator('[data-testid="cerrar-escaner"]').click();
     await page.locator('[data-testid="escaner-camara"]').waitFor({ state: 'detached' });
     expect(await page.locator('[data-testid="cart-bar-cuenta"]').textContent()).toBe('1');

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
+import { ESPERA_ASENTAR_MS, PRIMER_REINTENTO_MS } from '../src/core/services/envio_al_recuperar_red';
 import { abrirMenu, agregarPieza, cobrarEnEfectivo, entradaMenu, entrar, menuAbierto, navegadorDelArchivo, servidorDelBloque, tarjetasQuietas, telefono } from './app';
 
 // Sales made during a blackout, on a phone against the built app and the local backend: when the network
@@ -62,9 +63,13 @@ describe('the queue when the network returns', () => {
     await venderSinRed(page, context, 1);
     const antes = await ventasEnServidor();
     await context.setOffline(false);
+    let envios = 0;
+    page.on('request', (r) => void (r.method() === 'POST' && r.url().includes('/rest/v1/') && envios++));
     await page.locator('[data-testid="nube-online"]').waitFor();
-    // well past the settling delay and the first retry
-    await page.waitForTimeout(10_000);
+    // The automatic push goes by the clock (the settling delay, then a retry): nothing marks a push that
+    // was rightly not made, so time must pass, past both.
+    await page.waitForTimeout(ESPERA_ASENTAR_MS + PRIMER_REINTENTO_MS);
+    expect(envios).toBe(0);
     expect(await ventasEnServidor()).toBe(antes);
 
     await abrirMenu(page);

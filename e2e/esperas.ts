@@ -59,18 +59,26 @@ export async function sinSincronizar(page: Page, maxMs = 60_000): Promise<void> 
 }
 
 /**
- * Once no transition runs in the page (an overlay opening or closing, a notice sliding in): the animations
- * that end, not a spinner's endless turn.
+ * How many transitions run in the page now (an overlay opening or closing, a notice sliding in): the
+ * animations that end, not a spinner's endless turn.
  */
-export async function sinAnimaciones(page: Page, maxMs = 10_000): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { timeout: maxMs, polling: 'raf' },
+export function animacionesEnCurso(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
   );
+}
+
+/**
+ * What `leer` gives once no transition runs and it has kept its value for 200 ms: a layer that is still
+ * opening, or still loading what it shows, has not its final boxes.
+ */
+export async function asentado<T>(page: Page, leer: () => Promise<T>, que = 'the screen'): Promise<T> {
+  const e = await quieto(async () => ({ animando: await animacionesEnCurso(page), valor: await leer() }), {
+    veces: 3,
+    que,
+    listo: (x) => x.animando === 0,
+  });
+  return e.valor;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono, navegadorDelArchivo, servidorDelBloque } from './app';
+import { anotarAvisos } from './esperas';
 
 // What a seller at a busy counter reads and taps, on a phone of 400×800 with touch: the card's price is
 // what the cart charges, the search finds a product however it is typed, a product that sells out stays
@@ -120,15 +121,17 @@ describe('at the counter, 400×800 with touch', () => {
     };
     // The second tap of a hurried thumb lands once the shift is recorded, while the form gives way to the
     // result.
+    const avisos = await anotarAvisos(page);
     await tap();
     await page.locator('[data-testid="resultado-cierre"]').getByText('Turno cerrado').waitFor({ state: 'attached' });
     await tap();
     await page.locator('[data-testid="resultado-cierre"]').getByText('Turno cerrado').waitFor();
+    // Nothing the app shows marks the end of a second tap's close, which would go on behind the result
+    // (its store round trip, then its refusal): time must pass for it.
     await page.waitForTimeout(1000);
     // The form went: only the result is shown.
     expect(await page.locator('ion-modal[data-testid="dialogo-cerrar-turno"]').evaluateAll((ms) => ms.filter((m) => !m.classList.contains('overlay-hidden')).length)).toBe(0);
-    const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
-    expect(avisos).not.toContain('No hay ventas en el turno actual');
+    expect(await avisos()).not.toContain('No hay ventas en el turno actual');
     await close();
   });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/settings';
 import { ensureAppBuilt } from '../server/testing';
 import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono, navegadorDelArchivo, servidorDelBloque } from './app';
+import { asentado } from './esperas';
 
 // Every target a thumb may hit, on every page, dialog and sheet a seller reaches from the side menu and the
 // three tabs, on a phone of 400×800 with touch: each element that reacts to a tap is at least 44 px in its
@@ -78,8 +79,7 @@ const pequenos: string[] = [];
 
 /** Measures the layer on top, and keeps what is smaller than a fingertip under the name of the screen. */
 async function medir(page: Page, pantalla: string) {
-  await page.waitForTimeout(500); // an overlay that is still opening has not its final size
-  for (const o of await objetivos(page)) {
+  for (const o of await asentado(page, () => objetivos(page), pantalla)) {
     if (Math.min(o.ancho, o.alto) < 44) pequenos.push(`${pantalla}: ${o.que} ${o.ancho}×${o.alto}`);
   }
 }
@@ -99,8 +99,10 @@ async function bajoElAviso(page: Page, pantalla: string): Promise<string[]> {
 }
 
 async function avisoMostrado(page: Page, texto: string) {
-  await page.locator('ion-toast').filter({ hasText: texto }).last().waitFor({ state: 'attached' });
-  await page.waitForTimeout(400);
+  const toast = page.locator('ion-toast').filter({ hasText: texto }).last();
+  await toast.waitFor({ state: 'attached' });
+  // in its place once it has slid in
+  await asentado(page, () => toast.evaluate((t) => t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().top), texto);
 }
 
 /** Closes the overlay on top, as the back button would. */
@@ -228,7 +230,7 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await page.locator('ion-alert, ion-modal:not(.overlay-hidden)').last().waitFor();
     await medir(page, 'cambiar contraseña');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await asentado(page, () => page.locator('ion-alert, ion-modal:not(.overlay-hidden)').count(), 'the closing dialog');
 
     await abrirMenu(page);
     await entradaMenu(page, 'Cerrar sesión').tap();
@@ -323,7 +325,7 @@ describe('targets for a thumb, 400×800 with touch', () => {
     await page.locator('[data-testid="carrito-siempre-visible"]').tap();
     await entradaMenu(page, 'Punto de venta').tap();
     await page.locator('[data-testid="columna-carrito"]').waitFor();
-    await page.waitForTimeout(500);
+    await asentado(page, () => page.locator('[data-testid="columna-carrito"]').boundingBox(), 'the cart column');
     const unaPieza = (await tarjetasQuietas(page)).find((t) => /^Stock: \d+$/.test(t.linea))!;
     for (let i = 0; i < 3; i++) await page.locator(`.tarjeta[data-producto="${unaPieza.id}"]`).last().tap();
     const columna = page.locator('[data-testid="columna-carrito"]');

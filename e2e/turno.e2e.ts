@@ -7,6 +7,7 @@ import { relojCuba } from '../src/core/utils/hora_cuba';
 import { horaComoElBackend } from '../src/test_support/zona_de_la_maquina';
 import { launchBrowser } from './browser';
 import { abrirMenu, agregarPieza, importeDelCarrito, cobrarEnEfectivo, entradaMenu, entrar } from './app';
+import { anotarAvisos } from './esperas';
 
 // Closing a shift on a phone against the built app and the local backend: sell, close the shift from the
 // side menu, read the result, view and share its IPV report, correct an end count from the history and see
@@ -97,6 +98,7 @@ describe('closing the shift', () => {
     // go here. One shift is closed, and the second tap says nothing.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const avisos = await anotarAvisos(page);
     await dialogo.locator('[data-testid="confirmar-cierre"]').evaluate((b) => {
       (b as HTMLElement).click();
       (b as HTMLElement).click();
@@ -104,9 +106,9 @@ describe('closing the shift', () => {
     const resultado = page.locator('[data-testid="resultado-cierre"]');
     await resultado.getByText('Turno cerrado').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.waitForTimeout(1000);
-    const avisos = await page.locator('ion-toast').evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message));
-    expect(avisos).not.toContain('No hay ventas en el turno actual');
+    // A second close would have queued its store transaction right behind the first, before the pending
+    // count and the report that come before this result: its refusal would already have been said.
+    expect(await avisos()).not.toContain('No hay ventas en el turno actual');
     expect(await resultado.locator('[data-testid="resultado-cifras"] p').allInnerTexts()).toEqual([
       'Número: T 01 / Mañana',
       'Ventas: 1',

@@ -12,6 +12,7 @@ import { COLOR_MARCA, FONDO_PAGINA } from '../src/core/widgets/tema';
 import { AVISO_NUEVA_VERSION } from '../src/service_worker_registration';
 import { agregarPieza, cobrarEnEfectivo, entrar, tarjetasQuietas } from './app';
 import { launchBrowser, launchProfile } from './browser';
+import { cuadros } from './esperas';
 
 // The built web app as a seller's phone browser gets it from the local server (the real server process
 // code, its embedded database in a data folder, a fixed port): installed by its service worker, it starts
@@ -98,6 +99,31 @@ const pedirAlBackend = (page: Page) =>
     return vistos;
   });
 
+/**
+ * In every page of the context from now on, counts the start's calls to register the worker and records the
+ * notices shown. A start decides on its new-build notice, and begins to show it, right before it registers.
+ */
+async function anotarArranques(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { registros: number; avisosDelArranque: string[] };
+    w.registros = 0;
+    w.avisosDelArranque = [];
+    const registrar = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof registrar>) {
+      w.registros++;
+      return registrar.apply(this, args);
+    };
+    document.addEventListener('ionToastWillPresent', (e) => w.avisosDelArranque.push(String((e.target as HTMLIonToastElement).message)));
+  });
+}
+
+/** The notices of this start once it has registered its worker and its notice, if any, had frames to show. */
+async function avisosDelArranque(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => (window as unknown as { registros: number }).registros > 0, undefined, { timeout: 30_000 });
+  await cuadros(page, 5);
+  return page.evaluate(() => (window as unknown as { avisosDelArranque: string[] }).avisosDelArranque);
+}
+
 beforeAll(async () => {
   dist = ensureAppBuilt();
   dist2 = await construirOtraVersion();
@@ -120,6 +146,7 @@ describe('the installed web app on a phone', () => {
   beforeAll(async () => {
     await arrancar(dist);
     context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+    await anotarArranques(context);
     page = await context.newPage();
     page.on('pageerror', (e) => errores.push(e.message));
   });
@@ -138,8 +165,7 @@ describe('the installed web app on a phone', () => {
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
     expect(await tarjetasQuietas(page)).toEqual(enLinea);
     // The same build as the sign-in's start, which drew another first screen: no notice of a new one.
-    await page.waitForTimeout(1500);
-    expect(await page.getByText(AVISO_NUEVA_VERSION).count()).toBe(0);
+    expect(await avisosDelArranque(page)).not.toContain(AVISO_NUEVA_VERSION);
     const producto = await agregarPieza(page, /^Stock: 24$/);
     await cobrarEnEfectivo(page);
     await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').waitFor();
@@ -201,7 +227,9 @@ describe('the installed web app on a phone', () => {
       });
     await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
     await expect.poll(estado, ESPERA).toEqual({ esperando: 'installed', instalando: false });
-    // Downloaded, and waiting: the page in use keeps its version, its cart and its files.
+    // Downloaded, and waiting: the page in use keeps its version, its cart and its files. A worker that
+    // took over by itself would do so on its own schedule, and nothing marks one that rightly waits: time
+    // must pass.
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => (window as unknown as { mismaPagina?: boolean }).mismaPagina)).toBe(true);
     expect(await cuenta.textContent()).toBe('1');
@@ -214,6 +242,8 @@ describe('the installed web app on a phone', () => {
     page.on('pageerror', (e) => errores.push(e.message));
     await page.goto(`http://127.0.0.1:${port}/`);
     expect(await entradaDePagina(page)).toBe(v2);
+    // (Said within the frames the checks above give a start that must say nothing.)
+    expect(await avisosDelArranque(page)).toContain(AVISO_NUEVA_VERSION);
     await page.getByText(AVISO_NUEVA_VERSION).waitFor({ timeout: 30_000 });
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
     expect(await estado()).toEqual({ esperando: null, instalando: false });
@@ -223,8 +253,7 @@ describe('the installed web app on a phone', () => {
     await page.reload();
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
     expect(await entradaDePagina(page)).toBe(v2);
-    await page.waitForTimeout(1500);
-    expect(await page.getByText(AVISO_NUEVA_VERSION).count()).toBe(0);
+    expect(await avisosDelArranque(page)).not.toContain(AVISO_NUEVA_VERSION);
     expect(errores).toEqual([]);
   });
 });
@@ -267,7 +296,9 @@ describe('installing and building', () => {
     page.on('request', (r) => pedidos.push(new URL(r.url()).pathname));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.getByText('Ventas Marbelloria').first().waitFor();
-    await page.waitForTimeout(3000);
+    // A worker is registered a frame after the first screen, fetching its module first: the network falls
+    // quiet only after that would have been done.
+    await page.waitForLoadState('networkidle');
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
     expect(pedidos).not.toContain('/sw.js');
     await context.close();

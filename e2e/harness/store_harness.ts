@@ -12,7 +12,11 @@ const venta = (id: string) => ({
   itemsJson: '[]', createdAt: new Date(2026, 11, 19, 10, 0, 0, 250),
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** Once `listo` holds (read every frame), or after 5 s: the caller's result then shows what was there. */
+async function hasta(listo: () => boolean): Promise<void> {
+  const fin = performance.now() + 5000;
+  while (!listo() && performance.now() < fin) await new Promise((r) => requestAnimationFrame(r));
+}
 
 async function rawQuery(file: string, sql: string): Promise<Record<string, unknown>[]> {
   const d = await webDriver(file);
@@ -66,19 +70,21 @@ const harness = {
     const db = openWebDatabase(file);
     const seen: number[][] = [];
     const stop = db.watchStock().subscribe((rows) => seen.push(rows.map((r) => r.cantidad)));
-    await settle();
+    await hasta(() => seen.length >= 1);
     await db.transaction(async (tx) => {
       await tx.ajustarStockLocal('a', 1);
       await tx.ajustarStockLocal('b', 2);
     });
-    await settle();
+    await hasta(() => seen.length >= 2);
     await db.transaction(async (tx) => {
       await tx.ajustarStockLocal('a', 10);
       throw new Error('no');
     }).catch(() => undefined);
-    await settle();
+    // A re-run the rollback set off would read before this round trip answers (the connection serves
+    // its calls in order), and emit before the next commit's.
+    await db.stockDe('a');
     await db.stockLocal.update('a', { cantidad: 7 });
-    await settle();
+    await hasta(() => seen.at(-1)?.[0] === 7);
     stop();
     await db.close();
     return seen;
@@ -94,12 +100,12 @@ const harness = {
     }
     const root = createRoot(el);
     root.render(createElement(Stock, { store: db }));
-    await settle();
+    await hasta(() => el.querySelector('#stock') !== null);
     const before = el.textContent;
     await db.ajustarStockLocal('x', 3);
-    await settle();
+    await hasta(() => el.textContent === 'x=3');
     await db.ajustarStockLocal('x', 1);
-    await settle();
+    await hasta(() => el.textContent === 'x=4');
     const after = el.textContent;
     root.unmount();
     await db.close();
