@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { alertCircle, cart, cash, cloudUpload, cube, download, key, lockClosed, logOut, qrCode, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
+import { alertCircle, cart, cash, cloudUpload, cube, download, globe, key, lockClosed, logOut, qrCode, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
@@ -10,6 +10,7 @@ import { IonMenu, IonToggle } from '../../core/widgets/ionic_menu';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
 import { contadorDineroProvider, totalContado } from '../contador/contador';
 import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
+import { MonedasTasasPage, TITULO_MONEDAS } from '../monedas/monedas_page';
 import { PendientesConErrorPage } from '../pendientes/pendientes_page';
 import { useAviso } from '../../core/widgets/avisos';
 import { cartProvider } from '../pos/cart';
@@ -57,7 +58,7 @@ export interface MenuLateralHandle {
   abrir(): void;
 }
 
-type Pagina = 'entradas' | 'contador' | 'pendientes';
+type Pagina = 'entradas' | 'contador' | 'pendientes' | 'monedas';
 
 /** What the run keeps in memory for the seller who signed out: the next one starts clean. */
 function olvidarSesionEnMemoria(): void {
@@ -253,6 +254,8 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
             <Entrada icono={swapVertical} texto={ENTRADA_MOVIMIENTO_CAJA} onClick={abrirMovimiento} />
             <Entrada icono={lockClosed} texto={ENTRADA_CERRAR_TURNO} onClick={abrirCierreDeTurno} />
             {esAdminPrincipal ? <Entrada icono={qrCode} texto={ENTRADA_CODIGO_PAGO} onClick={abrirCodigoPago} /> : null}
+            {/* Only the main administrator sets the currencies taken and their rates. */}
+            {esAdminPrincipal ? <Entrada icono={globe} texto={TITULO_MONEDAS} onClick={() => abrirPagina('monedas')} /> : null}
             <Entrada
               icono={iconoSync}
               texto={ENTRADA_SINCRONIZAR}
@@ -296,6 +299,9 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
       </IonModal>
       <IonModal isOpen={pagina === 'contador'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
         <ContadorDineroPage onCerrar={cerrarPagina} />
+      </IonModal>
+      <IonModal isOpen={pagina === 'monedas'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
+        <MonedasTasasPage onCerrar={cerrarPagina} />
       </IonModal>
       <IonModal isOpen={pagina === 'pendientes'} onDidDismiss={cerrarPagina} className="pagina-sobre-inicio">
         <PendientesConErrorPage onCerrar={cerrarPagina} reintentar={sincronizarYAvisar} />

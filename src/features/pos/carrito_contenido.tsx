@@ -14,6 +14,7 @@ import { REFERENCIA_MAX } from '../../core/ipv/cuadre_caja';
 import { registrarFallo } from '../../core/diagnostics';
 import { useHolder } from '../../core/state';
 import { codigoPagoProvider } from './pos_state';
+import { PagoMonedas } from './pago_monedas';
 
 const CAMPO_REFERENCIA = 'Referencia de la transferencia';
 export const MOSTRAR_CODIGO_PAGO = 'Mostrar código de pago';
@@ -121,6 +122,8 @@ export function CarritoContenido({ stock, compact = false, onDone }: Props) {
             </div>
           </div>
         ) : null}
+
+        {c.monedas.tasas.length > 0 ? <PagoMonedas {...c.monedas} /> : null}
 
         {metodo !== 'efectivo' ? (
           <IonInput

@@ -1,11 +1,12 @@
 import { totalCarrito, type CartItem } from './cart';
 import { fmtNum, leerMonto } from './numeros';
 import { IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
-import { encodeVentaItems } from '../../core/db/payloads';
+import { encodePagosMoneda, encodeVentaItems } from '../../core/db/payloads';
 import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
 import { printed } from '../../core/errors';
 import type { AppDatabase } from '../../core/db/database';
 import { REFERENCIA_NO_VALIDA, referenciaTransferencia } from '../../core/ipv/cuadre_caja';
+import { MONEDA_CUP, resumirPago, textoFalta, type EntregaMoneda, type Moneda, type ResumenPago } from '../../core/utils/monedas';
 
 // Charging the cart: how the customer's payment splits into cash and transfer, and the one transaction
 // that records the sale and lowers the seller's stock line by line.
@@ -63,6 +64,31 @@ export function lineaSuma(
   };
 }
 
+/** The cash handed over per currency as the panel holds it: the text typed per currency, and the rates of the day. */
+export interface PagoEnMonedas {
+  textos: Readonly<Partial<Record<Moneda, string>>>;
+  tasas: ReadonlyMap<string, number>;
+}
+
+/**
+ * The payment in several currencies of a cash or mixed sale; null when nothing was typed per currency (the
+ * sale is then recorded exactly as before) or the payment is a transfer. A field that is no amount is an error.
+ */
+export function resumenEnMonedas(metodo: MetodoPago, total: number, partes: Partes, pago: PagoEnMonedas | undefined): ResumenPago | { error: string } | null {
+  if (!pago || metodo === 'transferencia') return null;
+  const entregas: EntregaMoneda[] = [];
+  for (const [moneda, texto] of Object.entries(pago.textos) as [Moneda, string | undefined][]) {
+    if (texto === undefined || texto.trim() === '') continue;
+    const monto = leerMonto(texto);
+    if (monto === null) return { error: IMPORTE_NO_VALIDO };
+    entregas.push({ moneda, monto });
+  }
+  // CUP first, as the fields are listed.
+  entregas.sort((a, b) => (a.moneda === MONEDA_CUP ? -1 : b.moneda === MONEDA_CUP ? 1 : 0));
+  if (entregas.every((e) => e.monto === 0)) return null;
+  return resumirPago(total, entregas, pago.tasas, partes.transferencia);
+}
+
 export interface NuevaVenta {
   id: string;
   fecha: string;
@@ -76,6 +102,8 @@ export interface NuevaVenta {
   createdAt: Date;
   /** The customer's transfer number, when the seller typed one (transfer and mixed payments only). */
   referenciaTransferencia?: string | null;
+  /** The cash handed over per currency with its rate, when it was given so. */
+  pagosJson?: string | null;
 }
 
 export function nuevaVenta(
@@ -85,6 +113,7 @@ export function nuevaVenta(
   partes: Partes,
   ahora = new Date(),
   referencia: string | null = null,
+  enMonedas: ResumenPago | null = null,
 ): NuevaVenta {
   return {
     id: crypto.randomUUID(),
@@ -100,6 +129,7 @@ export function nuevaVenta(
     ),
     createdAt: ahora,
     ...(referencia !== null && metodo !== 'efectivo' ? { referenciaTransferencia: referencia } : {}),
+    ...(enMonedas && enMonedas.pagos.length > 0 ? { pagosJson: encodePagosMoneda(enMonedas.pagos) } : {}),
   };
 }
 
@@ -123,7 +153,7 @@ export interface Cobro {
 }
 
 /** Charges the cart. A second tap while the first is being written does nothing. */
-export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string, refTexto = ''): Promise<void> {
+export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTexto: string, refTexto = '', pago?: PagoEnMonedas): Promise<void> {
   const items = c.cart.value;
   if (c.panel.guardando || items.length === 0) return;
   const total = totalCarrito(items);
@@ -138,10 +168,20 @@ export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTe
     c.mostrar(REFERENCIA_NO_VALIDA, 'danger');
     return;
   }
+  // Cash given in other currencies must cover the cash part; the change is given in CUP.
+  const enMonedas = resumenEnMonedas(metodo, total, partes, pago);
+  if (enMonedas && 'error' in enMonedas) {
+    c.mostrar(enMonedas.error, 'danger');
+    return;
+  }
+  if (enMonedas && enMonedas.falta > 0) {
+    c.mostrar(textoFalta(enMonedas.falta), 'danger');
+    return;
+  }
   c.panel.guardando = true;
   c.panel.setGuardando(true);
   try {
-    await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes, new Date(), referencia), items);
+    await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes, new Date(), referencia, enMonedas), items);
     c.cart.limpiar();
     await c.refrescarPendientes();
     if (c.panel.montado()) {

@@ -157,3 +157,44 @@ describe('the transfer reference at checkout', () => {
     expect(h.cart.value).toHaveLength(1);
   });
 });
+
+describe('cobrar with cash in several currencies', () => {
+  const caro: ProductoVendible = { id: 'caro', nombre: 'Ventilador', precioVenta: 3750, precioCosto: 3000, unidad: 'u' };
+  const tasas = new Map([['USD', 400], ['EUR', 430]]);
+
+  it.each<[string, 'efectivo' | 'mixto', string, string, Record<string, string>, { montoEfectivo: number; montoTransferencia: number; pagos: unknown }]>([
+    ['10 USD for 3,750 CUP (250 CUP change)', 'efectivo', '', '', { USD: '10' }, { montoEfectivo: 3750, montoTransferencia: 0, pagos: [{ moneda: 'USD', monto: 10, tasa: 400 }] }],
+    ['5 USD and 2.000 CUP with a transfer of 600', 'mixto', '3150', '600', { CUP: '2000', USD: '5', EUR: '' }, {
+      montoEfectivo: 3150, montoTransferencia: 600, pagos: [{ moneda: 'CUP', monto: 2000, tasa: 1 }, { moneda: 'USD', monto: 5, tasa: 400 }],
+    }],
+    ['nothing typed per currency: recorded as before', 'efectivo', '', '', { USD: '', CUP: ' ' }, { montoEfectivo: 3750, montoTransferencia: 0, pagos: null }],
+  ])('%s', async (_, metodo, ef, tr, textos, esperado) => {
+    const h = harness();
+    h.cart.agregar(caro, 10);
+    await cobrar(h.c, metodo, ef, tr, '', { textos, tasas });
+    const [v] = await db.ventasLocal.select();
+    expect({ montoEfectivo: v!.montoEfectivo, montoTransferencia: v!.montoTransferencia, pagos: v!.pagosJson === null ? null : JSON.parse(v!.pagosJson) }).toEqual(esperado);
+    expect(h.mensajes).toEqual([[VENTA_GUARDADA, 'success']]);
+  });
+
+  it.each([
+    ['too little', { USD: '9' }, 'Falta: 150,00 CUP'],
+    ['an amount that is no number', { USD: 'diez' }, 'Importe no válido'],
+    ['a currency without a rate', { MLC: '20' }, 'No hay tasa para MLC'],
+  ])('records nothing when the cash handed over is %s', async (_, textos, mensaje) => {
+    const h = harness();
+    h.cart.agregar(caro, 10);
+    await cobrar(h.c, 'efectivo', '', '', '', { textos, tasas });
+    expect(await db.ventasLocal.select()).toEqual([]);
+    expect(h.mensajes).toEqual([[mensaje, 'danger']]);
+    expect(h.cart.value).toHaveLength(1);
+  });
+
+  it('a transfer sale ignores what the cash fields still hold', async () => {
+    const h = harness();
+    h.cart.agregar(caro, 10);
+    await cobrar(h.c, 'transferencia', '', '', '', { textos: { USD: '1' }, tasas });
+    const [v] = await db.ventasLocal.select();
+    expect(v).toMatchObject({ montoEfectivo: 0, montoTransferencia: 3750, pagosJson: null });
+  });
+});

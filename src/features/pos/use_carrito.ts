@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { dbProvider, syncServiceProvider } from '../../core/providers';
+import { useLive } from '../../core/db/use_live';
+import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { useAviso } from '../../core/widgets/avisos';
 import { cartProvider, totalCarrito, type CartItem } from './cart';
-import { cobrar, completarOtro, lineaSuma, type MetodoPago } from './checkout';
+import { calcularPartes, cobrar, completarOtro, lineaSuma, resumenEnMonedas, type MetodoPago, type PagoEnMonedas } from './checkout';
 import { pedirCantidadDecimal, StepperCant } from './dialogos_cantidad';
 import { aplicarConteo, bajarUno, editarPeso, subirUno } from './flujos';
 import { leerMonto } from './numeros';
@@ -22,6 +23,10 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
   const [ef, setEf] = useState('');
   const [tr, setTr] = useState('');
   const [referencia, setReferencia] = useState('');
+  // The currencies the organisation takes besides CUP, with the rates of the last download; none, nothing changes.
+  const tasas = useLive(dbProvider.get().tasasMonedaLocal.watch({ where: { activa: true } }), []);
+  const online = useHolder(connectivityProvider.get().estado) ?? false;
+  const [recibido, setRecibido] = useState<Record<string, string>>({});
   const [guardando, setGuardando] = useState(false);
   const montado = useRef(true);
   const panel = useRef({ guardando: false, montado: () => montado.current, setGuardando });
@@ -35,8 +40,14 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
 
   // A sale made empties the cart: the next customer's transfer has a number of its own.
   useEffect(() => {
-    if (items.length === 0) setReferencia('');
+    if (items.length === 0) {
+      setReferencia('');
+      setRecibido({});
+    }
   }, [items.length]);
+
+  const pago: PagoEnMonedas | undefined =
+    tasas.length > 0 ? { textos: recibido, tasas: new Map(tasas.map((t) => [t.moneda, t.tasa])) } : undefined;
 
   const st = (id: string) => stock.get(id) ?? 0;
   const aviso2s = (t: string | undefined) => {
@@ -80,9 +91,12 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
       ef,
       tr,
       referencia,
+      pago,
     );
 
   const suma = lineaSuma(total, ef, tr, ultimo);
+  const partes = calcularPartes(metodo, total, ef, tr);
+  const enMonedas = 'error' in partes ? null : resumenEnMonedas(metodo, total, partes, pago);
 
   const escribirEfectivo = (t: string) => {
     setEf(t);
@@ -114,6 +128,14 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
     escribirTransferencia,
     referencia,
     escribirReferencia: setReferencia,
+    /** The currencies taken besides CUP (empty: the panel is as it always was), what was typed in each, and the reckoning. */
+    monedas: {
+      tasas: metodo === 'transferencia' ? [] : tasas,
+      textos: recibido,
+      onTexto: (moneda: string, texto: string) => setRecibido((r) => ({ ...r, [moneda]: texto })),
+      resumen: enMonedas,
+      online,
+    },
     suma,
     guardando,
     onCobrar,
