@@ -25,6 +25,13 @@ const WIPED_IN_ORDER = [
   'tasasMonedaLocal',
 ] as const;
 
+/**
+ * Where the next change-only download starts (services/sync_cambios.ts). It describes the tables the wipe
+ * empties, so it goes with them: a mark left over an empty catalogue would make the next download ask only
+ * for what changed since.
+ */
+export const PREF_MARCA_DESCARGA = 'descarga_marca';
+
 export async function setPref(db: StoreOperations, clave: string, valor: string): Promise<void> {
   await db.appPrefsLocal.upsert({ clave, valor });
 }
@@ -50,5 +57,6 @@ export async function limpiarTodo(db: StoreOperations): Promise<void> {
   await db.transaction(async (tx) => {
     for (const name of WIPED_IN_ORDER) await tx[name].deleteAll();
     await tx.appPrefsLocal.delete(PREF_CODIGO_PAGO);
+    await tx.appPrefsLocal.delete(PREF_MARCA_DESCARGA);
   });
 }

@@ -246,9 +246,10 @@ export class FotoUpload {
 
   /**
    * Starts the prefetch of the catalogue rows' photos in the background and returns at once; while one
-   * runs, another is not started (the next download tries again).
+   * runs, another is not started (the next download tries again). The rows may be given as the way to
+   * read them, read only when the prefetch runs (a change-only download reads the stored catalogue's).
    */
-  precargarFotosCatalogo(rows: readonly unknown[]): void {
+  precargarFotosCatalogo(rows: readonly unknown[] | (() => Promise<readonly unknown[]>)): void {
     if (this.#precarga) return;
     const { redSinMedir } = this.deps;
     const precarga = async () => {
@@ -258,7 +259,14 @@ export class FotoUpload {
         registrarFallo('fotos.red', e);
         return;
       }
-      await this.cacheFotosCatalogo(rows);
+      let filas: readonly unknown[];
+      try {
+        filas = typeof rows === 'function' ? await rows() : rows;
+      } catch (e) {
+        registrarFallo('fotos.filas', e);
+        return;
+      }
+      await this.cacheFotosCatalogo(filas);
     };
     this.#precarga = precarga().finally(() => (this.#precarga = undefined));
   }

@@ -50,7 +50,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     expect(r.cuadre).toMatchObject({ esperado, diferencia: -20 });
 
     await d.sync.sincronizar();
-    const fns = d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion');
+    const fns = d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion' && f !== 'pos_marca_cambios');
     expect(fns).toEqual(['pos_registrar_ventas', 'pos_registrar_movimiento_caja', 'pos_cerrar_caja', 'pos_cuadre_caja', 'set_ipv_turno']);
     const filas = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
     expect(filas.map((f) => f.p_referencia)).toEqual([undefined, undefined, 'TMS0099887766']);
@@ -73,7 +73,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     // Nothing goes twice.
     d.rpcs.length = 0;
     await d.sync.sincronizar();
-    expect(d.rpcs.map((c) => c.fn)).toEqual(['pos_hora_organizacion']);
+    expect(d.rpcs.map((c) => c.fn).sort()).toEqual(['pos_hora_organizacion', 'pos_marca_cambios']);
   });
 
   it('a shift closed without a count and a sale without a reference are sent exactly as before', async () => {
@@ -82,7 +82,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     const r = await cerrarTurno(d.db, { numero: 'T-10', trabajador: '', notas: '', inicio: null, fin: null });
     if (r.tipo !== 'cerrado') throw new Error(r.tipo);
     await d.sync.sincronizar();
-    expect(d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion')).toEqual(['pos_registrar_ventas', 'pos_cerrar_caja', 'set_ipv_turno']);
+    expect(d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion' && f !== 'pos_marca_cambios')).toEqual(['pos_registrar_ventas', 'pos_cerrar_caja', 'set_ipv_turno']);
     const [fila] = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
     expect(Object.keys(fila!)).not.toContain('p_referencia');
     const turno = await d.supabase.from('pos_turnos').select('fondo_inicial, efectivo_contado, diferencia_caja').eq('id', r.turno.id).single();

@@ -4,10 +4,12 @@ import type { AppDatabase, StoreOperations } from '../db/database';
 import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLocalCompanion, StockLocalCompanion, TasasMonedaLocalCompanion } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { medianocheCuba } from '../utils/hora_cuba';
+import { FalloBackend } from './backend';
 import type { ContextoSync } from './sync_backend';
 import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
-import { clavesPendientes, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
+import { desdeDondeDescargar, guardarMarca, leerHorizonte, marcaGuardada, type Horizonte } from './sync_cambios';
+import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
 import { guardarCodigoPagoLocal, leerCodigoPago } from './codigo_pago';
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
@@ -69,20 +71,93 @@ interface CatalogoDescargado {
   aplicadas: ReadonlySet<string>;
 }
 
+/** The columns of a product as the phone keeps it. */
+const COLUMNAS_PRODUCTO =
+  'id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at, codigo_barras';
+const COLUMNAS_ENTREGA = 'id, pos_producto_id, cantidad, nota, created_at';
+
 /**
- * Downloads the catalogue, categories, stock and deliveries (and the organisation's payment code) and then
- * replaces all four in one transaction, with the pending work laid over them. Nothing is replaced before everything has come:
- * a read that fails (or a row that does not map) leaves every table as it was, and the failure names
- * what could not be downloaded. The product photos are fetched afterwards, in the background.
+ * Downloads the catalogue, categories, stock and deliveries (and the organisation's payment code) into
+ * the store with the pending work laid over them. After a first whole download only what changed since the last one is asked for and applied
+ * (see sync_cambios.ts); whenever the phone cannot be sure of that, everything is downloaded and replaced
+ * again. Nothing is written before everything has come: a read that fails (or a row that does not map)
+ * leaves every table as it was, and the failure names what could not be downloaded. The product photos
+ * are fetched afterwards, in the background.
  */
 export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
   const inicio = performance.now();
   const tasas = leerTasas(ctx, perfil);
+  // Asked before anything is read: every change below it is then among what the reads find.
+  const horizonte = await leerHorizonteDeCambios(ctx);
+  const desde = horizonte && desdeDondeDescargar(await marcaGuardada(ctx.db), perfil, horizonte);
+  if (horizonte && desde !== undefined && !(await stockPendienteAhora(ctx.db))) {
+    try {
+      const c = await leerCambios(ctx, perfil, desde);
+      if (await aplicarCambios(ctx.db, c, perfil, horizonte.marca, desdeEntregas(ctx))) {
+        await guardarTasas(ctx.db, await tasas);
+        medirDescarga(inicio);
+        ctx.fotos.precargarFotosCatalogo(async () => (await ctx.db.productosLocal.select()).map((p) => ({ foto_url: p.fotoUrl })));
+        return;
+      }
+    } catch (e) {
+      // A read that got no answer fails the download as a whole one would (the next tries changes again);
+      // one the backend refused, or a row that does not map, leaves only the whole download to be sure.
+      if (!(e instanceof CambiosInciertos)) throw e;
+      registrarFallo('sync.cambios', e.cause);
+    }
+  }
   const d = await leerCatalogo(ctx, perfil);
-  await reemplazarCatalogo(ctx.db, d);
+  await reemplazarCatalogo(ctx.db, d, perfil, horizonte?.marca);
   await guardarTasas(ctx.db, await tasas);
   medirDescarga(inicio);
   ctx.fotos.precargarFotosCatalogo(d.filasProductos);
+}
+
+/** The backend's horizon of changes; undefined when it cannot tell one (a backend without change marks). */
+async function leerHorizonteDeCambios(ctx: ContextoSync): Promise<Horizonte | undefined> {
+  try {
+    return leerHorizonte(await ctx.backend.rpc('pos_marca_cambios', {}));
+  } catch (e) {
+    registrarFallo('sync.horizonte', e);
+    return undefined;
+  }
+}
+
+/** A change read the backend refused or whose rows do not map: only a whole download can be sure. */
+class CambiosInciertos extends Error {
+  constructor(readonly cause: unknown) {
+    super('cambios inciertos');
+  }
+}
+
+/** A change read failing as the whole download's would when it got no answer; otherwise as uncertain. */
+function cambio<T>(nombre: string, lectura: Promise<T>): Promise<T> {
+  return lectura.catch((e: unknown) => {
+    if (e instanceof FalloBackend && e.tipo !== 'rechazo') return parte(nombre, Promise.reject(e));
+    throw new CambiosInciertos(e);
+  });
+}
+
+/**
+ * Pending work that moves the stock, before anything is read: its download is a whole one (see
+ * `aplicarCambios`), and reading the changes first would only cost the seller's data.
+ */
+async function stockPendienteAhora(db: AppDatabase): Promise<boolean> {
+  const [ventas, movimientos] = await Promise.all([db.ventasPendientes(), db.movimientosPendientes()]);
+  return hayStockPendiente({ ventas, movimientos, turnos: [], aplicadas: new Set() });
+}
+
+/** The start of the deliveries' window: the last 72 hours. */
+const desdeEntregas = (ctx: ContextoSync) => new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS);
+
+/** The pending keys the backend has applied, asked before the stock and the deliveries are read. */
+function aplicadasAntesDelStock(ctx: ContextoSync): Promise<Set<string>> {
+  // An operation applied in between is then counted twice for a while (too little stock shown) rather
+  // than not at all (stock the seller does not have), and every receipt found applied has its delivery
+  // among those read.
+  return Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]).then(([ventas, movimientos]) =>
+    aplicadasEnBackend(ctx, clavesPendientes(ventas, movimientos)),
+  );
 }
 
 /** Every read of the download, asked together, each page by page; the store is not touched. */
@@ -93,12 +168,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
   const productos = parte(
     'el catálogo',
     backend.leerPaginado('pos_productos', () =>
-      sb
-        .from('pos_productos')
-        .select('id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at, codigo_barras', { count: 'exact' })
-        .eq('organizacion_id', org)
-        .order('id')
-        .retry(false),
+      sb.from('pos_productos').select(COLUMNAS_PRODUCTO, { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false),
     ).then((filas) => ({ filas, productos: filas.map(mapearProducto) })),
   );
   const categorias = parte(
@@ -107,15 +177,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
       .leerPaginado('categorias', () => sb.from('categorias').select('id, nombre, orden', { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false))
       .then((filas) => filas.map(mapearCategoria)),
   );
-  // The applied keys are asked before the stock and the deliveries are read: an operation applied in
-  // between is then counted twice for a while (too little stock shown) rather than not at all (stock the
-  // seller does not have), and every receipt found applied has its delivery among those read.
-  const aplicadas = parte(
-    'el stock',
-    Promise.all([ctx.db.ventasPendientes(), ctx.db.movimientosPendientes()]).then(([ventas, movimientos]) =>
-      aplicadasEnBackend(ctx, clavesPendientes(ventas, movimientos)),
-    ),
-  );
+  const aplicadas = parte('el stock', aplicadasAntesDelStock(ctx));
   const stock = aplicadas.then(() =>
     parte(
       'el stock',
@@ -125,13 +187,13 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
     ),
   );
   const entregas = aplicadas.then(() => {
-    const desde = new Date(ctx.now().getTime() - DELIVERY_WINDOW_MS).toISOString();
+    const desde = desdeEntregas(ctx).toISOString();
     return parte(
       'las entregas',
       backend.leerPaginado('entregas_stock', () =>
         sb
           .from('entregas_stock')
-          .select('id, pos_producto_id, cantidad, nota, created_at', { count: 'exact' })
+          .select(COLUMNAS_ENTREGA, { count: 'exact' })
           .eq('vendedor_id', perfil.id)
           .gte('created_at', desde)
           .order('id')
@@ -139,16 +201,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
       ).then((filas) => filas.map(mapearEntrega)),
     );
   });
-  // The seller's own organisation is the one row its access rules let it read.
-  const codigoPago = parte(
-    'el código de pago',
-    backend.leer('organizaciones', sb.from('organizaciones').select('codigo_pago').eq('id', org).retry(false)).then((filas) => {
-      if (filas.length === 0) return null;
-      const codigo = leerCodigoPago((filas[0] as Record<string, unknown> | null)?.codigo_pago);
-      if (codigo === undefined) throw new AppException('organizaciones: la respuesta del servidor no es válida');
-      return codigo;
-    }),
-  );
+  const codigoPago = parte('el código de pago', leerCodigoPagoDeOrganizacion(ctx, org));
   // A row that does not map fails the download like a read that fails; the first part that failed, in
   // the order above, is the one told.
   const [p, c, a, s, e, cp] = await todas([productos, categorias, aplicadas, stock, entregas, codigoPago] as const);
@@ -183,6 +236,84 @@ async function guardarTasas(db: AppDatabase, tasas: readonly TasasMonedaLocalCom
   }
 }
 
+/** The organisation's payment code: its own organisation is the one row the seller's access rules let it read. */
+function leerCodigoPagoDeOrganizacion(ctx: ContextoSync, org: string): Promise<string | null> {
+  const sb = ctx.backend.supabase;
+  return ctx.backend.leer('organizaciones', sb.from('organizaciones').select('codigo_pago').eq('id', org).retry(false)).then((filas) => {
+    if (filas.length === 0) return null;
+    const codigo = leerCodigoPago((filas[0] as Record<string, unknown> | null)?.codigo_pago);
+    if (codigo === undefined) throw new AppException('organizaciones: la respuesta del servidor no es válida');
+    return codigo;
+  });
+}
+
+/** The rows removed from the seller's view since the mark, by the table that held them. */
+type Retiradas = Record<'pos_productos' | 'categorias' | 'stock_vendedor' | 'entregas_stock', string[]>;
+
+function leerRetiradas(filas: readonly unknown[]): Retiradas {
+  const r: Retiradas = { pos_productos: [], categorias: [], stock_vendedor: [], entregas_stock: [] };
+  for (const f of filas) {
+    const { tabla, fila_id: id } = (f ?? {}) as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof tabla !== 'string' || !(tabla in r)) throw new AppException('filas_retiradas: fila no válida');
+    r[tabla as keyof Retiradas].push(id);
+  }
+  return r;
+}
+
+interface CambiosDescargados extends CatalogoDescargado {
+  retiradas: Retiradas;
+}
+
+/**
+ * The rows written since `desde` and those removed since, read through the same paged, bounded calls and
+ * filters as the whole download. The deliveries are read whatever their age (one moved out of the window
+ * must leave it on the phone too); the window is applied when they are stored.
+ */
+async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number): Promise<CambiosDescargados> {
+  const { backend } = ctx;
+  const sb = backend.supabase;
+  const org = perfil.organizacionId;
+  const retiradas = cambio('el catálogo', backend
+    .leerPaginado('filas_retiradas', () =>
+      sb.from('filas_retiradas').select('tabla, fila_id', { count: 'exact' }).in('ambito', [org, perfil.id]).gte('cambio', desde).order('id').retry(false),
+    )
+    .then(leerRetiradas));
+  const productos = cambio('el catálogo', backend
+    .leerPaginado('pos_productos', () =>
+      sb.from('pos_productos').select(COLUMNAS_PRODUCTO, { count: 'exact' }).eq('organizacion_id', org).gte('cambio', desde).order('id').retry(false),
+    )
+    .then((filas) => ({ filas, productos: filas.map(mapearProducto) })));
+  const categorias = cambio('las categorías', backend
+    .leerPaginado('categorias', () =>
+      sb.from('categorias').select('id, nombre, orden', { count: 'exact' }).eq('organizacion_id', org).gte('cambio', desde).order('id').retry(false),
+    )
+    .then((filas) => filas.map(mapearCategoria)));
+  const aplicadas = cambio('el stock', aplicadasAntesDelStock(ctx));
+  const stock = aplicadas.then(() => cambio('el stock',
+    backend
+      .leerPaginado('stock_vendedor', () =>
+        sb
+          .from('stock_vendedor')
+          .select('pos_producto_id, cantidad', { count: 'exact' })
+          .eq('vendedor_id', perfil.id)
+          .gte('cambio', desde)
+          .order('pos_producto_id')
+          .retry(false),
+      )
+      .then((filas) => filas.map(mapearStock))),
+  );
+  const entregas = aplicadas.then(() => cambio('las entregas',
+    backend
+      .leerPaginado('entregas_stock', () =>
+        sb.from('entregas_stock').select(COLUMNAS_ENTREGA, { count: 'exact' }).eq('vendedor_id', perfil.id).gte('cambio', desde).order('id').retry(false),
+      )
+      .then((filas) => filas.map(mapearEntrega))),
+  );
+  const codigoPago = cambio('el código de pago', leerCodigoPagoDeOrganizacion(ctx, org));
+  const [r, p, c, a, s, e, cp] = await todas([retiradas, productos, categorias, aplicadas, stock, entregas, codigoPago] as const);
+  return { retiradas: r, filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, codigoPago: cp, aplicadas: a };
+}
+
 /** Waits for every read; fails with the first failure in the order given, once none is still running. */
 async function todas<T extends readonly unknown[]>(lecturas: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const r = await Promise.allSettled(lecturas);
@@ -194,9 +325,9 @@ async function todas<T extends readonly unknown[]>(lecturas: { readonly [K in ke
 /**
  * The four tables replaced in one transaction, together with the reads of the pending work: a sale or
  * an edit saved meanwhile is laid over the new copies, never lost, and the screens never see products
- * without their stock.
+ * without their stock. The horizon the reads started from is kept with them (or the old mark forgotten).
  */
-async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado): Promise<void> {
+async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado, perfil: PerfilSync, marca: number | undefined): Promise<void> {
   await db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, d.aplicadas);
     await tx.reemplazarProductos(productosConPendientes(d.productos, pendiente.movimientos));
@@ -205,13 +336,54 @@ async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado): Promi
     await tx.reemplazarStock(stockConPendientes(d.stock, nombres, pendiente));
     await tx.reemplazarEntregas(d.entregas);
     await guardarCodigoPagoLocal(tx, d.codigoPago);
-    // A receipt or return the backend applied though its reply was lost is among these deliveries: it
-    // stops counting as queued, or the shift being closed would count it twice.
-    for (const m of pendiente.movimientos) {
-      if (!m.sincronizado && d.aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver')) {
-        await tx.movimientosStockLocal.update(m.id, { sincronizado: true, errorSync: null });
-      }
+    await marcarTrasladosAplicados(tx, pendiente, d.aplicadas);
+    await guardarMarca(tx, perfil, marca);
+  });
+}
+
+/**
+ * A receipt or return the backend applied though its reply was lost is among the deliveries read: it
+ * stops counting as queued, or the shift being closed would count it twice.
+ */
+async function marcarTrasladosAplicados(tx: StoreOperations, pendiente: TrabajoPendiente, aplicadas: ReadonlySet<string>): Promise<void> {
+  for (const m of pendiente.movimientos) {
+    if (!m.sincronizado && aplicadas.has(m.id) && (m.tipo === 'recibir' || m.tipo === 'devolver')) {
+      await tx.movimientosStockLocal.update(m.id, { sincronizado: true, errorSync: null });
     }
+  }
+}
+
+/**
+ * The changes applied in one transaction with the rules of the whole replacement: what was removed goes,
+ * what changed is written over (a product with a pending edit keeps the seller's values), the deliveries
+ * keep the last 72 hours, and the new mark is kept with them. Only the rows that changed are written, so
+ * the screens re-read only those. While pending work the backend has not applied moves the stock (a sale,
+ * a receipt…), the stock the phone shows is the backend's plus that work, which only a whole download can
+ * lay over exactly: nothing is written and the caller downloads everything (false).
+ */
+async function aplicarCambios(db: AppDatabase, c: CambiosDescargados, perfil: PerfilSync, marca: number, desdeEntregas: Date): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const pendiente = await trabajoPendiente(tx, c.aplicadas);
+    if (hayStockPendiente(pendiente)) return false;
+    const { retiradas: r } = c;
+    for (const id of r.pos_productos) await tx.productosLocal.delete(id);
+    for (const p of productosConPendientes(c.productos, pendiente.movimientos)) await tx.productosLocal.upsert(p);
+    for (const id of r.categorias) await tx.categoriasLocal.delete(id);
+    for (const cat of c.categorias) await tx.categoriasLocal.upsert(cat);
+    for (const id of r.stock_vendedor) await tx.stockLocal.delete(id);
+    for (const s of c.stock) await tx.stockLocal.upsert(s);
+    for (const id of r.entregas_stock) await tx.entregasStockLocal.delete(id);
+    for (const e of c.entregas) {
+      if (e.createdAt! >= desdeEntregas) await tx.entregasStockLocal.upsert(e);
+      else await tx.entregasStockLocal.delete(e.id!);
+    }
+    if ((await tx.entregasStockLocal.select({ where: { createdAt: { lt: desdeEntregas } }, limit: 1 })).length > 0) {
+      await tx.entregasStockLocal.deleteWhere({ createdAt: { lt: desdeEntregas } });
+    }
+    await guardarCodigoPagoLocal(tx, c.codigoPago);
+    await marcarTrasladosAplicados(tx, pendiente, c.aplicadas);
+    await guardarMarca(tx, perfil, marca);
+    return true;
   });
 }
 

@@ -165,3 +165,17 @@ export function clavesPendientes(ventas: readonly VentasLocalData[], movimientos
   }
   return claves;
 }
+
+/**
+ * Whether pending work the backend has not applied moves the seller's stock: a sale, a receipt, a return,
+ * an adjustment or an end correction. Only then does the stock the phone shows differ from the backend's.
+ */
+export function hayStockPendiente(p: TrabajoPendiente): boolean {
+  if (p.ventas.some((v) => !v.sincronizada && !p.aplicadas.has(v.id))) return true;
+  return p.movimientos.some((row) => {
+    if (row.sincronizado) return false;
+    if (row.tipo === 'recibir' || row.tipo === 'devolver' || row.tipo === 'ajustar') return !p.aplicadas.has(row.id);
+    if (row.tipo === 'corregir_fin') return itemsDe('corregir_fin', row).some((_, i) => !p.aplicadas.has(claveDeCorreccion(row.id, i)));
+    return false;
+  });
+}

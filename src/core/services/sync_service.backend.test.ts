@@ -109,10 +109,10 @@ describe.each(testEngines())('on %s', (engine) => {
       expect(salarios[0]).toMatchObject({ trabajador_nombre: 'Caja 1', numero_turno: '7', estado: 'pendiente' });
       expect(Number(salarios[0]!.monto_neto)).toBe(500);
 
-      // a later run sends nothing again (it only reads the organisation's clock)
+      // a later run sends nothing again (it only reads the organisation's clock and the backend's horizon of changes)
       d.rpcs.length = 0;
       await d.sync.sincronizar();
-      expect(llamadasSueltas(d.rpcs).map((r) => r.fn)).toEqual(['pos_hora_organizacion']);
+      expect(llamadasSueltas(d.rpcs).map((r) => r.fn).sort()).toEqual(['pos_hora_organizacion', 'pos_marca_cambios']);
     });
 
     it.each(['error500', 'drop'] as const)('records a sale and a shift once when the reply is lost (%s)', async (mode) => {
@@ -385,7 +385,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
       // The download that followed found them applied (the receipt's and the return's deliveries came down
       // with it): those are done, not sent again, and counted once; the adjustment goes again under its key.
-      const sent = llamadasSueltas(d.rpcs).filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion'].includes(r.fn));
+      const sent = llamadasSueltas(d.rpcs).filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion', 'pos_marca_cambios'].includes(r.fn));
       expect(sent.map((r) => r.fn)).toEqual([
         'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre', 'ajustar_stock_vendedor_nombre',
       ]);
