@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
-import { abrirDispositivo, type Dispositivo } from '../../test_support/sync_test_device';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testEngines } from '../../../server/testing';
+import { backendDelBloque } from '../../test_support/backend_del_bloque';
+import type { Dispositivo } from '../../test_support/sync_test_device';
 import { llamarProcedimiento } from './backend';
 import { fijarCodigoPago, PREF_CODIGO_PAGO, type FijarCodigoPagoDeps } from './codigo_pago';
 
@@ -9,26 +10,10 @@ import { fijarCodigoPago, PREF_CODIGO_PAGO, type FijarCodigoPagoDeps } from './c
 // to a seller; a download that cannot read it leaves the phone's code as it was.
 
 describe.each(testEngines())('the payment code on %s', (engine) => {
-  let server: TestServer;
-  const abiertos: Dispositivo[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ engine });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const { servidor, telefono } = backendDelBloque(engine);
   afterEach(async () => {
-    server.faults.clear();
-    while (abiertos.length) await abiertos.pop()!.close();
-    await server.sql('update organizaciones set codigo_pago = null');
+    await servidor().sql('update organizaciones set codigo_pago = null');
   });
-
-  async function telefono(usuario: string) {
-    const d = await abrirDispositivo(server, usuario);
-    abiertos.push(d);
-    return d;
-  }
   const deps = (d: Dispositivo, online = true): FijarCodigoPagoDeps => ({
     db: d.db,
     online: () => online,
@@ -62,14 +47,14 @@ describe.each(testEngines())('the payment code on %s', (engine) => {
 
   it('a seller is refused with the backend’s reason, and nothing changes anywhere', async () => {
     const caja = await telefono('caja1');
-    await server.sql(`update organizaciones set codigo_pago = 'BUENO'`);
+    await servidor().sql(`update organizaciones set codigo_pago = 'BUENO'`);
     await caja.sync.sincronizar();
     expect(await fijarCodigoPago(deps(caja), 'FALSO')).toEqual({
       tipo: 'rechazado',
       motivo: 'No se pudo guardar el código de pago. Solo el administrador principal puede cambiar el código de pago',
     });
     expect(await codigoEn(caja)).toBe('BUENO');
-    expect(await server.sql('select codigo_pago from organizaciones')).toEqual([{ codigo_pago: 'BUENO' }]);
+    expect(await servidor().sql('select codigo_pago from organizaciones')).toEqual([{ codigo_pago: 'BUENO' }]);
   });
 
   it('offline or too long, nothing is asked of the backend', async () => {
@@ -85,17 +70,17 @@ describe.each(testEngines())('the payment code on %s', (engine) => {
 
   it('a download whose read of the code fails keeps the phone’s code and its catalogue', async () => {
     const caja = await telefono('caja1');
-    await server.sql(`update organizaciones set codigo_pago = 'ANTES'`);
+    await servidor().sql(`update organizaciones set codigo_pago = 'ANTES'`);
     await caja.sync.sincronizar();
     const productos = (await caja.db.productosActivos()).length;
-    await server.sql(`update organizaciones set codigo_pago = 'DESPUES'`);
-    server.faults.add({ path: '/rest/v1/organizaciones', method: 'GET', mode: 'refusal', when: 'before', times: 5 });
+    await servidor().sql(`update organizaciones set codigo_pago = 'DESPUES'`);
+    servidor().faults.add({ path: '/rest/v1/organizaciones', method: 'GET', mode: 'refusal', when: 'before', times: 5 });
     const r = await caja.sync.sincronizar();
     expect(r.tipo).not.toBe('sincronizado');
     expect(caja.sync.descargaFallida.value?.mensaje).toMatch(/^No se pudo descargar el código de pago: /);
     expect(await codigoEn(caja)).toBe('ANTES');
     expect((await caja.db.productosActivos()).length).toBe(productos);
-    server.faults.clear();
+    servidor().faults.clear();
     await caja.sync.sincronizar();
     expect(await codigoEn(caja)).toBe('DESPUES');
   });

@@ -1,32 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
+import { describe, expect, it } from 'vitest';
+import { testEngines } from '../../../server/testing';
 import { cerrarTurno } from '../ipv/cierre_turno';
 import { registrarMovimientoCaja } from '../ipv/movimientos_caja';
-import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+import { backendDelBloque } from '../../test_support/backend_del_bloque';
+import { crearVendedorDePrueba, venderLocal } from '../../test_support/sync_test_device';
 
 // The till's count reaching the backend through the real SyncService and supabase-js: the cash movements
 // once each, before the shift they belong to, the shift's count with them, a sale's transfer reference; read
 // back through supabase-js as the seller, as the access rules let them.
 
 describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
-  let server: TestServer;
-  const abiertos: Dispositivo[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ engine });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  afterEach(async () => {
-    server.faults.clear();
-    while (abiertos.length) await abiertos.pop()!.close();
-  });
+  const { servidor, telefono } = backendDelBloque(engine);
 
   async function vendedorListo() {
-    const { usuario } = await crearVendedorDePrueba(server, { modo: null });
-    const d = await abrirDispositivo(server, usuario);
-    abiertos.push(d);
+    const { usuario } = await crearVendedorDePrueba(servidor(), { modo: null });
+    const d = await telefono(usuario);
     await d.sync.sincronizar();
     const [p] = await d.db.productosActivos();
     d.rpcs.length = 0;
@@ -96,10 +84,10 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     if (m.tipo !== 'guardado') throw new Error(m.motivo);
     const r = await cerrarTurno(d.db, { numero: 'T-11', trabajador: '', notas: '', inicio: null, fin: null });
     if (r.tipo !== 'cerrado') throw new Error(r.tipo);
-    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_movimiento_caja', mode: 'drop', times: 1 });
+    servidor().faults.add({ path: '/rest/v1/rpc/pos_registrar_movimiento_caja', mode: 'drop', times: 1 });
     await d.sync.sincronizar();
     expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: false });
-    server.faults.clear();
+    servidor().faults.clear();
     await d.sync.sincronizar();
     expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: true });
     const movs = await d.supabase.from('pos_movimientos_caja').select('id, turno_id');

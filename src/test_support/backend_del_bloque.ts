@@ -1,0 +1,34 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startTestServer, type Engine, type TestServer } from '../../server/testing';
+import { abrirDispositivo, type Dispositivo } from './sync_test_device';
+
+// Tests only: one local backend for the tests of the enclosing block, and the phones its tests open.
+
+/** The backend on `engine`, started once for the block; each phone a test opens is closed after it, and the faults cleared. */
+export function backendDelBloque(engine: Engine) {
+  let server: TestServer | undefined;
+  const abiertos: Dispositivo[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  afterEach(async () => {
+    server?.faults.clear();
+    while (abiertos.length) await abiertos.pop()!.close();
+  });
+  const servidor = (): TestServer => {
+    if (!server) throw new Error('El servidor de pruebas no arrancó');
+    return server;
+  };
+  return {
+    servidor,
+    /** A phone signed in as `usuario`, closed after the test. */
+    async telefono(usuario = 'caja1'): Promise<Dispositivo> {
+      const d = await abrirDispositivo(servidor(), usuario);
+      abiertos.push(d);
+      return d;
+    },
+  };
+}
