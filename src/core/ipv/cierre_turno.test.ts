@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { almacenConArroz } from '../../test_support/almacen_con_arroz';
-import { encodeVentaItems } from '../db/payloads';
+import { encodePagosMoneda, encodeVentaItems } from '../db/payloads';
 import { cerrarTurno, fondoDelTurnoAnterior, sugerenciasTrabajador, textoHora, trabajadoresConocidos, vistaCierre, type DatosCierre } from './cierre_turno';
 import { registrarMovimientoCaja } from './movimientos_caja';
 
@@ -220,5 +220,48 @@ describe('counting the drawer at close', () => {
   ])('refuses a movement of %s', async (monto, motivo) => {
     expect(await registrarMovimientoCaja(db, { tipo: 'entrada', monto, motivo: '' })).toEqual({ tipo: 'rechazado', motivo });
     expect(await db.movimientosCajaLocal.select()).toEqual([]);
+  });
+});
+
+describe('closing a shift that took other currencies', () => {
+  const caja = (extra: Partial<NonNullable<DatosCierre['caja']>> = {}) => ({ fondoInicial: null, efectivoContado: null, quedaEnCaja: null, motivo: '', ...extra });
+  const conDolares = async (total: number, usd: number, tasa: number) => {
+    const id = await venta({ total, efectivo: total });
+    await db.ventasLocal.update(id, { pagosJson: encodePagosMoneda([{ moneda: 'USD', monto: usd, tasa }]) });
+    return id;
+  };
+
+  it('keeps the drawer per currency at the rate in force and stores the count in CUP at it', async () => {
+    await db.reemplazarTasasMoneda([{ moneda: 'USD', tasa: 400, desde: new Date(2026, 11, 20, 8) }, { moneda: 'EUR', tasa: 430, desde: new Date(2026, 11, 20, 8) }]);
+    await conDolares(3750, 10, 400); // 250 CUP change
+    await venta({ total: 100, efectivo: 100 });
+    // 500 float + 100 CUP sale - 250 change = 350 CUP; 10 USD; no EUR: counted 1 dollar short.
+    const r = await cerrarTurno(db, datos({ caja: caja({ fondoInicial: 500, efectivoContado: 350, monedas: new Map([['USD', 9], ['EUR', null]]), motivo: 'falta un dólar' }) }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(JSON.parse(r.turno.monedasJson!)).toEqual([
+      { moneda: 'CUP', esperado: 350, contado: 350, tasa: 1 },
+      { moneda: 'USD', esperado: 10, contado: 9, tasa: 400 },
+      { moneda: 'EUR', esperado: 0, contado: 0, tasa: 430 },
+    ]);
+    expect(r.turno).toMatchObject({ fondoInicial: 500, totalEfectivo: 3850, efectivoContado: 4350 - 400, diferenciaCaja: -400, motivoDiferencia: 'falta un dólar' });
+  });
+
+  it('a shift of CUP alone in an organisation that takes none closes as it always did', async () => {
+    await venta({ total: 100, efectivo: 100 });
+    const r = await cerrarTurno(db, datos({ caja: caja({ fondoInicial: 500, efectivoContado: 600 }) }), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(r.turno).toMatchObject({ monedasJson: null, efectivoContado: 600, diferenciaCaja: 0 });
+  });
+
+  it('foreign cash of a currency no longer taken is still reckoned, at the rate of its sale; a close without a count keeps what was expected', async () => {
+    await db.reemplazarTasasMoneda([{ moneda: 'USD', tasa: 410, activa: false, desde: new Date(2026, 11, 20, 12) }]);
+    await conDolares(3750, 10, 400);
+    const r = await cerrarTurno(db, datos(), CIERRE);
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    expect(JSON.parse(r.turno.monedasJson!)).toEqual([
+      { moneda: 'CUP', esperado: -250, contado: null, tasa: 1 },
+      { moneda: 'USD', esperado: 10, contado: null, tasa: 410 },
+    ]);
+    expect(r.turno).toMatchObject({ fondoInicial: null, efectivoContado: null, diferenciaCaja: null });
   });
 });

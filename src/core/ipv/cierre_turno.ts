@@ -1,10 +1,11 @@
 // Closing the till: the shift record with its money totals and IPV detail, written together with the
 // attachment of its sales, and the small pure pieces of the close-shift form.
 import type { StoreOperations } from '../db/database';
-import { encodeIpvDetalle } from '../db/payloads';
+import { encodeIpvDetalle, encodeMonedasTurno } from '../db/payloads';
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
-import { cuadreDeCaja, pideMotivo, type CuadreCaja } from './cuadre_caja';
+import type { Moneda } from '../utils/monedas';
+import { cajaDelTurnoEnMonedas, cuadreDeCaja, monedasParaGuardar, pideMotivo, type CuadreCaja } from './cuadre_caja';
 import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from './ipv';
 
 export const CERRAR_NUMERO_OBLIGATORIO = 'Número de turno obligatorio';
@@ -95,6 +96,8 @@ export interface ConteoCierre {
   /** The float left for the next shift; empty leaves the fondo inicial. */
   quedaEnCaja: number | null;
   motivo: string;
+  /** Each other currency counted (then `efectivoContado` is the CUP alone), null when left empty. */
+  monedas?: ReadonlyMap<Moneda, number | null>;
 }
 
 export type ResultadoCierre =
@@ -127,7 +130,9 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
     if (finAntesDeInicio(datos.inicio, datos.fin, ventas, todayCubaISO(ahora))) return { tipo: 'fin_antes_de_inicio' };
     const movimientos = await tx.movimientosCajaTurnoActual();
     const caja = datos.caja;
-    const cuadre = caja ? cuadreDeCaja(caja, ventas, movimientos) : null;
+    // With foreign cash (or currencies taken) the drawer is counted per currency, at the rates the phone holds.
+    const enMonedas = cajaDelTurnoEnMonedas(ventas, movimientos, caja ?? null, await tx.tasasMonedaLocal.select());
+    const cuadre = enMonedas ? enMonedas.cuadre : caja ? cuadreDeCaja(caja, ventas, movimientos) : null;
     const motivo = caja ? textoONull(caja.motivo) : null;
     if (cuadre && pideMotivo(cuadre) && motivo === null) return { tipo: 'motivo_obligatorio', cuadre };
     const quedaEnCaja = caja ? (caja.quedaEnCaja ?? caja.fondoInicial) : null;
@@ -168,7 +173,7 @@ export async function cerrarTurno(db: Pick<StoreOperations, 'transaction'>, dato
       quedaEnCaja,
       diferenciaCaja: cuadre?.diferencia ?? null,
       motivoDiferencia: cuadre ? motivo : null,
-      monedasJson: null,
+      monedasJson: enMonedas ? encodeMonedasTurno(monedasParaGuardar(enMonedas)) : null,
     };
     await tx.turnosLocal.insert(turno);
     for (const v of ventas) await tx.ventasLocal.update(v.id, { turnoIdLocal: turno.id });

@@ -1,7 +1,10 @@
 // The till's count at close: the cash the drawer should hold (the float it started with, the cash the
 // shift's sales took, the cash paid in and out during it) against the cash counted, and the transfers
 // with their references. Pure: plain values in, plain values out; nothing is rounded but where text is shown.
-import type { MovimientosCajaLocalData, TurnosLocalData, VentasLocalData } from '../db/records';
+import { registrarFallo } from '../diagnostics';
+import { decodePagosMoneda, type MonedaTurnoGuardada } from '../db/payloads';
+import type { MovimientosCajaLocalData, TasasMonedaLocalData, TurnosLocalData, VentasLocalData } from '../db/records';
+import { redondearCUP } from '../utils/format';
 import { efectivoPorMoneda, esMonedaExtranjera, MONEDA_CUP, MONEDAS_EXTRANJERAS, type Moneda, type VentaEnMonedas } from '../utils/monedas';
 
 export const CAJA_TITULO = 'Cuadre de caja';
@@ -155,6 +158,43 @@ export function cuadrePorMoneda(
   const base = cuadreDeCaja({ fondoInicial, efectivoContado: contoAlgo ? 0 : null }, ventas, movimientos);
   const cuadre = base && diferenciaCup !== null ? { ...base, contado: base.esperado + diferenciaCup, diferencia: diferenciaCup } : base;
   return { lineas, cuadre, diferenciaCup };
+}
+
+/** A sale's cash per currency as the drawer counts it; a list that cannot be read counts as none (all CUP). */
+export function ventaEnMonedas(v: Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson'>): VentaEnMonedas {
+  try {
+    return { montoEfectivo: v.montoEfectivo, pagos: decodePagosMoneda(v.pagosJson).filter((p): p is typeof p & { moneda: Moneda } => p.moneda === MONEDA_CUP || esMonedaExtranjera(p.moneda)) };
+  } catch (e) {
+    registrarFallo('caja.pagos', e);
+    return { montoEfectivo: v.montoEfectivo, pagos: [] };
+  }
+}
+
+/**
+ * The open shift's drawer per currency, when the shift holds foreign cash or the organisation takes another
+ * currency; null otherwise, and the drawer is reckoned in CUP alone as it always was. `tasas`: the rates the
+ * phone holds (each currency is valued at its newest, else at the shift's last sale's). `conteo`: the CUP
+ * counted (`efectivoContado`) and each other currency counted.
+ */
+export function cajaDelTurnoEnMonedas(
+  ventas: readonly Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson' | 'createdAt'>[],
+  movimientos: readonly Pick<MovimientosCajaLocalData, 'tipo' | 'monto'>[],
+  conteo: (ConteoCaja & { monedas?: ReadonlyMap<Moneda, number | null> }) | null,
+  tasas: readonly TasasMonedaLocalData[],
+): CuadreMonedas | null {
+  const enMonedas = [...ventas].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime()).map(ventaEnMonedas);
+  const tomadas = tasas.filter((t) => t.activa && esMonedaExtranjera(t.moneda)).map((t) => t.moneda as Moneda);
+  const conMonedas = enMonedas.some((v) => v.pagos.some((p) => p.moneda !== MONEDA_CUP));
+  if (tomadas.length === 0 && !conMonedas) return null;
+  const contados = new Map<Moneda, number | null>([[MONEDA_CUP, conteo?.efectivoContado ?? null]]);
+  for (const [m, c] of conteo?.monedas ?? []) if (m !== MONEDA_CUP) contados.set(m, c);
+  const vigentes = new Map(tasas.map((t) => [t.moneda, t.tasa]));
+  return cuadrePorMoneda(conteo?.fondoInicial ?? null, enMonedas, movimientos, contados, tasasDelTurno(enMonedas, vigentes), tomadas);
+}
+
+/** The drawer per currency as a shift keeps it: amounts to the cent (what the backend bounds). */
+export function monedasParaGuardar(c: CuadreMonedas): MonedaTurnoGuardada[] {
+  return c.lineas.map((l) => ({ moneda: l.moneda, esperado: redondearCUP(l.esperado), contado: l.contado === null ? null : redondearCUP(l.contado), tasa: l.tasa }));
 }
 
 /** Whether the close must ask for a note: the count differs from what the drawer should hold. */

@@ -5,7 +5,10 @@ import { compartirArchivo } from '../platform/share';
 import type { PerfilUsuario } from '../services/auth_service';
 import { safeFilePart, todayCubaISO } from '../utils/format';
 import { calcularSalario } from '../utils/salario';
-import { cuadreDeTurno, listaTransferencias } from './cuadre_caja';
+import { decodeMonedasTurno } from '../db/payloads';
+import { registrarFallo } from '../diagnostics';
+import { cobradoPorMoneda } from '../utils/monedas';
+import { cuadreDeTurno, listaTransferencias, ventaEnMonedas } from './cuadre_caja';
 import { calcularFilasIpv, correccionesFinDeTurno, filasIpvDeTurno, resumenDeTurno } from './ipv';
 import { IPV_ERROR_GENERAR, IPV_ETIQUETA_ACTUAL, IPV_NOMBRE_SIN_PERFIL, IPV_SIN_DETALLE, IPV_SIN_VENTAS, generarIPVPDF } from './ipv_pdf';
 
@@ -46,12 +49,14 @@ export async function generarIPVBytes(etiqueta: string, ventasTurno?: readonly V
   if (ventas.length === 0) return null;
   const { filas, resumen } = await calcularFilasIpv(f.db, ventas);
   const transferencias = listaTransferencias(ventas);
+  const monedas = monedasDelInforme(ventas, null);
   return generarIPVPDF({
     fecha: todayCubaISO(),
     resumen,
     filas,
     etiqueta,
     ...(transferencias ? { transferencias } : {}),
+    ...(monedas ? { monedas } : {}),
     ...(await nombreYSalario(f, resumen.total)),
   });
 }
@@ -64,7 +69,9 @@ export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: F
   const resumen = resumenDeTurno(turno);
   // The shift's own count and transfers, as the phone holds them (a shift downloaded from the backend has none).
   const cuadre = cuadreDeTurno(turno, await f.db.movimientosCajaLocal.select({ where: { turnoIdLocal: turno.id } }));
-  const transferencias = listaTransferencias(await f.db.ventasLocal.select({ where: { turnoIdLocal: turno.id } }));
+  const suyas = await f.db.ventasLocal.select({ where: { turnoIdLocal: turno.id } });
+  const transferencias = listaTransferencias(suyas);
+  const monedas = monedasDelInforme(suyas, turno.monedasJson);
   return generarIPVPDF({
     fecha: todayCubaISO(turno.cerradoAt),
     resumen,
@@ -72,8 +79,24 @@ export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: F
     etiqueta: `Turno ${turno.numeroTurno}`,
     ...(cuadre ? { caja: { cuadre, motivo: turno.motivoDiferencia } } : {}),
     ...(transferencias ? { transferencias } : {}),
+    ...(monedas ? { monedas } : {}),
     ...(await nombreYSalario(f, turno.totalVendido)),
   });
+}
+
+/**
+ * The foreign cash of a report's sales and the drawer per currency the shift was closed with; none when the
+ * shift had neither (it reports as it always did).
+ */
+function monedasDelInforme(ventas: readonly VentasLocalData[], monedasJson: string | null): NonNullable<Parameters<typeof generarIPVPDF>[0]['monedas']> | null {
+  const cobrado = cobradoPorMoneda(ventas.map(ventaEnMonedas));
+  let caja: ReturnType<typeof decodeMonedasTurno> = [];
+  try {
+    caja = decodeMonedasTurno(monedasJson);
+  } catch (e) {
+    registrarFallo('ipv.monedas', e);
+  }
+  return cobrado.length > 0 || caja.length > 0 ? { cobrado, caja } : null;
 }
 
 /** A short notice at the bottom of the calling screen (the screen's useAviso); shown only while that screen is. */

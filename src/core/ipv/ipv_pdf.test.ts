@@ -216,3 +216,43 @@ describe('the till’s count and the transfers in the report', () => {
     expect(texto).not.toContain('Transferencias');
   });
 });
+
+describe('foreign cash in the report', () => {
+  const base = {
+    fecha: '2026-12-20', nombre: 'Ana', etiqueta: 'Turno T-1',
+    resumen: { ventas: 2, efectivo: 7750, transferencia: 0, total: 7750 },
+    filas: [fila('Ventilador', 5, 0, 2, 3, 3875)],
+  };
+
+  it('lists each currency taken at each rate with its CUP value, then the drawer per currency', async () => {
+    const bytes = await generarIPVPDF({
+      ...base,
+      monedas: {
+        cobrado: [
+          { moneda: 'USD', monto: 10, tasa: 400, montoCup: 4000 },
+          { moneda: 'USD', monto: 10, tasa: 397.5, montoCup: 3975 },
+          { moneda: 'EUR', monto: 2.5, tasa: 430, montoCup: 1075 },
+        ],
+        caja: [
+          { moneda: 'CUP', esperado: 250, contado: 250, tasa: 1 },
+          { moneda: 'USD', esperado: 20, contado: null, tasa: 400 },
+        ],
+      },
+    });
+    const { texto } = leer(bytes);
+    expect(lineaDe(texto, 'Cobrado en otras monedas')).toBe('Cobrado en otras monedas');
+    expect(lineaDe(texto, '10 USD a 400 CUP')).toBe('10 USD a 400 CUP 4000.00 CUP');
+    expect(lineaDe(texto, '10 USD a 397.50 CUP')).toBe('10 USD a 397.50 CUP 3975.00 CUP');
+    expect(lineaDe(texto, '2.50 EUR a 430 CUP')).toBe('2.50 EUR a 430 CUP 1075.00 CUP');
+    expect(lineaDe(texto, 'Esperado en CUP')).toBe('Esperado en CUP 250.00 CUP');
+    expect(lineaDe(texto, 'Contado en CUP')).toBe('Contado en CUP 250.00 CUP');
+    expect(lineaDe(texto, 'Esperado en USD')).toBe('Esperado en USD 20 USD');
+    expect(texto).not.toContain('Contado en USD');
+  });
+
+  it('a shift in CUP alone prints no such box', async () => {
+    const { texto } = leer(await generarIPVPDF({ ...base, monedas: { cobrado: [], caja: [] } }));
+    expect(texto).not.toContain('Cobrado en otras monedas');
+    expect(texto).not.toContain('Caja por moneda');
+  });
+});

@@ -22,6 +22,8 @@ import {
   type ListaTransferencias,
 } from './cuadre_caja';
 import type { IPVResumen, IPVRow } from './ipv';
+import type { MonedaTurnoGuardada } from '../db/payloads';
+import { COBRADO_EN_MONEDAS, formatMonedaPlano, MONEDA_CUP, type CobroEnMoneda } from '../utils/monedas';
 
 export const IPV_TITULO = 'IPV - Inventario de Productos Vendidos';
 export const IPV_NOMBRE_SIN_PERFIL = 'Marbelloria';
@@ -49,6 +51,10 @@ const CAJA_TOTAL = 'Total recaudado';
 const SALARIO_TOTAL = 'Total recaudado';
 const SALARIO_GASTO = 'Gasto: salario del trabajador';
 const SALARIO_NETO = 'TOTAL NETO';
+export const MONEDAS_TITULO = COBRADO_EN_MONEDAS;
+export const MONEDAS_CAJA_TITULO = 'Caja por moneda';
+/** "10 USD a 400 CUP": a foreign amount taken and the rate it was taken at. */
+export const textoCobroEnMoneda = (c: Pick<CobroEnMoneda, 'moneda' | 'monto' | 'tasa'>) => `${formatMonedaPlano(c.monto, c.moneda)} a ${formatCantidad(c.tasa)} CUP`;
 
 /** What the document shows. `salario` only when the profile pays one (above 0). */
 export interface DatosIpvPdf {
@@ -62,6 +68,8 @@ export interface DatosIpvPdf {
   caja?: { cuadre: CuadreCaja; motivo: string | null };
   /** The transfers the shift took, when it took any. */
   transferencias?: ListaTransferencias;
+  /** The foreign cash taken (amount, rate, CUP value) and the drawer per currency at close, when there was any. */
+  monedas?: { cobrado: readonly CobroEnMoneda[]; caja: readonly MonedaTurnoGuardada[] };
 }
 
 /** "2 sin referencia: 55.50 CUP". */
@@ -212,7 +220,7 @@ export function repartirFilas(e: {
 }
 
 /** The report laid out on its pages, not yet written out (the tests and the benchmark look at it). */
-export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, salario, etiqueta, caja, transferencias }: DatosIpvPdf) {
+export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, salario, etiqueta, caja, transferencias, monedas }: DatosIpvPdf) {
   const { ALTO_LINEA, partirEnLineas } = pdf;
   const linea = (tamano: number) => tamano * ALTO_LINEA;
   const conSalario = salario !== undefined && salario > 0;
@@ -311,6 +319,7 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
       regla: '#CA8A04',
     });
     if (caja) y = dibujarCaja(p, y, caja.cuadre, caja.motivo);
+    if (monedas && (monedas.cobrado.length > 0 || monedas.caja.length > 0)) y = dibujarMonedas(p, y, monedas);
     if (transferencias) y = dibujarTransferencias(p, y, transferencias);
 
     if (conSalario) {
@@ -378,6 +387,26 @@ export function maquetarIpv(pdf: EscritorPdf, { fecha, nombre, resumen, filas, s
       borde: '#86EFAC',
       regla: '#16A34A',
     });
+
+  /** The foreign cash taken at each rate with its CUP value, then what the drawer held of each currency. */
+  const dibujarMonedas = (p: Pagina, y: number, m: NonNullable<DatosIpvPdf['monedas']>): number => {
+    const cantidad = (monto: number, moneda: string) => (moneda === MONEDA_CUP ? dinero(monto) : formatMonedaPlano(monto, moneda));
+    const caja: Renglon[] = m.caja.flatMap((l) => [
+      { etiqueta: `Esperado en ${l.moneda}`, valor: cantidad(l.esperado, l.moneda) },
+      ...(l.contado !== null ? [{ etiqueta: `Contado en ${l.moneda}`, valor: cantidad(l.contado, l.moneda) }] : []),
+    ]);
+    return dibujarRecuadro(p, y + 12, {
+      titulo: m.cobrado.length > 0 ? MONEDAS_TITULO : MONEDAS_CAJA_TITULO,
+      renglones: [
+        ...m.cobrado.map((c) => ({ etiqueta: textoCobroEnMoneda(c), valor: dinero(c.montoCup) })),
+        ...(m.cobrado.length > 0 && caja.length > 0 ? ['regla' as const] : []),
+        ...caja,
+      ],
+      relleno: '#EFF6FF',
+      borde: '#93C5FD',
+      regla: '#2563EB',
+    });
+  };
 
   /** Each transfer with its time and reference, then how many went without one and their sum. */
   const dibujarTransferencias = (p: Pagina, y: number, l: ListaTransferencias): number => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatCUP, redondearCUP } from './format';
-import { aCUP, efectivoPorMoneda, formatMoneda, resumirPago, tasasVigentes, textoCambio, textoFalta, type EntregaMoneda } from './monedas';
+import { aCUP, cobradoPorMoneda, textoCobro, efectivoPorMoneda, formatMoneda, formatMonedaPlano, resumirPago, tasasVigentes, textoCambio, textoFalta, type EntregaMoneda } from './monedas';
 
 const tasas = (o: Record<string, number>) => new Map(Object.entries(o));
 
@@ -114,5 +114,24 @@ describe('what the sales put in the drawer per currency', () => {
     const r = resumirPago(4500, [{ moneda: 'USD', monto: 5 }, { moneda: 'CUP', monto: 2000 }], tasas({ USD: 397.5 }), 600);
     if ('error' in r) throw new Error(r.error);
     expect(Object.fromEntries(efectivoPorMoneda([{ montoEfectivo: r.efectivo, pagos: r.pagos }]))).toEqual({ CUP: 2000 - 87.5, USD: 5 });
+  });
+});
+
+describe('what a shift took per currency', () => {
+  it('one line per currency and rate, each valued at its own rate; CUP and unknown currencies left out', () => {
+    const usd = (monto: number, tasa: number) => ({ moneda: 'USD' as const, monto, tasa });
+    const lineas = cobradoPorMoneda([
+      { montoEfectivo: 3750, pagos: [usd(10, 400)] },
+      { montoEfectivo: 4000, pagos: [usd(10, 410), { moneda: 'CUP', monto: 100, tasa: 1 }] },
+      { montoEfectivo: 500, pagos: [{ moneda: 'MLC', monto: 2.5, tasa: 250 }, usd(5, 400)] },
+      { montoEfectivo: 1, pagos: [{ moneda: 'XYZ' as 'USD', monto: 1, tasa: 1 }] },
+    ]);
+    expect(lineas).toEqual([
+      { moneda: 'USD', monto: 15, tasa: 400, montoCup: 6000 },
+      { moneda: 'USD', monto: 10, tasa: 410, montoCup: 4100 },
+      { moneda: 'MLC', monto: 2.5, tasa: 250, montoCup: 625 },
+    ]);
+    expect([formatMonedaPlano(10, 'USD'), formatMonedaPlano(2.5, 'MLC'), formatMonedaPlano(1234.5, 'EUR')]).toEqual(['10 USD', '2.50 MLC', '1234.50 EUR']);
+    expect(lineas.map(textoCobro)).toEqual(['15 USD a 400 CUP', '10 USD a 410 CUP', '2,50 MLC a 250 CUP']);
   });
 });

@@ -2,7 +2,7 @@
 // euros or MLC, each valued at the organisation's rate of the day. Pure: plain values in, plain values out.
 // The CUP value of a foreign amount is rounded to the cent as formatCUP rounds, once, when the sale is made,
 // and kept with the sale together with its rate, so a later rate never changes an old sale.
-import { formatCUP, redondearCUP } from './format';
+import { formatCUP, formatCUPPlano, redondearCUP } from './format';
 
 export const MONEDA_CUP = 'CUP';
 /** The currencies an organisation may take besides CUP, in the order the screens list them. */
@@ -163,4 +163,45 @@ export function efectivoPorMoneda(ventas: readonly VentaEnMonedas[]): Map<Moneda
     sumar(MONEDA_CUP, cup);
   }
   return out;
+}
+
+/** "10 USD", "2.50 EUR": a foreign amount as the PDF reports write money (a point, no grouping). */
+export function formatMonedaPlano(monto: number, moneda: string): string {
+  const cup = formatCUPPlano(monto);
+  return (Number.isInteger(monto) ? cup.replace(/\.00 CUP$/, ' CUP') : cup).replace(/ CUP$/, ` ${moneda}`);
+}
+
+export const COBRADO_EN_MONEDAS = 'Cobrado en otras monedas';
+
+/** "10 USD a 400 CUP", "2,50 EUR a 397,50 CUP": a foreign amount taken and its rate, as the screens write money. */
+export function textoCobro(c: Pick<CobroEnMoneda, 'moneda' | 'monto' | 'tasa'>): string {
+  return `${formatMoneda(c.monto, c.moneda)} a ${formatMoneda(c.tasa, MONEDA_CUP)}`;
+}
+
+/** What a shift took in one foreign currency at one rate: the amount, the rate, its CUP value. */
+export interface CobroEnMoneda {
+  moneda: MonedaExtranjera;
+  monto: number;
+  tasa: number;
+  montoCup: number;
+}
+
+/**
+ * The foreign cash a shift's sales took, one line per currency and rate (a rate changed during the shift
+ * gives a line of its own), in the currencies' order and then by rate; each CUP value at its sales' rate.
+ */
+export function cobradoPorMoneda(ventas: readonly VentaEnMonedas[]): CobroEnMoneda[] {
+  const porClave = new Map<string, CobroEnMoneda>();
+  for (const v of ventas) {
+    for (const p of v.pagos) {
+      if (!esMonedaExtranjera(p.moneda)) continue;
+      const clave = `${p.moneda}|${p.tasa}`;
+      const l = porClave.get(clave) ?? { moneda: p.moneda, monto: 0, tasa: p.tasa, montoCup: 0 };
+      l.monto += p.monto;
+      l.montoCup += aCUP(p.monto, p.tasa);
+      porClave.set(clave, l);
+    }
+  }
+  const orden = (m: string) => MONEDAS_EXTRANJERAS.indexOf(m as MonedaExtranjera);
+  return [...porClave.values()].sort((a, b) => orden(a.moneda) - orden(b.moneda) || a.tasa - b.tasa);
 }

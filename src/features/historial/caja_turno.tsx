@@ -17,7 +17,9 @@ import {
   estadoCaja,
   etiquetaDiferenciaCaja,
   listaTransferencias,
+  ventaEnMonedas,
 } from '../../core/ipv/cuadre_caja';
+import { cobradoPorMoneda, COBRADO_EN_MONEDAS, textoCobro } from '../../core/utils/monedas';
 import { rotuloMovimiento } from '../../core/ipv/movimientos_caja';
 import { dbProvider } from '../../core/providers';
 import { formatCUP, nowHora } from '../../core/utils/format';
@@ -61,6 +63,7 @@ export function CajaDeTurno({ turno }: { turno: TurnosLocalData }) {
   if (movimientos === undefined || ventas === undefined) return null;
   const cuadre = cuadreDeTurno(turno, movimientos);
   const transferencias = listaTransferencias(ventas);
+  const cobrado = cobradoPorMoneda(ventas.map(ventaEnMonedas));
   const fila = (etiqueta: string, valor: string, estilo?: CSSProperties, clave: string = etiqueta) => (
     <div key={clave} style={{ display: 'flex', justifyContent: 'space-between', gap: 8, ...estilo }}>
       <span>{etiqueta}</span>
@@ -82,6 +85,12 @@ export function CajaDeTurno({ turno }: { turno: TurnosLocalData }) {
             ? fila(etiquetaDiferenciaCaja(cuadre.diferencia), formatCUP(cuadre.diferencia), { fontWeight: 700, color: COLOR_ESTADO_CAJA[estadoCaja(cuadre.diferencia)] })
             : null}
           {turno.motivoDiferencia ? <div>{`${CAJA_MOTIVO}: ${turno.motivoDiferencia}`}</div> : null}
+        </div>
+      ) : null}
+      {cobrado.length > 0 ? (
+        <div data-testid="monedas-turno" style={{ background: '#EFF6FF', border: '1px solid #93C5FD', borderRadius: 8, padding: 8, margin: '4px 0' }}>
+          <strong>{COBRADO_EN_MONEDAS}</strong>
+          {cobrado.map((c) => fila(textoCobro(c), formatCUP(c.montoCup), undefined, `${c.moneda}${c.tasa}`))}
         </div>
       ) : null}
       {transferencias ? (
