@@ -6,8 +6,8 @@ import { llamarProcedimiento } from './backend';
 import { fijarCodigoPago, PREF_CODIGO_PAGO, type FijarCodigoPagoDeps } from './codigo_pago';
 
 // The payment code from the main administrator's phone to a seller's: set on the backend through the real
-// supabase-js, brought down with the catalogue download, replaced and cleared by later downloads, refused
-// to a seller; a download that cannot read it leaves the phone's code as it was.
+// supabase-js, told with the organisation's clock at each download (no read of its own), replaced and
+// cleared by later ones, refused to a seller; a sync that cannot ask for it leaves the phone's code as it was.
 
 describe.each(testEngines())('the payment code on %s', (engine) => {
   const { servidor, telefono } = backendDelBloque(engine);
@@ -32,8 +32,10 @@ describe.each(testEngines())('the payment code on %s', (engine) => {
     });
     // the administrator's phone holds what the backend answered
     expect(await codigoEn(admin)).toBe('TRANSFERMOVIL,9205129977430389,52345678');
+    caja.lecturas.length = 0;
     await caja.sync.sincronizar();
     expect(await codigoEn(caja)).toBe('TRANSFERMOVIL,9205129977430389,52345678');
+    expect(caja.lecturas.filter((l) => l.startsWith('organizaciones'))).toEqual([]);
 
     await fijarCodigoPago(deps(admin), 'ENZONA:ñandú 💳');
     await caja.sync.sincronizar();
@@ -68,18 +70,16 @@ describe.each(testEngines())('the payment code on %s', (engine) => {
     expect(admin.rpcs.map((r) => r.fn)).toEqual(['pos_fijar_codigo_pago']);
   });
 
-  it('a download whose read of the code fails keeps the phone’s code and its catalogue', async () => {
+  it('a sync that cannot ask for the code keeps the phone’s, and still downloads the catalogue', async () => {
     const caja = await telefono('caja1');
     await servidor().sql(`update organizaciones set codigo_pago = 'ANTES'`);
     await caja.sync.sincronizar();
-    const productos = (await caja.db.productosActivos()).length;
     await servidor().sql(`update organizaciones set codigo_pago = 'DESPUES'`);
-    servidor().faults.add({ path: '/rest/v1/organizaciones', method: 'GET', mode: 'refusal', when: 'before', times: 5 });
-    const r = await caja.sync.sincronizar();
-    expect(r.tipo).not.toBe('sincronizado');
-    expect(caja.sync.descargaFallida.value?.mensaje).toMatch(/^No se pudo descargar el código de pago: /);
+    await servidor().sql(`update pos_productos set nombre = nombre || ' (nuevo)' where id = (select id from pos_productos order by id limit 1)`);
+    servidor().faults.add({ path: '/rest/v1/rpc/pos_hora_organizacion', mode: 'refusal', when: 'before', times: 5 });
+    await caja.sync.sincronizar();
     expect(await codigoEn(caja)).toBe('ANTES');
-    expect((await caja.db.productosActivos()).length).toBe(productos);
+    expect((await caja.db.productosActivos()).some((p) => p.nombre.endsWith(' (nuevo)'))).toBe(true);
     servidor().faults.clear();
     await caja.sync.sincronizar();
     expect(await codigoEn(caja)).toBe('DESPUES');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spiedStore } from '../../test_support/store_fixtures';
 import { FalloBackend, SIN_RED } from './backend';
-import { fijarCodigoPago, leerCodigoPago, PREF_CODIGO_PAGO } from './codigo_pago';
+import { codigoPagoDeRespuesta, fijarCodigoPago, leerCodigoPago, PREF_CODIGO_PAGO } from './codigo_pago';
 
 describe('leerCodigoPago', () => {
   it.each([
@@ -13,6 +13,19 @@ describe('leerCodigoPago', () => {
     ['an object is unreadable', { codigo: 'x' }, undefined],
   ])('%s', (_, v, esperado) => {
     expect(leerCodigoPago(v)).toBe(esperado);
+  });
+});
+
+describe('codigoPagoDeRespuesta', () => {
+  it.each([
+    ['a code', { desfase_min: -300, codigo_pago: ' TM ' }, 'TM'],
+    ['none', { desfase_min: -300, codigo_pago: null }, null],
+    ['an answer without it (a backend that does not tell it) leaves the phone’s', { desfase_min: -300 }, undefined],
+    ['an unreadable value leaves the phone’s', { codigo_pago: 7 }, undefined],
+    ['a bare text', 'ok', undefined],
+    ['nothing', null, undefined],
+  ])('%s', (_, r, esperado) => {
+    expect(codigoPagoDeRespuesta(r)).toBe(esperado);
   });
 });
 

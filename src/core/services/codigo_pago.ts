@@ -6,8 +6,8 @@ import { PREF_CODIGO_PAGO } from '../db/ops_preferencias';
 export { PREF_CODIGO_PAGO } from '../db/ops_preferencias';
 
 // The organisation's payment code: the text its transfer QR code carries (a Transfermóvil or EnZona
-// code), set by the main administrator on the backend, brought to every phone by the catalogue download
-// and kept there as a preference, so checkout shows it offline.
+// code), set by the main administrator on the backend, told to every phone with the organisation's clock
+// at each download and kept there as a preference, so checkout shows it offline.
 
 /**
  * The most the phone sends, in UTF-16 units as the text field's own limit and the local server count
@@ -27,14 +27,20 @@ export function normalizarCodigoPago(texto: string | null | undefined): string |
   return t === '' ? null : t;
 }
 
-/**
- * A code as the backend gave it (a row's `codigo_pago`, or the procedure's answer): a text, or null for
- * none; undefined when it is neither (the download then fails rather than clear a code it could not read).
- */
+/** A code as the backend gave it: a text, or null for none; undefined when it is neither. */
 export function leerCodigoPago(v: unknown): string | null | undefined {
   if (v === null) return null;
   if (typeof v !== 'string') return undefined;
   return normalizarCodigoPago(v);
+}
+
+/**
+ * The code an answer tells (`pos_hora_organizacion`'s, `pos_fijar_codigo_pago`'s): a text, null for none,
+ * undefined when the answer says nothing readable of it (the phone's code is then left as it is).
+ */
+export function codigoPagoDeRespuesta(r: unknown): string | null | undefined {
+  if (typeof r !== 'object' || r === null || !('codigo_pago' in r)) return undefined;
+  return leerCodigoPago((r as Record<string, unknown>).codigo_pago);
 }
 
 /** Keeps the code on the phone; none removes it. */
@@ -68,7 +74,7 @@ export async function fijarCodigoPago(d: FijarCodigoPagoDeps, texto: string): Pr
   } catch (e) {
     return { tipo: 'rechazado', motivo: CODIGO_PAGO_NO_GUARDADO + (e instanceof Error ? e.message : printed(e)) };
   }
-  const guardado = leerCodigoPago(respuesta && typeof respuesta === 'object' ? (respuesta as Record<string, unknown>).codigo_pago : undefined);
+  const guardado = codigoPagoDeRespuesta(respuesta);
   const final = guardado === undefined ? codigo : guardado;
   try {
     await guardarCodigoPagoLocal(d.db, final);

@@ -1,11 +1,13 @@
 import { registrarFallo } from '../diagnostics';
 import type { AppDatabase } from '../db/database';
 import { fijarDesfaseOrganizacion, type DesfaseAprendido } from '../utils/hora_cuba';
+import { codigoPagoDeRespuesta, guardarCodigoPagoLocal } from './codigo_pago';
 import type { BackendSync } from './sync_backend';
 
 // The organisation's current offset from UTC, as the backend's zone data has it: asked at each sync, kept
 // in the store with the moment it was measured (a restart offline keeps telling Havana's hour as the
-// backend does), and handed to the day and time helpers.
+// backend does), and handed to the day and time helpers. The same answer tells the organisation's payment
+// code (one request instead of two on a seller's mobile data).
 
 const PREF_HORA_ORGANIZACION = 'hora_organizacion';
 
@@ -36,9 +38,15 @@ function guardado(texto: string | undefined): DesfaseAprendido | undefined {
 
 let aprendidaEnEsteArranque = false;
 
-/** Asks the backend for the organisation's offset, uses it from now on and keeps it. */
+/**
+ * Asks the backend for the organisation's offset, uses it from now on and keeps it; keeps (or removes)
+ * the payment code the answer tells.
+ */
 export async function aprenderHoraOrganizacion(backend: BackendSync, db: AppDatabase, ahora: Date): Promise<void> {
-  const d = leerHoraOrganizacion(await backend.rpc('pos_hora_organizacion', {}), ahora);
+  const r = await backend.rpc('pos_hora_organizacion', {});
+  const codigo = codigoPagoDeRespuesta(r);
+  if (codigo !== undefined) await guardarCodigoPagoLocal(db, codigo);
+  const d = leerHoraOrganizacion(r, ahora);
   if (!d) throw new Error('pos_hora_organizacion: respuesta no válida');
   fijarDesfaseOrganizacion(d);
   aprendidaEnEsteArranque = true;

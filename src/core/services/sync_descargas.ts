@@ -10,7 +10,6 @@ import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa
 import type { PerfilSync } from './sync_movimientos';
 import { desdeDondeDescargar, guardarMarca, leerHorizonte, marcaGuardada, type Horizonte } from './sync_cambios';
 import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
-import { guardarCodigoPagoLocal, leerCodigoPago } from './codigo_pago';
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
 // the device's pending work laid over them: the stock is the backend's plus the effect of everything not
@@ -65,8 +64,6 @@ interface CatalogoDescargado {
   categorias: readonly CategoriasLocalCompanion[];
   stock: readonly StockLocalCompanion[];
   entregas: readonly EntregasStockLocalCompanion[];
-  /** The organisation's payment code; null when it has none. */
-  codigoPago: string | null;
   /** The pending keys the backend had applied when the stock was read. */
   aplicadas: ReadonlySet<string>;
 }
@@ -77,8 +74,8 @@ const COLUMNAS_PRODUCTO =
 const COLUMNAS_ENTREGA = 'id, pos_producto_id, cantidad, nota, created_at';
 
 /**
- * Downloads the catalogue, categories, stock and deliveries (and the organisation's payment code) into
- * the store with the pending work laid over them. After a first whole download only what changed since the last one is asked for and applied
+ * Downloads the catalogue, categories, stock and deliveries into the store with the pending work laid
+ * over them. After a first whole download only what changed since the last one is asked for and applied
  * (see sync_cambios.ts); whenever the phone cannot be sure of that, everything is downloaded and replaced
  * again. Nothing is written before everything has come: a read that fails (or a row that does not map)
  * leaves every table as it was, and the failure names what could not be downloaded. The product photos
@@ -201,11 +198,10 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
       ).then((filas) => filas.map(mapearEntrega)),
     );
   });
-  const codigoPago = parte('el código de pago', leerCodigoPagoDeOrganizacion(ctx, org));
   // A row that does not map fails the download like a read that fails; the first part that failed, in
   // the order above, is the one told.
-  const [p, c, a, s, e, cp] = await todas([productos, categorias, aplicadas, stock, entregas, codigoPago] as const);
-  return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, codigoPago: cp, aplicadas: a };
+  const [p, c, a, s, e] = await todas([productos, categorias, aplicadas, stock, entregas] as const);
+  return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
 }
 
 /**
@@ -234,17 +230,6 @@ async function guardarTasas(db: AppDatabase, tasas: readonly TasasMonedaLocalCom
   } catch (e) {
     registrarFallo('sync.tasas', e);
   }
-}
-
-/** The organisation's payment code: its own organisation is the one row the seller's access rules let it read. */
-function leerCodigoPagoDeOrganizacion(ctx: ContextoSync, org: string): Promise<string | null> {
-  const sb = ctx.backend.supabase;
-  return ctx.backend.leer('organizaciones', sb.from('organizaciones').select('codigo_pago').eq('id', org).retry(false)).then((filas) => {
-    if (filas.length === 0) return null;
-    const codigo = leerCodigoPago((filas[0] as Record<string, unknown> | null)?.codigo_pago);
-    if (codigo === undefined) throw new AppException('organizaciones: la respuesta del servidor no es válida');
-    return codigo;
-  });
 }
 
 /** The rows removed from the seller's view since the mark, by the table that held them. */
@@ -309,9 +294,8 @@ async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number)
       )
       .then((filas) => filas.map(mapearEntrega))),
   );
-  const codigoPago = cambio('el código de pago', leerCodigoPagoDeOrganizacion(ctx, org));
-  const [r, p, c, a, s, e, cp] = await todas([retiradas, productos, categorias, aplicadas, stock, entregas, codigoPago] as const);
-  return { retiradas: r, filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, codigoPago: cp, aplicadas: a };
+  const [r, p, c, a, s, e] = await todas([retiradas, productos, categorias, aplicadas, stock, entregas] as const);
+  return { retiradas: r, filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
 }
 
 /** Waits for every read; fails with the first failure in the order given, once none is still running. */
@@ -335,7 +319,6 @@ async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado, perfil
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
     await tx.reemplazarStock(stockConPendientes(d.stock, nombres, pendiente));
     await tx.reemplazarEntregas(d.entregas);
-    await guardarCodigoPagoLocal(tx, d.codigoPago);
     await marcarTrasladosAplicados(tx, pendiente, d.aplicadas);
     await guardarMarca(tx, perfil, marca);
   });
@@ -380,7 +363,6 @@ async function aplicarCambios(db: AppDatabase, c: CambiosDescargados, perfil: Pe
     if ((await tx.entregasStockLocal.select({ where: { createdAt: { lt: desdeEntregas } }, limit: 1 })).length > 0) {
       await tx.entregasStockLocal.deleteWhere({ createdAt: { lt: desdeEntregas } });
     }
-    await guardarCodigoPagoLocal(tx, c.codigoPago);
     await marcarTrasladosAplicados(tx, pendiente, c.aplicadas);
     await guardarMarca(tx, perfil, marca);
     return true;

@@ -282,7 +282,8 @@ export class SyncService {
     let hora: Promise<void> | undefined;
     try {
       const contexto = await this.#contexto();
-      // The organisation's clock, asked beside the catalogue: the day and hour of the next sales follow it.
+      // The organisation's clock (and its payment code), asked beside the catalogue: the day and hour of the
+      // next sales follow it.
       hora = aprenderHoraOrganizacion(contexto.backend, this.#db, this.#now()).catch((e) => registrarFallo('sync.hora', e));
       // The four tables commit together; the screens redraw once, when the whole catalogue is in.
       const { descargarCatalogo } = await descargas();

@@ -12,6 +12,7 @@ BEGIN
   RETURN jsonb_build_object(
     'zona', v_zona,
     'ahora', to_char(v_ahora AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-    'desfase_min', round(extract(epoch FROM (v_ahora AT TIME ZONE v_zona) - (v_ahora AT TIME ZONE 'UTC')) / 60)::int);
+    'desfase_min', round(extract(epoch FROM (v_ahora AT TIME ZONE v_zona) - (v_ahora AT TIME ZONE 'UTC')) / 60)::int,
+    'codigo_pago', (SELECT o.codigo_pago FROM public.organizaciones o WHERE o.id = v_yo.organizacion_id));
 END
 $function$;
