@@ -93,4 +93,23 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     const movs = await d.supabase.from('pos_movimientos_caja').select('id, turno_id');
     expect(movs.data).toEqual([{ id: m.movimiento.id, turno_id: r.turno.id }]);
   });
+
+  it('a shift held back only by a movement the backend refuses says it waits for its cash movements', async () => {
+    const { d, linea } = await vendedorListo();
+    await venderLocal(d.db, [linea(1)]);
+    const m = await registrarMovimientoCaja(d.db, { tipo: 'entrada', monto: 50, motivo: 'Cambio' });
+    if (m.tipo !== 'guardado') throw new Error(m.motivo);
+    // a row the backend will not take (its sale goes through)
+    await d.db.movimientosCajaLocal.update(m.movimiento.id, { monto: -50 });
+    const r = await cerrarTurno(d.db, { numero: 'T-12', trabajador: '', notas: '', inicio: null, fin: null });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    await d.sync.sincronizar();
+    expect(await d.db.movimientosCajaLocal.get(m.movimiento.id)).toMatchObject({ sincronizado: false, errorTipo: 'rechazo' });
+    expect((await d.db.ventasLocal.select()).every((v) => v.sincronizada)).toBe(true);
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({
+      sincronizado: false,
+      errorTipo: 'espera',
+      errorSync: 'Exception: El turno espera a que todos sus movimientos de caja lleguen al servidor',
+    });
+  });
 });

@@ -17,6 +17,16 @@ import { idDeServidor } from './sync_mapeo';
 // later and the others go on.
 
 export const TURNO_ESPERA_VENTAS = 'El turno espera a que todas sus ventas lleguen al servidor';
+export const TURNO_ESPERA_CAJA = 'El turno espera a que todos sus movimientos de caja lleguen al servidor';
+export const TURNO_ESPERA_VENTAS_Y_CAJA = 'El turno espera a que todas sus ventas y movimientos de caja lleguen al servidor';
+
+/** What a closed shift held back says it waits for: its sales, its cash movements, or both (none: nothing). */
+export function esperaDelTurno(falta: { ventas: boolean; caja: boolean }): string | undefined {
+  if (falta.ventas && falta.caja) return TURNO_ESPERA_VENTAS_Y_CAJA;
+  if (falta.ventas) return TURNO_ESPERA_VENTAS;
+  if (falta.caja) return TURNO_ESPERA_CAJA;
+  return undefined;
+}
 export const TURNO_SIN_ID = 'pos_cerrar_caja no devolvió id de turno';
 
 /** How one row went: on the backend, refused (the chain goes on), or the chain stops here. */
@@ -49,12 +59,15 @@ export async function subirVentasYTurnos(
     if (r === 'cortado') return;
     if (r === 'hecho') aplicadas.add(m.id);
   }
-  const falta = (turno: TurnosLocalData) =>
-    porHora.some((v) => v.turnoIdLocal === turno.id && !aplicadas.has(v.id)) ||
-    cajaPorHora.some((m) => m.turnoIdLocal === turno.id && !aplicadas.has(m.id));
+  const espera = (turno: TurnosLocalData) =>
+    esperaDelTurno({
+      ventas: porHora.some((v) => v.turnoIdLocal === turno.id && !aplicadas.has(v.id)),
+      caja: cajaPorHora.some((m) => m.turnoIdLocal === turno.id && !aplicadas.has(m.id)),
+    });
   for (const turno of [...turnos].sort((a, b) => a.cerradoAt.getTime() - b.cerradoAt.getTime())) {
-    if (falta(turno)) {
-      await ctx.db.turnosLocal.update(turno.id, { errorSync: printed(new AppException(TURNO_ESPERA_VENTAS)), errorTipo: 'espera' });
+    const motivo = espera(turno);
+    if (motivo !== undefined) {
+      await ctx.db.turnosLocal.update(turno.id, { errorSync: printed(new AppException(motivo)), errorTipo: 'espera' });
       continue;
     }
     if ((await subirTurno(ctx, turno)) === 'cortado') return;
