@@ -15,21 +15,22 @@ describe('the queue when the network returns', () => {
 
   const ventasEnServidor = async () => Number((await servidor().sql<{ n: string }>('select count(*)::int as n from pos_ventas'))[0]!.n);
 
-  async function venderSinRed(page: Page, context: { setOffline(o: boolean): Promise<void> }, veces: number) {
+  /** Sells `veces` times offline; each notice says what will send the sale. */
+  async function venderSinRed(page: Page, context: { setOffline(o: boolean): Promise<void> }, veces: number, dice: string) {
     await tarjetasQuietas(page);
     await context.setOffline(true);
     await page.locator('[data-testid="nube-offline"]').waitFor();
     for (let i = 0; i < veces; i++) {
       await agregarPieza(page);
       await cobrarEnEfectivo(page);
-      await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').last().waitFor();
+      await page.getByText(dice).last().waitFor();
     }
   }
 
   it('sends the sales by itself within 30 s of the network coming back, and downloads nothing', async () => {
     const { page, context, close } = await telefono(navegador());
     await entrar(page, servidor().url);
-    await venderSinRed(page, context, 2);
+    await venderSinRed(page, context, 2, 'Venta guardada. Se enviará sola cuando tengas red.');
     const antes = await ventasEnServidor();
 
     const lecturas: string[] = [];
@@ -60,7 +61,7 @@ describe('the queue when the network returns', () => {
     await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
     await expect.poll(() => menuAbierto(page)).toBe(false);
 
-    await venderSinRed(page, context, 1);
+    await venderSinRed(page, context, 1, 'Venta guardada. Pulsa Sincronizar cuando tengas red.');
     const antes = await ventasEnServidor();
     await context.setOffline(false);
     let envios = 0;

@@ -68,13 +68,17 @@ async function pieza(): Promise<{ id: string; nombre: string }> {
 const lineaStock = (id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="linea-stock"]`).last();
 const vendidoHoy = (id: string) => page.locator(`.tarjeta[data-producto="${id}"] [data-testid="vendido-hoy"]`).last();
 
-/** Sells `veces` of the product in cash through the cart sheet. */
-async function vender(id: string, veces: number) {
+const GUARDADA = 'Venta guardada. Pulsa Sincronizar cuando tengas red.';
+/** Offline, with the automatic push on (as it starts). */
+const GUARDADA_SIN_RED = 'Venta guardada. Se enviará sola cuando tengas red.';
+
+/** Sells `veces` of the product in cash through the cart sheet; the notice says `dice`. */
+async function vender(id: string, veces: number, dice = GUARDADA) {
   const card = page.locator(`.tarjeta[data-producto="${id}"]`).last();
   for (let i = 0; i < veces; i++) await card.tap();
   await expect.poll(() => card.locator('[data-testid="en-carrito"]').textContent()).toBe(String(veces));
   await cobrarEnEfectivo(page);
-  await page.getByText('Venta guardada. Pulsa Sincronizar cuando tengas red.').last().waitFor();
+  await page.getByText(dice).last().waitFor();
 }
 
 const tiles = () => page.locator('[data-testid="turno-actual"] [data-testid="venta-tile"]');
@@ -105,7 +109,7 @@ describe('voiding a sale', () => {
     const p = await pieza();
     await context.setOffline(true);
     await page.locator('[data-testid="nube-offline"]').waitFor();
-    await vender(p.id, 2);
+    await vender(p.id, 2, GUARDADA_SIN_RED);
     await expect.poll(() => lineaStock(p.id).textContent()).toBe('Stock: 22');
     await expect.poll(() => vendidoHoy(p.id).textContent()).toBe('Vendido hoy: 2');
 
@@ -188,7 +192,8 @@ describe('voiding a sale', () => {
     await iniciar();
     const p = await pieza();
     await context.setOffline(true);
-    await vender(p.id, 2);
+    await page.locator('[data-testid="nube-offline"]').waitFor();
+    await vender(p.id, 2, GUARDADA_SIN_RED);
     await context.setOffline(false);
 
     // hold the push of the sale until the void has been confirmed

@@ -2,6 +2,7 @@
 // and counted in the open shift until it closes.
 import type { StoreOperations } from '../db/database';
 import type { MovimientosCajaLocalData } from '../db/records';
+import { seEnviaraSolo, type EstadoEnvio } from '../services/envio_al_recuperar_red';
 import { MOVIMIENTO_ENTRADA, MOVIMIENTO_SALIDA, type TipoMovimientoCaja } from './cuadre_caja';
 
 export const MOVIMIENTO_CAJA_TITULO = 'Movimiento de caja';
@@ -11,9 +12,15 @@ export const MOTIVOS_CAJA = ['Pago a proveedor', 'Cambio', 'Gasto', 'Otro'] as c
 export const MOVIMIENTO_IMPORTE_NO_VALIDO = 'Escribe un importe mayor que 0';
 export const MOVIMIENTO_MOTIVO_LARGO = 'El motivo admite hasta 200 caracteres';
 export const MOVIMIENTO_GUARDADO = 'Movimiento de caja guardado. Pulsa Sincronizar cuando tengas red.';
+export const MOVIMIENTO_GUARDADO_SALE_SOLO = 'Movimiento de caja guardado. Se enviará solo cuando tengas red.';
 /** What the backend takes too: an amount of CUP a drawer can hold, a reason of a line. */
 export const MOVIMIENTO_MAXIMO = 100_000_000;
 export const MOTIVO_MAXIMO = 200;
+
+/** The notice of a movement saved: offline with "Enviar al recuperar la red" on, it leaves by itself. */
+export function avisoMovimientoGuardado(e: EstadoEnvio | undefined): string {
+  return seEnviaraSolo(e) ? MOVIMIENTO_GUARDADO_SALE_SOLO : MOVIMIENTO_GUARDADO;
+}
 
 export function rotuloMovimiento(tipo: string): string {
   return tipo === MOVIMIENTO_SALIDA ? MOVIMIENTO_CAJA_SALIDA : MOVIMIENTO_CAJA_ENTRADA;

@@ -144,3 +144,21 @@ describe('EnvioAlRecuperarRed', () => {
     expect(envios).toHaveLength(1);
   });
 });
+
+describe('the state a notice of work just saved reads', () => {
+  it('is the network and the switch now; a switch that cannot be read gives none', async () => {
+    activo = true;
+    expect(await envio.estado()).toEqual({ online: false, activo: true });
+    red.set(true);
+    activo = false;
+    expect(await envio.estado()).toEqual({ online: true, activo: false });
+    const roto = new EnvioAlRecuperarRed({
+      watch: () => () => {},
+      online: () => false,
+      activo: () => Promise.reject(new Error('disk I/O error')),
+      hayPendientes: async () => false,
+      enviar: async () => ({ tipo: 'sincronizado' }),
+    });
+    expect(await roto.estado()).toBeUndefined();
+  });
+});

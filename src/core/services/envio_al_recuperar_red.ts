@@ -14,6 +14,17 @@ export function envioAutomaticoActivo(valor: string | undefined): boolean {
   return valor !== 'false';
 }
 
+/** The network and "Enviar al recuperar la red" at one moment. */
+export interface EstadoEnvio {
+  online: boolean;
+  activo: boolean;
+}
+
+/** Whether work saved now leaves by itself: offline with the switch on, the network's return sends it. */
+export function seEnviaraSolo(e: EstadoEnvio | undefined): boolean {
+  return e !== undefined && !e.online && e.activo;
+}
+
 /** A link that just came up often drops again within seconds (a phone hopping between cells, a router starting). */
 export const ESPERA_ASENTAR_MS = 3_000;
 export const PRIMER_REINTENTO_MS = 5_000;
@@ -75,6 +86,16 @@ export class EnvioAlRecuperarRed {
   stop(): void {
     this.#stop?.();
     this.#stop = undefined;
+  }
+
+  /** The network and the switch now, for the notice of work just saved (none when the switch cannot be read). */
+  async estado(): Promise<EstadoEnvio | undefined> {
+    try {
+      return { online: this.d.online(), activo: await this.d.activo() };
+    } catch (e) {
+      registrarFallo('sync.estadoEnvio', e);
+      return undefined;
+    }
   }
 
   #programar(intento: number, turno: number): void {

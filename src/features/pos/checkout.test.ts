@@ -1,7 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { CartNotifier, type ProductoVendible } from './cart';
 import { IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
-import { NO_CUADRA, calcularPartes, completarOtro, lineaSuma, nuevaVenta, type MetodoPago } from './checkout';
+import { avisoMovimientoGuardado } from '../../core/ipv/movimientos_caja';
+import { NO_CUADRA, avisoVentaGuardada, calcularPartes, completarOtro, lineaSuma, nuevaVenta, type MetodoPago } from './checkout';
+
+describe('the notice of a sale or cash movement saved', () => {
+  const hoy = { venta: 'Venta guardada. Pulsa Sincronizar cuando tengas red.', movimiento: 'Movimiento de caja guardado. Pulsa Sincronizar cuando tengas red.' };
+  const sola = { venta: 'Venta guardada. Se enviará sola cuando tengas red.', movimiento: 'Movimiento de caja guardado. Se enviará solo cuando tengas red.' };
+  it.each([
+    // offline with the automatic push on: the network's return sends it, no tap needed
+    { estado: { online: false, activo: true }, dice: sola },
+    { estado: { online: false, activo: false }, dice: hoy },
+    // online nothing leaves by itself: the seller's "Sincronizar" sends it
+    { estado: { online: true, activo: true }, dice: hoy },
+    { estado: { online: true, activo: false }, dice: hoy },
+    // the switch could not be read
+    { estado: undefined, dice: hoy },
+  ])('$estado', ({ estado, dice }) => {
+    expect({ venta: avisoVentaGuardada(estado), movimiento: avisoMovimientoGuardado(estado) }).toEqual(dice);
+  });
+});
 
 describe('calcularPartes', () => {
   it.each<[MetodoPago, number, string, string, { efectivo: number; transferencia: number } | { error: string }]>([

@@ -7,6 +7,7 @@ import { printed } from '../../core/errors';
 import type { AppDatabase } from '../../core/db/database';
 import { REFERENCIA_NO_VALIDA, referenciaTransferencia } from '../../core/ipv/cuadre_caja';
 import { MONEDA_CUP, resumirPago, textoFalta, type EntregaMoneda, type Moneda, type ResumenPago } from '../../core/utils/monedas';
+import { seEnviaraSolo, type EstadoEnvio } from '../../core/services/envio_al_recuperar_red';
 
 // Charging the cart: how the customer's payment splits into cash and transfer, and the one transaction
 // that records the sale and lowers the seller's stock line by line.
@@ -15,6 +16,7 @@ export type MetodoPago = 'efectivo' | 'transferencia' | 'mixto';
 
 export const NO_CUADRA = 'La suma efectivo + transferencia no cuadra';
 export const VENTA_GUARDADA = 'Venta guardada. Pulsa Sincronizar cuando tengas red.';
+export const VENTA_GUARDADA_SALE_SOLA = 'Venta guardada. Se enviará sola cuando tengas red.';
 export const ERROR_GUARDAR = 'Error al guardar la venta: ';
 
 export interface Partes {
@@ -133,6 +135,11 @@ export function nuevaVenta(
   };
 }
 
+/** The notice of a sale saved: offline with "Enviar al recuperar la red" on, it leaves by itself. */
+export function avisoVentaGuardada(e: EstadoEnvio | undefined): string {
+  return seEnviaraSolo(e) ? VENTA_GUARDADA_SALE_SOLA : VENTA_GUARDADA;
+}
+
 /** The sale row and its stock changes commit together, or nothing of the sale remains. */
 export async function registrarVenta(db: AppDatabase, venta: NuevaVenta, items: readonly CartItem[]): Promise<void> {
   await db.transaction(async (tx) => {
@@ -146,6 +153,8 @@ export interface Cobro {
   /** Reads the cart once at the start and empties it after the commit. */
   cart: { readonly value: readonly CartItem[]; limpiar(): void };
   refrescarPendientes(): Promise<unknown>;
+  /** The network and the automatic push's switch now (what the notice says depends on them). */
+  estadoEnvio(): Promise<EstadoEnvio | undefined>;
   /** The panel's state: the saving guard lives here so a second tap sees it at once. */
   panel: { guardando: boolean; montado(): boolean; setGuardando(v: boolean): void };
   mostrar(texto: string, color: 'success' | 'danger'): void;
@@ -184,9 +193,10 @@ export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTe
     await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes, new Date(), referencia, enMonedas), items);
     c.cart.limpiar();
     await c.refrescarPendientes();
+    const estado = await c.estadoEnvio();
     if (c.panel.montado()) {
       c.onDone?.();
-      c.mostrar(VENTA_GUARDADA, 'success');
+      c.mostrar(avisoVentaGuardada(estado), 'success');
     }
   } catch (e) {
     if (c.panel.montado()) c.mostrar(ERROR_GUARDAR + printed(e), 'danger');

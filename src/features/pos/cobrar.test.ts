@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeDatabase } from '../../core/db/node';
 import type { AppDatabase, StoreTransaction } from '../../core/db/database';
 import { CartNotifier, type ProductoVendible } from './cart';
-import { NO_CUADRA, VENTA_GUARDADA, cobrar, type Cobro } from './checkout';
+import { NO_CUADRA, VENTA_GUARDADA, VENTA_GUARDADA_SALE_SOLA, cobrar, type Cobro } from './checkout';
 
 const arroz: ProductoVendible = { id: 'arroz', nombre: 'Arroz', precioVenta: 25.5, precioCosto: 20, unidad: 'kg' };
 const jabon: ProductoVendible = { id: 'jabon', nombre: 'Jabón', precioVenta: 10, precioCosto: 6, unidad: 'u' };
@@ -26,6 +26,7 @@ function harness(over: Partial<Cobro> = {}) {
     refrescarPendientes: async () => {
       recuentos++;
     },
+    estadoEnvio: async () => ({ online: true, activo: true }),
     panel: { guardando: false, montado: () => true, setGuardando: (v) => guardandoVisto.push(v) },
     mostrar: (t, color) => mensajes.push([t, color]),
     onDone: () => cerrado++,
@@ -62,6 +63,13 @@ describe('cobrar', () => {
     expect(h.cerrado()).toBe(1);
     expect(h.mensajes).toEqual([[VENTA_GUARDADA, 'success']]);
     expect(h.guardandoVisto).toEqual([true, false]);
+  });
+
+  it('offline with the automatic push on, the notice says the sale leaves by itself', async () => {
+    const h = harness({ estadoEnvio: async () => ({ online: false, activo: true }) });
+    h.cart.agregar(jabon, 1);
+    await cobrar(h.c, 'efectivo', '', '');
+    expect(h.mensajes).toEqual([[VENTA_GUARDADA_SALE_SOLA, 'success']]);
   });
 
   it('a double tap records one sale', async () => {

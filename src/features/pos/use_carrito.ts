@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLive } from '../../core/db/use_live';
-import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
+import { connectivityProvider, dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { useAviso } from '../../core/widgets/avisos';
 import { cartProvider, totalCarrito, type CartItem } from './cart';
@@ -83,6 +83,7 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
         db: dbProvider.get(),
         cart,
         refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
+        estadoEnvio: () => envioAlRecuperarRedProvider.get().estado(),
         panel: panel.current,
         mostrar: (t, color) => aviso(t, { color }),
         onDone,

@@ -9,11 +9,11 @@ import {
   MOVIMIENTO_CAJA_ENTRADA,
   MOVIMIENTO_CAJA_SALIDA,
   MOVIMIENTO_CAJA_TITULO,
-  MOVIMIENTO_GUARDADO,
+  avisoMovimientoGuardado,
   MOVIMIENTO_IMPORTE_NO_VALIDO,
   registrarMovimientoCaja,
 } from '../../core/ipv/movimientos_caja';
-import { dbProvider, syncServiceProvider } from '../../core/providers';
+import { dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { useAviso } from '../../core/widgets/avisos';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
 
@@ -53,7 +53,7 @@ function MovimientoCajaDialog({ onDidDismiss }: { onDidDismiss(): void }) {
         return aviso(r.motivo, { color: 'danger' });
       }
       await syncServiceProvider.get().refrescarPendientes().catch((e: unknown) => registrarFallo('caja.pendientes', e));
-      aviso(MOVIMIENTO_GUARDADO, { color: 'success' });
+      aviso(avisoMovimientoGuardado(await envioAlRecuperarRedProvider.get().estado()), { color: 'success' });
       await modal.current?.dismiss();
     } catch (e) {
       setGuardando(false);
