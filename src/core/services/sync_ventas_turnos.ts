@@ -16,6 +16,7 @@ import { idDeServidor } from './sync_mapeo';
 // shifts for this run; the backend's refusal of one row leaves that row (and a shift waiting for it) for
 // later and the others go on.
 
+export const TURNO_SIN_ID = 'pos_cerrar_caja no devolvió id de turno';
 export const TURNO_ESPERA_VENTAS = 'El turno espera a que todas sus ventas lleguen al servidor';
 export const TURNO_ESPERA_CAJA = 'El turno espera a que todos sus movimientos de caja lleguen al servidor';
 export const TURNO_ESPERA_VENTAS_Y_CAJA = 'El turno espera a que todas sus ventas y movimientos de caja lleguen al servidor';
@@ -27,7 +28,6 @@ export function esperaDelTurno(falta: { ventas: boolean; caja: boolean }): strin
   if (falta.caja) return TURNO_ESPERA_CAJA;
   return undefined;
 }
-export const TURNO_SIN_ID = 'pos_cerrar_caja no devolvió id de turno';
 
 /** How one row went: on the backend, refused (the chain goes on), or the chain stops here. */
 type Resultado = 'hecho' | 'rechazado' | 'cortado';
