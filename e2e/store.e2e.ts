@@ -2,6 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, motoresPedidos, SIN_JSPI } from './browser';
 import { startHarnessServer } from './harness/serve';
+import { PAGE_SIZE_NEW_FILE } from '../src/core/db/opening';
+import { schemaVersion } from '../src/core/db/schema';
 
 // The web engine of the store (wa-sqlite on IndexedDB) in the machine's Chromium, through a harness page.
 
@@ -248,6 +250,28 @@ describe.each([
     } finally {
       await otra.close();
     }
+  });
+
+  it('a new file is made of the larger pages; a file that already has pages keeps its own and opens', async () => {
+    const r = await page.evaluate(`(async () => {
+      const { webDriver, openWebDatabase } = await import('/src/core/db/web.ts');
+      // A new file whose first upgrade was cut short: some of its pages written, in SQLite's default size, at version 0.
+      const d = await webDriver('corto.db');
+      await d.exec('CREATE TABLE "app_prefs_local" ("clave" TEXT NOT NULL, "valor" TEXT NOT NULL, PRIMARY KEY ("clave"))');
+      await d.exec("INSERT INTO app_prefs_local VALUES ('k', 'v')");
+      await d.close();
+      const tamano = async (nombre) => {
+        const db = openWebDatabase(nombre);
+        await db.setPref('otra', 'x');
+        const [{ page_size }] = await db.ex.query('PRAGMA page_size', []);
+        const [{ n }] = await db.ex.query('SELECT count(*) AS n FROM app_prefs_local', []);
+        const [{ user_version }] = await db.ex.query('PRAGMA user_version', []);
+        await db.close();
+        return [page_size, n, user_version];
+      };
+      return [await tamano('paginas.db'), await tamano('corto.db')];
+    })()`);
+    expect(r).toEqual([[PAGE_SIZE_NEW_FILE, 1, schemaVersion], [4096, 2, schemaVersion]]);
   });
 
   it('keeps data and the version across a page reload', async () => {

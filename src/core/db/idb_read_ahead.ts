@@ -3,7 +3,7 @@ import { registrarFallo } from '../diagnostics';
 // Read-ahead for the store's file in IndexedDB. wa-sqlite's IDBBatchAtomicVFS answers each page SQLite asks
 // for with its own IndexedDB request, one after another: opening the app and reading a catalogue of
 // thousands of products cost hundreds of round trips before the first card. Here a page that is not at hand
-// brings the next READ_AHEAD_PAGES of the file with it in one request, and those are served from memory.
+// brings the next READ_AHEAD_BYTES of the file with it in one request, and those are served from memory.
 //
 // Nothing about how the file is stored changes: the same database, object store and keys are read, only
 // more of them at once. A page is served from memory only while it is what IndexedDB holds for that spot:
@@ -13,8 +13,8 @@ import { registrarFallo } from '../diagnostics';
 //   - another connection's commit changes that version, and everything kept is dropped;
 //   - a write of this connection drops everything kept, and that file's reads go to the VFS from then on.
 
-/** Pages fetched with a page that is not at hand (the file's own 4 KiB pages: 2 MiB, a 5,000-product catalogue in two requests). */
-export const READ_AHEAD_PAGES = 512;
+/** The part of the file fetched with a page that is not at hand (a 5,000-product catalogue in two requests), whatever the file's page size. */
+export const READ_AHEAD_BYTES = 2 * 1024 * 1024;
 
 /** The stored block of the VFS: a page of `path` at file offset `-offset`, in file version `version`. */
 interface Block {
@@ -96,7 +96,7 @@ export function withReadAhead(Base: VfsClass): VfsClass {
       if (!db || !db.objectStoreNames.contains('blocks')) return;
       const version = file.metadata.version;
       const blocks = await new Promise<Block[]>((resolve, reject) => {
-        const range = IDBKeyRange.bound([file.path, -(iOffset + (READ_AHEAD_PAGES - 1) * pageSize)], [file.path, -iOffset, Infinity]);
+        const range = IDBKeyRange.bound([file.path, -(iOffset + Math.max(READ_AHEAD_BYTES - pageSize, 0))], [file.path, -iOffset, Infinity]);
         const request = db.transaction('blocks', 'readonly').objectStore('blocks').getAll(range);
         request.onsuccess = () => resolve(request.result as Block[]);
         request.onerror = () => reject(request.error);

@@ -10,6 +10,14 @@ import { createIndexSql, migrationStatements, quoteIdent, schemaVersion, storeIn
 export const PAGE_CACHE_KIB = 16 * 1024;
 
 /**
+ * The page size of a file created from now on, in bytes (SQLite's default is 4 KiB). On the web every page a
+ * commit writes is one IndexedDB request, whose cost hardly depends on its size: a catalogue of 25,000
+ * products written in 4 KiB pages spent most of its commit on some 1,600 requests. A file keeps the size it
+ * was created with (SQLite changes it only by rewriting the whole file).
+ */
+export const PAGE_SIZE_NEW_FILE = 16 * 1024;
+
+/**
  * Everything the store does at opening: the file brought to the current version, its indexes, its cache,
  * and SQLite's temporary files (a statement's undo record, a large sort) kept in memory: on the web they
  * would be files in IndexedDB, rewritten whole with every page added to them.
@@ -28,6 +36,10 @@ async function applyVersion(driver: Driver): Promise<void> {
   const rows = await driver.query('PRAGMA user_version');
   const version = Number(rows[0]?.user_version ?? 0);
   if (version === schemaVersion) return;
+  // Only while the file holds no page: once it has one, the size is the file's (the web file system refuses
+  // a change, and an upgrade cut short on a new file left pages behind at version 0).
+  const [{ page_count: paginas } = { page_count: 0 }] = await driver.query('PRAGMA page_count');
+  if (Number(paginas) === 0) await driver.exec(`PRAGMA page_size = ${PAGE_SIZE_NEW_FILE}`);
   // Steps run one after another without an enclosing transaction; the stamp comes last. An upgrade cut
   // short (the app killed halfway) left the old stamp behind, so on the next opening the same steps run
   // again: tables are created only if missing, and a column already added is not added twice (SQLite

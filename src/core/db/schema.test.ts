@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from './database';
+import { AppDatabase, PAGE_SIZE_NEW_FILE } from './database';
 import { nodeDriver, openNodeDatabase } from './node';
 import { allTables, createIndexSql, createTableSql, stockLocalTable, storeIndexes } from './schema';
 
@@ -403,6 +403,28 @@ describe('upgrading an older file', () => {
     expect(names(raw)).toEqual(Object.keys(expected).sort());
     expect(raw.pragma('user_version', { simple: true })).toBe(12);
     raw.close();
+  });
+
+  it('keeps the page size the file was made with; only a new file takes the larger one', async () => {
+    const pagina = (file: string) => {
+      const raw = new Database(file, { readonly: true });
+      const [tamano, filas] = [raw.pragma('page_size', { simple: true }), raw.prepare('SELECT count(*) AS n FROM turnos_local').get()];
+      raw.close();
+      return [tamano, filas];
+    };
+    const nuevo = freshPath();
+    await touch(nuevo);
+    // an older file, and a new one whose first upgrade was cut short (its pages written, still at version 0)
+    const viejo = oldFile(1, V1);
+    const cortado = freshPath();
+    const raw = new Database(cortado);
+    for (const t of allTables) raw.exec(createTableSql(t));
+    raw.exec("INSERT INTO turnos_local (id, numero_turno, cerrado_at, total_vendido) VALUES ('t1', '3', 1700000100, 250.5)");
+    raw.close();
+    expect([nuevo, viejo, cortado].map(pagina)).toEqual([[PAGE_SIZE_NEW_FILE, { n: 0 }], [4096, { n: 1 }], [4096, { n: 1 }]]);
+    for (const file of [viejo, cortado]) await touch(file);
+    expect([nuevo, viejo, cortado].map(pagina)).toEqual([[PAGE_SIZE_NEW_FILE, { n: 0 }], [4096, { n: 1 }], [4096, { n: 1 }]]);
+    expect(PAGE_SIZE_NEW_FILE).toBeGreaterThan(4096);
   });
 
   it('a version above 12 runs no step and is stamped 12', async () => {

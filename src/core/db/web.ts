@@ -39,7 +39,6 @@ interface EngineModule {
   _sqlite3_bind_text(stmt: number, i: number, ptr: number, bytes: number, destructor: number): number;
   _sqlite3_bind_double(stmt: number, i: number, value: number): number;
   _sqlite3_bind_int(stmt: number, i: number, value: number): number;
-  _sqlite3_bind_null(stmt: number, i: number): number;
   _sqlite3_data_count(stmt: number): number;
   _sqlite3_column_type(stmt: number, i: number): number;
   _sqlite3_column_double(stmt: number, i: number): number;
@@ -65,7 +64,9 @@ let engine: Promise<Engine> | null = null;
  * Binds values as wa-sqlite's `bind_collection` does (a whole number as an integer, any other number as a
  * double, a text up to its first NUL, as UTF-8 with lone surrogates replaced), written straight into the
  * engine's memory: wa-sqlite encodes each text into a new array and copies it over, which for a catalogue
- * of thousands of products cost as much as SQLite's own work on the rows.
+ * of thousands of products cost as much as SQLite's own work on the rows. A null is not bound: the caller
+ * has cleared the statement's bindings, which leaves every parameter null (a call into the engine saved
+ * per empty column of every row).
  */
 function binder(m: EngineModule): Engine['bind'] {
   const free = m._getSqliteFree();
@@ -87,7 +88,7 @@ function binder(m: EngineModule): Engine['bind'] {
             ? v === (v | 0)
               ? m._sqlite3_bind_int(stmt, i + 1, v)
               : m._sqlite3_bind_double(stmt, i + 1, v)
-            : m._sqlite3_bind_null(stmt, i + 1);
+            : 0;
       if (rc !== 0) throw new Error(`No se pudo pasar el valor ${i + 1} a la sentencia (código ${rc})`);
     }
   };
