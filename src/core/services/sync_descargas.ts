@@ -414,7 +414,7 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
     'pos_ventas',
     sb
       .from('pos_ventas')
-      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
+      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario), pos_venta_pagos(moneda, monto, tasa)')
       .eq('cajero_id', perfil.id)
       .eq('fecha', hoy)
       .eq('anulada', false)

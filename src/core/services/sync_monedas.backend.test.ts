@@ -84,4 +84,15 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     const enBackend = await d.supabase.from('pos_venta_pagos').select('moneda, monto').eq('venta_id', venta);
     expect(enBackend.data?.map((x) => [x.moneda, Number(x.monto)])).toEqual([['EUR', 1000]]);
   });
+
+  it('a sale of today downloaded again (a phone that lost it) comes back with its cash per currency', async () => {
+    const { d, linea } = await vendedorListo();
+    const venta = await venderLocal(d.db, [linea(1)]);
+    const pagosJson = encodePagosMoneda([{ moneda: 'CUP', monto: 20, tasa: 1 }, { moneda: 'USD', monto: 10, tasa: 400 }]);
+    await d.db.ventasLocal.update(venta, { pagosJson });
+    await d.sync.sincronizar();
+    await d.db.ventasLocal.delete(venta);
+    await d.sync.sincronizar();
+    expect(await d.db.ventasLocal.get(venta)).toMatchObject({ sincronizada: true, pagosJson });
+  });
 });
