@@ -1,9 +1,9 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
-import { abrirMenu, aviso, campoContador, contador, entradaMenu, entrar, tarjetasQuietas, telefono } from './app';
+import { abrirMenu, aviso, entradaMenu, entrar, tarjetasQuietas } from './app';
 
 // Foreign cash on phones, against the built app and the local backend: the main administrator sets the
 // dollar at 400 from the side menu; a seller's phone downloads it; a sale of 3,750 CUP paid with 10 USD
@@ -25,6 +25,14 @@ afterAll(async () => {
 
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';
 
+async function telefono(): Promise<{ page: Page; errores: string[]; cerrar(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true });
+  const page = await context.newPage();
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  return { page, errores, cerrar: () => context.close() };
+}
+
 describe('cash in other currencies', () => {
   it('the administrator sets the dollar; a seller charges 3,750 CUP with 10 USD, gives 250 CUP change, closes per currency, reports and sends it', async () => {
     // A product of 3,750 CUP in the seller's stock.
@@ -40,7 +48,7 @@ describe('cash in other currencies', () => {
     );
 
     // The main administrator: the entry is theirs alone.
-    const admin = await telefono(browser);
+    const admin = await telefono();
     await entrar(admin.page, server.url, 'admin');
     await abrirMenu(admin.page);
     await entradaMenu(admin.page, 'Monedas y tasas').tap();
@@ -51,10 +59,11 @@ describe('cash in other currencies', () => {
     await admin.page.locator('[data-testid="guardar-tasas"]').tap();
     expect(await aviso(admin.page, 'Monedas y tasas guardadas')).toBe('success');
     await expect.poll(() => monedas.locator('[data-moneda="USD"]').innerText()).toMatch(/Tasa vigente desde el \d\d\/\d\d\/\d{4} \d\d:\d\d/);
-    await admin.close();
+    expect(admin.errores).toEqual([]);
+    await admin.cerrar();
 
     // The seller's phone takes the rate with its first download; the seller has no such entry.
-    const vendedor = await telefono(browser, { descargas: true });
+    const vendedor = await telefono();
     const page = vendedor.page;
     await entrar(page, server.url);
     await abrirMenu(page);
@@ -74,17 +83,6 @@ describe('cash in other currencies', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(await aviso(page, 'Venta guardada. Pulsa Sincronizar cuando tengas red.')).toBe('success');
 
-    // The drawer counted with the money counter: 250 CUP and a 10-dollar note.
-    await abrirMenu(page);
-    await entradaMenu(page, 'Contador de dinero').tap();
-    await campoContador(page, 200).fill('1');
-    await campoContador(page, 50).fill('1');
-    await page.locator('input[aria-label="Cantidad de 10 USD"]').fill('1');
-    await expect.poll(() => contador(page).locator('[data-testid="total-USD"]').innerText()).toBe('10 USD');
-    expect(await contador(page).locator('[data-testid="total-contado"]').innerText()).toBe('250,00 CUP');
-    await contador(page).locator('ion-button[title="Atrás"]').tap();
-    await contador(page).waitFor({ state: 'detached' });
-
     // The close: 500 CUP of float less the 250 CUP change, and the 10 dollars.
     await abrirMenu(page);
     await entradaMenu(page, 'Cerrar turno').tap();
@@ -93,9 +91,8 @@ describe('cash in other currencies', () => {
     await dialogo.locator('[data-testid="numero-turno"] input').fill('T-USD');
     await dialogo.locator('[data-testid="fondo-inicial"] input').fill('500');
     await expect.poll(() => dialogo.locator('[data-testid="esperado-moneda"]').allInnerTexts()).toEqual(['Esperado en CUP: 250,00 CUP', 'Esperado en USD: 10 USD']);
-    await dialogo.locator('[data-testid="usar-contador"]').tap();
-    expect(await dialogo.locator('[data-testid="efectivo-contado"] input').inputValue()).toBe('250');
-    expect(await dialogo.locator('[data-testid="contado-USD"] input').inputValue()).toBe('10');
+    await dialogo.locator('[data-testid="efectivo-contado"] input').fill('250');
+    await dialogo.locator('[data-testid="contado-USD"] input').fill('10');
     await expect.poll(() => dialogo.locator('[data-testid="cuadre-en-vivo"] p').allInnerTexts()).toEqual([
       'Efectivo esperado: 4.250,00 CUP',
       'Diferencia de caja: 0,00 CUP (cuadra)',
@@ -137,6 +134,7 @@ describe('cash in other currencies', () => {
     const { data: caja } = await client.from('pos_turno_monedas').select('moneda, esperado, contado, tasa').eq('turno_id', t.id).order('moneda');
     expect(caja?.map((c) => [c.moneda, Number(c.esperado), Number(c.contado), Number(c.tasa)])).toEqual([['CUP', 250, 250, 1], ['USD', 10, 10, 400]]);
 
-    await vendedor.close();
+    expect(vendedor.errores).toEqual([]);
+    await vendedor.cerrar();
   });
 });

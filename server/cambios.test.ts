@@ -148,6 +148,32 @@ describe.each(testEngines())('change marks and removals on %s', (engine) => {
     expect(await server.sql(`select 1 from public.filas_retiradas where fila_id = 'vieja'`)).toEqual([]);
   });
 
+  it('tells which reads would find a change, with the reads’ own filters and the caller’s rights', async () => {
+    const cambiados = async (c: SupabaseClient, desde: number, vendedor: string, org = ORG) => {
+      const { data, error } = await c.rpc('pos_cambios_desde', { p_desde: desde, p_organizacion: org, p_vendedor: vendedor });
+      if (error) throw error;
+      return (data as { cambiados: Record<string, boolean> }).cambiados;
+    };
+    const nada = { filas_retiradas: false, pos_productos: false, categorias: false, stock_vendedor: false, entregas_stock: false };
+    const p = await nuevoProducto('Bandera');
+    const m = await horizonteTras();
+    expect(await cambiados(caja1, m, CAJA1)).toEqual(nada);
+    await server.sql(
+      `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad) values ($1, $2, $3, 1)`, [ORG, CAJA2, p]);
+    // caja2's stock is not caja1's, whoever asks for it
+    expect(await cambiados(caja1, m, CAJA1)).toEqual(nada);
+    expect(await cambiados(caja1, m, CAJA2)).toEqual(nada);
+    expect(await cambiados(caja2, m, CAJA2)).toEqual({ ...nada, stock_vendedor: true });
+    await server.sql(`update public.pos_productos set precio_venta = 9 where id = $1`, [p]);
+    await server.sql(`delete from public.categorias where id = (select id from public.categorias where organizacion_id = $1 limit 1)`, [ORG]);
+    expect(await cambiados(caja1, m, CAJA1)).toEqual({ ...nada, pos_productos: true, categorias: false, filas_retiradas: true });
+    // nothing of another organisation's, even named
+    expect(await cambiados(caja1, m, CAJA1, otraOrg)).toEqual(nada);
+    // the horizon comes with it
+    const { data } = await caja1.rpc('pos_cambios_desde', { p_desde: m, p_organizacion: ORG, p_vendedor: CAJA1 });
+    expect((data as Marca).marca).toBeGreaterThanOrEqual(m);
+  });
+
   it.runIf(engine === 'pg')('a transaction that commits after the horizon was taken is read by the next download', async () => {
     const id = await nuevoProducto('Carrera');
     await horizonteTras();

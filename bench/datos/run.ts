@@ -4,7 +4,8 @@
 // The bytes on the wire of each (every request and answer to the backend, headers and bodies, as the
 // browser counts them: its own request headers and the answers' encoded lengths) are printed beside the
 // goals: nothing changed at most 1 % of the first download, one price changed at most 2 %. The side menu's
-// own figure for the same run ("Última sincronización: … · N KB") is printed beside the browser's.
+// own figure for the same run ("Última sincronización: … · N KB") is printed beside the browser's, and
+// under each run where its bytes went, request by request (each is mostly its headers: ~2 KB).
 // The catalogue has no photos here: they would only make the first download larger and the ratios smaller.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,6 +57,19 @@ async function contarRed(cdp: CDPSession) {
   return {
     /** The bytes of the requests that left at or after `desde` (wall-clock seconds) and before `hasta`. */
     bytes: (desde = 0, hasta = Infinity) => [...peticiones.values()].filter((p) => p.salida >= desde && p.salida < hasta).reduce((n, p) => n + p.bytes, 0),
+    /** The same bytes by request path (procedures by name), largest first. */
+    porRuta: (desde = 0, hasta = Infinity) => {
+      const m = new Map<string, { n: number; bytes: number }>();
+      for (const p of peticiones.values()) {
+        if (p.salida < desde || p.salida >= hasta) continue;
+        const ruta = new URL(p.url).pathname;
+        const r = m.get(ruta) ?? { n: 0, bytes: 0 };
+        r.n++;
+        r.bytes += p.bytes;
+        m.set(ruta, r);
+      }
+      return [...m].sort((a, b) => b[1].bytes - a[1].bytes);
+    },
     vistas: (trozo: string) => [...peticiones.values()].filter((p) => p.url.includes(trozo)).length,
     enCurso: () => [...peticiones.values()].filter((p) => !p.terminada).length,
   };
@@ -63,10 +77,10 @@ async function contarRed(cdp: CDPSession) {
 
 type Red = Awaited<ReturnType<typeof contarRed>>;
 
-/** Until the run that read the deliveries for the `n`th time is over and nothing is in flight for two seconds. */
+/** Until the run that read today's sales (its last read) for the `n`th time is over and nothing is in flight for two seconds. */
 async function esperarFin(page: Page, red: Red, n: number): Promise<void> {
-  for (let i = 0; red.vistas('/rest/v1/entregas_stock') < n; i++) {
-    if (i > 900) throw new Error('la sincronización no descargó las entregas');
+  for (let i = 0; red.vistas('/rest/v1/pos_ventas') < n; i++) {
+    if (i > 900) throw new Error('la sincronización no descargó las ventas del día');
     await page.waitForTimeout(100);
   }
   for (let quieto = 0; quieto < 20; ) {
@@ -77,7 +91,7 @@ async function esperarFin(page: Page, red: Red, n: number): Promise<void> {
 
 const ahora = () => Date.now() / 1000;
 
-async function sincronizarAhora(page: Page, cdp: CDPSession, red: Red, n: number): Promise<{ bytes: number; delMenu: string }> {
+async function sincronizarAhora(page: Page, cdp: CDPSession, red: Red, n: number): Promise<{ bytes: number; delMenu: string; porRuta: ReturnType<Red['porRuta']> }> {
   await tocarElemento(page, cdp, 'ion-button[title="Menú"]');
   await esperarEnLaPagina(page, `document.querySelector('ion-menu')?.classList.contains('show-menu')`);
   await page.waitForTimeout(500);
@@ -85,7 +99,7 @@ async function sincronizarAhora(page: Page, cdp: CDPSession, red: Red, n: number
   await tocarElemento(page, cdp, 'ion-menu [data-entrada="Sincronizar ahora"]');
   await esperarFin(page, red, n);
   const delMenu = (await page.evaluate(`document.querySelector('[data-testid="ultima-sincronizacion"]')?.textContent ?? ''`)) as string;
-  return { bytes: red.bytes(desde), delMenu };
+  return { bytes: red.bytes(desde), delMenu, porRuta: red.porRuta(desde) };
 }
 
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
@@ -123,9 +137,11 @@ async function main(): Promise<void> {
     console.log(`Datos en la red de una sincronización, ${N} productos (navegador; el menú dice lo suyo):`);
     console.log(`  primera descarga (al entrar):   ${kb(primera)}`);
     console.log(`  la del arranque, justo después: ${kb(arranque)}`);
-    const fila = (nombre: string, r: { bytes: number; delMenu: string }, meta: number) => {
+    const fila = (nombre: string, r: Awaited<ReturnType<typeof sincronizarAhora>>, meta: number) => {
       const razon = r.bytes / primera;
       console.log(`  ${nombre}: ${kb(r.bytes)} = ${pct(razon)} de la primera (objetivo ≤ ${pct(meta)}) ${razon <= meta ? 'cumple' : 'NO CUMPLE'}; menú: "${r.delMenu}"`);
+      // where those bytes went: each request's headers and body, both ways
+      for (const [ruta, { n, bytes }] of r.porRuta) console.log(`      ${kb(bytes).padStart(9)}  ${n} × ${ruta}`);
     };
     fila('sin cambios              ', sinCambios, OBJETIVO_SIN_CAMBIOS);
     fila('un precio cambiado       ', unPrecio, OBJETIVO_UN_PRECIO);

@@ -69,7 +69,7 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
 
   describe('falling back to a whole download', () => {
     const leidas = (d: Dispositivo) => ({
-      porCambios: d.lecturas.filter((l) => l.startsWith('pos_productos?') && l.includes('cambio=gte')).length,
+      porCambios: d.rpcs.filter((r) => r.fn === 'pos_cambios_desde').length,
       enteras: d.lecturas.filter((l) => l.startsWith('pos_productos?') && !l.includes('cambio=gte')).length,
     });
     const conDispositivo = async (fn: (d: Dispositivo, precio: () => Promise<number>) => Promise<void>) => {
@@ -84,6 +84,7 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
         expect(leidas(d)).toEqual({ porCambios: 0, enteras: 1 });
         await subir();
         d.lecturas.length = 0;
+        d.rpcs.length = 0;
         await fn(d, precio);
       } finally {
         server.faults.clear();
@@ -91,9 +92,22 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
       }
     };
 
+    it('reads only the tables that changed, and none when nothing did', async () => {
+      await conDispositivo(async (d, precio) => {
+        const tablasLeidas = () => d.lecturas.filter((l) => l.includes('cambio=gte')).map((l) => l.split('?')[0]);
+        await d.sync.descargarCatalogo();
+        expect(tablasLeidas()).toEqual(['pos_productos']);
+        expect(await precio()).toBe(11);
+        d.lecturas.length = 0;
+        await d.sync.descargarCatalogo();
+        expect(tablasLeidas()).toEqual([]);
+        expect(leidas(d)).toEqual({ porCambios: 2, enteras: 0 });
+      });
+    });
+
     it('a change read the backend refuses: everything is downloaded in the same run', async () => {
       await conDispositivo(async (d, precio) => {
-        server.faults.add({ path: '/rest/v1/filas_retiradas', mode: 'refusal', when: 'before' });
+        server.faults.add({ path: '/rest/v1/pos_productos', mode: 'refusal', when: 'before' });
         await d.sync.descargarCatalogo();
         expect(leidas(d)).toEqual({ porCambios: 1, enteras: 1 });
         expect(d.sync.estado.value.ultimoError).toBeUndefined();
@@ -109,6 +123,7 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
         expect(d.sync.descargaFallida.value?.mensaje).toMatch(/^No se pudo descargar el catálogo: /);
         expect(await precio()).toBe(10);
         d.lecturas.length = 0;
+        d.rpcs.length = 0;
         await d.sync.descargarCatalogo();
         expect(leidas(d)).toEqual({ porCambios: 1, enteras: 0 });
         expect(await precio()).toBe(11);
@@ -117,13 +132,16 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
 
     it('a backend without change marks: everything is downloaded and the old mark forgotten', async () => {
       await conDispositivo(async (d, precio) => {
-        server.faults.add({ path: '/rest/v1/rpc/pos_marca_cambios', mode: 'refusal', when: 'before' });
+        server.faults.add({ path: '/rest/v1/rpc/pos_cambios_desde', mode: 'refusal', when: 'before' });
         await d.sync.descargarCatalogo();
-        expect(leidas(d)).toEqual({ porCambios: 0, enteras: 1 });
+        // asked, refused
+        expect(leidas(d)).toEqual({ porCambios: 1, enteras: 1 });
+        expect(d.lecturas.filter((l) => l.includes('cambio=gte'))).toEqual([]);
         expect(await precio()).toBe(11);
         expect(await d.db.appPrefsLocal.get(PREF_MARCA_DESCARGA)).toBeUndefined();
         // with the marks back, the next one is whole again (no mark), then by changes
         d.lecturas.length = 0;
+        d.rpcs.length = 0;
         await d.sync.descargarCatalogo();
         await d.sync.descargarCatalogo();
         expect(leidas(d)).toEqual({ porCambios: 1, enteras: 1 });
@@ -254,9 +272,10 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
         const copia = await copiaConDescargaEntera(archivo, usuario, ahora);
         try {
           a.lecturas.length = 0;
+          a.rpcs.length = 0;
           await a.sync.descargarCatalogo();
-          const porCambios = a.lecturas.some((l) => l.startsWith('pos_productos?') && l.includes('cambio=gte'));
           const entera = a.lecturas.some((l) => l.startsWith('pos_productos?') && !l.includes('cambio=gte'));
+          const porCambios = a.rpcs.some((r) => r.fn === 'pos_cambios_desde') && !entera;
           // only what changed is read unless pending work moves the stock; a whole one never after one by changes
           expect({ paso, porCambios, entera }).toEqual({ paso, porCambios: !stockPendiente, entera: stockPendiente });
           if (porCambios) cambiosUsados++;

@@ -11,10 +11,19 @@ import type { PerfilSync } from './sync_movimientos';
 
 export { PREF_MARCA_DESCARGA };
 
+/** The tables a change-only download reads. */
+export const TABLAS_DE_CAMBIOS = ['filas_retiradas', 'pos_productos', 'categorias', 'stock_vendedor', 'entregas_stock'] as const;
+export type TablaDeCambios = (typeof TABLAS_DE_CAMBIOS)[number];
+
 /** The backend's horizon, and the newest removal row it purged (a mark at or below it may have missed one). */
 export interface Horizonte {
   marca: number;
   podadoHasta: number;
+  /**
+   * Asked from a mark (`pos_cambios_desde`): which reads would find anything since it. A table it does not
+   * name as unchanged is read.
+   */
+  cambiados?: Partial<Record<TablaDeCambios, boolean>>;
 }
 
 function entero(v: unknown): number | undefined {
@@ -28,8 +37,19 @@ export function leerHorizonte(r: unknown): Horizonte | undefined {
   const { marca, podado_hasta: podado } = r as Record<string, unknown>;
   const m = entero(marca);
   const p = entero(podado);
-  return m === undefined || p === undefined ? undefined : { marca: m, podadoHasta: p };
+  if (m === undefined || p === undefined) return undefined;
+  const c = (r as Record<string, unknown>).cambiados;
+  if (typeof c !== 'object' || c === null) return { marca: m, podadoHasta: p };
+  const cambiados: Partial<Record<TablaDeCambios, boolean>> = {};
+  for (const t of TABLAS_DE_CAMBIOS) {
+    const v = (c as Record<string, unknown>)[t];
+    if (typeof v === 'boolean') cambiados[t] = v;
+  }
+  return { marca: m, podadoHasta: p, cambiados };
 }
+
+/** Whether a change-only download must read this table (unless the backend said nothing changed there). */
+export const hayQueLeer = (h: Horizonte, tabla: TablaDeCambios): boolean => h.cambiados?.[tabla] !== false;
 
 interface MarcaGuardada {
   usuario: string;
@@ -43,6 +63,12 @@ interface MarcaGuardada {
  * ahead of the backend's horizon (a backend restored from a copy, whose transactions count anew).
  */
 export function desdeDondeDescargar(guardada: string | undefined, perfil: PerfilSync, h: Horizonte): number | undefined {
+  const marca = marcaDelPerfil(guardada, perfil);
+  return marca !== undefined && marca > h.podadoHasta && marca <= h.marca ? marca : undefined;
+}
+
+/** The mark kept for this seller and organisation, if any. */
+export function marcaDelPerfil(guardada: string | undefined, perfil: PerfilSync): number | undefined {
   if (guardada === undefined) return undefined;
   let m: Partial<MarcaGuardada>;
   try {
@@ -51,8 +77,7 @@ export function desdeDondeDescargar(guardada: string | undefined, perfil: Perfil
     return undefined;
   }
   const marca = entero(m?.marca);
-  if (marca === undefined || m.usuario !== perfil.id || m.organizacion !== perfil.organizacionId) return undefined;
-  return marca > h.podadoHasta && marca <= h.marca ? marca : undefined;
+  return marca === undefined || m.usuario !== perfil.id || m.organizacion !== perfil.organizacionId ? undefined : marca;
 }
 
 export async function marcaGuardada(db: StoreOperations): Promise<string | undefined> {

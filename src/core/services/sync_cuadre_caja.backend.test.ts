@@ -3,16 +3,23 @@ import { testEngines } from '../../../server/testing';
 import { cerrarTurno } from '../ipv/cierre_turno';
 import { registrarMovimientoCaja } from '../ipv/movimientos_caja';
 import { backendDelBloque } from '../../test_support/backend_del_bloque';
-import { venderLocal } from '../../test_support/sync_test_device';
+import { crearVendedorDePrueba, venderLocal } from '../../test_support/sync_test_device';
 
 // The till's count reaching the backend through the real SyncService and supabase-js: the cash movements
 // once each, before the shift they belong to, the shift's count with them, a sale's transfer reference; read
 // back through supabase-js as the seller, as the access rules let them.
 
 describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
-  const bloque = backendDelBloque(engine);
-  const { servidor } = bloque;
-  const vendedorListo = () => bloque.vendedorListo();
+  const { servidor, telefono } = backendDelBloque(engine);
+
+  async function vendedorListo() {
+    const { usuario } = await crearVendedorDePrueba(servidor(), { modo: null });
+    const d = await telefono(usuario);
+    await d.sync.sincronizar();
+    const [p] = await d.db.productosActivos();
+    d.rpcs.length = 0;
+    return { d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
+  }
 
   it('sends the movement once before its shift, the count and the reference, readable by the seller', async () => {
     const { d, p, linea } = await vendedorListo();
@@ -31,7 +38,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     expect(r.cuadre).toMatchObject({ esperado, diferencia: -20 });
 
     await d.sync.sincronizar();
-    const fns = d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion' && f !== 'pos_marca_cambios');
+    const fns = d.rpcs.map((c) => c.fn).filter((f) => !['pos_hora_organizacion', 'pos_marca_cambios', 'pos_cambios_desde'].includes(f));
     expect(fns).toEqual(['pos_registrar_ventas', 'pos_registrar_movimiento_caja', 'pos_cerrar_caja', 'pos_cuadre_caja', 'set_ipv_turno']);
     const filas = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
     expect(filas.map((f) => f.p_referencia)).toEqual([undefined, undefined, 'TMS0099887766']);
@@ -54,7 +61,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     // Nothing goes twice.
     d.rpcs.length = 0;
     await d.sync.sincronizar();
-    expect(d.rpcs.map((c) => c.fn).sort()).toEqual(['pos_hora_organizacion', 'pos_marca_cambios']);
+    expect(d.rpcs.map((c) => c.fn).sort()).toEqual(['pos_cambios_desde', 'pos_hora_organizacion']);
   });
 
   it('a shift closed without a count and a sale without a reference are sent exactly as before', async () => {
@@ -63,7 +70,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     const r = await cerrarTurno(d.db, { numero: 'T-10', trabajador: '', notas: '', inicio: null, fin: null });
     if (r.tipo !== 'cerrado') throw new Error(r.tipo);
     await d.sync.sincronizar();
-    expect(d.rpcs.map((c) => c.fn).filter((f) => f !== 'pos_hora_organizacion' && f !== 'pos_marca_cambios')).toEqual(['pos_registrar_ventas', 'pos_cerrar_caja', 'set_ipv_turno']);
+    expect(d.rpcs.map((c) => c.fn).filter((f) => !['pos_hora_organizacion', 'pos_marca_cambios', 'pos_cambios_desde'].includes(f))).toEqual(['pos_registrar_ventas', 'pos_cerrar_caja', 'set_ipv_turno']);
     const [fila] = d.rpcs.find((c) => c.fn === 'pos_registrar_ventas')!.args.p_ventas as Record<string, unknown>[];
     expect(Object.keys(fila!)).not.toContain('p_referencia');
     const turno = await d.supabase.from('pos_turnos').select('fondo_inicial, efectivo_contado, diferencia_caja').eq('id', r.turno.id).single();

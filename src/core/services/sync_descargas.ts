@@ -5,10 +5,10 @@ import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLo
 import { todayCubaISO } from '../utils/format';
 import { medianocheCuba } from '../utils/hora_cuba';
 import { FalloBackend } from './backend';
-import type { ContextoSync } from './sync_backend';
+import type { ContextoSync, LecturaPaginable } from './sync_backend';
 import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
-import { desdeDondeDescargar, guardarMarca, leerHorizonte, marcaGuardada, type Horizonte } from './sync_cambios';
+import { desdeDondeDescargar, guardarMarca, hayQueLeer, leerHorizonte, marcaDelPerfil, marcaGuardada, type Horizonte, type TablaDeCambios } from './sync_cambios';
 import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
@@ -85,11 +85,12 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   const inicio = performance.now();
   const tasas = leerTasas(ctx, perfil);
   // Asked before anything is read: every change below it is then among what the reads find.
-  const horizonte = await leerHorizonteDeCambios(ctx);
-  const desde = horizonte && desdeDondeDescargar(await marcaGuardada(ctx.db), perfil, horizonte);
+  const guardada = await marcaGuardada(ctx.db);
+  const horizonte = await leerHorizonteDeCambios(ctx, perfil, marcaDelPerfil(guardada, perfil));
+  const desde = horizonte && desdeDondeDescargar(guardada, perfil, horizonte);
   if (horizonte && desde !== undefined && !(await stockPendienteAhora(ctx.db))) {
     try {
-      const c = await leerCambios(ctx, perfil, desde);
+      const c = await leerCambios(ctx, perfil, desde, horizonte);
       if (await aplicarCambios(ctx.db, c, perfil, horizonte.marca, desdeEntregas(ctx))) {
         await guardarTasas(ctx.db, await tasas);
         medirDescarga(inicio);
@@ -110,10 +111,16 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   ctx.fotos.precargarFotosCatalogo(d.filasProductos);
 }
 
-/** The backend's horizon of changes; undefined when it cannot tell one (a backend without change marks). */
-async function leerHorizonteDeCambios(ctx: ContextoSync): Promise<Horizonte | undefined> {
+/**
+ * The backend's horizon of changes, and from a kept mark which tables changed since it; undefined when it
+ * cannot tell (a backend without change marks).
+ */
+async function leerHorizonteDeCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number | undefined): Promise<Horizonte | undefined> {
   try {
-    return leerHorizonte(await ctx.backend.rpc('pos_marca_cambios', {}));
+    const r = desde === undefined
+      ? await ctx.backend.rpc('pos_marca_cambios', {})
+      : await ctx.backend.rpc('pos_cambios_desde', { p_desde: desde, p_organizacion: perfil.organizacionId, p_vendedor: perfil.id });
+    return leerHorizonte(r);
   } catch (e) {
     registrarFallo('sync.horizonte', e);
     return undefined;
@@ -254,29 +261,35 @@ interface CambiosDescargados extends CatalogoDescargado {
  * filters as the whole download. The deliveries are read whatever their age (one moved out of the window
  * must leave it on the phone too); the window is applied when they are stored.
  */
-async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number): Promise<CambiosDescargados> {
-  const { backend } = ctx;
-  const sb = backend.supabase;
+async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number, h: Horizonte): Promise<CambiosDescargados> {
+  const sb = ctx.backend.supabase;
   const org = perfil.organizacionId;
-  const retiradas = cambio('el catálogo', backend
-    .leerPaginado('filas_retiradas', () =>
+  // A table the backend said has not changed since the mark is not read at all.
+  const leer = (tabla: TablaDeCambios, consulta: () => LecturaPaginable): Promise<unknown[]> =>
+    hayQueLeer(h, tabla) ? ctx.backend.leerPaginado(tabla, consulta) : Promise.resolve([]);
+  const retiradas = cambio(
+    'el catálogo',
+    leer('filas_retiradas', () =>
       sb.from('filas_retiradas').select('tabla, fila_id', { count: 'exact' }).in('ambito', [org, perfil.id]).gte('cambio', desde).order('id').retry(false),
-    )
-    .then(leerRetiradas));
-  const productos = cambio('el catálogo', backend
-    .leerPaginado('pos_productos', () =>
+    ).then(leerRetiradas),
+  );
+  const productos = cambio(
+    'el catálogo',
+    leer('pos_productos', () =>
       sb.from('pos_productos').select(COLUMNAS_PRODUCTO, { count: 'exact' }).eq('organizacion_id', org).gte('cambio', desde).order('id').retry(false),
-    )
-    .then((filas) => ({ filas, productos: filas.map(mapearProducto) })));
-  const categorias = cambio('las categorías', backend
-    .leerPaginado('categorias', () =>
+    ).then((filas) => ({ filas, productos: filas.map(mapearProducto) })),
+  );
+  const categorias = cambio(
+    'las categorías',
+    leer('categorias', () =>
       sb.from('categorias').select('id, nombre, orden', { count: 'exact' }).eq('organizacion_id', org).gte('cambio', desde).order('id').retry(false),
-    )
-    .then((filas) => filas.map(mapearCategoria)));
+    ).then((filas) => filas.map(mapearCategoria)),
+  );
   const aplicadas = cambio('el stock', aplicadasAntesDelStock(ctx));
-  const stock = aplicadas.then(() => cambio('el stock',
-    backend
-      .leerPaginado('stock_vendedor', () =>
+  const stock = aplicadas.then(() =>
+    cambio(
+      'el stock',
+      leer('stock_vendedor', () =>
         sb
           .from('stock_vendedor')
           .select('pos_producto_id, cantidad', { count: 'exact' })
@@ -284,15 +297,16 @@ async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number)
           .gte('cambio', desde)
           .order('pos_producto_id')
           .retry(false),
-      )
-      .then((filas) => filas.map(mapearStock))),
+      ).then((filas) => filas.map(mapearStock)),
+    ),
   );
-  const entregas = aplicadas.then(() => cambio('las entregas',
-    backend
-      .leerPaginado('entregas_stock', () =>
+  const entregas = aplicadas.then(() =>
+    cambio(
+      'las entregas',
+      leer('entregas_stock', () =>
         sb.from('entregas_stock').select(COLUMNAS_ENTREGA, { count: 'exact' }).eq('vendedor_id', perfil.id).gte('cambio', desde).order('id').retry(false),
-      )
-      .then((filas) => filas.map(mapearEntrega))),
+      ).then((filas) => filas.map(mapearEntrega)),
+    ),
   );
   const [r, p, c, a, s, e] = await todas([retiradas, productos, categorias, aplicadas, stock, entregas] as const);
   return { retiradas: r, filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
@@ -414,7 +428,7 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
     'pos_ventas',
     sb
       .from('pos_ventas')
-      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario), pos_venta_pagos(moneda, monto, tasa)')
+      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
       .eq('cajero_id', perfil.id)
       .eq('fecha', hoy)
       .eq('anulada', false)

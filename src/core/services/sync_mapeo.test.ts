@@ -100,15 +100,6 @@ describe('today’s rows', () => {
     expect(() => mapearVenta({ id: 'v3', created_at: created.toISOString(), pos_venta_items: [{ producto_id: 'p1', nombre_snapshot: 'Pan', cantidad: null }] }, '2026-05-01'))
       .toThrow(/cantidad/);
   });
-
-  it('keeps a sale’s cash per currency, CUP first, with each rate', () => {
-    const v = mapearVenta(
-      { id: 'v4', created_at: '2026-05-01T13:00:00Z', pos_venta_pagos: [{ moneda: 'USD', monto: '10', tasa: '400' }, { moneda: 'CUP', monto: 50, tasa: 1 }] },
-      '2026-05-01',
-    );
-    expect(v.pagosJson).toBe('[{"moneda":"CUP","monto":50.0,"tasa":1.0},{"moneda":"USD","monto":10.0,"tasa":400.0}]');
-    expect(() => mapearVenta({ id: 'v5', created_at: '2026-05-01T13:00:00Z', pos_venta_pagos: [{ moneda: 'USD', monto: null, tasa: 400 }] }, '2026-05-01')).toThrow(/monto/);
-  });
 });
 
 describe('idDeServidor', () => {

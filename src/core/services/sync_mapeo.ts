@@ -1,6 +1,6 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
-import { decodeIpvDetalle, encodeIpvDetalle, encodePagosMoneda, encodeVentaItems, type VentaItemNuevo } from '../db/payloads';
+import { decodeIpvDetalle, encodeIpvDetalle, encodeVentaItems, type VentaItemNuevo } from '../db/payloads';
 import { nowHora } from '../utils/format';
 import { esMonedaExtranjera, tasaValida } from '../utils/monedas';
 import type {
@@ -198,17 +198,6 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
       })
     : [];
   const turnoId = r.turno_id;
-  // The cash handed over per currency, so the drawer of a shift counted on this phone holds it too.
-  const rawPagos = r.pos_venta_pagos;
-  const pagos = Array.isArray(rawPagos)
-    ? rawPagos.map((it) => {
-        const tp = 'pos_venta_pagos';
-        const p = asRow(it, tp);
-        return { moneda: texto(p, 'moneda', tp), monto: numero(p, 'monto', tp), tasa: numero(p, 'tasa', tp) };
-      })
-    : [];
-  const orden = ['CUP', 'USD', 'EUR', 'MLC'];
-  pagos.sort((a, b) => orden.indexOf(a.moneda) - orden.indexOf(b.moneda));
   return {
     id,
     servidorId: id,
@@ -224,7 +213,6 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
     turnoIdLocal: turnoId === null || turnoId === undefined ? null : textoDe(turnoId),
     sincronizada: true,
     errorSync: null,
-    ...(pagos.length > 0 ? { pagosJson: encodePagosMoneda(pagos) } : {}),
   };
 }
 

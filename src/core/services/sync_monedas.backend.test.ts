@@ -1,23 +1,41 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testEngines } from '../../../server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import { encodeMonedasTurno, encodePagosMoneda } from '../db/payloads';
 import { cerrarTurno } from '../ipv/cierre_turno';
-import { backendDelBloque } from '../../test_support/backend_del_bloque';
-import { venderLocal } from '../../test_support/sync_test_device';
+import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // Foreign cash through the real SyncService and supabase-js: the rates in force come down with the
 // catalogue; a sale's cash per currency goes with the sale, a shift's drawer per currency with its count.
 
 describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
-  const bloque = backendDelBloque(engine);
-  const vendedorListo = () => bloque.vendedorListo();
-  afterEach(async () => {
-    await bloque.servidor().sql('delete from public.pos_tasas_moneda');
+  let server: TestServer;
+  const abiertos: Dispositivo[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
   });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  afterEach(async () => {
+    server.faults.clear();
+    while (abiertos.length) await abiertos.pop()!.close();
+    await server.sql('delete from public.pos_tasas_moneda');
+  });
+
+  async function vendedorListo() {
+    const { usuario } = await crearVendedorDePrueba(server, { modo: null });
+    const d = await abrirDispositivo(server, usuario);
+    abiertos.push(d);
+    await d.sync.sincronizar();
+    const [p] = await d.db.productosActivos();
+    d.rpcs.length = 0;
+    return { d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
+  }
 
   /** A rate as the main administrator sets it, at a given moment. */
   const fijarTasa = (moneda: string, tasa: number, activa = true, hace = '0 minutes') =>
-    bloque.servidor().sql(
+    server.sql(
       `insert into public.pos_tasas_moneda (organizacion_id, moneda, tasa, activa, fijada_por, created_at)
        select p.organizacion_id, $1, $2, $3, p.id, now() - $4::interval from public.profiles p where p.is_main_admin order by p.created_at limit 1`,
       [moneda, tasa, activa, hace],
@@ -37,11 +55,11 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     ]);
     expect(Date.now() - tasas[1]!.desde.getTime()).toBeLessThan(60_000);
 
-    bloque.servidor().faults.add({ path: '/rest/v1/pos_tasas_vigentes', mode: 'error500', times: 5 });
+    server.faults.add({ path: '/rest/v1/pos_tasas_vigentes', mode: 'error500', times: 5 });
     await fijarTasa('USD', 410);
     await d.sync.sincronizar();
     expect(d.sync.estado.value.ultimoError ?? null).toBeNull();
-    expect(bloque.servidor().faults.hits).toBeGreaterThan(0);
+    expect(server.faults.hits).toBeGreaterThan(0);
     expect((await d.db.tasasMonedaLocal.get('USD'))?.tasa).toBe(400);
   });
 
@@ -76,23 +94,12 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     const { d, linea } = await vendedorListo();
     const venta = await venderLocal(d.db, [linea(1)]);
     await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda([{ moneda: 'EUR', monto: 1000, tasa: 430 }]) });
-    bloque.servidor().faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'drop', times: 1 });
+    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'drop', times: 1 });
     await d.sync.sincronizar();
     expect((await d.db.ventasLocal.get(venta))?.sincronizada).toBe(false);
     await d.sync.sincronizar();
     expect((await d.db.ventasLocal.get(venta))?.sincronizada).toBe(true);
     const enBackend = await d.supabase.from('pos_venta_pagos').select('moneda, monto').eq('venta_id', venta);
     expect(enBackend.data?.map((x) => [x.moneda, Number(x.monto)])).toEqual([['EUR', 1000]]);
-  });
-
-  it('a sale of today downloaded again (a phone that lost it) comes back with its cash per currency', async () => {
-    const { d, linea } = await vendedorListo();
-    const venta = await venderLocal(d.db, [linea(1)]);
-    const pagosJson = encodePagosMoneda([{ moneda: 'CUP', monto: 20, tasa: 1 }, { moneda: 'USD', monto: 10, tasa: 400 }]);
-    await d.db.ventasLocal.update(venta, { pagosJson });
-    await d.sync.sincronizar();
-    await d.db.ventasLocal.delete(venta);
-    await d.sync.sincronizar();
-    expect(await d.db.ventasLocal.get(venta)).toMatchObject({ sincronizada: true, pagosJson });
   });
 });

@@ -112,7 +112,7 @@ describe.each(testEngines())('on %s', (engine) => {
       // a later run sends nothing again (it only reads the organisation's clock and the backend's horizon of changes)
       d.rpcs.length = 0;
       await d.sync.sincronizar();
-      expect(llamadasSueltas(d.rpcs).map((r) => r.fn).sort()).toEqual(['pos_hora_organizacion', 'pos_marca_cambios']);
+      expect(llamadasSueltas(d.rpcs).map((r) => r.fn).sort()).toEqual(['pos_cambios_desde', 'pos_hora_organizacion']);
     });
 
     it.each(['error500', 'drop'] as const)('records a sale and a shift once when the reply is lost (%s)', async (mode) => {
@@ -385,7 +385,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
       // The download that followed found them applied (the receipt's and the return's deliveries came down
       // with it): those are done, not sent again, and counted once; the adjustment goes again under its key.
-      const sent = llamadasSueltas(d.rpcs).filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion', 'pos_marca_cambios'].includes(r.fn));
+      const sent = llamadasSueltas(d.rpcs).filter((r) => !['pos_registrar_venta', 'pos_claves_aplicadas', 'pos_hora_organizacion', 'pos_marca_cambios', 'pos_cambios_desde'].includes(r.fn));
       expect(sent.map((r) => r.fn)).toEqual([
         'trasladar_almacen_a_vendedor', 'trasladar_vendedor_a_almacen', 'ajustar_stock_vendedor_nombre', 'ajustar_stock_vendedor_nombre',
       ]);
@@ -768,8 +768,16 @@ describe.each(testEngines())('on %s', (engine) => {
       const p = productos[0]!;
       const yo = await perfilId(d);
       const antes = { precio: p.precioVenta, stock: await d.db.stockDe(p.id), productos: (await d.db.productosLocal.select()).length };
-      await server.sql('update public.pos_productos set precio_venta = 777 where id = $1', [p.id]);
-      await server.sql('update public.stock_vendedor set cantidad = 654 where pos_producto_id = $1 and vendedor_id = $2', [p.id, yo]);
+      // Every table changes (values no earlier test left), so that every read is asked for.
+      const [precio, cantidad] = [700 + Math.floor(Math.random() * 99), 600 + Math.floor(Math.random() * 99)];
+      await server.sql('update public.pos_productos set precio_venta = $2 where id = $1', [p.id, precio]);
+      await server.sql(
+        `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
+         select organizacion_id, $2, $1, $3 from public.profiles where id = $2
+         on conflict (vendedor_id, pos_producto_id) do update set cantidad = excluded.cantidad`, [p.id, yo, cantidad]);
+      await server.sql(
+        `update public.categorias set orden = orden + 1
+          where id = (select c.id from public.categorias c join public.profiles u on u.organizacion_id = c.organizacion_id where u.id = $1 order by c.id limit 1)`, [yo]);
       const entrega = crypto.randomUUID();
       await server.sql(
         `insert into public.entregas_stock (id, organizacion_id, vendedor_id, pos_producto_id, cantidad)
@@ -784,7 +792,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
       await d.sync.sincronizar();
       expect(d.sync.descargaFallida.value).toBeUndefined();
-      expect([(await d.db.productosLocal.get(p.id))!.precioVenta, await d.db.stockDe(p.id)]).toEqual([777, 654]);
+      expect([(await d.db.productosLocal.get(p.id))!.precioVenta, await d.db.stockDe(p.id)]).toEqual([precio, cantidad]);
       expect(await d.db.entregasStockLocal.get(entrega)).toBeDefined();
     });
 

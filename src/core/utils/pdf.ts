@@ -1,36 +1,9 @@
-import { registrarFallo } from '../diagnostics';
-import { decodePagosMoneda, type PagoMonedaGuardado, type VentaItem } from '../db/payloads';
+import type { VentaItem } from '../db/payloads';
 import type { VentasLocalData } from '../db/records';
-import { formatCUP, redondearCUP } from './format';
+import { formatCUP } from './format';
 import type { EstiloTexto } from './pdf_escritor';
 import { cargarEscritorPdf, type EscritorPdf } from './pdf_loader';
 import { formatCantidad } from './quantity';
-import { aCUP, CAMBIO, formatMoneda, MONEDA_CUP, textoCobro } from './monedas';
-
-const RECIBIDO = 'Recibido';
-
-/** The cash a sale was handed per currency and the change it gave in CUP, when it was paid so. */
-export interface PagoFactura {
-  pagos: readonly PagoMonedaGuardado[];
-  cambio: number;
-}
-
-/**
- * A sale's cash per currency and its change (what was handed over, at each rate, beyond the cash part);
- * none for a sale paid without (or whose list cannot be read: the invoice then prints as before).
- */
-export function pagoDeVenta(venta: Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson'>): PagoFactura | undefined {
-  let pagos: PagoMonedaGuardado[];
-  try {
-    pagos = decodePagosMoneda(venta.pagosJson);
-  } catch (e) {
-    registrarFallo('factura.pagos', e);
-    return undefined;
-  }
-  if (pagos.length === 0) return undefined;
-  const recibido = pagos.reduce((s, p) => s + (p.moneda === MONEDA_CUP ? p.monto : aCUP(p.monto, p.tasa)), 0);
-  return { pagos, cambio: Math.max(0, redondearCUP(recibido - venta.montoEfectivo)) };
-}
 
 // A sale's invoice: a small receipt for an 80 mm roll printer, built in memory and handed to the share
 // sheet (from which the seller prints or sends it). Nothing is kept on the device.
@@ -66,7 +39,6 @@ export function maquetarFactura(
   metodoPago: string,
   negocio: string,
   total: number,
-  pago?: PagoFactura,
 ) {
   const { ALTO_LINEA, partirEnLineas } = pdf;
   // The page's height is known only at the end: each mark is kept with its place and drawn then.
@@ -131,20 +103,6 @@ export function maquetarFactura(
   texto('TOTAL', { tamano: 12, negrita: true });
   marcas.push((p) => p.texto(MARGEN + UTIL, yTotal, formatCUP(total), { tamano: 12, negrita: true, alinear: 'derecha' }));
   y += 12;
-  if (pago) {
-    // What the customer handed over, in each currency at its rate, and the change given in CUP.
-    const renglon = (etiqueta: string, valor: string) => {
-      const yl = y;
-      marcas.push((p) => p.texto(MARGEN + UTIL, yl, valor, { ...t9, alinear: 'derecha' }));
-      texto(etiqueta, t9, MARGEN, UTIL * 0.62);
-    };
-    texto(RECIBIDO, negrita9);
-    for (const p of pago.pagos) {
-      renglon(p.moneda === MONEDA_CUP ? formatMoneda(p.monto, MONEDA_CUP) : textoCobro(p), formatCUP(p.moneda === MONEDA_CUP ? p.monto : aCUP(p.monto, p.tasa)));
-    }
-    renglon(CAMBIO, formatCUP(pago.cambio));
-    y += 6;
-  }
   texto('¡Gracias por su compra!', { ...t9, alinear: 'centro' });
 
   const doc = new pdf.DocumentoPdf();
@@ -172,13 +130,12 @@ export function nombreFactura(ventaId: string): string {
 /** Builds the sale's invoice and hands it to the share sheet; a failure reaches the caller. */
 export async function factura(
   d: FacturaDeps,
-  venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'> & Partial<Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson'>>,
+  venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>,
   items: readonly VentaItem[],
 ): Promise<void> {
   const perfil = await d.perfilActual();
   const negocio = perfil?.nombre ? perfil.nombre : NEGOCIO_POR_DEFECTO;
   const lineas = items.map((i) => ({ nombre: i.nombre, cantidad: i.cantidad, precio: i.precio }));
-  const pago = venta.pagosJson && venta.montoEfectivo !== undefined ? pagoDeVenta({ montoEfectivo: venta.montoEfectivo, pagosJson: venta.pagosJson }) : undefined;
-  const bytes = await generarFacturaPDF(venta.fecha, venta.hora, lineas, venta.metodoPago, negocio, venta.total, pago);
+  const bytes = await generarFacturaPDF(venta.fecha, venta.hora, lineas, venta.metodoPago, negocio, venta.total);
   await d.compartir(bytes, nombreFactura(venta.id));
 }
