@@ -768,13 +768,14 @@ describe.each(testEngines())('on %s', (engine) => {
       const p = productos[0]!;
       const yo = await perfilId(d);
       const antes = { precio: p.precioVenta, stock: await d.db.stockDe(p.id), productos: (await d.db.productosLocal.select()).length };
-      // Every table changes (values no earlier test left), so that every read is asked for.
-      const [precio, cantidad] = [700 + Math.floor(Math.random() * 99), 600 + Math.floor(Math.random() * 99)];
-      await server.sql('update public.pos_productos set precio_venta = $2 where id = $1', [p.id, precio]);
-      await server.sql(
+      // Every table changes (to values no earlier test left), so that every read is asked for.
+      const [{ precio }] = await server.sql<{ precio: string }>(
+        'update public.pos_productos set precio_venta = precio_venta + 1 where id = $1 returning precio_venta::text as precio', [p.id]);
+      const [{ cantidad }] = await server.sql<{ cantidad: string }>(
         `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
-         select organizacion_id, $2, $1, $3 from public.profiles where id = $2
-         on conflict (vendedor_id, pos_producto_id) do update set cantidad = excluded.cantidad`, [p.id, yo, cantidad]);
+         select organizacion_id, $2, $1, 654 from public.profiles where id = $2
+         on conflict (vendedor_id, pos_producto_id) do update set cantidad = stock_vendedor.cantidad + 654
+         returning cantidad::text as cantidad`, [p.id, yo]);
       await server.sql(
         `update public.categorias set orden = orden + 1
           where id = (select c.id from public.categorias c join public.profiles u on u.organizacion_id = c.organizacion_id where u.id = $1 order by c.id limit 1)`, [yo]);
@@ -792,7 +793,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
       await d.sync.sincronizar();
       expect(d.sync.descargaFallida.value).toBeUndefined();
-      expect([(await d.db.productosLocal.get(p.id))!.precioVenta, await d.db.stockDe(p.id)]).toEqual([precio, cantidad]);
+      expect([(await d.db.productosLocal.get(p.id))!.precioVenta, await d.db.stockDe(p.id)]).toEqual([Number(precio), Number(cantidad)]);
       expect(await d.db.entregasStockLocal.get(entrega)).toBeDefined();
     });
 
