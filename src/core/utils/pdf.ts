@@ -1,23 +1,12 @@
 import type { VentaItem } from '../db/payloads';
 import type { VentasLocalData } from '../db/records';
-import { formatCUP } from './format';
+import { contenidoFactura, negocioDeFactura, type ItemFactura } from './factura_contenido';
 import type { EstiloTexto } from './pdf_escritor';
 import { cargarEscritorPdf, type EscritorPdf } from './pdf_loader';
-import { formatCantidad } from './quantity';
 
 // A sale's invoice: a small receipt for an 80 mm roll printer, built in memory and handed to the share
-// sheet (from which the seller prints or sends it). Nothing is kept on the device.
-
-/** One invoice line. */
-export interface ItemFactura {
-  nombre: string;
-  cantidad: number;
-  /** Unit price. */
-  precio: number;
-}
-
-/** The business name printed when the profile gives none. */
-export const NEGOCIO_POR_DEFECTO = 'Marbelloria';
+// sheet (from which the seller prints or sends it). Nothing is kept on the device. What it says
+// is in factura_contenido.ts, which the thermal printer's receipt shares.
 
 // 80 mm wide, growing with its content as a paper roll does; 5 mm margins.
 const MM = 72 / 25.4;
@@ -41,6 +30,7 @@ export function maquetarFactura(
   total: number,
 ) {
   const { ALTO_LINEA, partirEnLineas } = pdf;
+  const c = contenidoFactura(fecha, hora, items, metodoPago, negocio, total);
   // The page's height is known only at the end: each mark is kept with its place and drawn then.
   const marcas: ((p: Pagina) => void)[] = [];
   let y = MARGEN;
@@ -78,32 +68,31 @@ export function maquetarFactura(
 
   const t9 = { tamano: 9 };
   const negrita9 = { tamano: 9, negrita: true };
-  texto(negocio, { tamano: 14, negrita: true, alinear: 'centro' });
+  texto(c.negocio, { tamano: 14, negrita: true, alinear: 'centro' });
   y += 4;
-  texto('FACTURA', { tamano: 12, negrita: true, alinear: 'centro' });
+  texto(c.titulo, { tamano: 12, negrita: true, alinear: 'centro' });
   divisor();
-  texto(`Fecha: ${fecha}  ${hora}`, t9);
-  texto(`Método: ${metodoPago}`, t9);
+  for (const d of c.datos) texto(d, t9);
   divisor();
+  const [producto, cant, subtotal] = c.cabecera;
   fila([
-    ['Producto', negrita9],
-    ['Cant', negrita9],
-    ['Subtotal', { ...negrita9, alinear: 'derecha' }],
+    [producto, negrita9],
+    [cant, negrita9],
+    [subtotal, { ...negrita9, alinear: 'derecha' }],
   ]);
-  for (const i of items) {
+  for (const f of c.filas) {
     fila([
-      [i.nombre, t9],
-      [formatCantidad(i.cantidad), t9],
-      [formatCUP(i.cantidad * i.precio), { ...t9, alinear: 'derecha' }],
+      [f.nombre, t9],
+      [f.cantidad, t9],
+      [f.subtotal, { ...t9, alinear: 'derecha' }],
     ]);
   }
   divisor();
-  // The stored total, not the sum of the printed subtotals.
   const yTotal = y;
-  texto('TOTAL', { tamano: 12, negrita: true });
-  marcas.push((p) => p.texto(MARGEN + UTIL, yTotal, formatCUP(total), { tamano: 12, negrita: true, alinear: 'derecha' }));
+  texto(c.etiquetaTotal, { tamano: 12, negrita: true });
+  marcas.push((p) => p.texto(MARGEN + UTIL, yTotal, c.total, { tamano: 12, negrita: true, alinear: 'derecha' }));
   y += 12;
-  texto('¡Gracias por su compra!', { ...t9, alinear: 'centro' });
+  texto(c.pie, { ...t9, alinear: 'centro' });
 
   const doc = new pdf.DocumentoPdf();
   const p = doc.pagina(ANCHO, y + MARGEN);
@@ -133,8 +122,7 @@ export async function factura(
   venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>,
   items: readonly VentaItem[],
 ): Promise<void> {
-  const perfil = await d.perfilActual();
-  const negocio = perfil?.nombre ? perfil.nombre : NEGOCIO_POR_DEFECTO;
+  const negocio = negocioDeFactura(await d.perfilActual());
   const lineas = items.map((i) => ({ nombre: i.nombre, cantidad: i.cantidad, precio: i.precio }));
   const bytes = await generarFacturaPDF(venta.fecha, venta.hora, lineas, venta.metodoPago, negocio, venta.total);
   await d.compartir(bytes, nombreFactura(venta.id));
