@@ -32,6 +32,8 @@ export interface RegistroBluetoothFalso {
   pedidos: unknown[];
   conexiones: number;
   olvidado: boolean;
+  /** While true every write is refused (the printer out of paper or gone mid-receipt). */
+  fallar: boolean;
   /** The printer drops the link (switched off and on again). */
   desconectar(): void;
 }
@@ -48,6 +50,7 @@ export function instalarBluetoothFalso(o: OpcionesBluetoothFalso = {}): { blueto
     pedidos: [],
     conexiones: 0,
     olvidado: false,
+    fallar: false,
     desconectar: () => {
       conectado = false;
     },
@@ -57,7 +60,7 @@ export function instalarBluetoothFalso(o: OpcionesBluetoothFalso = {}): { blueto
     if (!conectado) throw error('NetworkError', 'GATT Server is disconnected.');
     const bytes = Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
     if (bytes.length > (o.escrituraMaxima ?? 512)) throw error('NotSupportedError', 'GATT operation failed for unknown reason.');
-    if (o.fallarTrasBytes !== undefined && tomados >= o.fallarTrasBytes) {
+    if (registro.fallar || (o.fallarTrasBytes !== undefined && tomados >= o.fallarTrasBytes)) {
       conectado = false;
       throw error('NetworkError', 'GATT Server is disconnected.');
     }

@@ -10,6 +10,8 @@ import type { Papel } from './recibo';
 // the rest (imprimir.ts, the encoder, the Bluetooth code) loads on the first use.
 
 export const PREF_IMPRESORA = 'impresora';
+/** The side menu's entry and the printer screen's title. */
+export const TITULO_IMPRESORA = 'Impresora';
 
 export interface AjustesImpresora {
   /** The printer paired, when there is one. */

@@ -1,9 +1,9 @@
 import type { VentaItem } from '../db/payloads';
 import type { VentasLocalData } from '../db/records';
-import { printed } from '../errors';
-import { EleccionCancelada, ErrorImpresora, type ImpresoraBluetooth, type ImpresoraElegida } from '../platform/impresora_bluetooth';
+import { EleccionCancelada, ErrorImpresora, platformImpresoraBluetooth, type ImpresoraBluetooth, type ImpresoraElegida } from '../platform/impresora_bluetooth';
+import { dbProvider } from '../providers';
 import { contenidoFactura, negocioDeFactura } from '../utils/factura_contenido';
-import { leerAjustes, type AjustesImpresora } from './ajustes_impresora';
+import { leerAjustes, PREF_IMPRESORA, type AjustesImpresora } from './ajustes_impresora';
 import type { JuegoCaracteres } from './juego_caracteres';
 import { paginaPruebaEscPos, reciboEscPos, type FormatoRecibo } from './recibo';
 
@@ -15,7 +15,6 @@ export const RECIBO_ENVIADO = 'Recibo enviado a la impresora';
 export const PRUEBA_ENVIADA = 'Página de prueba enviada a la impresora';
 export const IMPRESORA_EMPAREJADA = 'Impresora emparejada: ';
 export const IMPRESORA_OLVIDADA = 'Impresora olvidada';
-export const ERROR_IMPRIMIR = 'No se pudo imprimir: ';
 
 /** The number most Epson-compatible printers give each table (ESC t n). */
 export const TABLA_POR_DEFECTO: Record<JuegoCaracteres, number> = { CP850: 2, CP858: 19 };
@@ -36,6 +35,13 @@ export interface DepsImpresion {
   leer(): Promise<string | undefined>;
   escribir(valor: string): Promise<void>;
 }
+
+/** The app's: the platform's printers, the setting in the phone's preferences. */
+export const depsImpresion: DepsImpresion = {
+  impresora: platformImpresoraBluetooth,
+  leer: async () => (await dbProvider.get().appPrefsLocal.select({ where: { clave: PREF_IMPRESORA }, limit: 1 }))[0]?.valor,
+  escribir: (valor) => dbProvider.get().setPref(PREF_IMPRESORA, valor),
+};
 
 let cola: Promise<unknown> = Promise.resolve();
 
@@ -97,9 +103,4 @@ export function imprimirRecibo(
 ): Promise<void> {
   const contenido = contenidoFactura(venta.fecha, venta.hora, items, venta.metodoPago, negocioDeFactura(perfil), venta.total);
   return enviar(d, (f) => reciboEscPos(contenido, f));
-}
-
-/** The seller's text for a failed print: the printer's own words, or the failure's printed form. */
-export function mensajeDeFallo(e: unknown): string {
-  return e instanceof ErrorImpresora ? e.message : ERROR_IMPRIMIR + printed(e);
 }

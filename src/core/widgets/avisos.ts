@@ -38,6 +38,10 @@ export function useAviso() {
     (mensaje: string, opciones: { color?: ColorAviso; ms?: number; accion?: { texto: string; alPulsar(): void } } = {}) => {
       void dismiss()
         .catch((e) => registrarFallo('avisos.cerrar', e))
+        // The anchor is chosen once the screen has drawn what the caller just changed: a sheet closed
+        // after a sale takes its charge button with it, and an anchor gone by the time the toolkit
+        // measures it puts the notice above the top edge, out of sight with its button.
+        .then(() => new Promise<void>((listo) => requestAnimationFrame(() => listo())))
         .then(() =>
           present({
             message: mensaje,

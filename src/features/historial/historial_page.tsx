@@ -3,11 +3,11 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
 import { useLive } from '../../core/db/use_live';
 import { registrarFallo } from '../../core/diagnostics';
-import { authServiceProvider, connectivityProvider, dbProvider, supabaseProvider, syncServiceProvider } from '../../core/providers';
-import { compartirArchivo } from '../../core/platform/share';
+import { connectivityProvider, dbProvider, supabaseProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { todayCubaISO } from '../../core/utils/format';
-import { factura } from '../../core/utils/pdf';
+import { impresoraEmparejada } from '../../core/impresion/ajustes_impresora';
+import { compartirFacturaDeVenta, imprimirReciboDeVenta } from '../../core/impresion/recibo_venta';
 import { printed } from '../../core/errors';
 import { IPV_ERROR_GENERAR } from '../../core/ipv/ipv_pdf';
 import { compartirIpvDeTurno, generarYCompartirIPV, generarYVerIPV, verIpvDeTurno, type AvisoIpv } from '../../core/ipv/ipv_informes';
@@ -73,11 +73,10 @@ export function HistorialPage() {
     };
     return {
       anular: (venta, ocupado) => void anular(deps, ocupado, venta),
-      // A failure while building or sharing ends the action without a message.
+      // With a printer paired the receipt goes to it (a failed print offers the PDF); else the PDF is shared.
       factura: (venta, items) =>
-        factura({ perfilActual: () => authServiceProvider.get().perfilActual(), compartir: compartirArchivo }, venta, items).catch((e) =>
-          registrarFallo('historial.factura', e),
-        ),
+        impresoraEmparejada() ? imprimirReciboDeVenta(venta, items, (m, o) => ui.current.aviso(m, o)) : compartirFacturaDeVenta(venta, items),
+      compartirFactura: (venta, items) => compartirFacturaDeVenta(venta, items),
     };
   }, [db]);
 

@@ -1,8 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, timeOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
 import { createContext, memo, useContext, useMemo, useRef, useState } from 'react';
 import type { VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';
+import { ajustesImpresoraProvider } from '../../core/impresion/ajustes_impresora';
+import { COMPARTIR_FACTURA, IMPRIMIR_RECIBO } from '../../core/impresion/recibo_venta';
+import { useHolderSelect } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';
 import type { Ocupado } from './anular';
 import { ANULAR, FACTURA, estadoVenta, itemsDeVenta, lineaItem, subtituloVenta, type EstadoVenta } from './historial_state';
@@ -13,8 +16,13 @@ import { ANULAR, FACTURA, estadoVenta, itemsDeVenta, lineaItem, subtituloVenta, 
 /** What a tile's buttons do; the history screen provides them. */
 export interface AccionesVenta {
   anular(venta: VentasLocalData, ocupado: Ocupado): void;
-  /** Builds and shares the invoice; settles when done (a failure is not the tile's to show). */
+  /**
+   * The print button: the receipt to the paired printer, or without one the invoice's PDF shared; settles
+   * when done (a failure is not the tile's to show).
+   */
   factura(venta: VentasLocalData, items: readonly VentaItem[]): Promise<void>;
+  /** Shares the invoice's PDF (offered beside the print button while a printer is paired). */
+  compartirFactura(venta: VentasLocalData, items: readonly VentaItem[]): Promise<void>;
 }
 
 export const AccionesVentaContext = createContext<AccionesVenta | undefined>(undefined);
@@ -36,6 +44,24 @@ function useOcupado(): [boolean, Ocupado] {
     },
   });
   return [ocupado, ref.current];
+}
+
+/** A button's work: busy while it runs, a second tap meanwhile does nothing. */
+function useTrabajo(trabajo: () => Promise<void> | undefined): [boolean, () => void] {
+  const [ocupado, setOcupado] = useState(false);
+  const enCurso = useRef(false);
+  const iniciar = () => {
+    if (enCurso.current) return;
+    const t = trabajo();
+    if (!t) return;
+    enCurso.current = true;
+    setOcupado(true);
+    void t.finally(() => {
+      enCurso.current = false;
+      setOcupado(false);
+    });
+  };
+  return [ocupado, iniciar];
 }
 
 /** A trailing button of the tile: its symbol, or a small spinner (and disabled) while its work runs. */
@@ -68,18 +94,11 @@ export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: V
   const items = useMemo(() => itemsDeVenta(venta.itemsJson), [venta.itemsJson]);
   const [abierta, setAbierta] = useState(false);
   const [ocupado, flag] = useOcupado();
-  // The first invoice loads the PDF builder: the printer turns into a spinner meanwhile, and taps wait.
-  const [facturando, setFacturando] = useState(false);
-  const enFactura = useRef(false);
-  const onFactura = () => {
-    if (!acciones || enFactura.current) return;
-    enFactura.current = true;
-    setFacturando(true);
-    void acciones.factura(venta, items).finally(() => {
-      enFactura.current = false;
-      setFacturando(false);
-    });
-  };
+  const conImpresora = useHolderSelect(ajustesImpresoraProvider, (a) => a?.impresora !== undefined);
+  // The first invoice loads the PDF builder (the first receipt, the printer's code), and a receipt takes a
+  // moment to print: the button turns into a spinner meanwhile, and taps wait.
+  const [facturando, onFactura] = useTrabajo(() => acciones?.factura(venta, items));
+  const [compartiendo, onCompartir] = useTrabajo(() => acciones?.compartirFactura(venta, items));
   const { icono, color } = ICONOS[estadoVenta(venta)];
   const sub = subtituloVenta(venta, items.length);
   const conError = venta.errorSync != null;
@@ -97,8 +116,18 @@ export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: V
             {sub.error !== undefined ? <div>{sub.error}</div> : null}
           </div>
         </div>
+        {conImpresora ? (
+          <BotonTile
+            titulo={COMPARTIR_FACTURA}
+            testid="compartir-factura"
+            icono={shareSocialOutline}
+            color="#374151"
+            ocupado={compartiendo}
+            onClick={onCompartir}
+          />
+        ) : null}
         <BotonTile
-          titulo={FACTURA}
+          titulo={conImpresora ? IMPRIMIR_RECIBO : FACTURA}
           testid="factura"
           icono={printOutline}
           color="#374151"

@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { alertCircle, cart, cash, cloudUpload, cube, download, globe, key, lockClosed, logOut, qrCode, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
+import { alertCircle, cart, cash, cloudUpload, cube, download, globe, key, lockClosed, logOut, print, qrCode, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
+import { ajustesImpresoraProvider, TITULO_IMPRESORA } from '../../core/impresion/ajustes_impresora';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
@@ -120,6 +121,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const { pendientes, rechazados, ultimaSync, bytesUltimaSync } = useHolder(sync.estado);
   const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
   const enviarAlRecuperarRed = useHolder(enviarAlRecuperarRedProvider) ?? true;
+  const impresora = useHolder(ajustesImpresoraProvider)?.impresora;
   const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
   const [esAdminPrincipal, setEsAdminPrincipal] = useState(false);
   const [pagina, setPagina] = useState<Pagina | undefined>();
@@ -172,6 +174,14 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
     import('../turno/cerrar_turno_dialog')
       .then((m) => m.abrirCerrarTurno(() => totalContado(contadorDineroProvider.value)))
       .catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
+  };
+
+  // The printer's screen comes with the receipt encoder and the Bluetooth code: loaded on first use.
+  const abrirImpresora = () => {
+    cerrarMenu();
+    import('../impresora/impresora_page')
+      .then((m) => m.abrirImpresora())
+      .catch((e: unknown) => registrarFallo('menu.impresora', e));
   };
 
   const abrirMovimiento = () => {
@@ -271,6 +281,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
               peligro={rechazados > 0}
               onClick={() => abrirPagina('pendientes')}
             />
+            <Entrada icono={print} texto={TITULO_IMPRESORA} subtitulo={impresora?.nombre} onClick={abrirImpresora} />
             <Entrada icono={key} texto={ENTRADA_CAMBIAR_PASSWORD} onClick={abrirCambioPassword} />
             <div className="menu-divisor" role="separator" />
             <Entrada icono={logOut} texto={ENTRADA_CERRAR_SESION} peligro onClick={onCerrarSesion} />

@@ -157,8 +157,15 @@ export interface Cobro {
   estadoEnvio(): Promise<EstadoEnvio | undefined>;
   /** The panel's state: the saving guard lives here so a second tap sees it at once. */
   panel: { guardando: boolean; montado(): boolean; setGuardando(v: boolean): void };
-  mostrar(texto: string, color: 'success' | 'danger'): void;
+  mostrar(texto: string, color: 'success' | 'danger', accion?: AccionAviso): void;
   onDone?: () => void;
+  /** What the saved sale's notice offers (its receipt printed), when anything. */
+  trasVenta?: (venta: NuevaVenta, items: readonly CartItem[]) => AccionAviso | undefined;
+}
+
+export interface AccionAviso {
+  texto: string;
+  alPulsar(): void;
 }
 
 /** Charges the cart. A second tap while the first is being written does nothing. */
@@ -190,13 +197,14 @@ export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTe
   c.panel.guardando = true;
   c.panel.setGuardando(true);
   try {
-    await registrarVenta(c.db, nuevaVenta(items, total, metodo, partes, new Date(), referencia, enMonedas), items);
+    const venta = nuevaVenta(items, total, metodo, partes, new Date(), referencia, enMonedas);
+    await registrarVenta(c.db, venta, items);
     c.cart.limpiar();
     await c.refrescarPendientes();
     const estado = await c.estadoEnvio();
     if (c.panel.montado()) {
       c.onDone?.();
-      c.mostrar(avisoVentaGuardada(estado), 'success');
+      c.mostrar(avisoVentaGuardada(estado), 'success', c.trasVenta?.(venta, items));
     }
   } catch (e) {
     if (c.panel.montado()) c.mostrar(ERROR_GUARDAR + printed(e), 'danger');

@@ -72,6 +72,24 @@ describe('cobrar', () => {
     expect(h.mensajes).toEqual([[VENTA_GUARDADA_SALE_SOLA, 'success']]);
   });
 
+  it("the saved sale's notice carries what is offered for that sale and its lines (its receipt)", async () => {
+    const vistos: { id: string; total: number; lineas: string[] }[] = [];
+    const acciones: unknown[] = [];
+    const accion = { texto: 'Imprimir recibo', alPulsar: () => undefined };
+    const h = harness({
+      trasVenta: (v, items) => {
+        vistos.push({ id: v.id, total: v.total, lineas: items.map((i) => i.nombre) });
+        return accion;
+      },
+      mostrar: (_t, _c, a) => acciones.push(a),
+    });
+    h.cart.agregar(jabon, 2);
+    await cobrar(h.c, 'efectivo', '', '');
+    const [guardada] = await db.ventasLocal.select();
+    expect(vistos).toEqual([{ id: guardada!.id, total: 10, lineas: ['Jabón'] }]);
+    expect(acciones).toEqual([accion]);
+  });
+
   it('a double tap records one sale', async () => {
     const h = harness();
     h.cart.agregar(jabon, 3);

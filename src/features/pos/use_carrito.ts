@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useLive } from '../../core/db/use_live';
 import { connectivityProvider, dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
+import { impresoraEmparejada } from '../../core/impresion/ajustes_impresora';
+import { IMPRIMIENDO_RECIBO, IMPRIMIR_RECIBO, imprimirReciboDeVenta } from '../../core/impresion/recibo_venta';
 import { useAviso } from '../../core/widgets/avisos';
 import { cartProvider, totalCarrito, type CartItem } from './cart';
 import { calcularPartes, cobrar, completarOtro, lineaSuma, resumenEnMonedas, type MetodoPago, type PagoEnMonedas } from './checkout';
@@ -85,8 +87,19 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
         refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
         estadoEnvio: () => envioAlRecuperarRedProvider.get().estado(),
         panel: panel.current,
-        mostrar: (t, color) => aviso(t, { color }),
+        mostrar: (t, color, accion) => aviso(t, { color, accion }),
         onDone,
+        // With a printer paired, the sale's notice offers its receipt; what printing says needs no panel.
+        trasVenta: (venta, vendidos) =>
+          impresoraEmparejada()
+            ? {
+                texto: IMPRIMIR_RECIBO,
+                alPulsar: () => {
+                  aviso(IMPRIMIENDO_RECIBO, { ms: 20_000 });
+                  void imprimirReciboDeVenta(venta, vendidos, aviso);
+                },
+              }
+            : undefined,
       },
       metodo,
       ef,
