@@ -8,11 +8,11 @@ import {
   guardarAjustes,
   imprimirPaginaPrueba,
   imprimirRecibo,
+  mensajeDeFallo,
   olvidarImpresora,
   SIN_IMPRESORA,
   type DepsImpresion,
 } from './imprimir';
-import { mensajeDeFallo } from './recibo_venta';
 
 // Pairing and printing over a fake printer at the platform's seam and the setting's row in memory.
 

@@ -3,7 +3,12 @@ import type { VentasLocalData } from '../db/records';
 import { EleccionCancelada, ErrorImpresora, platformImpresoraBluetooth, type ImpresoraBluetooth, type ImpresoraElegida } from '../platform/impresora_bluetooth';
 import { dbProvider } from '../providers';
 import { contenidoFactura, negocioDeFactura } from '../utils/factura_contenido';
-import { leerAjustes, PREF_IMPRESORA, type AjustesImpresora } from './ajustes_impresora';
+import { registrarFallo } from '../diagnostics';
+import { printed } from '../errors';
+import { authServiceProvider } from '../providers';
+import { leerAjustes, type AjustesImpresora } from './ajustes_impresora';
+import { compartirFacturaDeVenta } from './factura_venta';
+import { PREF_IMPRESORA, type AvisoRecibo } from './impresora_emparejada';
 import type { JuegoCaracteres } from './juego_caracteres';
 import { paginaPruebaEscPos, reciboEscPos, type FormatoRecibo } from './recibo';
 
@@ -15,6 +20,8 @@ export const RECIBO_ENVIADO = 'Recibo enviado a la impresora';
 export const PRUEBA_ENVIADA = 'Página de prueba enviada a la impresora';
 export const IMPRESORA_EMPAREJADA = 'Impresora emparejada: ';
 export const IMPRESORA_OLVIDADA = 'Impresora olvidada';
+export const ERROR_IMPRIMIR = 'No se pudo imprimir: ';
+export const COMPARTIR_PDF = 'Compartir PDF';
 
 /** The number most Epson-compatible printers give each table (ESC t n). */
 export const TABLA_POR_DEFECTO: Record<JuegoCaracteres, number> = { CP850: 2, CP858: 19 };
@@ -103,4 +110,38 @@ export function imprimirRecibo(
 ): Promise<void> {
   const contenido = contenidoFactura(venta.fecha, venta.hora, items, venta.metodoPago, negocioDeFactura(perfil), venta.total);
   return enviar(d, (f) => reciboEscPos(contenido, f));
+}
+
+/** The seller's text for a failed print: the printer's own words, or the failure's printed form. */
+export function mensajeDeFallo(e: unknown): string {
+  return e instanceof ErrorImpresora ? e.message : ERROR_IMPRIMIR + printed(e);
+}
+
+// A failure with an action to take stays long enough to read it and reach the button.
+const AVISO_CON_ALTERNATIVA_MS = 8000;
+
+/**
+ * Prints the sale's receipt and says how it went: green once every byte reached the printer, red with the
+ * failure otherwise, offering the invoice's PDF instead.
+ */
+export async function imprimirVenta(
+  venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>,
+  items: readonly VentaItem[],
+  avisar: AvisoRecibo,
+): Promise<void> {
+  try {
+    const perfil = await authServiceProvider
+      .get()
+      .perfilActual()
+      .catch(() => undefined);
+    await imprimirRecibo(depsImpresion, venta, items, perfil);
+    avisar(RECIBO_ENVIADO, { color: 'success' });
+  } catch (e) {
+    registrarFallo('impresion.recibo', e);
+    avisar(mensajeDeFallo(e), {
+      color: 'danger',
+      ms: AVISO_CON_ALTERNATIVA_MS,
+      accion: { texto: COMPARTIR_PDF, alPulsar: () => void compartirFacturaDeVenta(venta, items) },
+    });
+  }
 }

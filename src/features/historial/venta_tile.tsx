@@ -3,8 +3,7 @@ import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, shareSo
 import { createContext, memo, useContext, useMemo, useRef, useState } from 'react';
 import type { VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';
-import { ajustesImpresoraProvider } from '../../core/impresion/ajustes_impresora';
-import { COMPARTIR_FACTURA, IMPRIMIR_RECIBO } from '../../core/impresion/recibo_venta';
+import { COMPARTIR_FACTURA, IMPRIMIR_RECIBO, impresoraProvider } from '../../core/impresion/impresora_emparejada';
 import { useHolderSelect } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';
 import type { Ocupado } from './anular';
@@ -94,7 +93,7 @@ export const VentaTile = memo(function VentaTile({ venta, anulable }: { venta: V
   const items = useMemo(() => itemsDeVenta(venta.itemsJson), [venta.itemsJson]);
   const [abierta, setAbierta] = useState(false);
   const [ocupado, flag] = useOcupado();
-  const conImpresora = useHolderSelect(ajustesImpresoraProvider, (a) => a?.impresora !== undefined);
+  const conImpresora = useHolderSelect(impresoraProvider, (i) => i != null);
   // The first invoice loads the PDF builder (the first receipt, the printer's code), and a receipt takes a
   // moment to print: the button turns into a spinner meanwhile, and taps wait.
   const [facturando, onFactura] = useTrabajo(() => acciones?.factura(venta, items));

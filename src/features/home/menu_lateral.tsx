@@ -3,7 +3,7 @@ import { alertCircle, cart, cash, cloudUpload, cube, download, globe, key, lockC
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
-import { ajustesImpresoraProvider, TITULO_IMPRESORA } from '../../core/impresion/ajustes_impresora';
+import { impresoraProvider, TITULO_IMPRESORA } from '../../core/impresion/impresora_emparejada';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
@@ -121,7 +121,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const { pendientes, rechazados, ultimaSync, bytesUltimaSync } = useHolder(sync.estado);
   const mostrarCarrito = useHolder(mostrarCarritoProvider) ?? false;
   const enviarAlRecuperarRed = useHolder(enviarAlRecuperarRedProvider) ?? true;
-  const impresora = useHolder(ajustesImpresoraProvider)?.impresora;
+  const impresora = useHolder(impresoraProvider);
   const [nombre, setNombre] = useState(VENDEDOR_SIN_NOMBRE);
   const [esAdminPrincipal, setEsAdminPrincipal] = useState(false);
   const [pagina, setPagina] = useState<Pagina | undefined>();

@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSegment, IonSegmentButton,
 import { bluetooth, print } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
-import { ajustesImpresoraProvider, leerAjustes, TITULO_IMPRESORA } from '../../core/impresion/ajustes_impresora';
+import { ajustesImpresoraProvider, leerAjustes } from '../../core/impresion/ajustes_impresora';
+import { TITULO_IMPRESORA } from '../../core/impresion/impresora_emparejada';
 import {
   depsImpresion,
   emparejarImpresora,
@@ -10,6 +11,7 @@ import {
   IMPRESORA_EMPAREJADA,
   IMPRESORA_OLVIDADA,
   imprimirPaginaPrueba,
+  mensajeDeFallo,
   olvidarImpresora,
   PRUEBA_ENVIADA,
   tablaDe,
@@ -17,7 +19,6 @@ import {
 } from '../../core/impresion/imprimir';
 import type { JuegoCaracteres } from '../../core/impresion/juego_caracteres';
 import type { Papel } from '../../core/impresion/recibo';
-import { mensajeDeFallo } from '../../core/impresion/recibo_venta';
 import { platformImpresoraBluetooth } from '../../core/platform/impresora_bluetooth';
 import { useHolder } from '../../core/state';
 import { useAviso } from '../../core/widgets/avisos';

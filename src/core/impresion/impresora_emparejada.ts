@@ -1,0 +1,54 @@
+import type { VentaItem } from '../db/payloads';
+import { mapLive } from '../db/live';
+import type { VentasLocalData } from '../db/records';
+import { registrarFallo } from '../diagnostics';
+import { dbProvider } from '../providers';
+import { LiveHolder } from '../state';
+import type { ColorAviso } from '../widgets/avisos';
+
+// What start-up needs of the receipt printer: whether one is paired (it decides the history's and the
+// checkout's buttons) and its name for the side menu. The printer's settings are one preference row, the
+// phone's (kept across sign-outs); everything else (the settings' other values, the encoder, the
+// Bluetooth code) is in imprimir.ts and loads on first use.
+
+export const PREF_IMPRESORA = 'impresora';
+/** The side menu's entry and the printer screen's title. */
+export const TITULO_IMPRESORA = 'Impresora';
+export const IMPRIMIR_RECIBO = 'Imprimir recibo';
+export const IMPRIMIENDO_RECIBO = 'Imprimiendo recibo…';
+export const COMPARTIR_FACTURA = 'Compartir factura';
+
+export interface ImpresoraGuardada {
+  id: string;
+  nombre: string;
+}
+
+/** The printer the stored settings name, when they name one. */
+export function impresoraDe(valor: string | undefined): ImpresoraGuardada | undefined {
+  try {
+    const i = (valor === undefined ? undefined : (JSON.parse(valor) as { impresora?: { id?: unknown; nombre?: unknown } } | null))?.impresora;
+    return i && typeof i.id === 'string' && i.id !== '' && typeof i.nombre === 'string' ? { id: i.id, nombre: i.nombre } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The printer paired, live: null when none, undefined until the store answers. */
+export const impresoraProvider = new LiveHolder<ImpresoraGuardada | null>(() =>
+  mapLive(dbProvider.get().watchPref(PREF_IMPRESORA), (v) => impresoraDe(v) ?? null, 'impresora'),
+);
+
+export function impresoraEmparejada(): ImpresoraGuardada | undefined {
+  return impresoraProvider.value ?? undefined;
+}
+
+export type Venta = Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>;
+export type AvisoRecibo = (mensaje: string, opciones: { color?: ColorAviso; ms?: number; accion?: { texto: string; alPulsar(): void } }) => void;
+
+/** Prints the sale's receipt on the paired printer and says how it went; settles when done. */
+export function imprimirReciboDeVenta(venta: Venta, items: readonly VentaItem[], avisar: AvisoRecibo): Promise<void> {
+  return import('./imprimir').then(
+    (m) => m.imprimirVenta(venta, items, avisar),
+    (e: unknown) => registrarFallo('recibo.cargar', e),
+  );
+}
