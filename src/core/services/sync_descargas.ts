@@ -6,7 +6,7 @@ import { todayCubaISO } from '../utils/format';
 import { medianocheCuba } from '../utils/hora_cuba';
 import { FalloBackend } from './backend';
 import type { ContextoSync, LecturaPaginable } from './sync_backend';
-import { mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
+import { COLUMNAS_PRODUCTO, mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
 import { desdeDondeDescargar, guardarMarca, hayQueLeer, leerHorizonte, marcaDelPerfil, marcaGuardada, type Horizonte, type TablaDeCambios } from './sync_cambios';
 import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
@@ -58,8 +58,6 @@ function parte<T>(nombre: string, lectura: Promise<T>): Promise<T> {
 }
 
 interface CatalogoDescargado {
-  /** The backend's product rows as they came (the photos are fetched from them). */
-  filasProductos: readonly unknown[];
   productos: readonly ProductosLocalCompanion[];
   categorias: readonly CategoriasLocalCompanion[];
   stock: readonly StockLocalCompanion[];
@@ -68,9 +66,6 @@ interface CatalogoDescargado {
   aplicadas: ReadonlySet<string>;
 }
 
-/** The columns of a product as the phone keeps it. */
-const COLUMNAS_PRODUCTO =
-  'id, organizacion_id, departamento_id, nombre, categoria, precio_venta, precio_costo, unidad, foto_url, emoji, activo, anclado, updated_at, codigo_barras';
 const COLUMNAS_ENTREGA = 'id, pos_producto_id, cantidad, nota, created_at';
 
 /**
@@ -108,7 +103,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   await reemplazarCatalogo(ctx.db, d, perfil, horizonte?.marca);
   await guardarTasas(ctx.db, await tasas);
   medirDescarga(inicio);
-  ctx.fotos.precargarFotosCatalogo(d.filasProductos);
+  ctx.fotos.precargarFotosCatalogo(d.productos.map((p) => ({ foto_url: p.fotoUrl })));
 }
 
 /**
@@ -173,7 +168,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
     'el catálogo',
     backend.leerPaginado('pos_productos', () =>
       sb.from('pos_productos').select(COLUMNAS_PRODUCTO, { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false),
-    ).then((filas) => ({ filas, productos: filas.map(mapearProducto) })),
+    ).then((filas) => filas.map((f) => mapearProducto(f, org))),
   );
   const categorias = parte(
     'las categorías',
@@ -208,7 +203,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
   // A row that does not map fails the download like a read that fails; the first part that failed, in
   // the order above, is the one told.
   const [p, c, a, s, e] = await todas([productos, categorias, aplicadas, stock, entregas] as const);
-  return { filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
+  return { productos: p, categorias: c, stock: s, entregas: e, aplicadas: a };
 }
 
 /**
@@ -277,7 +272,7 @@ async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number,
     'el catálogo',
     leer('pos_productos', () =>
       sb.from('pos_productos').select(COLUMNAS_PRODUCTO, { count: 'exact' }).eq('organizacion_id', org).gte('cambio', desde).order('id').retry(false),
-    ).then((filas) => ({ filas, productos: filas.map(mapearProducto) })),
+    ).then((filas) => filas.map((f) => mapearProducto(f, org))),
   );
   const categorias = cambio(
     'las categorías',
@@ -309,7 +304,7 @@ async function leerCambios(ctx: ContextoSync, perfil: PerfilSync, desde: number,
     ),
   );
   const [r, p, c, a, s, e] = await todas([retiradas, productos, categorias, aplicadas, stock, entregas] as const);
-  return { retiradas: r, filasProductos: p.filas, productos: p.productos, categorias: c, stock: s, entregas: e, aplicadas: a };
+  return { retiradas: r, productos: p, categorias: c, stock: s, entregas: e, aplicadas: a };
 }
 
 /** Waits for every read; fails with the first failure in the order given, once none is still running. */

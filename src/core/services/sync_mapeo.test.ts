@@ -9,6 +9,7 @@ import {
   mapearTurno,
   mapearVenta,
 } from './sync_mapeo';
+import { productoEnRed } from '../../test_support/producto_en_red';
 
 function fallo(fn: () => unknown): string {
   try {
@@ -21,17 +22,17 @@ function fallo(fn: () => unknown): string {
 
 describe('catalogue rows', () => {
   it('maps nulls to the local defaults', () => {
-    const p = mapearProducto({
+    const p = mapearProducto(productoEnRed({
       id: 'p1', organizacion_id: 'o1', departamento_id: null, nombre: 'Pan', categoria: null,
       precio_venta: 25, precio_costo: null, unidad: null, foto_url: null, emoji: null,
       activo: null, anclado: null, updated_at: 'no es fecha',
-    });
+    }), 'o1');
     expect(p).toEqual({
       id: 'p1', organizacionId: 'o1', departamentoId: '', nombre: 'Pan', categoria: 'Otros',
       precioVenta: 25, precioCosto: 0, unidad: 'u', fotoUrl: null, emoji: null,
       activo: true, anclado: false, updatedAt: null, codigoBarras: null,
     });
-    expect(mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: 1, codigo_barras: '7501234567893' }).codigoBarras).toBe('7501234567893');
+    expect(mapearProducto(productoEnRed({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: 1, codigo_barras: '7501234567893' }), 'o1').codigoBarras).toBe('7501234567893');
     expect(mapearCategoria({ id: 'c1', nombre: 'Dulces', orden: null })).toEqual({ id: 'c1', nombre: 'Dulces', orden: 0 });
     expect(mapearEntrega({ id: 'e1', pos_producto_id: 'p1', cantidad: 3, nota: null, created_at: '2026-01-02T03:04:05Z' }))
       .toEqual({ id: 'e1', posProductoId: 'p1', cantidad: 3, nota: '', createdAt: new Date('2026-01-02T03:04:05Z') });
@@ -39,13 +40,20 @@ describe('catalogue rows', () => {
 
   it('reads numeric columns written as decimal text', () => {
     expect(mapearStock({ pos_producto_id: 'p1', cantidad: '2.500' })).toEqual({ posProductoId: 'p1', cantidad: 2.5 });
-    expect(mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: '10.00', updated_at: '2026-03-01T10:00:00+00:00' }))
+    expect(mapearProducto(productoEnRed({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: '10.00', updated_at: '2026-03-01T10:00:00+00:00' }), 'o1'))
       .toMatchObject({ precioVenta: 10, updatedAt: new Date('2026-03-01T10:00:00Z') });
   });
 
+  it('a product is of the organisation it was read for, and a failure names the column, not its short name on the wire', () => {
+    expect(mapearProducto(productoEnRed({ id: 'p', nombre: 'x', precio_venta: 1 }), 'o2')).toMatchObject({ id: 'p', organizacionId: 'o2', nombre: 'x' });
+    expect(fallo(() => mapearProducto(productoEnRed({ id: 'p', nombre: 'x', precio_venta: 'caro' }), 'o1'))).toBe('Exception: pos_productos: "precio_venta" no es un número');
+    expect(fallo(() => mapearProducto(productoEnRed({ id: 'p', precio_venta: 1 }), 'o1'))).toBe('Exception: pos_productos: falta el texto "nombre"');
+    expect(fallo(() => mapearProducto(productoEnRed({ id: 'p', nombre: 'x', precio_venta: 1, anclado: 'no' }), 'o1'))).toBe('Exception: pos_productos: "anclado" no es un valor lógico');
+  });
+
   it.each<[string, () => unknown]>([
-    ['product without precio_venta', () => mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: null })],
-    ['product with a text price', () => mapearProducto({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: 'caro' })],
+    ['product without precio_venta', () => mapearProducto(productoEnRed({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: null }), 'o1')],
+    ['product with a text price', () => mapearProducto(productoEnRed({ id: 'p', organizacion_id: 'o', nombre: 'x', precio_venta: 'caro' }), 'o1')],
     ['stock without cantidad', () => mapearStock({ pos_producto_id: 'p1', cantidad: null })],
     ['category without nombre', () => mapearCategoria({ id: 'c1', orden: 1 })],
     ['delivery without a date', () => mapearEntrega({ id: 'e', pos_producto_id: 'p', cantidad: 1, created_at: null })],

@@ -18,6 +18,38 @@ import type {
 
 type Row = Record<string, unknown>;
 
+/**
+ * A product's columns as the catalogue downloads ask for them, each under a short name (PostgREST's
+ * `alias:column`): the keys repeated in every row were half the bytes of an answer, and a phone's time to
+ * receive and read a catalogue of thousands of products grows with its bytes. The organisation is not
+ * asked for: the reads are of the seller's own.
+ */
+export const PRODUCTO_EN_RED = {
+  id: 'id',
+  d: 'departamento_id',
+  n: 'nombre',
+  c: 'categoria',
+  v: 'precio_venta',
+  k: 'precio_costo',
+  u: 'unidad',
+  f: 'foto_url',
+  e: 'emoji',
+  a: 'activo',
+  p: 'anclado',
+  t: 'updated_at',
+  b: 'codigo_barras',
+} as const;
+
+/** The select of a product for the catalogue downloads, read by `mapearProducto`. */
+export const COLUMNAS_PRODUCTO = Object.entries(PRODUCTO_EN_RED)
+  .map(([corto, columna]) => (corto === columna ? columna : `${corto}:${columna}`))
+  .join(',');
+
+/** What a failure names: the column, not its short name on the wire. */
+function columna(tabla: string, key: string): string {
+  return (tabla === 'pos_productos' ? (PRODUCTO_EN_RED as Record<string, string>)[key] : undefined) ?? key;
+}
+
 function asRow(value: unknown, tabla: string): Row {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new AppException(`${tabla}: fila no válida`);
@@ -27,14 +59,14 @@ function asRow(value: unknown, tabla: string): Row {
 
 function texto(row: Row, key: string, tabla: string): string {
   const v = row[key];
-  if (typeof v !== 'string') throw new AppException(`${tabla}: falta el texto "${key}"`);
+  if (typeof v !== 'string') throw new AppException(`${tabla}: falta el texto "${columna(tabla, key)}"`);
   return v;
 }
 
 function textoONull(row: Row, key: string, tabla: string): string | null {
   const v = row[key];
   if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new AppException(`${tabla}: "${key}" no es un texto`);
+  if (typeof v !== 'string') throw new AppException(`${tabla}: "${columna(tabla, key)}" no es un texto`);
   return v;
 }
 
@@ -44,26 +76,26 @@ function numeroONull(row: Row, key: string, tabla: string): number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  throw new AppException(`${tabla}: "${key}" no es un número`);
+  throw new AppException(`${tabla}: "${columna(tabla, key)}" no es un número`);
 }
 
 /** An INTEGER column: a whole number, or absent. */
 function enteroONull(row: Row, key: string, tabla: string): number | null {
   const n = numeroONull(row, key, tabla);
-  if (n !== null && !Number.isInteger(n)) throw new AppException(`${tabla}: "${key}" no es un entero`);
+  if (n !== null && !Number.isInteger(n)) throw new AppException(`${tabla}: "${columna(tabla, key)}" no es un entero`);
   return n;
 }
 
 function numero(row: Row, key: string, tabla: string): number {
   const n = numeroONull(row, key, tabla);
-  if (n === null) throw new AppException(`${tabla}: falta el número "${key}"`);
+  if (n === null) throw new AppException(`${tabla}: falta el número "${columna(tabla, key)}"`);
   return n;
 }
 
 function booleanoONull(row: Row, key: string, tabla: string): boolean | null {
   const v = row[key];
   if (v === null || v === undefined) return null;
-  if (typeof v !== 'boolean') throw new AppException(`${tabla}: "${key}" no es un valor lógico`);
+  if (typeof v !== 'boolean') throw new AppException(`${tabla}: "${columna(tabla, key)}" no es un valor lógico`);
   return v;
 }
 
@@ -76,28 +108,29 @@ export function fechaIsoONull(value: unknown): Date | null {
 
 function fechaIso(row: Row, key: string, tabla: string): Date {
   const d = fechaIsoONull(row[key]);
-  if (!d) throw new AppException(`${tabla}: "${key}" no es una fecha válida`);
+  if (!d) throw new AppException(`${tabla}: "${columna(tabla, key)}" no es una fecha válida`);
   return d;
 }
 
-export function mapearProducto(value: unknown): ProductosLocalCompanion {
+/** A product as the catalogue downloads read it (`COLUMNAS_PRODUCTO`), of the organisation it was read for. */
+export function mapearProducto(value: unknown, organizacionId: string): ProductosLocalCompanion {
   const t = 'pos_productos';
   const r = asRow(value, t);
   return {
     id: texto(r, 'id', t),
-    organizacionId: texto(r, 'organizacion_id', t),
-    departamentoId: textoONull(r, 'departamento_id', t) ?? '',
-    nombre: texto(r, 'nombre', t),
-    categoria: textoONull(r, 'categoria', t) ?? 'Otros',
-    precioVenta: numero(r, 'precio_venta', t),
-    precioCosto: numeroONull(r, 'precio_costo', t) ?? 0,
-    unidad: textoONull(r, 'unidad', t) ?? 'u',
-    fotoUrl: textoONull(r, 'foto_url', t),
-    emoji: textoONull(r, 'emoji', t),
-    activo: booleanoONull(r, 'activo', t) ?? true,
-    anclado: booleanoONull(r, 'anclado', t) ?? false,
-    updatedAt: fechaIsoONull(r.updated_at),
-    codigoBarras: textoONull(r, 'codigo_barras', t),
+    organizacionId,
+    departamentoId: textoONull(r, 'd', t) ?? '',
+    nombre: texto(r, 'n', t),
+    categoria: textoONull(r, 'c', t) ?? 'Otros',
+    precioVenta: numero(r, 'v', t),
+    precioCosto: numeroONull(r, 'k', t) ?? 0,
+    unidad: textoONull(r, 'u', t) ?? 'u',
+    fotoUrl: textoONull(r, 'f', t),
+    emoji: textoONull(r, 'e', t),
+    activo: booleanoONull(r, 'a', t) ?? true,
+    anclado: booleanoONull(r, 'p', t) ?? false,
+    updatedAt: fechaIsoONull(r.t),
+    codigoBarras: textoONull(r, 'b', t),
   };
 }
 

@@ -9,6 +9,7 @@ import { FotoUpload } from './foto_upload';
 import { crearClienteSupabase } from './supabase';
 import { CLAVE_SESION } from './supabase';
 import { PERFIL_NO_DISPONIBLE, SESION_SIN_RENOVAR, SyncEstado, SyncService, type PerfilSync } from './sync_service';
+import { productoEnRed } from '../../test_support/producto_en_red';
 
 // The engine with the real store and the real supabase-js, against a backend that cannot be reached:
 // the status it publishes, the shared run, and what a run started offline leaves in the queue.
@@ -422,10 +423,10 @@ describe('how a run says it ended', () => {
 });
 
 describe('catalogue download with a reply that is not a list', () => {
-  const producto = {
+  const producto = productoEnRed({
     id: 'p-nuevo', organizacion_id: 'o1', departamento_id: null, nombre: 'Pan', categoria: null, precio_venta: 10,
     precio_costo: 4, unidad: null, foto_url: null, emoji: null, activo: true, anclado: false, updated_at: null,
-  };
+  });
 
   it.each<[string, () => Response]>([
     ['an empty 404', () => new Response(null, { status: 404 })],
@@ -448,7 +449,7 @@ describe('catalogue download with a reply that is not a list', () => {
 });
 
 describe('catalogue download where one table fails', () => {
-  const producto = (id: string, extra: object = {}) => ({
+  const producto = (id: string, extra: object = {}) => productoEnRed({
     id, organizacion_id: 'o1', departamento_id: null, nombre: id, categoria: null, precio_venta: 10,
     precio_costo: 4, unidad: null, foto_url: null, emoji: null, activo: true, anclado: false, updated_at: null, ...extra,
   });
