@@ -228,17 +228,20 @@ describe.each(testEngines())('the books against any phone, on %s', (engine) => {
     it('dates a receipt, a return and an adjustment at the moment the phone made them, within the window', async () => {
       const v = await vendedor();
       const n = await nombre();
+      // One clock reading for every moment sent and expected: moments read twice straddle a second now and then.
+      const reloj = Date.now();
       const hace = (horas: number) => {
-        const d = new Date(Date.now() - horas * 3600_000);
+        const d = new Date(reloj - horas * 3600_000);
         d.setUTCMilliseconds(0);
         return d;
       };
+      const [h30, h29, h28, h40dias] = [hace(30), hace(29), hace(28), hace(40 * 24)];
       const llamadas: [string, Record<string, unknown>, Date | null][] = [
-        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 5 }] }, hace(30)],
-        ['trasladar_vendedor_a_almacen', { p_items: [{ nombre_producto: n, cantidad: 2 }] }, hace(29)],
-        ['ajustar_stock_vendedor_nombre', { p_items: [{ nombre_producto: n, cantidad: -1 }] }, hace(28)],
+        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 5 }] }, h30],
+        ['trasladar_vendedor_a_almacen', { p_items: [{ nombre_producto: n, cantidad: 2 }] }, h29],
+        ['ajustar_stock_vendedor_nombre', { p_items: [{ nombre_producto: n, cantidad: -1 }] }, h28],
         // 40 days back: dated at its arrival, the phone's moment kept and marked
-        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 7 }] }, hace(40 * 24)],
+        ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 7 }] }, h40dias],
         // an older phone sends no moment: dated now, as before
         ['trasladar_almacen_a_vendedor', { p_items: [{ nombre_ingrediente: n, cantidad: 3 }] }, null],
       ];
@@ -260,14 +263,15 @@ describe.each(testEngines())('the books against any phone, on %s', (engine) => {
           order by created_at_telefono nulls last, created_at`,
         [v.id],
       );
+      // 'ahora': recorded at its arrival, within this test's minute
       const ahora = Date.now() / 1000;
-      expect(filas.map((f) => [f.c, f.marcada, f.telefono, f.telefono !== null || Math.abs(f.creada - ahora) < 60 ? 'ahora' : f.creada])).toEqual([
-        [7, true, hace(40 * 24).getTime() / 1000, 'ahora'],
-        [5, false, null, hace(30).getTime() / 1000],
-        [-2, false, null, hace(29).getTime() / 1000],
-        [-1, false, null, hace(28).getTime() / 1000],
+      expect(filas.map((f) => [f.c, f.marcada, f.telefono, Math.abs(f.creada - ahora) < 60 ? 'ahora' : f.creada])).toEqual([
+        [7, true, h40dias.getTime() / 1000, 'ahora'],
+        [5, false, null, h30.getTime() / 1000],
+        [-2, false, null, h29.getTime() / 1000],
+        [-1, false, null, h28.getTime() / 1000],
         [3, false, null, 'ahora'],
-      ].map(([c, m, t, w]) => [c, m, t, w]));
+      ]);
     });
 
     it('refuses "epoch" as a movement’s moment', async () => {

@@ -147,6 +147,9 @@ describe.each(testEngines())('backend calls on %s', (engine) => {
       p_idempotency_key: randomUUID(),
     });
     expect(sale.error).toBeNull();
+    // A moment before the close, on the clock the backend shares with this test: the shift is read back
+    // from it (the UTC date, read as midnight in the database zone, falls after the close in the evening west of UTC).
+    const antesDelCierre = new Date(Date.now() - 1000).toISOString();
     const closed = await caja1.rpc('pos_cerrar_caja', { p_numero_turno: 'T-1', p_descripcion: 'tarde', p_idempotency_key: key });
     const closedAgain = await caja1.rpc('pos_cerrar_caja', { p_numero_turno: 'T-1', p_descripcion: 'tarde', p_idempotency_key: key });
     expect(closed.error).toBeNull();
@@ -162,12 +165,11 @@ describe.each(testEngines())('backend calls on %s', (engine) => {
     const refused = await caja2.rpc('corregir_fin_turno', { p_turno_id: turnoId, p_producto_id: producto.id, p_fin: 0 });
     expect(refused.error?.code).toBe('P0001');
 
-    const hoy = new Date().toISOString().slice(0, 10);
     const { data: turnos } = await caja1
       .from('pos_turnos')
       .select('id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle')
       .eq('cajero_id', caja1Id)
-      .gte('cerrado_at', `${hoy}T00:00:00`);
+      .gte('cerrado_at', antesDelCierre);
     const turno = (turnos as { id: string; ipv_detalle: { fin: number }[]; total_vendido: number }[]).find((t) => t.id === turnoId)!;
     expect(turno.ipv_detalle[0].fin).toBe(enStock - 3);
     expect(turno.total_vendido).toBeGreaterThanOrEqual(2000);
@@ -177,8 +179,8 @@ describe.each(testEngines())('backend calls on %s', (engine) => {
       organizacion_id: (perfil as { organizacion_id: string }).organizacion_id,
       usuario_id: caja1Id,
       trabajador_nombre: 'Caja 1',
-      periodo_desde: hoy,
-      periodo_hasta: hoy,
+      periodo_desde: '2020-01-01',
+      periodo_hasta: '2020-01-01',
       turno_id: turnoId,
       numero_turno: 'T-1',
       hora_inicio: '08:00',
