@@ -67,7 +67,7 @@ export async function generarIpvBytesDeTurno(turno: TurnosLocalData, fuentes?: F
   const filas = filasIpvDeTurno(turno, await correccionesFinDeTurno(f.db, turno));
   if (filas.length === 0) return null;
   const resumen = resumenDeTurno(turno);
-  // The shift's own count and transfers, as the phone holds them (a shift downloaded from the backend has none).
+  // The shift's own count and transfers, as the phone holds them (a downloaded shift brings them down with it).
   const cuadre = cuadreDeTurno(turno, await f.db.movimientosCajaLocal.select({ where: { turnoIdLocal: turno.id } }));
   const suyas = await f.db.ventasLocal.select({ where: { turnoIdLocal: turno.id } });
   const transferencias = listaTransferencias(suyas);

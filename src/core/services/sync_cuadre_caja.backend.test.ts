@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { testEngines } from '../../../server/testing';
 import { cerrarTurno } from '../ipv/cierre_turno';
 import { registrarMovimientoCaja } from '../ipv/movimientos_caja';
+import type { TurnosLocalData } from '../db/records';
+import { CAJA_TITULO, cuadreDeTurno, listaTransferencias } from '../ipv/cuadre_caja';
+import { generarIpvBytesDeTurno } from '../ipv/ipv_informes';
 import { backendDelBloque } from '../../test_support/backend_del_bloque';
-import { crearVendedorDePrueba, venderLocal } from '../../test_support/sync_test_device';
+import { leer } from '../../test_support/pdf_leido';
+import { crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // The till's count reaching the backend through the real SyncService and supabase-js: the cash movements
 // once each, before the shift they belong to, the shift's count with them, a sale's transfer reference; read
@@ -18,7 +22,7 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     await d.sync.sincronizar();
     const [p] = await d.db.productosActivos();
     d.rpcs.length = 0;
-    return { d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
+    return { usuario, d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
   }
 
   it('sends the movement once before its shift, the count and the reference, readable by the seller', async () => {
@@ -62,6 +66,64 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     d.rpcs.length = 0;
     await d.sync.sincronizar();
     expect(d.rpcs.map((c) => c.fn).sort()).toEqual(['pos_cambios_desde', 'pos_hora_organizacion']);
+  });
+
+  it('a fresh phone of the same seller downloads the shift with its count, its movements and the references, and shows them as the phone that closed it', async () => {
+    const { usuario, d: a, p, linea } = await vendedorListo();
+    await venderLocal(a.db, [linea(2)]);
+    const conReferencia = await venderLocal(a.db, [linea(1)], new Date(), 'transferencia');
+    await a.db.ventasLocal.update(conReferencia, { referenciaTransferencia: 'TMS0099887766' });
+    await venderLocal(a.db, [linea(1)], new Date(), 'transferencia');
+    for (const m of [{ tipo: 'salida', monto: 100, motivo: 'Pago a proveedor' }, { tipo: 'entrada', monto: 50, motivo: 'Cambio' }] as const) {
+      if ((await registrarMovimientoCaja(a.db, m)).tipo !== 'guardado') throw new Error('movimiento');
+    }
+    const esperado = 500 + 2 * p.precioVenta + 50 - 100;
+    const r = await cerrarTurno(a.db, {
+      numero: 'T-13', trabajador: '', notas: '', inicio: null, fin: null,
+      caja: { fondoInicial: 500, efectivoContado: esperado - 20, quedaEnCaja: 300, motivo: 'Faltó cambio' },
+    });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    await a.sync.sincronizar();
+    expect(await a.db.resumenPendientes()).toEqual({ pendientes: 0, rechazados: 0 });
+
+    const b = await telefono(usuario);
+    await b.sync.sincronizar();
+    const caja = (t: TurnosLocalData | undefined) =>
+      t && { fondoInicial: t.fondoInicial, efectivoContado: t.efectivoContado, quedaEnCaja: t.quedaEnCaja, diferenciaCaja: t.diferenciaCaja, motivoDiferencia: t.motivoDiferencia };
+    const turnoA = (await a.db.turnosLocal.get(r.turno.id))!;
+    const turnoB = (await b.db.turnosLocal.get(r.turno.id))!;
+    expect(caja(turnoB)).toEqual({ fondoInicial: 500, efectivoContado: esperado - 20, quedaEnCaja: 300, diferenciaCaja: -20, motivoDiferencia: 'Faltó cambio' });
+    expect(caja(turnoB)).toEqual(caja(turnoA));
+    const movimientos = async (x: Dispositivo) =>
+      (await x.db.movimientosCajaLocal.select({ where: { turnoIdLocal: r.turno.id }, orderBy: [['createdAt', 'asc']] }))
+        .map(({ errorTipo: _t, ...m }) => m);
+    expect(await movimientos(b)).toEqual(await movimientos(a));
+    expect((await movimientos(b)).map((m) => [m.tipo, m.monto, m.motivo, m.sincronizado])).toEqual([['salida', 100, 'Pago a proveedor', true], ['entrada', 50, 'Cambio', true]]);
+    const ventas = async (x: Dispositivo) =>
+      (await x.db.ventasLocal.select({ where: { turnoIdLocal: r.turno.id } })).map((v) => [v.id, v.hora, v.montoTransferencia, v.referenciaTransferencia]).sort();
+    expect(await ventas(b)).toEqual(await ventas(a));
+    // nothing of it is the second phone's to send
+    expect(await b.db.resumenPendientes()).toEqual({ pendientes: 0, rechazados: 0 });
+
+    // The card's box and list, and the report, built from each phone's rows.
+    const vista = async (x: Dispositivo, t: TurnosLocalData) => ({
+      cuadre: cuadreDeTurno(t, await x.db.movimientosCajaLocal.select({ where: { turnoIdLocal: t.id } })),
+      transferencias: listaTransferencias(await x.db.ventasLocal.select({ where: { turnoIdLocal: t.id } })),
+    });
+    const vistaB = await vista(b, turnoB);
+    expect(vistaB).toEqual(await vista(a, turnoA));
+    expect(vistaB.cuadre).toMatchObject({ fondoInicial: 500, entradas: 50, salidas: 100, esperado, contado: esperado - 20, diferencia: -20 });
+    expect(vistaB.transferencias).toMatchObject({ lineas: [{ referencia: 'TMS0099887766' }, { referencia: null }], sinReferencia: { cantidad: 1, suma: p.precioVenta } });
+    const informe = async (x: Dispositivo, t: TurnosLocalData) => leer((await generarIpvBytesDeTurno(t, { db: x.db, perfil: () => x.auth.perfilActual() }))!).texto;
+    const textoB = await informe(b, turnoB);
+    expect(textoB).toBe(await informe(a, turnoA));
+    expect(textoB).toContain(CAJA_TITULO);
+    expect(textoB).toContain('TMS0099887766');
+
+    // a second download adds nothing
+    await b.sync.sincronizar();
+    expect((await b.db.movimientosCajaLocal.select()).length).toBe(2);
+    expect((await b.db.turnosLocal.select()).length).toBe(1);
   });
 
   it('a shift closed without a count and a sale without a reference are sent exactly as before', async () => {

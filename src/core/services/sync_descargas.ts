@@ -6,7 +6,7 @@ import { todayCubaISO } from '../utils/format';
 import { medianocheCuba } from '../utils/hora_cuba';
 import { FalloBackend } from './backend';
 import type { ContextoSync, LecturaPaginable } from './sync_backend';
-import { COLUMNAS_PRODUCTO, mapearCategoria, mapearEntrega, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
+import { COLUMNAS_PRODUCTO, mapearCategoria, mapearEntrega, mapearMovimientosDeTurno, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
 import { desdeDondeDescargar, guardarMarca, hayQueLeer, leerHorizonte, marcaDelPerfil, marcaGuardada, type Horizonte, type TablaDeCambios } from './sync_cambios';
 import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
@@ -412,24 +412,41 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
     'pos_turnos',
     sb
       .from('pos_turnos')
-      .select('id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle')
+      .select(
+        'id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle, '
+          + 'fondo_inicial, efectivo_contado, queda_en_caja, diferencia_caja, motivo_diferencia, '
+          + 'pos_movimientos_caja(id, tipo, monto, motivo, created_at, created_at_telefono)',
+      )
       .eq('cajero_id', perfil.id)
       .gte('cerrado_at', medianoche)
       .retry(false),
   );
-  await anadirDesconocidas(turnos, await ctx.db.idsConocidos('turnosLocal', idsDe(turnos)), (t) => ctx.db.turnosLocal.upsert(mapearTurno(t)));
+  await anadirDesconocidas(turnos, await ctx.db.idsConocidos('turnosLocal', idsDe(turnos)), (t) => guardarTurnoDescargado(ctx.db, t));
 
   const ventas = await ctx.backend.leer(
     'pos_ventas',
     sb
       .from('pos_ventas')
-      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
+      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, referencia_transferencia, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
       .eq('cajero_id', perfil.id)
       .eq('fecha', hoy)
       .eq('anulada', false)
       .retry(false),
   );
   await anadirDesconocidas(ventas, await ctx.db.idsConocidos('ventasLocal', idsDe(ventas)), (v) => ctx.db.ventasLocal.upsert(mapearVenta(v, hoy)));
+}
+
+/**
+ * A shift the device does not know, with the cash movements counted in it, together or not at all (its
+ * count reads them). A movement the store already holds is left as it is.
+ */
+async function guardarTurnoDescargado(db: AppDatabase, fila: unknown): Promise<void> {
+  const turno = mapearTurno(fila);
+  const movimientos = mapearMovimientosDeTurno(fila);
+  await db.transaction(async (tx) => {
+    await tx.turnosLocal.upsert(turno);
+    for (const m of movimientos) if ((await tx.movimientosCajaLocal.get(m.id!)) === undefined) await tx.movimientosCajaLocal.insert(m);
+  });
 }
 
 /** The text ids of backend rows (a row without one is looked up by nobody, and stored if it maps). */

@@ -4,6 +4,7 @@ import {
   idDeServidor,
   mapearCategoria,
   mapearEntrega,
+  mapearMovimientosDeTurno,
   mapearProducto,
   mapearStock,
   mapearTurno,
@@ -74,6 +75,7 @@ describe('today’s rows', () => {
       id: 's1', servidorId: 's1', numeroTurno: '3', descripcion: null, horaInicio: null, horaFin: '18:00',
       cerradoAt: new Date('2026-05-01T22:00:00Z'), totalVendido: 0, totalEfectivo: 10.5, totalTransferencia: 0,
       totalVentas: 0, trabajadorNombre: null, sincronizado: true, errorSync: null,
+      fondoInicial: null, efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null,
       // in the stored layout: every key, numbers spelled as the device writes them
       ipvJson: '[{"producto_id":"p1","nombre":"","inicio":0.0,"entradas":0.0,"vendido":0.0,"fin":2.0,"precio":0.0},'
         + '{"producto_id":"7","nombre":"Sin id","inicio":0.0,"entradas":0.0,"vendido":1.5,"fin":0.0,"precio":0.0}]',
@@ -82,6 +84,29 @@ describe('today’s rows', () => {
     expect(mapearTurno({ id: 's3', cerrado_at: '2026-05-01T22:00:00Z', ipv_detalle: [{ fin: '7' }] })).toMatchObject({ id: 's3', ipvJson: null });
     expect(mapearTurno({ id: 's2', numero_turno: null, cerrado_at: '2026-05-01T22:00:00Z', ipv_detalle: null }))
       .toMatchObject({ numeroTurno: '', ipvJson: null });
+  });
+
+  it('maps a shift’s till count (numeric texts) and the cash movements it embeds, at the phone’s moment when the backend kept it apart', () => {
+    const fila = {
+      id: 's4', cerrado_at: '2026-05-01T22:00:00Z', fondo_inicial: '500', efectivo_contado: '1480.50', queda_en_caja: 300,
+      diferencia_caja: '-19.5', motivo_diferencia: 'Faltó cambio',
+      pos_movimientos_caja: [
+        { id: 'm1', tipo: 'salida', monto: '100', motivo: 'Pago a proveedor', created_at: '2026-05-01T15:00:00Z', created_at_telefono: null },
+        { id: 'm2', tipo: 'entrada', monto: 50, motivo: null, created_at: '2026-05-01T21:00:00Z', created_at_telefono: '2026-03-01T14:00:00Z' },
+      ],
+    };
+    expect(mapearTurno(fila)).toMatchObject({
+      fondoInicial: 500, efectivoContado: 1480.5, quedaEnCaja: 300, diferenciaCaja: -19.5, motivoDiferencia: 'Faltó cambio',
+    });
+    expect(mapearMovimientosDeTurno(fila)).toEqual([
+      { id: 'm1', tipo: 'salida', monto: 100, motivo: 'Pago a proveedor', createdAt: new Date('2026-05-01T15:00:00Z'), turnoIdLocal: 's4', sincronizado: true, errorSync: null },
+      { id: 'm2', tipo: 'entrada', monto: 50, motivo: '', createdAt: new Date('2026-03-01T14:00:00Z'), turnoIdLocal: 's4', sincronizado: true, errorSync: null },
+    ]);
+    expect(mapearMovimientosDeTurno({ id: 's5', cerrado_at: '2026-05-01T22:00:00Z' })).toEqual([]);
+    // a movement that does not read fails its shift, and so does a count that is not a number
+    expect(() => mapearMovimientosDeTurno({ ...fila, pos_movimientos_caja: [{ id: 'm3', tipo: 'salida', monto: null, created_at: '2026-05-01T15:00:00Z' }] }))
+      .toThrow(/pos_movimientos_caja: falta el número "monto"/);
+    expect(() => mapearTurno({ ...fila, efectivo_contado: 'mucho' })).toThrow(/efectivo_contado/);
   });
 
   it('maps a sale: local hour of created_at, defaults, and its lines in the sale-line layout', () => {
@@ -100,10 +125,10 @@ describe('today’s rows', () => {
       id: 'v1', servidorId: 'v1', fecha: '2026-05-01', hora: '09:05:03', total: 0, montoEfectivo: 0,
       montoTransferencia: 0, metodoPago: 'efectivo', notas: '',
       itemsJson: '[{"producto_id":"p1","nombre":"Pan","cantidad":2.0,"precio":25.0,"costo":10.0}]',
-      createdAt: created, turnoIdLocal: null, sincronizada: true, errorSync: null,
+      createdAt: created, turnoIdLocal: null, sincronizada: true, errorSync: null, referenciaTransferencia: null,
     });
-    expect(mapearVenta({ id: 'v2', created_at: created.toISOString(), turno_id: 's9' }, '2026-05-01'))
-      .toMatchObject({ itemsJson: '[]', turnoIdLocal: 's9' });
+    expect(mapearVenta({ id: 'v2', created_at: created.toISOString(), turno_id: 's9', referencia_transferencia: 'TMS42' }, '2026-05-01'))
+      .toMatchObject({ itemsJson: '[]', turnoIdLocal: 's9', referenciaTransferencia: 'TMS42' });
     // a line without a number where one belongs makes the sale one the download skips
     expect(() => mapearVenta({ id: 'v3', created_at: created.toISOString(), pos_venta_items: [{ producto_id: 'p1', nombre_snapshot: 'Pan', cantidad: null }] }, '2026-05-01'))
       .toThrow(/cantidad/);

@@ -6,6 +6,7 @@ import { esMonedaExtranjera, tasaValida } from '../utils/monedas';
 import type {
   CategoriasLocalCompanion,
   EntregasStockLocalCompanion,
+  MovimientosCajaLocalCompanion,
   ProductosLocalCompanion,
   StockLocalCompanion,
   TasasMonedaLocalCompanion,
@@ -208,7 +209,39 @@ export function mapearTurno(value: unknown): TurnosLocalCompanion {
     trabajadorNombre: null,
     sincronizado: true,
     errorSync: null,
+    // the till's count it was closed with, each null when not given
+    fondoInicial: numeroONull(r, 'fondo_inicial', t),
+    efectivoContado: numeroONull(r, 'efectivo_contado', t),
+    quedaEnCaja: numeroONull(r, 'queda_en_caja', t),
+    diferenciaCaja: numeroONull(r, 'diferencia_caja', t),
+    motivoDiferencia: textoONull(r, 'motivo_diferencia', t),
   };
+}
+
+/**
+ * The cash movements a downloaded shift embeds (`pos_movimientos_caja`), as the phone that recorded them
+ * keeps them: attached to the shift, sent, at the phone's moment (which the backend keeps apart when it fell
+ * outside the dates it accepts). A movement that does not read fails its shift: the count needs them all.
+ */
+export function mapearMovimientosDeTurno(value: unknown): MovimientosCajaLocalCompanion[] {
+  const r = asRow(value, 'pos_turnos');
+  const turnoIdLocal = texto(r, 'id', 'pos_turnos');
+  const filas = r.pos_movimientos_caja;
+  if (!Array.isArray(filas)) return [];
+  return filas.map((fila) => {
+    const t = 'pos_movimientos_caja';
+    const m = asRow(fila, t);
+    return {
+      id: texto(m, 'id', t),
+      tipo: texto(m, 'tipo', t),
+      monto: numero(m, 'monto', t),
+      motivo: textoONull(m, 'motivo', t) ?? '',
+      createdAt: fechaIsoONull(m.created_at_telefono) ?? fechaIso(m, 'created_at', t),
+      turnoIdLocal,
+      sincronizado: true,
+      errorSync: null,
+    };
+  });
 }
 
 export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
@@ -246,6 +279,7 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
     turnoIdLocal: turnoId === null || turnoId === undefined ? null : textoDe(turnoId),
     sincronizada: true,
     errorSync: null,
+    referenciaTransferencia: textoONull(r, 'referencia_transferencia', t),
   };
 }
 
