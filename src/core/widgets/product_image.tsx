@@ -1,9 +1,10 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import './product_image.css';
 import { platformImagePicker } from '../platform/image_picker';
 import { registrarFallo } from '../diagnostics';
 import { elegirFuente, simboloEmoji, type FuenteFoto } from './foto_fuente';
-import { fotoGuardada } from './foto_cache';
+import { pedirFoto } from './foto_cache';
+import { useCercaDeVerse } from './cerca_de_verse';
 
 // The one picture element for a product: remote picture (kept on the device once loaded), picture file on
 // the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
@@ -39,8 +40,12 @@ export function ProductImage({
   return <Imagen key={clave} fuente={fuente} emoji={emoji} fit={fit} className={className} />;
 }
 
-function Caja({ children, className }: { children: ReactNode; className?: string }) {
-  return <div className={className ? `foto-caja ${className}` : 'foto-caja'}>{children}</div>;
+function Caja({ children, className, caja }: { children: ReactNode; className?: string; caja?: RefObject<HTMLDivElement | null> }) {
+  return (
+    <div ref={caja} className={className ? `foto-caja ${className}` : 'foto-caja'}>
+      {children}
+    </div>
+  );
 }
 
 function Imagen({
@@ -61,11 +66,17 @@ function Imagen({
   // Keyed by the address: the source object is rebuilt on every redraw of the card.
   const remota = fuente.tipo === 'remota' ? fuente.url : undefined;
   const ruta = fuente.tipo === 'archivo' ? fuente.ruta : undefined;
+  // A remote picture is asked for only once its card is about to be shown; until it has come, a card
+  // scrolled away lets go of it.
+  const caja = useRef<HTMLDivElement>(null);
+  const cerca = useCercaDeVerse(caja, remota !== undefined && src === undefined);
   useEffect(() => {
+    if (remota !== undefined && !cerca) return;
     let vivo = true;
     // A file of the device is shown through the platform's address for it (on the web its bytes live in
     // the documents store); a missing file leaves the emoji box.
-    const direccion = remota !== undefined ? fotoGuardada(remota).then((local) => local ?? remota) : platformImagePicker().then((p) => p.urlDeArchivo(ruta!));
+    const pedida = remota !== undefined ? pedirFoto(remota) : undefined;
+    const direccion = pedida ? pedida.foto.then((local) => local ?? remota) : platformImagePicker().then((p) => p.urlDeArchivo(ruta!));
     void direccion.then(
       (u) => {
         if (!vivo) return;
@@ -79,11 +90,12 @@ function Imagen({
     );
     return () => {
       vivo = false;
+      pedida?.soltar();
     };
-  }, [remota, ruta]);
+  }, [remota, ruta, cerca]);
 
   return (
-    <Caja className={className}>
+    <Caja className={className} caja={caja}>
       {!cargada || fallo ? <EmojiBox emoji={emoji} /> : null}
       {src && !fallo ? (
         <img

@@ -1,0 +1,117 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureAppBuilt } from '../server/testing';
+import { abrirMenu, entradaMenu, entrar, navegadorDelArchivo, servidorDelBloque, tarjetasQuietas, telefono } from './app';
+import { quieto } from './esperas';
+
+// Product photos on a link the browser does not call unmetered (this Chromium tells no connection type):
+// after the download no photo is fetched until its card or stock row is about to be shown, and scrolling
+// brings the others, each fetched once.
+
+let dist: string;
+beforeAll(() => {
+  dist = ensureAppBuilt();
+});
+const navegador = navegadorDelArchivo();
+
+const N = 120;
+/** How far outside the visible part of a list a card already counts as about to be shown (the app's margin). */
+const MARGEN = 300;
+
+describe('photos when they are seen', () => {
+  const servidor = servidorDelBloque(() => dist);
+  /** Product id by the photo's number (each product has a photo address of its own). */
+  let porNumero: Map<string, string>;
+
+  beforeAll(async () => {
+    const s = servidor();
+    const filas = await s.sql<{ id: string; n: string }>(
+      `with nuevos as (
+         insert into public.pos_productos (organizacion_id, nombre, precio_venta, categoria, foto_url)
+         select o.id, 'Con foto ' || lpad(i::text, 3, '0'), 10, 'Fotos',
+                $1 || '/fotos/f0000000-0000-4000-8000-00000000000' || (1 + i % 6) || '.png?n=' || i
+           from public.organizaciones o, generate_series(1, ${N}) i
+         returning id, organizacion_id, foto_url)
+       , stock as (
+         insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
+         select n.organizacion_id, p.id, n.id, 5 from nuevos n join public.profiles p on p.username = 'caja1')
+       select id, split_part(foto_url, '?n=', 2) as n from nuevos`,
+      [s.url],
+    );
+    porNumero = new Map(filas.map((f) => [f.n, f.id]));
+  });
+
+  /** Every photo request of the page by its number, with how many times it was asked. */
+  const contarFotos = (page: Page) => {
+    const pedidas = new Map<string, number>();
+    page.on('request', (r) => {
+      const m = /\/fotos\/[^?]+\?n=(\d+)$/.exec(r.url());
+      if (m) pedidas.set(m[1]!, (pedidas.get(m[1]!) ?? 0) + 1);
+    });
+    return pedidas;
+  };
+
+  /** The products whose card or row (`selector`, with data-producto) is within the margin of the screen. */
+  const cercaDeVerse = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll(
+      (els, margen) =>
+        els
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.width > 0 && r.bottom > -margen && r.top < innerHeight + margen;
+          })
+          .map((e) => e.getAttribute('data-producto') ?? ''),
+      MARGEN,
+    );
+
+  /** Until no photo request has been added for a second. */
+  const fotosQuietas = (pedidas: Map<string, number>) =>
+    quieto(async () => [...pedidas.values()].reduce((a, b) => a + b, 0), { cada: 1_000, maxMs: 20_000, rendirse: true });
+
+  it('fetches none until its card is on screen; scrolling brings them, each once; so do the stock rows', async () => {
+    const { page, close } = await telefono(navegador());
+    const pedidas = contarFotos(page);
+    await entrar(page, servidor().url);
+    await tarjetasQuietas(page);
+    await fotosQuietas(pedidas);
+
+    const ids = (numeros: Iterable<string>) => [...numeros].map((n) => porNumero.get(n));
+    const cerca = new Set(await cercaDeVerse(page, '.tarjeta'));
+    // the download fetched no photo of its own; only cards near the screen asked for theirs
+    expect(ids(pedidas.keys()).filter((id) => !cerca.has(id!))).toEqual([]);
+    expect(pedidas.size).toBeLessThan(N / 2);
+
+    // The grid scrolled down to the photos' category: the cards now on screen bring theirs.
+    for (let i = 0; i < 40; i++) {
+      const abajo = await page.evaluate(() => {
+        const caja = document.querySelector('.tarjeta')?.closest('[style*="overflow-y: auto"]') as HTMLElement | null;
+        if (!caja) return true;
+        caja.scrollTop += 600;
+        return caja.scrollTop + caja.clientHeight >= caja.scrollHeight - 1;
+      });
+      await page.waitForTimeout(150);
+      if (abajo) break;
+    }
+    await fotosQuietas(pedidas);
+    const vistas = (await cercaDeVerse(page, '.tarjeta')).filter((id) => [...porNumero.values()].includes(id));
+    expect(vistas.length).toBeGreaterThan(0);
+    const pedidasIds = new Set(ids(pedidas.keys()));
+    expect(vistas.filter((id) => !pedidasIds.has(id))).toEqual([]);
+    expect([...pedidas.values()].filter((n) => n > 1)).toEqual([]);
+    // cards scrolled past quickly did not all download: far fewer than the products
+    expect(pedidas.size).toBeLessThan(N);
+
+    // The stock tab builds its first 60 rows; only those near the screen ask for their photo.
+    const antes = new Set(pedidas.keys());
+    await abrirMenu(page);
+    await entradaMenu(page, 'Stock').tap();
+    await page.locator('[data-testid="fila-stock"]').first().waitFor();
+    await fotosQuietas(pedidas);
+    const filasCerca = new Set(await cercaDeVerse(page, '[data-testid="fila-stock"]'));
+    const nuevas = ids([...pedidas.keys()].filter((n) => !antes.has(n)));
+    expect(nuevas.filter((id) => !filasCerca.has(id!))).toEqual([]);
+    expect(await page.locator('[data-testid="fila-stock"]').count()).toBeGreaterThan(filasCerca.size);
+    expect([...pedidas.values()].filter((n) => n > 1)).toEqual([]);
+    await close();
+  });
+});
