@@ -372,7 +372,8 @@ describe('the stock tab', () => {
     expect(await historial(page).first().getAttribute('data-estado')).toBe('sincronizado');
     const [producto] = await server.sql<{ foto_url: string }>(`select foto_url from public.pos_productos where nombre = $1`, [nombre]);
     expect(producto!.foto_url).toMatch(/^http:\/\/.+\/fotos\/[0-9a-f-]{36}\.jpg$/);
-    // the list now draws it from that address
+    // the list, shown again, now draws it from that address (a photo is fetched once its row is about to be shown)
+    await verStock(page);
     expect((await descargada).url()).toBe(producto!.foto_url);
     const subida = await (await fetch(producto!.foto_url)).arrayBuffer();
     expect(new Uint8Array(subida).subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
