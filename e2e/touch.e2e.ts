@@ -107,10 +107,10 @@ async function abrirCarrito(page: Page): Promise<Locator> {
  * `enMano` the backend is asked at once and only its answer waits, so a release hands the app a reply
  * already in hand; otherwise the request itself waits (and sees what the backend holds at the release).
  */
-async function retener(page: Page, tabla: string, { enMano = false } = {}) {
+async function retener(page: Page, tabla: string, { enMano = false, ruta = `**/rest/v1/${tabla}?**` } = {}) {
   const retenidas: Promise<() => Promise<void>>[] = [];
   let abierto = false;
-  await page.route(`**/rest/v1/${tabla}?**`, (route: Route) => {
+  await page.route(ruta, (route: Route) => {
     if (abierto) return route.continue();
     retenidas.push(enMano ? route.fetch().then((response) => () => route.fulfill({ response })) : Promise.resolve(() => route.continue()));
   });
@@ -252,9 +252,11 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
         rejilla: Number(document.querySelector('[data-testid="rejilla"]')?.getAttribute('data-dibujos')),
         tarjetas: Object.fromEntries([...document.querySelectorAll('.tarjeta')].map((e) => [e.getAttribute('data-producto'), Number(e.getAttribute('data-dibujos'))])),
       }));
-    // The start-up synchronisation's downloads wait until the grid has settled and been counted.
+    // The start-up synchronisation's downloads wait until the grid has settled and been counted: held at
+    // their first call, the one asking which tables changed since the last download.
+    const ruta = '**/rest/v1/rpc/pos_cambios_desde';
     const ronda = async (cambio?: () => Promise<unknown>) => {
-      const productos = await retener(page, 'pos_productos');
+      const productos = await retener(page, 'pos_cambios_desde', { ruta });
       await page.reload();
       await page.locator('.tarjeta').first().waitFor({ timeout: 60_000 });
       await expect.poll(productos.llegada, { timeout: 30_000 }).toBe(true);
@@ -263,7 +265,7 @@ describe('the sales tab under a thumb, 400×800 with touch', () => {
       await cambio?.();
       await productos.soltar();
       await sinSincronizar(page);
-      await page.unroute('**/rest/v1/pos_productos?**');
+      await page.unroute(ruta);
       return { antes, despues: await dibujos() };
     };
 
