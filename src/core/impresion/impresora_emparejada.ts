@@ -2,6 +2,7 @@ import type { VentaItem } from '../db/payloads';
 import { mapLive } from '../db/live';
 import type { VentasLocalData } from '../db/records';
 import { registrarFallo } from '../diagnostics';
+import { printed } from '../errors';
 import { dbProvider } from '../providers';
 import { LiveHolder } from '../state';
 import type { ColorAviso } from '../widgets/avisos';
@@ -17,6 +18,7 @@ export const TITULO_IMPRESORA = 'Impresora';
 export const IMPRIMIR_RECIBO = 'Imprimir recibo';
 export const IMPRIMIENDO_RECIBO = 'Imprimiendo recibo…';
 export const COMPARTIR_FACTURA = 'Compartir factura';
+export const ERROR_IMPRIMIR = 'No se pudo imprimir: ';
 
 export interface ImpresoraGuardada {
   id: string;
@@ -49,6 +51,9 @@ export type AvisoRecibo = (mensaje: string, opciones: { color?: ColorAviso; ms?:
 export function imprimirReciboDeVenta(venta: Venta, items: readonly VentaItem[], avisar: AvisoRecibo): Promise<void> {
   return import('./imprimir').then(
     (m) => m.imprimirVenta(venta, items, avisar),
-    (e: unknown) => registrarFallo('recibo.cargar', e),
+    (e: unknown) => {
+      registrarFallo('recibo.cargar', e);
+      avisar(ERROR_IMPRIMIR + printed(e), { color: 'danger' });
+    },
   );
 }

@@ -1,14 +1,13 @@
 import type { VentaItem } from '../db/payloads';
 import type { VentasLocalData } from '../db/records';
-import { EleccionCancelada, ErrorImpresora, platformImpresoraBluetooth, type ImpresoraBluetooth, type ImpresoraElegida } from '../platform/impresora_bluetooth';
-import { dbProvider } from '../providers';
-import { contenidoFactura, negocioDeFactura } from '../utils/factura_contenido';
 import { registrarFallo } from '../diagnostics';
 import { printed } from '../errors';
-import { authServiceProvider } from '../providers';
+import { EleccionCancelada, ErrorImpresora, platformImpresoraBluetooth, type ImpresoraBluetooth, type ImpresoraElegida } from '../platform/impresora_bluetooth';
+import { authServiceProvider, dbProvider } from '../providers';
+import { contenidoFactura, negocioDeFactura } from '../utils/factura_contenido';
 import { leerAjustes, type AjustesImpresora } from './ajustes_impresora';
 import { compartirFacturaDeVenta } from './factura_venta';
-import { PREF_IMPRESORA, type AvisoRecibo } from './impresora_emparejada';
+import { ERROR_IMPRIMIR, PREF_IMPRESORA, type AvisoRecibo, type Venta } from './impresora_emparejada';
 import type { JuegoCaracteres } from './juego_caracteres';
 import { paginaPruebaEscPos, reciboEscPos, type FormatoRecibo } from './recibo';
 
@@ -20,7 +19,6 @@ export const RECIBO_ENVIADO = 'Recibo enviado a la impresora';
 export const PRUEBA_ENVIADA = 'Página de prueba enviada a la impresora';
 export const IMPRESORA_EMPAREJADA = 'Impresora emparejada: ';
 export const IMPRESORA_OLVIDADA = 'Impresora olvidada';
-export const ERROR_IMPRIMIR = 'No se pudo imprimir: ';
 export const COMPARTIR_PDF = 'Compartir PDF';
 
 /** The number most Epson-compatible printers give each table (ESC t n). */
@@ -125,7 +123,7 @@ const AVISO_CON_ALTERNATIVA_MS = 8000;
  * failure otherwise, offering the invoice's PDF instead.
  */
 export async function imprimirVenta(
-  venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>,
+  venta: Venta,
   items: readonly VentaItem[],
   avisar: AvisoRecibo,
 ): Promise<void> {
