@@ -14,6 +14,8 @@ describe.each(engines())('foreign cash on $name', (engine) => {
 
   beforeAll(async () => {
     db = await engine.open();
+    // the rates the sales below are paid at, set an hour ago
+    for (const tasa of [397.5, 400]) await tasaDesde(demo.organizacion, 'USD', tasa, '1 hour');
   });
   afterAll(async () => {
     await db?.close();
@@ -24,6 +26,13 @@ describe.each(engines())('foreign cash on $name', (engine) => {
     producto = await crearProducto(db, { precioVenta: 3750, vendedorId: vendedor, stock: 20 });
   });
 
+  /** A rate as the main administrator set it, some time ago. */
+  const tasaDesde = (organizacion: string, moneda: string, tasa: number, hace: string, activa = true) =>
+    db.query(
+      `insert into pos_tasas_moneda (organizacion_id, moneda, tasa, activa, fijada_por, created_at)
+       select $1, $2, $3, $4, p.id, now() - $5::interval from profiles p where p.organizacion_id = $1 limit 1`,
+      [organizacion, moneda, tasa, activa, hace],
+    );
   const fijar = (quien: string, args: Record<string, unknown>) => asUser(db, quien, (q) => rpc<Record<string, unknown>>(q, 'pos_fijar_tasa_moneda', args));
   const vigentes = (quien: string) =>
     asUser(db, quien, (q) =>
@@ -117,6 +126,49 @@ describe.each(engines())('foreign cash on $name', (engine) => {
     const args = venta({ p_pagos: pagos });
     expect(await mensajeDeError(() => vender(args))).toBe(mensaje);
     expect(await db.query('select 1 from pos_ventas where id = $1', [args.p_idempotency_key])).toEqual([]);
+  });
+
+  it('values foreign cash only at a rate its organisation has had while taking the currency, within its window of dates', async () => {
+    const otra = await crearOtraOrganizacion(db);
+    await tasaDesde(otra.organizacion, 'USD', 380, '40 days');
+    await tasaDesde(otra.organizacion, 'USD', 390, '35 days');
+    await tasaDesde(otra.organizacion, 'USD', 400, '10 days');
+    await tasaDesde(otra.organizacion, 'EUR', 430, '2 days');
+    await tasaDesde(otra.organizacion, 'EUR', 430, '1 day', false);
+    await tasaDesde(otra.organizacion, 'MLC', 250, '40 days');
+    await tasaDesde(otra.organizacion, 'MLC', 250, '35 days', false);
+    const pagarCon = (moneda: string, tasa: number) => {
+      const args = venta({ p_items: [{ producto_id: otra.producto, cantidad: 1 }], p_efectivo: 100, p_pagos: [{ moneda, monto: 1, tasa }] });
+      return { args, vender: () => asUser(db, otra.vendedor, (q) => rpc<{ venta_id: string }>(q, 'pos_registrar_venta', args)) };
+    };
+    const casos: [string, number, string | null][] = [
+      // the rate in force, and the one it replaced inside the window (a phone offline since it downloaded it)
+      ['USD', 400, null],
+      ['USD', 390, null],
+      // a currency no longer taken, at the rate a phone offline for a day still holds
+      ['EUR', 430, null],
+      ['USD', 1_000_000, 'La tasa de USD (1000000) no es ninguna de las que tu organización ha tenido en los últimos 31 días'],
+      ['USD', 380, 'La tasa de USD (380) no es ninguna de las que tu organización ha tenido en los últimos 31 días'],
+      // another organisation's rate
+      ['USD', 397.5, 'La tasa de USD (397.5) no es ninguna de las que tu organización ha tenido en los últimos 31 días'],
+      ['EUR', 440, 'La tasa de EUR (440) no es ninguna de las que tu organización ha tenido en los últimos 31 días'],
+      ['MLC', 250, 'Tu organización no toma pagos en MLC'],
+    ];
+    const resultados = [];
+    for (const [moneda, tasa] of casos) {
+      const { args, vender: v } = pagarCon(moneda, tasa);
+      const mensaje = await v().then(() => null, (e: unknown) => (e as Error).message);
+      const guardada = (await db.query('select 1 from pos_ventas where id = $1', [args.p_idempotency_key])).length === 1;
+      resultados.push([moneda, tasa, mensaje, guardada]);
+    }
+    expect(resultados).toEqual(casos.map(([m, t, e]) => [m, t, e, e === null]));
+
+    // The window is the organisation's own.
+    await db.query('update organizaciones set dias_fecha_atras = 60 where id = $1', [otra.organizacion]);
+    await pagarCon('USD', 380).vender();
+    expect(await mensajeDeError(() => pagarCon('USD', 1_000_000).vender())).toBe(
+      'La tasa de USD (1000000) no es ninguna de las que tu organización ha tenido en los últimos 60 días',
+    );
   });
 
   it('a closed shift keeps its drawer per currency; sending it again sets the same rows', async () => {

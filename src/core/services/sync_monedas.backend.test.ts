@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import { encodeMonedasTurno, encodePagosMoneda } from '../db/payloads';
 import { cerrarTurno } from '../ipv/cierre_turno';
+import { resumirPago } from '../utils/monedas';
 import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // Foreign cash through the real SyncService and supabase-js: the rates in force come down with the
@@ -67,6 +68,7 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     const { d, p, linea } = await vendedorListo();
     const venta = await venderLocal(d.db, [linea(1)]);
     const pagos = [{ moneda: 'USD', monto: 10, tasa: Math.ceil(p.precioVenta / 10) }];
+    await fijarTasa('USD', pagos[0]!.tasa, true, '1 hour');
     await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda(pagos) });
     const sola = await venderLocal(d.db, [linea(1)]);
     const r = await cerrarTurno(d.db, { numero: 'T-1', trabajador: '', notas: '', inicio: null, fin: null });
@@ -92,6 +94,7 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
 
   it('a sale whose reply is lost keeps its cash per currency once', async () => {
     const { d, linea } = await vendedorListo();
+    await fijarTasa('EUR', 430, true, '1 hour');
     const venta = await venderLocal(d.db, [linea(1)]);
     await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda([{ moneda: 'EUR', monto: 1000, tasa: 430 }]) });
     server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'drop', times: 1 });
@@ -101,5 +104,32 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     expect((await d.db.ventasLocal.get(venta))?.sincronizada).toBe(true);
     const enBackend = await d.supabase.from('pos_venta_pagos').select('moneda, monto').eq('venta_id', venta);
     expect(enBackend.data?.map((x) => [x.moneda, Number(x.monto)])).toEqual([['EUR', 1000]]);
+  });
+
+  it('a sale made offline at the last rate the phone downloaded is taken after the rate changed; a rate the organisation never had is refused', async () => {
+    const { d, p, linea } = await vendedorListo();
+    await fijarTasa('USD', 397.5, true, '3 days');
+    await d.sync.sincronizar();
+    // The phone goes offline; the main administrator sets two new rates meanwhile.
+    await fijarTasa('USD', 405, true, '2 days');
+    await fijarTasa('USD', 410, true, '1 day');
+    const guardada = (await d.db.tasasMonedaLocal.get('USD'))!;
+    expect(guardada.tasa).toBe(397.5);
+    const cobro = resumirPago(p.precioVenta, [{ moneda: 'USD', monto: Math.ceil(p.precioVenta / guardada.tasa) }], new Map([['USD', guardada.tasa]]));
+    if ('error' in cobro) throw new Error(cobro.error);
+    const venta = await venderLocal(d.db, [linea(1)]);
+    await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda(cobro.pagos) });
+    // Another sale's cash at a rate no one set (a phone altered or broken).
+    const inventada = await venderLocal(d.db, [linea(1)]);
+    await d.db.ventasLocal.update(inventada, { pagosJson: encodePagosMoneda([{ moneda: 'USD', monto: 1, tasa: 1_000_000 }]) });
+
+    await d.sync.sincronizar();
+    expect(await d.db.ventasLocal.get(venta)).toMatchObject({ sincronizada: true, errorSync: null });
+    const enBackend = await d.supabase.from('pos_venta_pagos').select('moneda, monto, tasa').eq('venta_id', venta);
+    expect(enBackend.data?.map((x) => [x.moneda, Number(x.monto), Number(x.tasa)])).toEqual([['USD', cobro.pagos[0]!.monto, 397.5]]);
+    const rechazada = await d.db.ventasLocal.get(inventada);
+    expect(rechazada).toMatchObject({ sincronizada: false, errorTipo: 'rechazo' });
+    expect(rechazada?.errorSync).toContain('La tasa de USD (1000000) no es ninguna de las que tu organización ha tenido en los últimos 31 días');
+    expect((await d.supabase.from('pos_ventas').select('id').eq('id', inventada)).data).toEqual([]);
   });
 });

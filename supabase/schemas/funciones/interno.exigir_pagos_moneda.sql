@@ -1,7 +1,8 @@
 CREATE OR REPLACE FUNCTION interno.exigir_pagos_moneda(p jsonb, p_efectivo numeric)
  RETURNS void
  LANGUAGE plpgsql
- IMMUTABLE
+ STABLE
+ SET search_path TO 'public', 'pg_temp'
 AS $function$
 DECLARE
   v_cubierto numeric;
@@ -26,5 +27,6 @@ BEGIN
   IF coalesce(v_cubierto, 0) < p_efectivo THEN
     RAISE EXCEPTION 'Los pagos por moneda no cubren el efectivo de la venta';
   END IF;
+  PERFORM interno.exigir_tasas_de_organizacion(p, public.mi_organizacion_id());
 END
 $function$;
