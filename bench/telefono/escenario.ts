@@ -83,9 +83,15 @@ export const siguienteTarjeta = (page: Page): Promise<number> =>
 /** The console message each page sends with a catalogue download's own measure (see VIGILAR_DESCARGA). */
 const AVISO_DESCARGA = 'banco:descarga ';
 
-/** In every page: each catalogue download's own measure, as the app records it, sent as a console message. */
-const VIGILAR_DESCARGA = `new PerformanceObserver((l) => l.getEntries().forEach((e) => {
-  if (e.name === ${JSON.stringify(MEDIDA_DESCARGA)}) console.debug(${JSON.stringify(AVISO_DESCARGA)} + e.duration);
+/**
+ * In every page: each catalogue download's own measure, as the app records it, sent as a console message
+ * and counted on `window.descargasMedidas`.
+ */
+const VIGILAR_DESCARGA = `window.descargasMedidas = 0;
+new PerformanceObserver((l) => l.getEntries().forEach((e) => {
+  if (e.name !== ${JSON.stringify(MEDIDA_DESCARGA)}) return;
+  window.descargasMedidas++;
+  console.debug(${JSON.stringify(AVISO_DESCARGA)} + e.duration);
 })).observe({ type: 'measure' })`;
 
 /** The next catalogue download's measure the page reports: asked before the tap that starts it, it runs nothing in the page. */
@@ -118,13 +124,12 @@ export async function rellenarEntrada(page: Page, server: TestServer, usuario: s
   await rellenar(page, '[data-testid="password"] input', server.demoPassword);
 }
 
-/** Until the sign-in's download and the home screen's own start-up synchronisation (a second whole download) are both over. */
+/**
+ * Until the sign-in's download and the home screen's own start-up synchronisation (a second download, of
+ * the changes only: it may read no table at all) are both over.
+ */
 export async function esperarQuietud(page: Page): Promise<void> {
-  await esperarEnLaPagina(
-    page,
-    `performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/entregas_stock')).length >= 2 && !document.querySelector('[data-testid="sincronizando"]')`,
-    90_000,
-  );
+  await esperarEnLaPagina(page, `window.descargasMedidas >= 2 && !document.querySelector('[data-testid="sincronizando"]')`, 90_000);
 }
 
 /** Until the app's service worker controls the page (the installed app: what an offline reload starts from). */
