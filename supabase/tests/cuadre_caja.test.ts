@@ -94,6 +94,41 @@ describe.each(engines())('the till’s count on $name', (engine) => {
     expect(await mensajeDeError(() => cuadre(vendedor, { p_turno_id: t.turno_id, p_efectivo_contado: -1 }))).toBe('El efectivo contado no es válido');
   });
 
+  it('a shift is counted once: the same count again answers as the first, any other is refused and changes nothing', async () => {
+    await vender(vendedor, { p_metodo: 'efectivo', p_efectivo: 100, p_transferencia: 0 });
+    const salida = await movimiento(vendedor, { p_tipo: 'salida', p_monto: 30 });
+    const otra = await movimiento(vendedor, { p_tipo: 'salida', p_monto: 400 });
+    const t = await cerrar(vendedor);
+    const args = { p_turno_id: t.turno_id, p_fondo_inicial: 500, p_efectivo_contado: 550, p_queda_en_caja: 500, p_diferencia: -20, p_motivo: 'billete roto', p_movimientos: [salida.movimiento_id] };
+    const primera = await cuadre(vendedor, args);
+    const guardado = () =>
+      db.query(
+        `select t.fondo_inicial::float8 f, t.efectivo_contado::float8 c, t.queda_en_caja::float8 q, t.diferencia_caja::float8 d, t.motivo_diferencia m,
+                (select array_agg(m.id::text order by m.id) from pos_movimientos_caja m where m.turno_id = t.id) movimientos
+           from pos_turnos t where t.id = $1`, [t.turno_id]);
+    const antes = await guardado();
+    expect(antes).toEqual([{ f: 500, c: 550, q: 500, d: -20, m: 'billete roto', movimientos: [salida.movimiento_id] }]);
+    expect(await cuadre(vendedor, { ...args, p_motivo: '  billete roto ' })).toEqual(primera);
+
+    const refusals = [
+      ['no shortage after all', { p_diferencia: 0 }],
+      ['more cash counted', { p_efectivo_contado: 570 }],
+      ['another float', { p_fondo_inicial: 520 }],
+      ['another float left', { p_queda_en_caja: 0 }],
+      ['the count emptied', { p_fondo_inicial: null, p_efectivo_contado: null, p_queda_en_caja: null, p_diferencia: null }],
+      ['another note', { p_motivo: 'otro' }],
+      ['a cash movement more', { p_movimientos: [salida.movimiento_id, otra.movimiento_id] }],
+      ['a cash movement less', { p_movimientos: [] }],
+      ['a drawer per currency it was not counted with', { p_monedas: [{ moneda: 'CUP', esperado: 570, contado: 550, tasa: 1 }] }],
+    ] as const;
+    const mensajes = [];
+    for (const [, cambio] of refusals) mensajes.push(await mensajeDeError(() => cuadre(vendedor, { ...args, ...cambio })));
+    expect(mensajes).toEqual(refusals.map(() => 'El cuadre de caja de este turno ya se recibió con otras cifras'));
+    expect(await guardado()).toEqual(antes);
+    expect(await db.query('select 1 from pos_turno_monedas where turno_id = $1', [t.turno_id])).toEqual([]);
+    expect(await db.query<{ turno_id: string | null }>('select turno_id::text from pos_movimientos_caja where id = $1', [otra.movimiento_id])).toEqual([{ turno_id: null }]);
+  });
+
   it('a sale keeps its transfer reference, trimmed; a reference of other characters is refused', async () => {
     const v = await vender(vendedor, { p_referencia: '  TMS0012345678 ' });
     const sin = await vender(vendedor);

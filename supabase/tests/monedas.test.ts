@@ -182,8 +182,9 @@ describe.each(engines())('foreign cash on $name', (engine) => {
     for (let i = 0; i < 2; i++) await asUser(db, vendedor, (q) => rpc(q, 'pos_cuadre_caja', args));
     const filas = () => db.query('select moneda, esperado::float8 esperado, contado::float8 contado, tasa::float8 tasa from pos_turno_monedas where turno_id = $1 order by moneda', [t.turno_id]);
     expect(await filas()).toEqual(monedas);
-    // Without p_monedas the count is set as before and the rows stay.
-    await asUser(db, vendedor, (q) => rpc(q, 'pos_cuadre_caja', { p_turno_id: t.turno_id, p_fondo_inicial: 500 }));
+    // The same count without p_monedas is taken as before and the rows stay.
+    const { p_monedas: _, ...sinMonedas } = args;
+    await asUser(db, vendedor, (q) => rpc(q, 'pos_cuadre_caja', sinMonedas));
     expect(await filas()).toHaveLength(2);
 
     for (const malas of [

@@ -51,13 +51,39 @@ BEGIN
   IF v_otros > 0 THEN
     RAISE EXCEPTION '% movimientos de caja de este turno ya están en otro turno cerrado', v_otros;
   END IF;
+  -- A shift is counted once: the same count again (a phone sending it again after a lost reply) changes
+  -- nothing; other figures, other movements or another drawer per currency are refused.
+  IF v_turno.cuadre_recibido_at IS NOT NULL THEN
+    IF v_turno.fondo_inicial IS DISTINCT FROM p_fondo_inicial
+       OR v_turno.efectivo_contado IS DISTINCT FROM p_efectivo_contado
+       OR v_turno.queda_en_caja IS DISTINCT FROM p_queda_en_caja
+       OR v_turno.diferencia_caja IS DISTINCT FROM p_diferencia
+       OR v_turno.motivo_diferencia IS DISTINCT FROM nullif(btrim(coalesce(p_motivo, '')), '')
+       OR EXISTS (SELECT 1 FROM public.pos_movimientos_caja m WHERE m.turno_id = v_turno.id AND m.id <> ALL (v_ids))
+       OR EXISTS (SELECT 1 FROM public.pos_movimientos_caja m WHERE m.id = ANY (v_ids) AND m.turno_id IS DISTINCT FROM v_turno.id)
+       OR (jsonb_typeof(p_monedas) = 'array' AND EXISTS (
+             (SELECT moneda, esperado, contado, tasa FROM public.pos_turno_monedas WHERE turno_id = v_turno.id
+              EXCEPT
+              SELECT e ->> 'moneda', interno.numero_o_null(e -> 'esperado'), interno.numero_o_null(e -> 'contado'), interno.numero_o_null(e -> 'tasa')
+                FROM jsonb_array_elements(p_monedas) AS e)
+             UNION ALL
+             (SELECT e ->> 'moneda', interno.numero_o_null(e -> 'esperado'), interno.numero_o_null(e -> 'contado'), interno.numero_o_null(e -> 'tasa')
+                FROM jsonb_array_elements(p_monedas) AS e
+              EXCEPT
+              SELECT moneda, esperado, contado, tasa FROM public.pos_turno_monedas WHERE turno_id = v_turno.id))) THEN
+      RAISE EXCEPTION 'El cuadre de caja de este turno ya se recibió con otras cifras';
+    END IF;
+    RETURN jsonb_build_object('turno_id', v_turno.id, 'movimientos', cardinality(v_ids));
+  END IF;
+
   UPDATE public.pos_movimientos_caja SET turno_id = v_turno.id WHERE id = ANY (v_ids);
 
   UPDATE public.pos_turnos
      SET fondo_inicial = p_fondo_inicial, efectivo_contado = p_efectivo_contado, queda_en_caja = p_queda_en_caja,
-         diferencia_caja = p_diferencia, motivo_diferencia = nullif(btrim(coalesce(p_motivo, '')), '')
+         diferencia_caja = p_diferencia, motivo_diferencia = nullif(btrim(coalesce(p_motivo, '')), ''),
+         cuadre_recibido_at = now()
    WHERE id = v_turno.id;
-  -- The count per currency replaces the one sent before: sending it again sets the same rows.
+  -- The count per currency, with the rest of the count.
   IF jsonb_typeof(p_monedas) = 'array' THEN
     DELETE FROM public.pos_turno_monedas WHERE turno_id = v_turno.id;
     INSERT INTO public.pos_turno_monedas (turno_id, organizacion_id, cajero_id, moneda, esperado, contado, tasa)
