@@ -70,9 +70,12 @@ describe('receipts on a Bluetooth printer', () => {
     expect(prueba.tablas).toEqual([19]);
     expect(textos(prueba)).toEqual(expect.arrayContaining(['áéíóú ñ ¿¡ €', 'Papel: 80 mm, 48 columnas', '123456789012345678901234567890123456789012345678']));
 
-    // Back to the sales tab: sell one piece and print its receipt from the notice.
+    // Back to the sales tab, and the app started again: the printer paired stays (the menu names it), and
+    // the receipt of a sale goes to it from the sale's notice.
     await page.locator('[data-testid="impresora-page"] ion-button[title="Atrás"]').tap();
     await pantalla.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
     await abrirMenu(page);
     expect(await entradaMenu(page, 'Impresora').innerText()).toContain('MTP-II');
     await entradaMenu(page, 'Punto de venta').click();
@@ -86,6 +89,12 @@ describe('receipts on a Bluetooth printer', () => {
     await guardada.locator('button', { hasText: 'Imprimir recibo' }).tap();
     expect(await aviso(page, 'Recibo enviado a la impresora')).toBe('success');
     const recibo = await impresoDesde(page, antes);
+    // This run found the printer among the devices the site may use: no chooser opened for it.
+    const registro = await page.evaluate(() => {
+      const r = (globalThis as unknown as { bluetoothFalso: RegistroBluetoothFalso }).bluetoothFalso;
+      return { pedidos: r.pedidos.length, conexiones: r.conexiones };
+    });
+    expect(registro).toEqual({ pedidos: 0, conexiones: 1 });
     expect(recibo.desconocidos).toEqual([]);
     expect(recibo.tablas).toEqual([19]);
     const lineas = textos(recibo);
