@@ -57,3 +57,19 @@ export function imprimirReciboDeVenta(venta: Venta, items: readonly VentaItem[],
     },
   );
 }
+
+/** What the notice of a sale just saved offers with a printer paired: its receipt printed. */
+export async function accionRecibo(venta: Venta, items: readonly VentaItem[], avisar: AvisoRecibo): Promise<{ texto: string; alPulsar(): void } | undefined> {
+  // Until the live value has come (nothing has watched it yet), the stored row says.
+  const leida = impresoraProvider.value;
+  const emparejada =
+    leida === undefined ? impresoraDe((await dbProvider.get().appPrefsLocal.select({ where: { clave: PREF_IMPRESORA }, limit: 1 }))[0]?.valor) : leida;
+  if (!emparejada) return undefined;
+  return {
+    texto: IMPRIMIR_RECIBO,
+    alPulsar: () => {
+      avisar(IMPRIMIENDO_RECIBO, { ms: 20_000 });
+      void imprimirReciboDeVenta(venta, items, avisar);
+    },
+  };
+}

@@ -159,8 +159,8 @@ export interface Cobro {
   panel: { guardando: boolean; montado(): boolean; setGuardando(v: boolean): void };
   mostrar(texto: string, color: 'success' | 'danger', accion?: AccionAviso): void;
   onDone?: () => void;
-  /** What the saved sale's notice offers (its receipt printed), when anything. */
-  trasVenta?: (venta: NuevaVenta, items: readonly CartItem[]) => AccionAviso | undefined;
+  /** What the saved sale's notice offers (its receipt printed), when anything; a failure here offers nothing. */
+  trasVenta?: (venta: NuevaVenta, items: readonly CartItem[]) => Promise<AccionAviso | undefined>;
 }
 
 export interface AccionAviso {
@@ -202,9 +202,10 @@ export async function cobrar(c: Cobro, metodo: MetodoPago, efTexto: string, trTe
     c.cart.limpiar();
     await c.refrescarPendientes();
     const estado = await c.estadoEnvio();
+    const accion = await c.trasVenta?.(venta, items).catch(() => undefined);
     if (c.panel.montado()) {
       c.onDone?.();
-      c.mostrar(avisoVentaGuardada(estado), 'success', c.trasVenta?.(venta, items));
+      c.mostrar(avisoVentaGuardada(estado), 'success', accion);
     }
   } catch (e) {
     if (c.panel.montado()) c.mostrar(ERROR_GUARDAR + printed(e), 'danger');

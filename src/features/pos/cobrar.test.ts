@@ -77,7 +77,7 @@ describe('cobrar', () => {
     const acciones: unknown[] = [];
     const accion = { texto: 'Imprimir recibo', alPulsar: () => undefined };
     const h = harness({
-      trasVenta: (v, items) => {
+      trasVenta: async (v, items) => {
         vistos.push({ id: v.id, total: v.total, lineas: items.map((i) => i.nombre) });
         return accion;
       },
@@ -88,6 +88,15 @@ describe('cobrar', () => {
     const [guardada] = await db.ventasLocal.select();
     expect(vistos).toEqual([{ id: guardada!.id, total: 10, lineas: ['Jabón'] }]);
     expect(acciones).toEqual([accion]);
+  });
+
+  it('what the notice would offer failing to come leaves the sale saved and told as saved', async () => {
+    const acciones: unknown[] = [];
+    const h = harness({ trasVenta: async () => Promise.reject(new Error('chunk')), mostrar: (t, c, a) => acciones.push([t, c, a]) });
+    h.cart.agregar(jabon, 3);
+    await cobrar(h.c, 'efectivo', '', '');
+    expect(await db.ventasLocal.select()).toHaveLength(1);
+    expect(acciones).toEqual([[VENTA_GUARDADA, 'success', undefined]]);
   });
 
   it('a double tap records one sale', async () => {

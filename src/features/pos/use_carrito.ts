@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useLive } from '../../core/db/use_live';
 import { connectivityProvider, dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
-import { IMPRIMIENDO_RECIBO, IMPRIMIR_RECIBO, impresoraEmparejada, imprimirReciboDeVenta } from '../../core/impresion/impresora_emparejada';
 import { useAviso } from '../../core/widgets/avisos';
 import { cartProvider, totalCarrito, type CartItem } from './cart';
 import { calcularPartes, cobrar, completarOtro, lineaSuma, resumenEnMonedas, type MetodoPago, type PagoEnMonedas } from './checkout';
@@ -89,16 +88,8 @@ export function useCarrito(stock: ReadonlyMap<string, number>, onDone?: () => vo
         mostrar: (t, color, accion) => aviso(t, { color, accion }),
         onDone,
         // With a printer paired, the sale's notice offers its receipt; what printing says needs no panel.
-        trasVenta: (venta, vendidos) =>
-          impresoraEmparejada()
-            ? {
-                texto: IMPRIMIR_RECIBO,
-                alPulsar: () => {
-                  aviso(IMPRIMIENDO_RECIBO, { ms: 20_000 });
-                  void imprimirReciboDeVenta(venta, vendidos, aviso);
-                },
-              }
-            : undefined,
+        // The printer's code is fetched only here, after the sale: none of it is needed to start selling.
+        trasVenta: (venta, vendidos) => import('../../core/impresion/impresora_emparejada').then((m) => m.accionRecibo(venta, vendidos, aviso)),
       },
       metodo,
       ef,
