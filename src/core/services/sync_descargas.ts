@@ -13,7 +13,9 @@ import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPe
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
 // the device's pending work laid over them: the stock is the backend's plus the effect of everything not
-// yet applied there, and a product with a pending edit or photo keeps the values the seller gave it. Then
+// yet applied there, and a product with a pending edit or photo keeps the values the seller gave it. After
+// a first whole download only the rows changed or removed since are read and applied, with the same rules
+// (where a change-only download starts, and when only a whole one can be sure: sync_cambios.ts). Then
 // the seller's shifts and sales of today that the device does not know yet are added; the device knows
 // its own rows by their ids, which the backend also uses, so nothing comes down twice. How the pending
 // work is laid over the backend's copy: sync_pendientes.ts.
