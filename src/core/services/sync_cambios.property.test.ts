@@ -8,6 +8,8 @@ import { openNodeDatabase } from '../db/node';
 import { PREF_MARCA_DESCARGA } from '../db/ops_preferencias';
 import { seededRandom } from '../../test_support/seeded_random';
 import { abrirDispositivo, crearVendedorDePrueba, encolar, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+import { BackendSync } from './sync_backend';
+import { descargarCatalogo } from './sync_descargas';
 
 // Random sequences of changes on the backend (products created, edited, deactivated, reactivated, moved
 // to another organisation or deleted; categories added, renamed, deleted; the seller's stock adjusted or
@@ -72,7 +74,7 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
       porCambios: d.rpcs.filter((r) => r.fn === 'pos_cambios_desde').length,
       enteras: d.lecturas.filter((l) => l.startsWith('pos_productos?') && !l.includes('cambio=gte')).length,
     });
-    const conDispositivo = async (fn: (d: Dispositivo, precio: () => Promise<number>) => Promise<void>) => {
+    const conDispositivo = async (fn: (d: Dispositivo, precio: () => Promise<number>, id: string) => Promise<void>) => {
       const { usuario } = await crearVendedorDePrueba(server, { modo: null });
       const d = await abrirDispositivo(server, usuario);
       const [{ id }] = await server.sql<{ id: string }>(
@@ -85,7 +87,7 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
         await subir();
         d.lecturas.length = 0;
         d.rpcs.length = 0;
-        await fn(d, precio);
+        await fn(d, precio, id);
       } finally {
         server.faults.clear();
         await d.close();
@@ -102,6 +104,28 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
         await d.sync.descargarCatalogo();
         expect(tablasLeidas()).toEqual([]);
         expect(leidas(d)).toEqual({ porCambios: 2, enteras: 0 });
+      });
+    });
+
+    it('a sale made while the changes are read: nothing is applied by changes, the whole download lays the sale over', async () => {
+      await conDispositivo(async (d, precio, id) => {
+        const perfil = (await d.auth.perfilActual())!;
+        const backend = new BackendSync(d.supabase);
+        const leer = backend.leerPaginado.bind(backend);
+        let vendida = false;
+        backend.leerPaginado = async (tabla, consulta) => {
+          if (!vendida) {
+            vendida = true;
+            await venderLocal(d.db, [{ producto_id: id, nombre: 'x', cantidad: 1, precio: 10, costo: 0 }]);
+          }
+          return leer(tabla, consulta);
+        };
+        await descargarCatalogo({ db: d.db, backend, fotos: d.fotos, now: () => new Date() }, perfil);
+        expect(vendida).toBe(true);
+        expect(leidas(d).enteras).toBe(1);
+        expect(await precio()).toBe(11);
+        // the backend holds no stock of it: the phone's is the pending sale's
+        expect((await d.db.stockLocal.get(id))?.cantidad).toBe(-1);
       });
     });
 
