@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ensureAppBuilt } from '../server/testing';
 import { abrirMenu, entradaMenu, entrar, tarjetasQuietas, telefono, navegadorDelArchivo, servidorDelBloque } from './app';
-import { anotarAvisos } from './esperas';
+import { anotarAvisos, asentado } from './esperas';
 
 // What a seller at a busy counter reads and taps, on a phone of 400×800 with touch: the card's price is
 // what the cart charges, the search finds a product however it is typed, a product that sells out stays
@@ -111,7 +111,8 @@ describe('at the counter, 400×800 with touch', () => {
     await dialogo.getByText('Cerrar caja del turno').waitFor();
     await expect.poll(() => dialogo.locator('[data-testid="que-se-cierra"]').innerText()).toMatch(/^Ventas: \d+\n+Total: [\d.]+,\d\d CUP$/);
     await dialogo.locator('[data-testid="numero-turno"] input').fill('T-9');
-    const boton = (await dialogo.locator('[data-testid="confirmar-cierre"]').boundingBox())!;
+    // where the button rests once the dialog has stopped opening (a finger's tap goes to a point)
+    const boton = (await asentado(page, () => dialogo.locator('[data-testid="confirmar-cierre"]').boundingBox(), 'the close button'))!;
     const cdp = await page.context().newCDPSession(page);
     const x = boton.x + boton.width / 2;
     const y = boton.y + boton.height / 2;
