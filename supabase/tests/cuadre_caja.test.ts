@@ -48,6 +48,28 @@ describe.each(engines())('the till’s count on $name', (engine) => {
     expect(rows).toEqual([{ tipo: 'salida', monto: '100', motivo: 'Pago a proveedor', telefono: null, turno_id: null, atras: true }]);
   });
 
+  it('a key sent again with other content keeps what the first call recorded and answers as it did', async () => {
+    const admin = await crearVendedor(db, { admin: true });
+    const clave = randomUUID();
+    const tasa = { p_moneda: 'EUR', p_tasa: 430, p_idempotency_key: clave };
+    const primeraTasa = await asUser(db, admin, (q) => rpc(q, 'pos_fijar_tasa_moneda', tasa));
+    expect(await asUser(db, admin, (q) => rpc(q, 'pos_fijar_tasa_moneda', { ...tasa, p_tasa: 999_999, p_activa: false }))).toEqual(primeraTasa);
+    expect(await db.query('select tasa::float8 t, activa from pos_tasas_moneda where fijada_por = $1', [admin])).toEqual([{ t: 430, activa: true }]);
+
+    const mov = { p_tipo: 'salida', p_monto: 10, p_motivo: 'Gasto', p_idempotency_key: randomUUID() };
+    const primerMov = await movimiento(vendedor, mov);
+    expect(await movimiento(vendedor, { ...mov, p_tipo: 'entrada', p_monto: 9000, p_motivo: 'Otro' })).toEqual(primerMov);
+    expect(await db.query('select tipo, monto::float8 m, motivo from pos_movimientos_caja where cajero_id = $1', [vendedor])).toEqual([{ tipo: 'salida', m: 10, motivo: 'Gasto' }]);
+
+    await db.query("insert into pos_tasas_moneda (organizacion_id, moneda, tasa, activa, fijada_por) values ($1, 'USD', 400, true, $2)", [demo.organizacion, admin]);
+    const venta = { p_metodo: 'efectivo', p_efectivo: 100, p_transferencia: 0, p_pagos: [{ moneda: 'USD', monto: 1, tasa: 400 }], p_idempotency_key: randomUUID() };
+    const primeraVenta = await vender(vendedor, venta);
+    expect(await vender(vendedor, { ...venta, p_items: [{ producto_id: producto, cantidad: 5 }], p_efectivo: 500, p_pagos: [{ moneda: 'USD', monto: 50, tasa: 400 }] })).toEqual(primeraVenta);
+    expect(await db.query('select total::float8 t, (select sum(cantidad)::float8 from pos_venta_items i where i.venta_id = v.id) c from pos_ventas v where cajero_id = $1', [vendedor])).toEqual([{ t: 100, c: 1 }]);
+    expect(await db.query('select moneda, monto::float8 m from pos_venta_pagos where cajero_id = $1', [vendedor])).toEqual([{ moneda: 'USD', m: 1 }]);
+    expect(await db.query('select cantidad::float8 c from stock_vendedor where vendedor_id = $1 and pos_producto_id = $2', [vendedor, producto])).toEqual([{ c: 19 }]);
+  });
+
   it('a moment outside the window of accepted dates is kept apart and the movement dated on arrival', async () => {
     await movimiento(vendedor, { p_tipo: 'entrada', p_monto: 5, p_creado_at: '2001-01-01T10:00:00Z' });
     const [r] = await db.query<{ guardado: string; hoy: boolean }>(
