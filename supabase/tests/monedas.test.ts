@@ -79,6 +79,8 @@ describe.each(engines())('foreign cash on $name', (engine) => {
     ['CUP itself', 'admin', { p_moneda: 'CUP', p_tasa: 1 }, 'Moneda no válida: CUP'],
     ['a rate of 0', 'admin', { p_moneda: 'USD', p_tasa: 0 }, 'La tasa de USD no es válida'],
     ['a rate above a million', 'admin', { p_moneda: 'USD', p_tasa: 1_000_001 }, 'La tasa de USD no es válida'],
+    // below the least a sale's payment may carry: every sale paid in it would be refused
+    ['a rate below a thousandth', 'admin', { p_moneda: 'USD', p_tasa: 0.0005 }, 'La tasa de USD no es válida'],
   ])('refuses %s', async (_, quien, args, mensaje) => {
     expect(await mensajeDeError(() => fijar(quien === 'admin' ? admin : vendedor, args))).toBe(mensaje);
   });

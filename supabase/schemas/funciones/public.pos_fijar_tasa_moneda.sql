@@ -20,7 +20,7 @@ BEGIN
   IF p_moneda IS NULL OR p_moneda NOT IN ('USD', 'EUR', 'MLC') THEN
     RAISE EXCEPTION 'Moneda no válida: %', coalesce(left(p_moneda, 200), '(vacía)');
   END IF;
-  IF p_tasa IS NULL OR NOT (p_tasa > 0 AND p_tasa <= 1e6) THEN
+  IF p_tasa IS NULL OR NOT (p_tasa >= 0.001 AND p_tasa <= 1e6) THEN
     RAISE EXCEPTION 'La tasa de % no es válida', p_moneda;
   END IF;
   INSERT INTO public.pos_tasas_moneda (organizacion_id, moneda, tasa, activa, fijada_por)
