@@ -139,6 +139,30 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     expect(turno.data).toEqual({ fondo_inicial: null, efectivo_contado: null, diferencia_caja: null });
   });
 
+  it('a shift held back after its count arrived sends the same count again, which the backend takes', async () => {
+    const { d, p, linea } = await vendedorListo();
+    await venderLocal(d.db, [linea(1)]);
+    const m = await registrarMovimientoCaja(d.db, { tipo: 'salida', monto: 10.1, motivo: 'Gasto' });
+    if (m.tipo !== 'guardado') throw new Error(m.motivo);
+    // a difference with a float's noise in it, as the phone computes it
+    const r = await cerrarTurno(d.db, {
+      numero: 'T-10', trabajador: '', notas: '', inicio: null, fin: null,
+      caja: { fondoInicial: 500.2, efectivoContado: 500.2 + p.precioVenta - 10.1 - 0.3, quedaEnCaja: 500, motivo: 'Faltó' },
+    });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    servidor().faults.add({ path: '/rest/v1/rpc/set_ipv_turno', mode: 'error500', times: 10 });
+    await d.sync.sincronizar();
+    expect(d.rpcs.filter((c) => c.fn === 'pos_cuadre_caja')).toHaveLength(1);
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: false });
+    servidor().faults.clear();
+    d.rpcs.length = 0;
+    await d.sync.sincronizar();
+    expect(d.rpcs.filter((c) => c.fn === 'pos_cuadre_caja')).toHaveLength(1);
+    expect(await d.db.turnosLocal.get(r.turno.id)).toMatchObject({ sincronizado: true, errorSync: null });
+    const turno = await d.supabase.from('pos_turnos').select('diferencia_caja').eq('id', r.turno.id).single();
+    expect(Number(turno.data?.diferencia_caja)).toBe((await d.db.turnosLocal.get(r.turno.id))!.diferenciaCaja);
+  });
+
   it('a movement whose reply is lost is recorded once, and the shift waits for it', async () => {
     const { d, linea } = await vendedorListo();
     await venderLocal(d.db, [linea(1)]);
