@@ -10,13 +10,28 @@ type Aviso = (cerca: boolean) => void;
 const observadores = new WeakMap<Element | Document, { io: IntersectionObserver; avisos: Map<Element, Aviso> }>();
 let sinRaiz: { io: IntersectionObserver; avisos: Map<Element, Aviso> } | undefined;
 
+/** The scrolling list of each element already walked past (a grid's cards share all but their own box). */
+const listaDe = new WeakMap<Element, Element | null>();
+
 /** The nearest ancestor that scrolls: the observer's root, so that the margin reaches past its edge. */
 function listaQueDesplaza(el: Element): Element | undefined {
+  const vistos: Element[] = [];
+  let lista: Element | null = null;
   for (let p = el.parentElement; p; p = p.parentElement) {
+    const sabida = listaDe.get(p);
+    if (sabida !== undefined) {
+      lista = sabida;
+      break;
+    }
+    vistos.push(p);
     const { overflowY } = getComputedStyle(p);
-    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+    if (overflowY === 'auto' || overflowY === 'scroll') {
+      lista = p;
+      break;
+    }
   }
-  return undefined;
+  for (const v of vistos) listaDe.set(v, lista);
+  return lista ?? undefined;
 }
 
 function observadorPara(raiz: Element | undefined) {
