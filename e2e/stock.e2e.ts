@@ -237,7 +237,7 @@ describe('the stock tab', () => {
     await t.close();
   });
 
-  it('offline, returns 2: queued and shown pending; once online a synchronisation sends it', async () => {
+  it('offline, returns 2: queued and shown pending; once online it leaves with no tap, and a synchronisation after it finds it sent', async () => {
     const [, nombre] = await piezasDeCaja1();
     const t = await telefonoEnStock();
     const { page, context } = t;
@@ -251,7 +251,7 @@ describe('the stock tab', () => {
     await sheet.locator('[data-testid="cantidad-linea"] input').fill('2');
     await sheet.locator('[data-testid="nota"] textarea').fill('Sobrante');
     await sheet.locator('[data-testid="guardar"]').tap();
-    expect(await aviso(page, 'Movimiento guardado (sin red). Se subirá al sincronizar.')).toBe('success');
+    expect(await aviso(page, 'Movimiento guardado (sin red). Se enviará solo cuando tengas red.')).toBe('success');
     await expect.poll(() => cantidadEnLista(page, nombre!), ESPERA).toBe('22');
     await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent()).toBe('1');
 
@@ -261,7 +261,9 @@ describe('the stock tab', () => {
     expect(await fila.locator('[data-testid="titulo-historial"]').textContent()).toBe('Devuelto');
     expect(await stockBackend(nombre!)).toBe(24);
 
+    // the network's return sends it with no tap ("Enviar al recuperar la red" is on by default)
     await context.setOffline(false);
+    await expect.poll(() => stockBackend(nombre!), { timeout: 30_000, interval: 500 }).toBe(22);
     await sincronizar(page);
     await expect.poll(() => fila.getAttribute('data-estado'), ESPERA).toBe('sincronizado');
     expect(await stockBackend(nombre!)).toBe(22);
@@ -286,7 +288,7 @@ describe('the stock tab', () => {
     await sheet.locator('[data-testid="campo-costo"] input').fill('90');
     await sheet.locator('[data-testid="campo-venta"] input').fill('150,5');
     await sheet.locator('[data-testid="guardar"]').tap();
-    expect(await aviso(page, 'Producto registrado. Se creará en servidor al sincronizar.')).toBe('success');
+    expect(await aviso(page, 'Producto registrado. Se creará en el servidor cuando tengas red.')).toBe('success');
     await sheet.waitFor({ state: 'detached' });
     // only the next download brings it into the catalogue
     expect(await filaStock(page, 'Pudín de pan').count()).toBe(0);
@@ -321,7 +323,7 @@ describe('the stock tab', () => {
     await sheet.locator('[data-testid="campo-venta"] input').fill('333');
     await sheet.locator('[data-testid="campo-stock"] input').fill('20');
     await sheet.locator('[data-testid="guardar"]').tap();
-    expect(await aviso(page, 'Cambios guardados — se subirán al sincronizar.')).toBe('warning');
+    expect(await aviso(page, 'Cambios guardados — se enviarán solos cuando tengas red.')).toBe('warning');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => cantidadEnLista(page, nuevo), ESPERA).toBe('20');
 
@@ -358,7 +360,7 @@ describe('the stock tab', () => {
     await (await eleccion).setFiles({ name: 'galeria.png', mimeType: 'image/png', buffer: foto });
     await page.locator('[data-testid="recortador"]').waitFor();
     await page.locator('[data-testid="recorte-aceptar"]').tap();
-    expect(await aviso(page, 'Foto guardada — se subirá al sincronizar.')).toBe('warning');
+    expect(await aviso(page, 'Foto guardada — se enviará sola cuando tengas red.')).toBe('warning');
     await page.locator('[data-testid="recortador"]').waitFor({ state: 'detached' });
     // the new photo shows at once, read from the device's file
     await expect.poll(() => fila.locator('img').getAttribute('src'), ESPERA).toMatch(/^blob:/);
@@ -441,7 +443,7 @@ describe('the stock tab', () => {
       await context.setOffline(true);
       await page.locator('[data-testid="nube-offline"]').waitFor();
       await editarNombre(page, a!, `${x} (b)`, true);
-      expect(await aviso(page, 'Cambios guardados — se subirán al sincronizar.')).toBe('warning');
+      expect(await aviso(page, 'Cambios guardados — se enviarán solos cuando tengas red.')).toBe('warning');
       await editarNombre(page, b!, `${y} (b)`);
       await expect.poll(() => page.locator('[data-testid="pendientes"]').textContent(), ESPERA).toBe('2');
       await renombrarEnBackend(x!, `${x} (b)`);

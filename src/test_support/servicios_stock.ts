@@ -22,6 +22,8 @@ export interface ServiciosDePrueba extends ServiciosStock {
   /** What each upload answers; a throw fails it. */
   subida: (ruta: string) => string;
   conexion: boolean;
+  /** "Enviar al recuperar la red" (off unless a test turns it on). */
+  envioActivo: boolean;
   perfilActual: PerfilUsuario | undefined;
   reloj: Date;
 }
@@ -36,6 +38,7 @@ export function serviciosDePrueba(db: AppDatabase = openNodeDatabase(':memory:')
     responder: () => ({ ok: true }),
     subida: (ruta) => `https://fotos.test/${ruta.split('/').pop()}`,
     conexion: true,
+    envioActivo: false,
     perfilActual: PERFIL,
     reloj: new Date(2026, 11, 20, 10, 0, 0),
     perfil: async () => s.perfilActual,
@@ -51,6 +54,7 @@ export function serviciosDePrueba(db: AppDatabase = openNodeDatabase(':memory:')
     refrescarPendientes: async () => {
       s.recuentos++;
     },
+    estadoEnvio: async () => ({ online: s.conexion, activo: s.envioActivo }),
     ahora: () => s.reloj,
     uuid: () => `id-${++n}`,
   };

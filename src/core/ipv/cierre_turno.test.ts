@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/database';
 import { almacenConArroz } from '../../test_support/almacen_con_arroz';
 import { encodePagosMoneda, encodeVentaItems } from '../db/payloads';
-import { cerrarTurno, fondoDelTurnoAnterior, sugerenciasTrabajador, textoHora, trabajadoresConocidos, vistaCierre, type DatosCierre } from './cierre_turno';
+import { avisoTurnoCerrado, cerrarTurno, fondoDelTurnoAnterior, sugerenciasTrabajador, textoHora, trabajadoresConocidos, vistaCierre, type DatosCierre } from './cierre_turno';
 import { registrarMovimientoCaja } from './movimientos_caja';
 
 // Closing a shift over a real store (SQLite in memory).
@@ -263,5 +263,22 @@ describe('closing a shift that took other currencies', () => {
       { moneda: 'USD', esperado: 10, contado: null, tasa: 410 },
     ]);
     expect(r.turno).toMatchObject({ fondoInicial: null, efectivoContado: null, diferenciaCaja: null });
+  });
+});
+
+describe('what the closed shift says of its way to the backend', () => {
+  const aMano = 'Sin conexión: se subirá al sincronizar.';
+  const conRed = 'Pulsa Sincronizar ahora para subirlo al servidor.';
+  it.each([
+    // offline with the automatic push on: the network's return sends it
+    { enLinea: false, estado: { online: false, activo: true }, dice: 'Sin conexión: se enviará solo cuando tengas red.' },
+    { enLinea: false, estado: { online: false, activo: false }, dice: aMano },
+    // the switch could not be read
+    { enLinea: false, estado: undefined, dice: aMano },
+    // online nothing leaves by itself, whatever the switch
+    { enLinea: true, estado: { online: true, activo: true }, dice: conRed },
+    { enLinea: true, estado: undefined, dice: conRed },
+  ])('$enLinea $estado', ({ enLinea, estado, dice }) => {
+    expect(avisoTurnoCerrado(enLinea, estado)).toBe(dice);
   });
 });

@@ -5,6 +5,7 @@ import { encodeIpvDetalle, encodeMonedasTurno } from '../db/payloads';
 import type { TurnosLocalData, VentasLocalData } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import type { Moneda } from '../utils/monedas';
+import { avisoSegunEnvio, type EstadoEnvio } from '../services/envio_al_recuperar_red';
 import { cajaDelTurnoEnMonedas, cuadreDeCaja, monedasParaGuardar, pideMotivo, type CuadreCaja } from './cuadre_caja';
 import { calcularIpvDetalle, compararTexto, resumenDeVentas, type IPVResumen } from './ipv';
 
@@ -13,6 +14,18 @@ export const CERRAR_SIN_VENTAS = 'No hay ventas en el turno actual';
 export const CERRAR_ERROR_GUARDAR = 'No se pudo cerrar el turno: ';
 export const CERRAR_FIN_ANTES_DE_INICIO = 'La hora de fin es anterior a la de inicio';
 export const CERRAR_MOTIVO_OBLIGATORIO = 'Escribe el motivo de la diferencia de caja';
+export const CERRADO_CON_RED = 'Pulsa Sincronizar ahora para subirlo al servidor.';
+export const CERRADO_SIN_RED = 'Sin conexión: se subirá al sincronizar.';
+export const CERRADO_SIN_RED_SALE_SOLO = 'Sin conexión: se enviará solo cuando tengas red.';
+
+/**
+ * What the closed shift's result says of its way to the backend: online the seller's tap sends it (the
+ * automatic push waits for the network to come back); offline with "Enviar al recuperar la red" on, that
+ * return sends it.
+ */
+export function avisoTurnoCerrado(enLinea: boolean, e: EstadoEnvio | undefined): string {
+  return enLinea ? CERRADO_CON_RED : avisoSegunEnvio(e, CERRADO_SIN_RED, CERRADO_SIN_RED_SALE_SOLO);
+}
 
 /** A time of day as the shift stores it: "07:05", "18:30". */
 export interface HoraDelDia {

@@ -2,7 +2,7 @@
 // and counted in the open shift until it closes.
 import type { StoreOperations } from '../db/database';
 import type { MovimientosCajaLocalData } from '../db/records';
-import { seEnviaraSolo, type EstadoEnvio } from '../services/envio_al_recuperar_red';
+import { avisoSegunEnvio, type EstadoEnvio } from '../services/envio_al_recuperar_red';
 import { MOVIMIENTO_ENTRADA, MOVIMIENTO_SALIDA, type TipoMovimientoCaja } from './cuadre_caja';
 
 export const MOVIMIENTO_CAJA_TITULO = 'Movimiento de caja';
@@ -19,7 +19,7 @@ export const MOTIVO_MAXIMO = 200;
 
 /** The notice of a movement saved: offline with "Enviar al recuperar la red" on, it leaves by itself. */
 export function avisoMovimientoGuardado(e: EstadoEnvio | undefined): string {
-  return seEnviaraSolo(e) ? MOVIMIENTO_GUARDADO_SALE_SOLO : MOVIMIENTO_GUARDADO;
+  return avisoSegunEnvio(e, MOVIMIENTO_GUARDADO, MOVIMIENTO_GUARDADO_SALE_SOLO);
 }
 
 export function rotuloMovimiento(tipo: string): string {

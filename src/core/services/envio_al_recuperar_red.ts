@@ -25,6 +25,11 @@ export function seEnviaraSolo(e: EstadoEnvio | undefined): boolean {
   return e !== undefined && !e.online && e.activo;
 }
 
+/** The notice of work saved and not sent: `solo` when the network's return sends it, else `aMano`. */
+export function avisoSegunEnvio(e: EstadoEnvio | undefined, aMano: string, solo: string): string {
+  return seEnviaraSolo(e) ? solo : aMano;
+}
+
 /** A link that just came up often drops again within seconds (a phone hopping between cells, a router starting). */
 export const ESPERA_ASENTAR_MS = 3_000;
 export const PRIMER_REINTENTO_MS = 5_000;

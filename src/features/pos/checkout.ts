@@ -7,7 +7,7 @@ import { printed } from '../../core/errors';
 import type { AppDatabase } from '../../core/db/database';
 import { REFERENCIA_NO_VALIDA, referenciaTransferencia } from '../../core/ipv/cuadre_caja';
 import { MONEDA_CUP, resumirPago, textoFalta, type EntregaMoneda, type Moneda, type ResumenPago } from '../../core/utils/monedas';
-import { seEnviaraSolo, type EstadoEnvio } from '../../core/services/envio_al_recuperar_red';
+import { avisoSegunEnvio, type EstadoEnvio } from '../../core/services/envio_al_recuperar_red';
 
 // Charging the cart: how the customer's payment splits into cash and transfer, and the one transaction
 // that records the sale and lowers the seller's stock line by line.
@@ -137,7 +137,7 @@ export function nuevaVenta(
 
 /** The notice of a sale saved: offline with "Enviar al recuperar la red" on, it leaves by itself. */
 export function avisoVentaGuardada(e: EstadoEnvio | undefined): string {
-  return seEnviaraSolo(e) ? VENTA_GUARDADA_SALE_SOLA : VENTA_GUARDADA;
+  return avisoSegunEnvio(e, VENTA_GUARDADA, VENTA_GUARDADA_SALE_SOLA);
 }
 
 /** The sale row and its stock changes commit together, or nothing of the sale remains. */

@@ -6,7 +6,8 @@ import { registrarFallo } from '../../core/diagnostics';
 import { useAviso } from '../../core/widgets/avisos';
 import { CANTIDAD_NO_VALIDA, IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import { ACENTO } from './colores';
-import { FOTO_SOLO_LOCAL, pickCropUploadFoto, type DepsFotos } from './fotos';
+import { FOTO_SOLO_LOCAL, FOTO_SOLO_LOCAL_SALE_SOLA, pickCropUploadFoto, type DepsFotos } from './fotos';
+import { avisoSegunEnvio } from '../../core/services/envio_al_recuperar_red';
 import { HojaInferior, PreviewFoto, useAccionUnica, useResultadoGuardado } from './hoja';
 import { guardarCreacion, numeroIlegible, type FormularioCrear } from './productos';
 import type { ServiciosStock } from './servicios';
@@ -121,7 +122,7 @@ export function CrearProductoSheet({ servicios, fotos, onCerrada }: { servicios:
       setF((x) => ({ ...x, fotoLocal: r.ruta, fotoUrl: r.url }));
       if (r.url === undefined) {
         registrarFallo('stock.crear.foto', r.fallo);
-        aviso(FOTO_SOLO_LOCAL, { color: 'warning' });
+        aviso(avisoSegunEnvio(await servicios.estadoEnvio(), FOTO_SOLO_LOCAL, FOTO_SOLO_LOCAL_SALE_SOLA), { color: 'warning' });
       }
     });
 

@@ -134,11 +134,13 @@ describe('editarFotoProducto', () => {
     expect(await s.db.movimientosPendientes()).toEqual([]);
   });
 
+  // Only offline with "Enviar al recuperar la red" on does the network's return send it without a tap.
   it.each([
-    ['offline', () => (s.conexion = false)],
-    ['the upload fails', () => (s.subida = () => { throw new Error('upload-foto: HTTP 500 — x'); })],
-    ['the backend gives no answer', () => (s.responder = () => { throw new FalloBackend('sin_respuesta', SIN_RED, 0); })],
-  ])('%s: the file shows at once and the photo is queued for the push', async (_, preparar) => {
+    ['offline', () => (s.conexion = false), FOTO_EN_COLA],
+    ['offline with "Enviar al recuperar la red" on', () => ((s.conexion = false), (s.envioActivo = true)), 'Foto guardada — se enviará sola cuando tengas red.'],
+    ['the upload fails', () => ((s.envioActivo = true), (s.subida = () => { throw new Error('upload-foto: HTTP 500 — x'); })), FOTO_EN_COLA],
+    ['the backend gives no answer', () => (s.responder = () => { throw new FalloBackend('sin_respuesta', SIN_RED, 0); }), FOTO_EN_COLA],
+  ])('%s: the file shows at once and the photo is queued for the push', async (_, preparar, dice) => {
     preparar();
     await editarFotoProducto(accion, await producto());
     const ruta = `${dir}/fotos_productos/u1.jpg`;
@@ -146,7 +148,7 @@ describe('editarFotoProducto', () => {
     expect(await s.db.movimientosPendientes()).toMatchObject([
       { tipo: 'actualizar_foto', itemsJson: `[{"producto_id":"flan","foto_local_path":"${ruta}"}]`, nota: '', vendedorNombre: 'Caja Uno' },
     ]);
-    expect(avisos).toEqual([[FOTO_EN_COLA, 'warning']]);
+    expect(avisos).toEqual([[dice, 'warning']]);
     expect(s.recuentos).toBe(1);
   });
 

@@ -5,6 +5,7 @@ import type { ImagePicker, OpcionesRecorte } from '../../core/platform/image_pic
 import { plainPath } from '../../core/services/foto_upload';
 import { Holder } from '../../core/state';
 import { tipoDeFallo } from '../../core/services/sync_backend';
+import { avisoSegunEnvio } from '../../core/services/envio_al_recuperar_red';
 import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
 
 // Product photos: picked from the gallery, cropped square, made small and saved as a file of the app
@@ -17,6 +18,10 @@ export const RECORTE: OpcionesRecorte = { lado: 400, calidad: 0.65, titulo: 'Aju
 export const FOTO_ACTUALIZADA = 'Foto actualizada.';
 export const FOTO_EN_COLA = 'Foto guardada — se subirá al sincronizar.';
 export const FOTO_SOLO_LOCAL = 'Foto guardada localmente. Se subirá al sincronizar cuando haya red.';
+// Offline with "Enviar al recuperar la red" on, the network's return sends the queued photo (and a new
+// product's, once the product is saved).
+export const FOTO_EN_COLA_SALE_SOLA = 'Foto guardada — se enviará sola cuando tengas red.';
+export const FOTO_SOLO_LOCAL_SALE_SOLA = 'Foto guardada localmente. Se enviará con el producto cuando tengas red.';
 export const RECARGANDO_FOTOS = 'Recargando fotos desde almacenamiento local…';
 
 /** Grows by one at each "Recargar fotos": the stock list draws its pictures anew when it changes. */
@@ -116,7 +121,7 @@ export async function editarFotoProducto(a: AccionFoto, producto: ProductosLocal
       a.aviso(FOTO_ACTUALIZADA, 'success');
     } else if (envio === 'espera' || envio === 'cola') {
       await encolarFoto(a.s, producto.id, ruta, nombreVendedor(perfil));
-      a.aviso(envio === 'espera' ? EN_COLA_POR_ANTERIORES : FOTO_EN_COLA, 'warning');
+      a.aviso(envio === 'espera' ? EN_COLA_POR_ANTERIORES : avisoSegunEnvio(await a.s.estadoEnvio(), FOTO_EN_COLA, FOTO_EN_COLA_SALE_SOLA), 'warning');
     } else {
       // refused: nothing queued, and the product shows its photo as it was
       await a.s.db.actualizarFotoProducto(producto.id, producto.fotoUrl);

@@ -1,6 +1,7 @@
 import type { StoreOperations } from '../../core/db/database';
 import type { ProductosLocalData } from '../../core/db/records';
 import { CANTIDAD_MINIMA, formatCantidad, parseDecimal, redondearCantidad } from '../../core/utils/quantity';
+import { avisoSegunEnvio } from '../../core/services/envio_al_recuperar_red';
 import { NARANJA, VERDE } from './colores';
 import { fueraDeLimites, MAX_NOTA, MAX_NUMERO } from '../../core/utils/limites_servidor';
 import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeError, nombreVendedor, recontarPendientes, type ServiciosStock } from './servicios';
@@ -28,6 +29,8 @@ export const CLASES_MOVIMIENTO: Record<TipoTraslado, ClaseMovimiento> = {
 
 export const SIN_CANTIDAD = 'Agrega al menos un producto con cantidad';
 export const MOVIMIENTO_EN_COLA = 'Movimiento guardado (sin red). Se subirá al sincronizar.';
+/** Offline with "Enviar al recuperar la red" on: the network's return sends it. */
+export const MOVIMIENTO_EN_COLA_SALE_SOLO = 'Movimiento guardado (sin red). Se enviará solo cuando tengas red.';
 /** Queued online for want of the seller's profile (not for want of a connection). */
 export const MOVIMIENTO_GUARDADO = 'Movimiento guardado. Se subirá al sincronizar.';
 
@@ -218,7 +221,7 @@ export async function guardarMovimiento(s: ServiciosStock, pedido: PedidoMovimie
         await aplicarLocal(tx, tipo, lineas);
       });
       await recontarPendientes(s);
-      if (!online) return { ok: true, mensaje: MOVIMIENTO_EN_COLA, color: 'success' };
+      if (!online) return { ok: true, mensaje: avisoSegunEnvio(await s.estadoEnvio(), MOVIMIENTO_EN_COLA, MOVIMIENTO_EN_COLA_SALE_SOLO), color: 'success' };
       return { ok: true, mensaje: espera ? EN_COLA_POR_ANTERIORES : MOVIMIENTO_GUARDADO, color: 'warning' };
     }
 

@@ -21,6 +21,7 @@ import {
   type FormularioEditar,
 } from './productos';
 import { EN_COLA_POR_ANTERIORES } from './servicios';
+import { guardarMovimiento, MOVIMIENTO_EN_COLA, MOVIMIENTO_GUARDADO } from './movimientos';
 import { FalloBackend, SIN_RED } from '../../core/services/backend';
 
 let s: ServiciosDePrueba;
@@ -397,5 +398,43 @@ describe('barcodes', () => {
     expect((await s.db.productosLocal.get('flan'))!.codigoBarras).toBe('96385074');
     // …and a creation now finds it taken.
     expect((await guardarCreacion(s, crear({ nombre: 'Otro', codigoBarras: '96385074' }))).ok).toBe(false);
+  });
+});
+
+describe('the notice of stock work queued, with "Enviar al recuperar la red"', () => {
+  const sinRespuesta = () => {
+    throw new FalloBackend('sin_respuesta', SIN_RED, 0);
+  };
+  const editar = (o: Partial<FormularioEditar>): FormularioEditar => ({ ...formularioInicial(flan, 10), ...o });
+  const acciones = {
+    movimiento: () => guardarMovimiento(s, { tipo: 'recibir', lineas: [{ nombre: 'Flan', cantidad: 2 }], nota: '', id: 'op-1' }),
+    creacion: () => guardarCreacion(s, crear()),
+    edicion: () => guardarEdicion(s, flan, 10, editar({ precioVenta: '32' })),
+  };
+  const aMano = { movimiento: MOVIMIENTO_EN_COLA, creacion: PRODUCTO_REGISTRADO, edicion: CAMBIOS_EN_COLA };
+  it.each([
+    // offline with the switch on: the network's return sends it, no tap needed
+    { caso: 'offline, switch on', online: false, activo: true, dice: {
+      movimiento: 'Movimiento guardado (sin red). Se enviará solo cuando tengas red.',
+      creacion: 'Producto registrado. Se creará en el servidor cuando tengas red.',
+      edicion: 'Cambios guardados — se enviarán solos cuando tengas red.',
+    } },
+    { caso: 'offline, switch off', online: false, activo: false, dice: aMano },
+    // online with no answer nothing leaves by itself (the network did not come back): the seller's "Sincronizar" sends it
+    { caso: 'online without an answer, switch on', online: true, activo: true, dice: { ...aMano, movimiento: MOVIMIENTO_GUARDADO } },
+  ])('$caso', async ({ online, activo, dice }) => {
+    const dicho: Record<string, string> = {};
+    for (const [clave, accion] of Object.entries(acciones)) {
+      s = serviciosDePrueba(s.db);
+      s.conexion = online;
+      s.envioActivo = activo;
+      s.responder = sinRespuesta;
+      // an online receipt queues only without a profile: the backend is never asked
+      if (clave === 'movimiento') s.perfilActual = undefined;
+      const r = await accion();
+      expect(r.ok).toBe(true);
+      dicho[clave] = r.mensaje;
+    }
+    expect(dicho).toEqual(dice);
   });
 });

@@ -6,6 +6,7 @@ import { CANTIDAD_MINIMA, parseDecimal, redondearCantidad, CANTIDAD_NO_VALIDA, I
 import { encolarFoto } from './fotos';
 import type { ResultadoGuardado } from './movimientos';
 import { tipoDeFallo } from '../../core/services/sync_backend';
+import { avisoSegunEnvio } from '../../core/services/envio_al_recuperar_red';
 import { lineaDeAjuste } from '../../core/services/sync_movimientos';
 import { fueraDeLimites, MAX_NOTA, MAX_TEXTO_CORTO } from '../../core/utils/limites_servidor';
 import { codigoDuplicado, leerCodigoBarras, mismoCodigo } from '../../core/utils/codigo_barras';
@@ -17,6 +18,8 @@ import { EN_COLA_POR_ANTERIORES, escribirOperacion, hayColaAnterior, mensajeErro
 
 export const OBLIGATORIOS = 'Nombre, cantidad y precio de venta son obligatorios';
 export const PRODUCTO_REGISTRADO = 'Producto registrado. Se creará en servidor al sincronizar.';
+/** Offline with "Enviar al recuperar la red" on: the network's return sends it. */
+export const PRODUCTO_REGISTRADO_SALE_SOLO = 'Producto registrado. Se creará en el servidor cuando tengas red.';
 /** Created on the backend at once. */
 export const PRODUCTO_CREADO = 'Producto creado en el servidor. Aparecerá en la lista al sincronizar.';
 export const NOMBRE_OBLIGATORIO = 'El nombre es obligatorio';
@@ -25,6 +28,7 @@ export const PRECIO_NO_POSITIVO = 'El precio de venta debe ser mayor que 0';
 export const CANTIDAD_NEGATIVA = 'La cantidad no puede ser negativa';
 export const PRODUCTO_ACTUALIZADO = 'Producto actualizado.';
 export const CAMBIOS_EN_COLA = 'Cambios guardados — se subirán al sincronizar.';
+export const CAMBIOS_EN_COLA_SALEN_SOLOS = 'Cambios guardados — se enviarán solos cuando tengas red.';
 export const NOTA_AJUSTE = 'Ajuste de cantidad';
 export const NOTA_CREAR = 'Crear producto: ';
 export const UNIDAD_POR_DEFECTO = 'u';
@@ -169,7 +173,7 @@ export async function guardarCreacion(s: ServiciosStock, f: FormularioCrear): Pr
     }
     await escribirOperacion(s.db, fila);
     await recontarPendientes(s);
-    return { ok: true, mensaje: PRODUCTO_REGISTRADO, color: 'success' };
+    return { ok: true, mensaje: avisoSegunEnvio(await s.estadoEnvio(), PRODUCTO_REGISTRADO, PRODUCTO_REGISTRADO_SALE_SOLO), color: 'success' };
   } catch (e) {
     return { ok: false, mensaje: mensajeError(e) };
   }
@@ -394,7 +398,7 @@ export async function guardarEdicion(
       }
     });
     await recontarPendientes(s);
-    return { ok: true, mensaje: espera ? EN_COLA_POR_ANTERIORES : CAMBIOS_EN_COLA, color: 'warning' };
+    return { ok: true, mensaje: espera ? EN_COLA_POR_ANTERIORES : avisoSegunEnvio(await s.estadoEnvio(), CAMBIOS_EN_COLA, CAMBIOS_EN_COLA_SALEN_SOLOS), color: 'warning' };
   } catch (err) {
     return { ok: false, mensaje: mensajeError(err) };
   }

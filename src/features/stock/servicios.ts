@@ -4,6 +4,7 @@ import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import type { PerfilUsuario } from '../../core/services/auth_service';
 import { FalloBackend } from '../../core/services/backend';
+import type { EstadoEnvio } from '../../core/services/envio_al_recuperar_red';
 
 // What the stock screens need of the app: the store, the seller's profile, the connectivity verdict, the
 // backend's procedures, the photo upload, the pending recount and a clock. The screens take it from the
@@ -20,6 +21,8 @@ export interface ServiciosStock {
   /** Uploads a photo file of the device and yields its public address. */
   subirFoto(ruta: string): Promise<string>;
   refrescarPendientes(): Promise<void>;
+  /** The network and "Enviar al recuperar la red" now: what a notice of queued work says depends on them. */
+  estadoEnvio(): Promise<EstadoEnvio | undefined>;
   ahora(): Date;
   uuid(): string;
 }

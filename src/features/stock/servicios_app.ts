@@ -1,4 +1,4 @@
-import { authServiceProvider, connectivityProvider, dbProvider, fotoUploadProvider, supabaseProvider, syncServiceProvider } from '../../core/providers';
+import { authServiceProvider, connectivityProvider, dbProvider, envioAlRecuperarRedProvider, fotoUploadProvider, supabaseProvider, syncServiceProvider } from '../../core/providers';
 import { platformDocumentsDirectory } from '../../core/platform/documents_dir';
 import { platformImagePicker } from '../../core/platform/image_picker';
 import type { DepsFotos } from './fotos';
@@ -14,6 +14,7 @@ export function serviciosDeLaApp(): ServiciosStock {
     rpc: (fn, args) => llamarProcedimiento(supabaseProvider.get(), fn, args),
     subirFoto: async (ruta) => (await fotoUploadProvider.get()).subirFotoViaWeb(ruta),
     refrescarPendientes: () => syncServiceProvider.get().refrescarPendientes(),
+    estadoEnvio: () => envioAlRecuperarRedProvider.get().estado(),
     ahora: () => new Date(),
     uuid: () => crypto.randomUUID(),
   };

@@ -7,7 +7,7 @@ import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import { generarIpvBytesDeTurno } from '../../core/ipv/ipv_informes';
 import { compartirArchivo, ERROR_COMPARTIR } from '../../core/platform/share';
-import { connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
+import { connectivityProvider, dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
 import { relojCuba } from '../../core/utils/hora_cuba';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
@@ -18,6 +18,7 @@ import {
   CERRAR_NUMERO_OBLIGATORIO,
   CERRAR_MOTIVO_OBLIGATORIO,
   CERRAR_SIN_VENTAS,
+  avisoTurnoCerrado,
   cerrarTurno,
   fondoDelTurnoAnterior,
   vistaCierre,
@@ -52,8 +53,6 @@ const RESULTADO_VENTAS = 'Ventas: ';
 const RESULTADO_TOTAL = 'Total: ';
 const RESULTADO_EFECTIVO = 'Efectivo: ';
 const RESULTADO_TRANSFERENCIA = 'Transferencia: ';
-const RESULTADO_CON_RED = 'Pulsa Sincronizar ahora para subirlo al servidor.';
-const RESULTADO_SIN_RED = 'Sin conexión: se subirá al sincronizar.';
 const VER_IPV = 'Ver IPV';
 const COMPARTIR = 'Compartir';
 const CERRAR = 'Cerrar';
@@ -68,7 +67,8 @@ const dialogo = { '--width': '360px', '--max-width': 'calc(100vw - 24px)', '--he
 interface Cerrado {
   turno: TurnosLocalData;
   resumen: IPVResumen;
-  enLinea: boolean;
+  /** What the result says of the shift's way to the backend. */
+  envio: string;
   ipv: Uint8Array | null;
 }
 
@@ -179,6 +179,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss, totalContador }: { isOpen
       const sync = syncServiceProvider.get();
       await sync.refrescarPendientes().catch((e: unknown) => registrarFallo('turno.pendientes', e));
       const enLinea = connectivityProvider.get().online;
+      const envio = avisoTurnoCerrado(enLinea, await envioAlRecuperarRedProvider.get().estado());
       // The report of the shift as stored, which is what the push sends; a failure shows only when asked for.
       const ipv = await generarIpvBytesDeTurno(r.turno).catch((e: unknown) => {
         registrarFallo('turno.ipv', e);
@@ -186,7 +187,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss, totalContador }: { isOpen
       });
       // The form stays disabled while it gives way to the result: a second tap closes nothing more and
       // says nothing under the result.
-      if (abierto.current) onCerrado({ turno: r.turno, resumen: r.resumen, enLinea, ipv });
+      if (abierto.current) onCerrado({ turno: r.turno, resumen: r.resumen, envio, ipv });
     } catch (e) {
       aviso(CERRAR_ERROR_GUARDAR + printed(e), { color: 'danger' });
       enCurso.current = false;
@@ -388,7 +389,7 @@ function Resultado({ cerrado, onDidDismiss }: { cerrado: Cerrado | null; onDidDi
             <p style={linea}>{RESULTADO_TRANSFERENCIA + formatCUP(c.resumen.transferencia)}</p>
           </div>
           <p style={{ ...linea, marginTop: 14, fontSize: 13, color: '#6b7280' }} data-testid="resultado-sync">
-            {c.enLinea ? RESULTADO_CON_RED : RESULTADO_SIN_RED}
+            {c.envio}
           </p>
           <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 16 }}>
             <IonButton fill="clear" style={boton} onClick={() => void ver()} data-testid="ver-ipv">
