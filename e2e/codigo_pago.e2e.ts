@@ -114,4 +114,26 @@ describe('the payment code', () => {
     await caja.context.close();
     expect([...admin.errores, ...caja.errores]).toEqual([]);
   });
+
+  it('takes as many characters as the backend: 200 emoji are 200, typing stops there, and they are saved whole', async () => {
+    const admin = await telefono('admin');
+    const dialogo = await abrirDialogoCodigo(admin.page);
+    const campo = dialogo.locator('[data-testid="texto-codigo-pago"] textarea');
+    const contador = dialogo.locator('[data-testid="texto-codigo-pago"] .counter');
+    await campo.focus();
+    await admin.page.keyboard.insertText('a'.repeat(250));
+    await expect.poll(() => campo.inputValue()).toBe('a'.repeat(200));
+    await expect.poll(() => contador.innerText()).toBe('200 / 200');
+    await campo.fill('');
+    await campo.focus();
+    await admin.page.keyboard.insertText('😀'.repeat(201));
+    await expect.poll(() => campo.inputValue()).toBe('😀'.repeat(200));
+    await expect.poll(() => contador.innerText()).toBe('200 / 200');
+    await dialogo.locator('[data-testid="guardar-codigo-pago"]').tap();
+    expect(await aviso(admin.page, 'Código de pago guardado')).toBe('success');
+    expect(await servidor().sql('select length(codigo_pago)::int n from organizaciones')).toEqual([{ n: 200 }]);
+    await servidor().sql('update organizaciones set codigo_pago = null');
+    await admin.context.close();
+    expect(admin.errores).toEqual([]);
+  });
 });

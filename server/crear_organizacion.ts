@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { PgDatabase, PgliteDatabase, type Database } from './db';
 import { DataDirLockedError, lockDataDir } from './lock';
 import { defaultSources, migrate } from './migrate';
+import { superaCaracteres } from '../src/core/utils/caracteres';
 import { MAX_PASSWORD_BYTES, passwordTooLong } from './password_hash';
 import { narrowTree, privateDir } from './private_files';
 import { projectRoot } from './settings';
@@ -33,10 +34,10 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 
 /** The Spanish reason these details cannot make an organisation, or undefined when they can. */
 export function problemaDe(datos: NuevaOrganizacion): string | undefined {
-  if (!datos.organizacion.trim() || datos.organizacion.trim().length > 200) return 'El nombre de la organización es obligatorio (hasta 200 caracteres).';
+  if (!datos.organizacion.trim() || superaCaracteres(datos.organizacion.trim(), 200)) return 'El nombre de la organización es obligatorio (hasta 200 caracteres).';
   if (!USUARIO.test(datos.usuario)) return 'El usuario va en minúsculas: letras, dígitos, punto, guion o guion bajo (hasta 63).';
   if (!EMAIL.test(datos.email)) return 'El e-mail no es válido.';
-  if ((datos.nombre ?? '').length > 200) return 'El nombre del administrador admite hasta 200 caracteres.';
+  if (superaCaracteres(datos.nombre ?? '', 200)) return 'El nombre del administrador admite hasta 200 caracteres.';
   if (datos.password.length < 6) return 'La contraseña debe tener al menos 6 caracteres.';
   if (passwordTooLong(datos.password)) return `La contraseña no puede tener más de ${MAX_PASSWORD_BYTES} bytes.`;
   return undefined;

@@ -1,6 +1,7 @@
 // What one request may carry, checked before the database is touched. The procedures check the same
 // bounds themselves (a hosted project has no server of ours in front of it); refusing here spares the
-// database the work and answers at once.
+// database the work and answers at once. A bound of characters counts them as PostgreSQL's length() does.
+import { superaCaracteres } from '../src/core/utils/caracteres';
 
 /** Lines of one sale or stock movement. */
 export const MAX_LINES = 500;
@@ -67,7 +68,7 @@ function checkNumber(key: string, value: number): void {
 
 function checkText(key: string, value: string): void {
   const max = LONG_TEXT.has(key) ? MAX_NOTE : MAX_NAME;
-  if (value.length > max) throw new LimitError(`"${key}" supera el máximo de ${max} caracteres`);
+  if (superaCaracteres(value, max)) throw new LimitError(`"${key}" supera el máximo de ${max} caracteres`);
 }
 
 /** Walks a value: texts, numbers and array sizes by the key they sit under. */
@@ -172,7 +173,7 @@ export function checkRows(value: unknown): void {
     for (const [k, v] of Object.entries(row)) {
       checkText('clave', k);
       if (typeof v === 'string') {
-        if (v.length > MAX_NOTE) throw new LimitError(`"${k}" supera el máximo de ${MAX_NOTE} caracteres`);
+        if (superaCaracteres(v, MAX_NOTE)) throw new LimitError(`"${k}" supera el máximo de ${MAX_NOTE} caracteres`);
       } else checkValue(k, v, MAX_ARRAY, `"${k}"`);
     }
   }

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { largoEnCaracteres } from '../src/core/utils/caracteres';
 import { startTestServer, testEngines, type TestServer } from './testing';
 
 // A small schema of the tests' own, so that the REST layer is proven apart from the app's tables. One
@@ -354,6 +355,30 @@ describe.each(testEngines())('bounds on what one request carries, on %s', (engin
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ code, message, details: null, hint: null });
     expect(await huella()).toBe(before);
+  });
+
+  it('counts a text’s characters as the database does: emoji, accents, combining marks', async () => {
+    const textos = ['Café con leche', 'Cafe\u0301', '😀', 'Pan 🍞 y 🧀', '👨‍👩‍👧', '🇨🇺', 'ñandú'];
+    const [fila] = await server.sql<{ n: number[] }>('select array(select length(t)::int from unnest($1::text[]) t) n', [textos]);
+    expect(fila!.n).toEqual(textos.map(largoEnCaracteres));
+    // A note of 2,000 emoji (4,000 UTF-16 units) is within the bound and stored whole; one character more is not.
+    const notas = '😀'.repeat(2000);
+    const { data, error } = await caja1.rpc('pos_registrar_venta', JSON.parse(venta({ p_notas: notas })));
+    expect(error).toBeNull();
+    const [guardada] = await server.sql<{ n: number }>('select length(notas)::int n from pos_ventas where id = $1', [(data as { venta_id: string }).venta_id]);
+    expect(guardada!.n).toBe(2000);
+    const res = await rpc('pos_registrar_venta', venta({ p_notas: notas + '\u0301' }));
+    expect(res.body.message).toBe('"p_notas" supera el máximo de 2000 caracteres');
+    // and so does an insert's text
+    const insertar = (texto: string) => fetch(`${server.url}/rest/v1/t_buzon`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify([{ texto }]),
+    });
+    expect((await insertar('🧀'.repeat(2000))).status).toBe(201);
+    expect((await insertar('🧀'.repeat(2001))).status).toBe(400);
+    expect(await server.sql('select length(texto)::int n from public.t_buzon')).toEqual([{ n: 2000 }]);
+    await server.sql('delete from public.t_buzon');
   });
 
   it('supabase-js gets the same refusal as a PostgrestError', async () => {

@@ -3,6 +3,7 @@
 import type { StoreOperations } from '../db/database';
 import type { MovimientosCajaLocalData } from '../db/records';
 import { avisoSegunEnvio, type EstadoEnvio } from '../services/envio_al_recuperar_red';
+import { superaCaracteres } from '../utils/caracteres';
 import { MOVIMIENTO_ENTRADA, MOVIMIENTO_SALIDA, type TipoMovimientoCaja } from './cuadre_caja';
 
 export const MOVIMIENTO_CAJA_TITULO = 'Movimiento de caja';
@@ -37,7 +38,7 @@ export async function registrarMovimientoCaja(
   if (datos.tipo !== MOVIMIENTO_ENTRADA && datos.tipo !== MOVIMIENTO_SALIDA) throw new Error(`Tipo de movimiento no válido: ${String(datos.tipo)}`);
   if (!Number.isFinite(datos.monto) || datos.monto <= 0 || datos.monto > MOVIMIENTO_MAXIMO) return { tipo: 'rechazado', motivo: MOVIMIENTO_IMPORTE_NO_VALIDO };
   const motivo = datos.motivo.trim();
-  if (motivo.length > MOTIVO_MAXIMO) return { tipo: 'rechazado', motivo: MOVIMIENTO_MOTIVO_LARGO };
+  if (superaCaracteres(motivo, MOTIVO_MAXIMO)) return { tipo: 'rechazado', motivo: MOVIMIENTO_MOTIVO_LARGO };
   const movimiento: MovimientosCajaLocalData = {
     id: crypto.randomUUID(),
     tipo: datos.tipo,

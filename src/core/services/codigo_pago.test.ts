@@ -43,6 +43,17 @@ describe('fijarCodigoPago', () => {
     expect(enviados).toEqual([{ p_texto: 'mio' }, { p_texto: 'mio' }]);
   });
 
+  it.each([
+    ['200 emoji', '😀'.repeat(200), true],
+    ['201 emoji', '😀'.repeat(201), false],
+  ])('a code of %s goes to the backend only within its 200 characters', async (_, texto, cabe) => {
+    const { db } = spiedStore();
+    const enviados: unknown[] = [];
+    const r = await fijarCodigoPago({ db, online: () => true, rpc: async (_f, a) => (enviados.push(a), { codigo_pago: texto }) }, texto);
+    expect(r.tipo).toBe(cabe ? 'guardado' : 'rechazado');
+    expect(enviados).toEqual(cabe ? [{ p_texto: texto }] : []);
+  });
+
   it('a call that gets no answer saves nothing and says why', async () => {
     const { db } = spiedStore();
     await db.setPref(PREF_CODIGO_PAGO, 'ANTES');

@@ -2,6 +2,7 @@ import { registrarFallo } from '../diagnostics';
 import { printed } from '../errors';
 import type { StoreOperations } from '../db/operations';
 import { PREF_CODIGO_PAGO } from '../db/ops_preferencias';
+import { superaCaracteres } from '../utils/caracteres';
 
 export { PREF_CODIGO_PAGO } from '../db/ops_preferencias';
 
@@ -66,7 +67,7 @@ export type ResultadoCodigoPago = { tipo: 'guardado'; codigo: string | null; men
  */
 export async function fijarCodigoPago(d: FijarCodigoPagoDeps, texto: string): Promise<ResultadoCodigoPago> {
   const codigo = normalizarCodigoPago(texto);
-  if (codigo !== null && codigo.length > CODIGO_PAGO_MAX) return { tipo: 'rechazado', motivo: CODIGO_PAGO_LARGO };
+  if (codigo !== null && superaCaracteres(codigo, CODIGO_PAGO_MAX)) return { tipo: 'rechazado', motivo: CODIGO_PAGO_LARGO };
   if (!d.online()) return { tipo: 'rechazado', motivo: CODIGO_PAGO_SIN_RED };
   let respuesta: unknown;
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testEngines } from '../../../server/testing';
 import { cerrarTurno } from '../ipv/cierre_turno';
-import { registrarMovimientoCaja } from '../ipv/movimientos_caja';
+import { MOVIMIENTO_MOTIVO_LARGO, registrarMovimientoCaja } from '../ipv/movimientos_caja';
 import type { TurnosLocalData } from '../db/records';
 import { CAJA_TITULO, cuadreDeTurno, listaTransferencias } from '../ipv/cuadre_caja';
 import { generarIpvBytesDeTurno } from '../ipv/ipv_informes';
@@ -124,6 +124,18 @@ describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
     await b.sync.sincronizar();
     expect((await b.db.movimientosCajaLocal.select()).length).toBe(2);
     expect((await b.db.turnosLocal.select()).length).toBe(1);
+  });
+
+  it.each([
+    ['200 emoji', '😀'.repeat(200), true],
+    ['100 letters with an accent typed apart (200 characters)', 'e\u0301'.repeat(100), true],
+    ['201 emoji', '😀'.repeat(201), false],
+  ])('a movement’s reason of %s: the phone takes it exactly when the backend does', async (_, motivo, cabe) => {
+    const { d } = await vendedorListo();
+    const m = await registrarMovimientoCaja(d.db, { tipo: 'entrada', monto: 5, motivo });
+    expect(m).toMatchObject(cabe ? { tipo: 'guardado', movimiento: { motivo } } : { tipo: 'rechazado', motivo: MOVIMIENTO_MOTIVO_LARGO });
+    const r = await d.supabase.rpc('pos_registrar_movimiento_caja', { p_tipo: 'entrada', p_monto: 5, p_motivo: motivo, p_idempotency_key: crypto.randomUUID() });
+    expect(r.error?.message ?? null).toBe(cabe ? null : '"p_motivo" supera el máximo de 200 caracteres');
   });
 
   it('a shift closed without a count and a sale without a reference are sent exactly as before', async () => {

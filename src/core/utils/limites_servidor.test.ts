@@ -6,6 +6,11 @@ describe('fueraDeLimites', () => {
     ['a name at the bound', [[['El nombre', 'a'.repeat(200), MAX_TEXTO_CORTO]]], undefined],
     ['a name one past it', [[['El nombre', 'a'.repeat(201), MAX_TEXTO_CORTO]]], 'El nombre supera el máximo de 200 caracteres'],
     ['a 5,000-character name', [[['El nombre', 'x'.repeat(5000), MAX_TEXTO_CORTO]]], 'El nombre supera el máximo de 200 caracteres'],
+    // characters as the backend counts them: an emoji is one (two UTF-16 units), a combining mark one
+    ['a name of 200 emoji', [[['El nombre', '🍞'.repeat(200), MAX_TEXTO_CORTO]]], undefined],
+    ['a name of 201 emoji', [[['El nombre', '🍞'.repeat(201), MAX_TEXTO_CORTO]]], 'El nombre supera el máximo de 200 caracteres'],
+    ['a note of 1,000 accents typed apart (2,000 characters)', [[['La nota', 'a\u0301'.repeat(1000), MAX_NOTA]]], undefined],
+    ['the same note one mark more', [[['La nota', 'a\u0301'.repeat(1000) + '\u0301', MAX_NOTA]]], 'La nota supera el máximo de 2000 caracteres'],
     ['a note at 2,000', [[['La nota', 'n'.repeat(2000), MAX_NOTA]]], undefined],
     ['a note at 2,001', [[['La nota', 'n'.repeat(2001), MAX_NOTA]]], 'La nota supera el máximo de 2000 caracteres'],
     ['an absent text', [[['La categoría', undefined, MAX_TEXTO_CORTO]]], undefined],

@@ -1,5 +1,7 @@
 // The backend's own bounds on what it stores, checked on the phone before anything is saved or queued: a
-// row beyond them would be refused at every push. The texts are the backend's own.
+// row beyond them would be refused at every push. The texts are the backend's own; a text's characters are
+// counted as the backend counts them.
+import { superaCaracteres } from './caracteres';
 
 /** Names, categories and units. */
 export const MAX_TEXTO_CORTO = 200;
@@ -18,7 +20,7 @@ export function numeroNoValido(que: string): string {
 
 /** The first refusal among texts (`[what, text, bound]`) and numbers (`[what, number]`), or none. */
 export function fueraDeLimites(textos: readonly [string, string | undefined, number][], numeros: readonly [string, number | undefined][] = []): string | undefined {
-  for (const [que, texto, maximo] of textos) if (texto !== undefined && texto.length > maximo) return superaMaximo(que, maximo);
+  for (const [que, texto, maximo] of textos) if (texto !== undefined && superaCaracteres(texto, maximo)) return superaMaximo(que, maximo);
   for (const [que, n] of numeros) if (n !== undefined && !(Math.abs(n) < MAX_NUMERO)) return numeroNoValido(que);
   return undefined;
 }

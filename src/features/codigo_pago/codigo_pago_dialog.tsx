@@ -4,10 +4,12 @@ import { registrarFallo } from '../../core/diagnostics';
 import { connectivityProvider, dbProvider, supabaseProvider } from '../../core/providers';
 import { llamarProcedimiento } from '../../core/services/backend';
 import { CODIGO_PAGO_MAX, fijarCodigoPago, normalizarCodigoPago, PREF_CODIGO_PAGO } from '../../core/services/codigo_pago';
+import { largoEnCaracteres, superaCaracteres } from '../../core/utils/caracteres';
 import { useAviso } from '../../core/widgets/avisos';
 import { CodigoQr, TITULO_CODIGO_PAGO } from '../../core/widgets/codigo_qr';
 import { IonTextarea } from '../../core/widgets/ionic_diferido';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
+import { textoHasta } from '../../core/widgets/texto_limitado';
 
 // The main administrator's "Código de pago" (side menu): the text of the shop's Transfermóvil or EnZona QR
 // code, set, changed or cleared on the backend (online only), from where every phone downloads it.
@@ -83,13 +85,16 @@ function CodigoPagoDialog({ onDidDismiss }: { onDidDismiss(): void }) {
           labelPlacement="floating"
           fill="outline"
           rows={3}
-          maxlength={CODIGO_PAGO_MAX}
+          // The text is cut at its characters; the field's own bound (UTF-16 units, which its counter needs)
+          // is twice that, so it never stops first.
+          maxlength={2 * CODIGO_PAGO_MAX}
           counter
+          counterFormatter={() => `${largoEnCaracteres(texto)} / ${CODIGO_PAGO_MAX}`}
           autocapitalize="off"
           data-testid="texto-codigo-pago"
-          onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
+          onIonInput={(e) => setTexto(textoHasta(e, CODIGO_PAGO_MAX))}
         />
-        {vista !== null && vista.length <= CODIGO_PAGO_MAX ? (
+        {vista !== null && !superaCaracteres(vista, CODIGO_PAGO_MAX) ? (
           <CodigoQr texto={vista} style={{ width: 160, height: 160, margin: '12px auto 0' }} />
         ) : null}
         <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 16 }}>

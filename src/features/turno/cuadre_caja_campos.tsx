@@ -17,6 +17,7 @@ import {
   pideMotivo,
 } from '../../core/ipv/cuadre_caja';
 import { dbProvider } from '../../core/providers';
+import { textoHasta } from '../../core/widgets/texto_limitado';
 import { formatCUP } from '../../core/utils/format';
 import { formatMoneda, MONEDA_CUP, type Moneda } from '../../core/utils/monedas';
 
@@ -153,9 +154,8 @@ export function CuadreCajaCampos({ valor, onCambio, totalContador }: { valor: Ca
           label={CAJA_MOTIVO}
           labelPlacement="floating"
           fill="outline"
-          maxlength={MOTIVO_MAXIMO}
           value={valor.motivo}
-          onIonInput={poner('motivo')}
+          onIonInput={(e) => onCambio({ ...valor, motivo: textoHasta(e, MOTIVO_MAXIMO) })}
           style={campo}
           data-testid="motivo-diferencia"
         />

@@ -15,6 +15,7 @@ import {
 } from '../../core/ipv/movimientos_caja';
 import { dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
 import { useAviso } from '../../core/widgets/avisos';
+import { textoHasta } from '../../core/widgets/texto_limitado';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
 
 // Cash paid into or out of the drawer during the shift (the side menu's "Movimiento de caja"): written on the
@@ -94,9 +95,8 @@ function MovimientoCajaDialog({ onDidDismiss }: { onDidDismiss(): void }) {
           label={CAMPO_MOTIVO}
           labelPlacement="floating"
           fill="outline"
-          maxlength={MOTIVO_MAXIMO}
           value={motivo}
-          onIonInput={(e) => setMotivo(String(e.detail.value ?? ''))}
+          onIonInput={(e) => setMotivo(textoHasta(e, MOTIVO_MAXIMO))}
           style={{ marginTop: 8 }}
           data-testid="motivo-movimiento"
         />
