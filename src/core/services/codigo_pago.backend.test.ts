@@ -64,9 +64,9 @@ describe.each(testEngines())('the payment code on %s', (engine) => {
     admin.rpcs.length = 0;
     expect(await fijarCodigoPago(deps(admin, false), 'X')).toEqual({ tipo: 'rechazado', motivo: 'Sin conexión: el código de pago solo se puede cambiar con conexión.' });
     expect(await fijarCodigoPago(deps(admin), 'x'.repeat(201))).toEqual({ tipo: 'rechazado', motivo: 'El código de pago admite hasta 200 caracteres.' });
-    // an emoji takes two of the field's 200 units
-    expect(await fijarCodigoPago(deps(admin), '💳'.repeat(101))).toMatchObject({ tipo: 'rechazado', motivo: 'El código de pago admite hasta 200 caracteres.' });
-    expect(await fijarCodigoPago(deps(admin), '💳'.repeat(100))).toMatchObject({ tipo: 'guardado', codigo: '💳'.repeat(100) });
+    // characters as the backend counts them: an emoji is one (two UTF-16 units), and 200 of them are taken
+    expect(await fijarCodigoPago(deps(admin), '💳'.repeat(201))).toMatchObject({ tipo: 'rechazado', motivo: 'El código de pago admite hasta 200 caracteres.' });
+    expect(await fijarCodigoPago(deps(admin), '💳'.repeat(200))).toMatchObject({ tipo: 'guardado', codigo: '💳'.repeat(200) });
     expect(admin.rpcs.map((r) => r.fn)).toEqual(['pos_fijar_codigo_pago']);
   });
 

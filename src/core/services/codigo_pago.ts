@@ -10,10 +10,7 @@ export { PREF_CODIGO_PAGO } from '../db/ops_preferencias';
 // code), set by the main administrator on the backend, told to every phone with the organisation's clock
 // at each download and kept there as a preference, so checkout shows it offline.
 
-/**
- * The most the phone sends, in UTF-16 units as the text field's own limit and the local server count
- * them: never more characters than the backend keeps (200).
- */
+/** The most characters the backend keeps, counted as it counts them (an emoji is one). */
 export const CODIGO_PAGO_MAX = 200;
 
 export const CODIGO_PAGO_SIN_RED = 'Sin conexión: el código de pago solo se puede cambiar con conexión.';
