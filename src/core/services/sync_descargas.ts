@@ -417,7 +417,7 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
       .select(
         'id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle, '
           + 'fondo_inicial, efectivo_contado, queda_en_caja, diferencia_caja, motivo_diferencia, '
-          + 'pos_movimientos_caja(id, tipo, monto, motivo, created_at, created_at_telefono)',
+          + 'pos_movimientos_caja(id, tipo, monto, motivo, created_at, created_at_telefono), pos_turno_monedas(moneda, esperado, contado, tasa)',
       )
       .eq('cajero_id', perfil.id)
       .gte('cerrado_at', medianoche)
@@ -429,7 +429,7 @@ export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync):
     'pos_ventas',
     sb
       .from('pos_ventas')
-      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, referencia_transferencia, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario)')
+      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, referencia_transferencia, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario), pos_venta_pagos(moneda, monto, tasa)')
       .eq('cajero_id', perfil.id)
       .eq('fecha', hoy)
       .eq('anulada', false)

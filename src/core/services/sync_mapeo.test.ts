@@ -135,6 +135,33 @@ describe('today’s rows', () => {
   });
 });
 
+describe('cash per currency of today’s rows', () => {
+  const venta = (pagos: unknown) => ({ id: 'v4', created_at: '2026-05-01T13:00:00Z', pos_venta_pagos: pagos });
+  const turno = (monedas: unknown) => ({ id: 's6', cerrado_at: '2026-05-01T22:00:00Z', pos_turno_monedas: monedas });
+
+  it('keeps a sale’s cash per currency and a shift’s drawer per currency, CUP first, each with its rate (numeric texts)', () => {
+    expect(mapearVenta(venta([{ moneda: 'USD', monto: '10', tasa: '400' }, { moneda: 'CUP', monto: 50, tasa: 1 }]), '2026-05-01').pagosJson)
+      .toBe('[{"moneda":"CUP","monto":50.0,"tasa":1.0},{"moneda":"USD","monto":10.0,"tasa":400.0}]');
+    const monedas = [
+      { moneda: 'EUR', esperado: '2.5', contado: null, tasa: '430' },
+      { moneda: 'USD', esperado: '10', contado: '9', tasa: '400' },
+      { moneda: 'CUP', esperado: '250', contado: '250', tasa: '1' },
+    ];
+    expect(mapearTurno(turno(monedas)).monedasJson).toBe(
+      '[{"moneda":"CUP","esperado":250.0,"contado":250.0,"tasa":1.0},{"moneda":"USD","esperado":10.0,"contado":9.0,"tasa":400.0},{"moneda":"EUR","esperado":2.5,"contado":null,"tasa":430.0}]',
+    );
+  });
+
+  it('a row without any, or read without asking, has none; one that does not read fails its sale or shift', () => {
+    for (const nada of [[], undefined]) {
+      expect(mapearVenta(venta(nada), '2026-05-01')).not.toHaveProperty('pagosJson');
+      expect(mapearTurno(turno(nada))).not.toHaveProperty('monedasJson');
+    }
+    expect(() => mapearVenta(venta([{ moneda: 'USD', monto: null, tasa: 400 }]), '2026-05-01')).toThrow(/pos_venta_pagos: falta el número "monto"/);
+    expect(() => mapearTurno(turno([{ moneda: 'USD', esperado: 10, contado: 10, tasa: 'alta' }]))).toThrow(/pos_turno_monedas: "tasa" no es un número/);
+  });
+});
+
 describe('idDeServidor', () => {
   it.each<[unknown, 'venta_id' | 'turno_id', string | null]>([
     ['9b1c0d6e-0000-4000-8000-000000000001', 'venta_id', '9b1c0d6e-0000-4000-8000-000000000001'],

@@ -1,8 +1,8 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
-import { decodeIpvDetalle, encodeIpvDetalle, encodeVentaItems, type VentaItemNuevo } from '../db/payloads';
+import { decodeIpvDetalle, encodeIpvDetalle, encodeMonedasTurno, encodePagosMoneda, encodeVentaItems, type VentaItemNuevo } from '../db/payloads';
 import { nowHora } from '../utils/format';
-import { esMonedaExtranjera, tasaValida } from '../utils/monedas';
+import { esMonedaExtranjera, MONEDA_CUP, MONEDAS_EXTRANJERAS, tasaValida } from '../utils/monedas';
 import type {
   CategoriasLocalCompanion,
   EntregasStockLocalCompanion,
@@ -189,10 +189,25 @@ function ipvJsonDe(ipv: unknown): string | null {
   }
 }
 
+/**
+ * The rows a backend row embeds under `tabla`, each read by `leer` (a row that does not read fails its
+ * parent), CUP first and then the other currencies in the screens' order, as the phone that made them
+ * keeps them; none when the read did not ask for them.
+ */
+function porMoneda<T extends { moneda: string }>(r: Row, tabla: string, leer: (fila: Row) => T): T[] {
+  const filas = r[tabla];
+  if (!Array.isArray(filas)) return [];
+  const orden: readonly string[] = [MONEDA_CUP, ...MONEDAS_EXTRANJERAS];
+  return filas.map((f) => leer(asRow(f, tabla))).sort((a, b) => orden.indexOf(a.moneda) - orden.indexOf(b.moneda));
+}
+
 export function mapearTurno(value: unknown): TurnosLocalCompanion {
   const t = 'pos_turnos';
   const r = asRow(value, t);
   const id = texto(r, 'id', t);
+  // The drawer per currency it was closed with, so its card and IPV show it as the closing phone does.
+  const tm = 'pos_turno_monedas';
+  const monedas = porMoneda(r, tm, (m) => ({ moneda: texto(m, 'moneda', tm), esperado: numero(m, 'esperado', tm), contado: numeroONull(m, 'contado', tm), tasa: numero(m, 'tasa', tm) }));
   return {
     id,
     servidorId: id,
@@ -215,6 +230,7 @@ export function mapearTurno(value: unknown): TurnosLocalCompanion {
     quedaEnCaja: numeroONull(r, 'queda_en_caja', t),
     diferenciaCaja: numeroONull(r, 'diferencia_caja', t),
     motivoDiferencia: textoONull(r, 'motivo_diferencia', t),
+    ...(monedas.length > 0 ? { monedasJson: encodeMonedasTurno(monedas) } : {}),
   };
 }
 
@@ -264,6 +280,9 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
       })
     : [];
   const turnoId = r.turno_id;
+  // The cash handed over per currency, so the drawer and the reports of its shift hold it on this phone too.
+  const tp = 'pos_venta_pagos';
+  const pagos = porMoneda(r, tp, (p) => ({ moneda: texto(p, 'moneda', tp), monto: numero(p, 'monto', tp), tasa: numero(p, 'tasa', tp) }));
   return {
     id,
     servidorId: id,
@@ -280,6 +299,7 @@ export function mapearVenta(value: unknown, hoy: string): VentasLocalCompanion {
     sincronizada: true,
     errorSync: null,
     referenciaTransferencia: textoONull(r, 'referencia_transferencia', t),
+    ...(pagos.length > 0 ? { pagosJson: encodePagosMoneda(pagos) } : {}),
   };
 }
 

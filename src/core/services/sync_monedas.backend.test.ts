@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import { encodeMonedasTurno, encodePagosMoneda } from '../db/payloads';
 import { cerrarTurno } from '../ipv/cierre_turno';
-import { resumirPago } from '../utils/monedas';
+import { generarIpvBytesDeTurno } from '../ipv/ipv_informes';
+import { cobradoPorMoneda, COBRADO_EN_MONEDAS, resumirPago } from '../utils/monedas';
+import { ventaEnMonedas } from '../ipv/cuadre_caja';
+import { leer } from '../../test_support/pdf_leido';
 import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // Foreign cash through the real SyncService and supabase-js: the rates in force come down with the
@@ -31,7 +34,7 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     await d.sync.sincronizar();
     const [p] = await d.db.productosActivos();
     d.rpcs.length = 0;
-    return { d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
+    return { usuario, d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
   }
 
   /** A rate as the main administrator sets it, at a given moment. */
@@ -131,5 +134,64 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     expect(rechazada).toMatchObject({ sincronizada: false, errorTipo: 'rechazo' });
     expect(rechazada?.errorSync).toContain('La tasa de USD (1000000) no es ninguna de las que tu organización ha tenido en los últimos 31 días');
     expect((await d.supabase.from('pos_ventas').select('id').eq('id', inventada)).data).toEqual([]);
+  });
+
+  it('a sale of today downloaded again (a phone that lost it) comes back with its cash per currency', async () => {
+    const { d, linea } = await vendedorListo();
+    const venta = await venderLocal(d.db, [linea(1)]);
+    const pagosJson = encodePagosMoneda([{ moneda: 'CUP', monto: 20, tasa: 1 }, { moneda: 'USD', monto: 10, tasa: 400 }]);
+    await fijarTasa('USD', 400, true, '1 hour');
+    await d.db.ventasLocal.update(venta, { pagosJson });
+    await d.sync.sincronizar();
+    await d.db.ventasLocal.delete(venta);
+    await d.sync.sincronizar();
+    expect(await d.db.ventasLocal.get(venta)).toMatchObject({ sincronizada: true, pagosJson });
+  });
+
+  it('a fresh phone of the same seller downloads the closed shift with its drawer per currency and its sales with their cash per currency, and reports them as the phone that closed it', async () => {
+    const { usuario, d: a, p, linea } = await vendedorListo();
+    await fijarTasa('USD', 400, true, '1 hour');
+    await a.sync.sincronizar();
+    // 10 dollars at 400 for a sale of at most 4,000 CUP, the change given in CUP
+    const cantidad = Math.max(1, Math.floor(4000 / p.precioVenta));
+    const total = cantidad * p.precioVenta;
+    const cobro = resumirPago(total, [{ moneda: 'USD', monto: 10 }], new Map([['USD', 400]]));
+    if ('error' in cobro) throw new Error(cobro.error);
+    const venta = await venderLocal(a.db, [linea(cantidad)]);
+    await a.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda(cobro.pagos) });
+    await venderLocal(a.db, [linea(1)]);
+    const esperadoCup = 5000 + total + p.precioVenta - 4000;
+    const r = await cerrarTurno(a.db, {
+      numero: 'T-USD', trabajador: '', notas: '', inicio: null, fin: null,
+      caja: { fondoInicial: 5000, efectivoContado: esperadoCup - 20, quedaEnCaja: null, motivo: 'Faltó cambio', monedas: new Map([['USD', 10]]) },
+    });
+    if (r.tipo !== 'cerrado') throw new Error(r.tipo);
+    const turnoA = (await a.db.turnosLocal.get(r.turno.id))!;
+    expect(JSON.parse(turnoA.monedasJson!)).toEqual([
+      { moneda: 'CUP', esperado: esperadoCup, contado: esperadoCup - 20, tasa: 1 },
+      { moneda: 'USD', esperado: 10, contado: 10, tasa: 400 },
+    ]);
+    await a.sync.sincronizar();
+    expect(await a.db.resumenPendientes()).toEqual({ pendientes: 0, rechazados: 0 });
+
+    const b = await abrirDispositivo(server, usuario);
+    abiertos.push(b);
+    await b.sync.sincronizar();
+    const turnoB = (await b.db.turnosLocal.get(r.turno.id))!;
+    expect(turnoB.monedasJson).toBe(turnoA.monedasJson);
+    const pagos = async (x: Dispositivo) =>
+      (await x.db.ventasLocal.select({ where: { turnoIdLocal: r.turno.id } })).map((v) => [v.id, v.pagosJson]).sort();
+    expect(await pagos(b)).toEqual(await pagos(a));
+    expect((await b.db.ventasLocal.get(venta))?.pagosJson).toBe('[{"moneda":"USD","monto":10.0,"tasa":400.0}]');
+    expect(await b.db.resumenPendientes()).toEqual({ pendientes: 0, rechazados: 0 });
+
+    // the history card's 'Cobrado en otras monedas', then the report with its drawer per currency
+    const cobrado = async (x: Dispositivo) => cobradoPorMoneda((await x.db.ventasLocal.select({ where: { turnoIdLocal: r.turno.id } })).map(ventaEnMonedas));
+    expect(await cobrado(b)).toEqual(await cobrado(a));
+    expect(await cobrado(b)).toMatchObject([{ moneda: 'USD', monto: 10, tasa: 400, montoCup: 4000 }]);
+    const informe = async (x: Dispositivo, t: typeof turnoA) => leer((await generarIpvBytesDeTurno(t, { db: x.db, perfil: () => x.auth.perfilActual() }))!).texto;
+    const textoB = await informe(b, turnoB);
+    expect(textoB).toBe(await informe(a, turnoA));
+    for (const parte of [COBRADO_EN_MONEDAS, '10 USD a 400 CUP', 'Contado en USD']) expect(textoB).toContain(parte);
   });
 });
