@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
-import { abrirMenu, aviso, entradaMenu, entrar, tarjetasQuietas } from './app';
+import { abrirMenu, aviso, campoContador, contador, entradaMenu, entrar, tarjetasQuietas } from './app';
 
 // Foreign cash on phones, against the built app and the local backend: the main administrator sets the
 // dollar at 400 from the side menu; a seller's phone downloads it; a sale of 3,750 CUP paid with 10 USD
@@ -83,6 +83,17 @@ describe('cash in other currencies', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(await aviso(page, 'Venta guardada. Pulsa Sincronizar cuando tengas red.')).toBe('success');
 
+    // The drawer counted with the money counter: 250 CUP and a 10-dollar note.
+    await abrirMenu(page);
+    await entradaMenu(page, 'Contador de dinero').tap();
+    await campoContador(page, 200).fill('1');
+    await campoContador(page, 50).fill('1');
+    await page.locator('input[aria-label="Cantidad de 10 USD"]').fill('1');
+    await expect.poll(() => contador(page).locator('[data-testid="total-USD"]').innerText()).toBe('10 USD');
+    expect(await contador(page).locator('[data-testid="total-contado"]').innerText()).toBe('250,00 CUP');
+    await contador(page).locator('ion-button[title="Atrás"]').tap();
+    await contador(page).waitFor({ state: 'detached' });
+
     // The close: 500 CUP of float less the 250 CUP change, and the 10 dollars.
     await abrirMenu(page);
     await entradaMenu(page, 'Cerrar turno').tap();
@@ -91,8 +102,9 @@ describe('cash in other currencies', () => {
     await dialogo.locator('[data-testid="numero-turno"] input').fill('T-USD');
     await dialogo.locator('[data-testid="fondo-inicial"] input').fill('500');
     await expect.poll(() => dialogo.locator('[data-testid="esperado-moneda"]').allInnerTexts()).toEqual(['Esperado en CUP: 250,00 CUP', 'Esperado en USD: 10 USD']);
-    await dialogo.locator('[data-testid="efectivo-contado"] input').fill('250');
-    await dialogo.locator('[data-testid="contado-USD"] input').fill('10');
+    await dialogo.locator('[data-testid="usar-contador"]').tap();
+    expect(await dialogo.locator('[data-testid="efectivo-contado"] input').inputValue()).toBe('250');
+    expect(await dialogo.locator('[data-testid="contado-USD"] input').inputValue()).toBe('10');
     await expect.poll(() => dialogo.locator('[data-testid="cuadre-en-vivo"] p').allInnerTexts()).toEqual([
       'Efectivo esperado: 4.250,00 CUP',
       'Diferencia de caja: 0,00 CUP (cuadra)',

@@ -44,7 +44,7 @@ export function impresoraEmparejada(): ImpresoraGuardada | undefined {
   return impresoraProvider.value ?? undefined;
 }
 
-export type Venta = Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>;
+export type Venta = Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'> & Partial<Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson'>>;
 export type AvisoRecibo = (mensaje: string, opciones: { color?: ColorAviso; ms?: number; accion?: { texto: string; alPulsar(): void } }) => void;
 
 /** Prints the sale's receipt on the paired printer and says how it went; settles when done. */

@@ -79,6 +79,17 @@ describe('printing', () => {
     );
   });
 
+  it("a sale paid in dollars prints the dollars received and the change", async () => {
+    const t = telefono(JSON.stringify({ impresora: { id: 'x', nombre: 'X' } }));
+    await imprimirRecibo(t.d, { ...VENTA, metodoPago: 'efectivo', montoEfectivo: 90, pagosJson: '[{"moneda":"USD","monto":1,"tasa":400}]' }, ITEMS, undefined);
+    const lineas = textos(decodificarEscPos(t.impresora.envios[0]!.bytes));
+    expect(lineas.slice(lineas.indexOf('Recibido'), lineas.indexOf('Recibido') + 3)).toEqual([
+      'Recibido',
+      `1 USD a 400 CUP${'400,00 CUP'.padStart(17)}`,
+      `Cambio${'310,00 CUP'.padStart(26)}`,
+    ]);
+  });
+
   it('the business name falls back as on the PDF; the test page follows the settings', async () => {
     const t = telefono(JSON.stringify({ impresora: { id: 'x', nombre: 'X' } }));
     await imprimirRecibo(t.d, VENTA, ITEMS, undefined);

@@ -4,7 +4,7 @@ import { registrarFallo } from '../diagnostics';
 import { printed } from '../errors';
 import { EleccionCancelada, ErrorImpresora, platformImpresoraBluetooth, type ImpresoraBluetooth, type ImpresoraElegida } from '../platform/impresora_bluetooth';
 import { authServiceProvider, dbProvider } from '../providers';
-import { contenidoFactura, negocioDeFactura } from '../utils/factura_contenido';
+import { contenidoFactura, negocioDeFactura, pagoDeVenta } from '../utils/factura_contenido';
 import { leerAjustes, type AjustesImpresora } from './ajustes_impresora';
 import { compartirFacturaDeVenta } from './factura_venta';
 import { ERROR_IMPRIMIR, PREF_IMPRESORA, type AvisoRecibo, type Venta } from './impresora_emparejada';
@@ -102,11 +102,11 @@ export function imprimirPaginaPrueba(d: DepsImpresion): Promise<void> {
 /** The sale's receipt: the invoice's content, with the business name of the cached profile. */
 export function imprimirRecibo(
   d: DepsImpresion,
-  venta: Pick<VentasLocalData, 'fecha' | 'hora' | 'metodoPago' | 'total'>,
+  venta: Pick<VentasLocalData, 'fecha' | 'hora' | 'metodoPago' | 'total'> & Partial<Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson'>>,
   items: readonly VentaItem[],
   perfil: { nombre?: string | null } | null | undefined,
 ): Promise<void> {
-  const contenido = contenidoFactura(venta.fecha, venta.hora, items, venta.metodoPago, negocioDeFactura(perfil), venta.total);
+  const contenido = contenidoFactura(venta.fecha, venta.hora, items, venta.metodoPago, negocioDeFactura(perfil), venta.total, pagoDeVenta(venta));
   return enviar(d, (f) => reciboEscPos(contenido, f));
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodificarEscPos, textos } from '../../test_support/escpos_decodificador';
-import { contenidoFactura } from '../utils/factura_contenido';
+import { contenidoFactura, pagoDeVenta } from '../utils/factura_contenido';
 import { COLUMNAS, paginaPruebaEscPos, partirTexto, reciboEscPos, type FormatoRecibo } from './recibo';
 
 // The receipt's bytes read back by a small ESC/POS decoder: the printed lines, accents through the
@@ -100,6 +100,37 @@ describe('reciboEscPos', () => {
     );
     expect(colada.desconocidos).toEqual([]);
     expect(textos(colada)).toContain('Ron E  X           1    5,00 CUP');
+  });
+
+  it.each(FORMATOS)('a sale paid in dollars shows what was received and the change on $papel mm through $juego', (f) => {
+    const pago = pagoDeVenta({ montoEfectivo: 3750, pagosJson: '[{"moneda":"USD","monto":10,"tasa":400}]' });
+    const items = [{ nombre: 'Ventilador', cantidad: 1, precio: 3750 }];
+    const impreso = decodificarEscPos(reciboEscPos(contenidoFactura('2027-01-04', '10:00:00', items, 'efectivo', 'X', 3750, pago), f));
+    expect(impreso.desconocidos).toEqual([]);
+    const ancho = COLUMNAS[f.papel];
+    const lado = (a: string, b: string) => a + b.padStart(ancho - a.length);
+    const lineas = textos(impreso);
+    expect(lineas.slice(lineas.findIndex((l) => l.startsWith('TOTAL')))).toEqual([
+      lado('TOTAL', '3.750,00 CUP'),
+      'Recibido',
+      lado('10 USD a 400 CUP', '4.000,00 CUP'),
+      lado('Cambio', '250,00 CUP'),
+      '',
+      '¡Gracias por su compra!',
+    ]);
+    const de = (t: string) => impreso.lineas.find((l) => l.texto.startsWith(t))!;
+    expect(de('Recibido')).toMatchObject({ alineacion: 'izquierda', negrita: true });
+    expect(de('10 USD')).toMatchObject({ negrita: false });
+    expect(de('Cambio')).toMatchObject({ negrita: false });
+  });
+
+  it('a sale without cash per currency, or whose list cannot be read, prints no "Recibido"', () => {
+    for (const pagosJson of [null, '', 'no es json', '[]']) {
+      const pago = pagoDeVenta({ montoEfectivo: 3750, pagosJson });
+      expect(pago).toBeUndefined();
+      const lineas = textos(decodificarEscPos(reciboEscPos(contenidoFactura('d', 'h', [], 'efectivo', 'X', 3750, pago), FORMATOS[0]!)));
+      expect(lineas.slice(-3)).toEqual([`TOTAL${'3.750,00 CUP'.padStart(27)}`, '', '¡Gracias por su compra!']);
+    }
   });
 
   it('a name longer than its column and a word longer than a line wrap within the width', () => {

@@ -1,4 +1,4 @@
-import type { ContenidoFactura } from '../utils/factura_contenido';
+import type { ContenidoFactura, RecibidoFactura, RenglonFactura } from '../utils/factura_contenido';
 import { EscPos } from './escpos';
 import { imprimible, type JuegoCaracteres } from './juego_caracteres';
 
@@ -42,6 +42,11 @@ const NOMBRE_MINIMO = 8;
 // The blank lines fed before the cut, so the last line clears the cutter.
 const AVANCE_FINAL = 4;
 
+function imprimibleRecibido(r: RecibidoFactura, t: (s: string) => string): RecibidoFactura {
+  const renglon = (x: RenglonFactura) => ({ etiqueta: t(x.etiqueta), valor: t(x.valor) });
+  return { titulo: t(r.titulo), entregas: r.entregas.map(renglon), cambio: renglon(r.cambio) };
+}
+
 /** The receipt's ESC/POS bytes. */
 export function reciboEscPos(contenido: ContenidoFactura, f: FormatoRecibo): Uint8Array {
   const ancho = COLUMNAS[f.papel];
@@ -54,6 +59,7 @@ export function reciboEscPos(contenido: ContenidoFactura, f: FormatoRecibo): Uin
     filas: contenido.filas.map((x) => ({ nombre: t(x.nombre), cantidad: t(x.cantidad), subtotal: t(x.subtotal) })),
     etiquetaTotal: t(contenido.etiquetaTotal),
     total: t(contenido.total),
+    ...(contenido.recibido ? { recibido: imprimibleRecibido(contenido.recibido, t) } : {}),
     pie: t(contenido.pie),
   };
   const p = new EscPos(f.juego, f.tabla);
@@ -100,6 +106,13 @@ export function reciboEscPos(contenido: ContenidoFactura, f: FormatoRecibo): Uin
   p.negrita(true);
   aLosLados(c.etiquetaTotal, c.total);
   p.negrita(false);
+  if (c.recibido) {
+    p.negrita(true);
+    lineas(c.recibido.titulo);
+    p.negrita(false);
+    for (const r of c.recibido.entregas) aLosLados(r.etiqueta, r.valor);
+    aLosLados(c.recibido.cambio.etiqueta, c.recibido.cambio.valor);
+  }
   p.linea();
   p.alinear('centro');
   lineas(c.pie);

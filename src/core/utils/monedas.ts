@@ -174,7 +174,7 @@ export function formatMonedaPlano(monto: number, moneda: string): string {
 export const COBRADO_EN_MONEDAS = 'Cobrado en otras monedas';
 
 /** "10 USD a 400 CUP", "2,50 EUR a 397,50 CUP": a foreign amount taken and its rate, as the screens write money. */
-export function textoCobro(c: Pick<CobroEnMoneda, 'moneda' | 'monto' | 'tasa'>): string {
+export function textoCobro(c: { moneda: string; monto: number; tasa: number }): string {
   return `${formatMoneda(c.monto, c.moneda)} a ${formatMoneda(c.tasa, MONEDA_CUP)}`;
 }
 

@@ -89,3 +89,26 @@ describe('factura', () => {
     expect(lineas).toContain('Pan 4 20,00 CUP');
   });
 });
+
+describe('an invoice of a sale paid in other currencies', () => {
+  const compartir = async (venta: Parameters<typeof factura>[1]) => {
+    const hojas: string[][] = [];
+    await factura({ perfilActual: async () => undefined, compartir: async (bytes) => void hojas.push(texto(bytes)) }, venta, [item('Ventilador', 1, 3750)]);
+    return hojas[0]!;
+  };
+  const base = { id: 'v1', fecha: '2027-01-04', hora: '10:00:00', metodoPago: 'efectivo', total: 3750, montoEfectivo: 3750 };
+
+  it('names each currency handed over at its rate and the change in CUP', async () => {
+    const lineas = await compartir({ ...base, pagosJson: '[{"moneda":"USD","monto":10,"tasa":400}]' });
+    expect(lineas.slice(-5)).toEqual(['TOTAL 3.750,00 CUP', 'Recibido', '10 USD a 400 CUP 4.000,00 CUP', 'Cambio 250,00 CUP', '¡Gracias por su compra!']);
+    const mixta = await compartir({ ...base, metodoPago: 'mixto', montoEfectivo: 3000, pagosJson: '[{"moneda":"CUP","monto":2000,"tasa":1},{"moneda":"EUR","monto":2.5,"tasa":430}]' });
+    expect(mixta.slice(-5, -1)).toEqual(['Recibido', '2.000 CUP 2.000,00 CUP', '2,50 EUR a 430 CUP 1.075,00 CUP', 'Cambio 75,00 CUP']);
+  });
+
+  it('a sale paid without, or whose list cannot be read, prints as before', async () => {
+    for (const pagosJson of [null, 'no es json']) {
+      const lineas = await compartir({ ...base, pagosJson });
+      expect(lineas.slice(-2)).toEqual(['TOTAL 3.750,00 CUP', '¡Gracias por su compra!']);
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import type { VentaItem } from '../db/payloads';
 import type { VentasLocalData } from '../db/records';
-import { contenidoFactura, negocioDeFactura, type ItemFactura } from './factura_contenido';
+import { contenidoFactura, negocioDeFactura, pagoDeVenta, type ItemFactura, type PagoFactura } from './factura_contenido';
 import type { EstiloTexto } from './pdf_escritor';
 import { cargarEscritorPdf, type EscritorPdf } from './pdf_loader';
 
@@ -28,9 +28,10 @@ export function maquetarFactura(
   metodoPago: string,
   negocio: string,
   total: number,
+  pago?: PagoFactura,
 ) {
   const { ALTO_LINEA, partirEnLineas } = pdf;
-  const c = contenidoFactura(fecha, hora, items, metodoPago, negocio, total);
+  const c = contenidoFactura(fecha, hora, items, metodoPago, negocio, total, pago);
   // The page's height is known only at the end: each mark is kept with its place and drawn then.
   const marcas: ((p: Pagina) => void)[] = [];
   let y = MARGEN;
@@ -92,6 +93,18 @@ export function maquetarFactura(
   texto(c.etiquetaTotal, { tamano: 12, negrita: true });
   marcas.push((p) => p.texto(MARGEN + UTIL, yTotal, c.total, { tamano: 12, negrita: true, alinear: 'derecha' }));
   y += 12;
+  if (c.recibido) {
+    // What the customer handed over, in each currency at its rate, and the change given in CUP.
+    const renglon = ({ etiqueta, valor }: { etiqueta: string; valor: string }) => {
+      const yl = y;
+      marcas.push((p) => p.texto(MARGEN + UTIL, yl, valor, { ...t9, alinear: 'derecha' }));
+      texto(etiqueta, t9, MARGEN, UTIL * 0.62);
+    };
+    texto(c.recibido.titulo, negrita9);
+    c.recibido.entregas.forEach(renglon);
+    renglon(c.recibido.cambio);
+    y += 6;
+  }
   texto(c.pie, { ...t9, alinear: 'centro' });
 
   const doc = new pdf.DocumentoPdf();
@@ -100,7 +113,7 @@ export function maquetarFactura(
   return doc;
 }
 
-/** The invoice's PDF bytes, from the sale's date, time, lines, payment method, business name and total. */
+/** The invoice's PDF bytes, from the sale's date, time, lines, payment method, business name, total and cash per currency. */
 export async function generarFacturaPDF(...datos: Parameters<typeof maquetarFactura> extends [unknown, ...infer R] ? R : never): Promise<Uint8Array> {
   return maquetarFactura(await cargarEscritorPdf(), ...datos).bytes();
 }
@@ -119,11 +132,11 @@ export function nombreFactura(ventaId: string): string {
 /** Builds the sale's invoice and hands it to the share sheet; a failure reaches the caller. */
 export async function factura(
   d: FacturaDeps,
-  venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'>,
+  venta: Pick<VentasLocalData, 'id' | 'fecha' | 'hora' | 'metodoPago' | 'total'> & Partial<Pick<VentasLocalData, 'montoEfectivo' | 'pagosJson'>>,
   items: readonly VentaItem[],
 ): Promise<void> {
   const negocio = negocioDeFactura(await d.perfilActual());
   const lineas = items.map((i) => ({ nombre: i.nombre, cantidad: i.cantidad, precio: i.precio }));
-  const bytes = await generarFacturaPDF(venta.fecha, venta.hora, lineas, venta.metodoPago, negocio, venta.total);
+  const bytes = await generarFacturaPDF(venta.fecha, venta.hora, lineas, venta.metodoPago, negocio, venta.total, pagoDeVenta(venta));
   await d.compartir(bytes, nombreFactura(venta.id));
 }

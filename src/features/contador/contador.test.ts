@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatCUP } from '../../core/utils/format';
-import { ContadorDinero, DENOMINACIONES, conteoIlegible, fmtValor, leerConteo, piezas, totalContado } from './contador';
+import { BILLETES_MONEDA, ContadorDinero, ContadorMonedas, DENOMINACIONES, conteoIlegible, fmtValor, leerConteo, piezas, seCuentaPorImporte, totalContado, totalesPorMoneda } from './contador';
 
 describe('ContadorDinero', () => {
   it('3 × 1000 and 7 × 3 make 10 pieces and 3.021,00 CUP', () => {
@@ -69,4 +69,25 @@ describe('conteoIlegible', () => {
     ['2.5', true],
     ['99999999999999999999', true],
   ])('%j is shown red: %s', (texto, rojo) => expect(conteoIlegible(texto)).toBe(rojo));
+});
+
+describe('ContadorMonedas', () => {
+  it('counts each currency apart, by banknote or as one amount, and totals each', () => {
+    const c = new ContadorMonedas();
+    c.setCantidad('USD', 2, 100);
+    c.setCantidad('USD', 3, 5);
+    c.setCantidad('EUR', 1, 200);
+    c.setImporte('MLC', 12.5);
+    expect(Object.fromEntries(totalesPorMoneda(c.value))).toEqual({ USD: 215, EUR: 200, MLC: 12.5 });
+    c.setCantidad('EUR', 0, 200);
+    c.setImporte('MLC', Number.NaN);
+    expect([...c.value.keys()]).toEqual(['USD']);
+    c.limpiar();
+    expect(c.value.size).toBe(0);
+  });
+
+  it('counts USD and EUR by their banknotes and MLC as an amount', () => {
+    expect(BILLETES_MONEDA).toEqual({ USD: [100, 50, 20, 10, 5, 2, 1], EUR: [200, 100, 50, 20, 10, 5] });
+    expect(['USD', 'EUR', 'MLC'].map(seCuentaPorImporte)).toEqual([false, false, true]);
+  });
 });

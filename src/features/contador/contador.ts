@@ -67,3 +67,50 @@ export function conteoIlegible(texto: string): boolean {
 export function fmtValor(valor: number): string {
   return `$${Number.isInteger(valor) ? String(valor) : valor.toFixed(2)}`;
 }
+
+/** The banknotes counted of each other currency the organisation takes, in the order the screen shows them. */
+export const BILLETES_MONEDA: Readonly<Record<string, readonly number[]>> = {
+  USD: [100, 50, 20, 10, 5, 2, 1],
+  EUR: [200, 100, 50, 20, 10, 5],
+};
+/** A currency counted as one amount rather than banknote by banknote (MLC is a card balance, not notes). */
+export function seCuentaPorImporte(moneda: string): boolean {
+  return BILLETES_MONEDA[moneda] === undefined;
+}
+
+/**
+ * The other currencies counted: per currency, the count per banknote; a currency counted as one amount keeps
+ * it under the value 1. Like the CUP counts, in memory for the run only.
+ */
+export class ContadorMonedas extends Holder<ReadonlyMap<string, Conteo>> {
+  constructor() {
+    super(new Map());
+  }
+
+  /** A count above 0 is kept for the banknote; 0 or less removes it. */
+  setCantidad(moneda: string, cantidad: number, billete: number): void {
+    const conteo = new Map(this.value.get(moneda) ?? []);
+    if (cantidad > 0) conteo.set(billete, cantidad);
+    else conteo.delete(billete);
+    const copia = new Map(this.value);
+    if (conteo.size > 0) copia.set(moneda, conteo);
+    else copia.delete(moneda);
+    this.set(copia);
+  }
+
+  /** The amount of a currency counted as one; 0 or less (or no number) removes it. */
+  setImporte(moneda: string, importe: number): void {
+    this.setCantidad(moneda, Number.isFinite(importe) ? importe : 0, 1);
+  }
+
+  limpiar(): void {
+    this.set(new Map());
+  }
+}
+
+export const contadorMonedasProvider = new ContadorMonedas();
+
+/** Each currency's total counted (banknote × count, or its amount). */
+export function totalesPorMoneda(c: ReadonlyMap<string, Conteo>): Map<string, number> {
+  return new Map([...c].map(([m, conteo]) => [m, totalContado(conteo)]));
+}

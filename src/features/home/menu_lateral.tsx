@@ -9,7 +9,7 @@ import { useHolder } from '../../core/state';
 import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
 import { IonMenu, IonToggle } from '../../core/widgets/ionic_menu';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
-import { contadorDineroProvider, totalContado } from '../contador/contador';
+import { contadorDineroProvider, contadorMonedasProvider, totalContado, totalesPorMoneda } from '../contador/contador';
 import { EntradasPage, TITULO_ENTRADAS } from '../entradas/entradas_page';
 import { MonedasTasasPage, TITULO_MONEDAS } from '../monedas/monedas_page';
 import { PendientesConErrorPage } from '../pendientes/pendientes_page';
@@ -66,6 +66,7 @@ function olvidarSesionEnMemoria(): void {
   cartProvider.limpiar();
   busquedaProvider.set('');
   contadorDineroProvider.limpiar();
+  contadorMonedasProvider.limpiar();
   // An administrator's authorisation given to this seller is no one else's.
   stockAuthTimeProvider.set(undefined);
 }
@@ -172,7 +173,7 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
   const abrirCierreDeTurno = () => {
     cerrarMenu();
     import('../turno/cerrar_turno_dialog')
-      .then((m) => m.abrirCerrarTurno(() => totalContado(contadorDineroProvider.value)))
+      .then((m) => m.abrirCerrarTurno(() => totalContado(contadorDineroProvider.value), () => totalesPorMoneda(contadorMonedasProvider.value)))
       .catch((e: unknown) => registrarFallo('menu.cerrar_turno', e));
   };
 

@@ -76,15 +76,26 @@ interface Cerrado {
  * Opens the close-shift dialog over the current screen (the side menu's "Cerrar turno"); resolves when the
  * seller is done with it.
  */
-export function abrirCerrarTurno(totalContador?: () => number): Promise<void> {
-  return mostrarSuperpuesto((cerrado) => <CerrarTurnoDialog isOpen onDidDismiss={cerrado} totalContador={totalContador} />);
+export function abrirCerrarTurno(totalContador?: () => number, totalesMonedas?: () => ReadonlyMap<string, number>): Promise<void> {
+  return mostrarSuperpuesto((cerrado) => <CerrarTurnoDialog isOpen onDidDismiss={cerrado} totalContador={totalContador} totalesMonedas={totalesMonedas} />);
 }
 
 /**
  * The dialog as a component, for an opener that keeps it in its own tree. `totalContador` is the money
  * counter's total, offered for the counted cash.
  */
-export function CerrarTurnoDialog({ isOpen, onDidDismiss, totalContador }: { isOpen: boolean; onDidDismiss(): void; totalContador?: () => number }) {
+export function CerrarTurnoDialog({
+  isOpen,
+  onDidDismiss,
+  totalContador,
+  totalesMonedas,
+}: {
+  isOpen: boolean;
+  onDidDismiss(): void;
+  totalContador?: () => number;
+  /** The money counter's total of each other currency, offered for what was counted of it. */
+  totalesMonedas?: () => ReadonlyMap<string, number>;
+}) {
   const [cerrado, setCerrado] = useState<Cerrado | null>(null);
   // The form closing to make room for the result is not the end of the dialog.
   const pasaAResultado = useRef(false);
@@ -98,6 +109,7 @@ export function CerrarTurnoDialog({ isOpen, onDidDismiss, totalContador }: { isO
       <Formulario
         isOpen={isOpen && cerrado === null}
         totalContador={totalContador}
+        totalesMonedas={totalesMonedas}
         onCerrado={(c) => {
           pasaAResultado.current = true;
           setCerrado(c);
@@ -112,7 +124,19 @@ export function CerrarTurnoDialog({ isOpen, onDidDismiss, totalContador }: { isO
   );
 }
 
-function Formulario({ isOpen, onCerrado, onDidDismiss, totalContador }: { isOpen: boolean; onCerrado(c: Cerrado): void; onDidDismiss(): void; totalContador?: () => number }) {
+function Formulario({
+  isOpen,
+  onCerrado,
+  onDidDismiss,
+  totalContador,
+  totalesMonedas,
+}: {
+  isOpen: boolean;
+  onCerrado(c: Cerrado): void;
+  onDidDismiss(): void;
+  totalContador?: () => number;
+  totalesMonedas?: () => ReadonlyMap<string, number>;
+}) {
   const [numero, setNumero] = useState('');
   const [caja, setCaja] = useState<CamposCaja>(CAMPOS_VACIOS);
   const [trabajador, setTrabajador] = useState('');
@@ -268,7 +292,7 @@ function Formulario({ isOpen, onCerrado, onDidDismiss, totalContador }: { isOpen
           style={{ marginTop: 12 }}
           data-testid="notas-turno"
         />
-        <CuadreCajaCampos valor={caja} onCambio={setCaja} totalContador={totalContador} />
+        <CuadreCajaCampos valor={caja} onCambio={setCaja} totalContador={totalContador} totalesMonedas={totalesMonedas} />
         {/* Figures only, right above the actions: a notice over them hides nothing to tap. */}
         <QueSeCierra />
         {/* The form's actions, which a notice never covers, however long the form has grown. */}

@@ -69,7 +69,17 @@ export function conteoDeCampos(
 
 const campo: CSSProperties = { marginTop: 10 };
 
-export function CuadreCajaCampos({ valor, onCambio, totalContador }: { valor: CamposCaja; onCambio(v: CamposCaja): void; totalContador?: () => number }) {
+export function CuadreCajaCampos({
+  valor,
+  onCambio,
+  totalContador,
+  totalesMonedas,
+}: {
+  valor: CamposCaja;
+  onCambio(v: CamposCaja): void;
+  totalContador?: () => number;
+  totalesMonedas?: () => ReadonlyMap<string, number>;
+}) {
   const db = dbProvider.get();
   const ventas = useLive(db.watchVentasTurnoActual(), null);
   const movimientos = useLive(db.movimientosCajaLocal.watch({ where: { turnoIdLocal: null } }), null);
@@ -95,13 +105,20 @@ export function CuadreCajaCampos({ valor, onCambio, totalContador }: { valor: Ca
     />
   );
   const total = totalContador?.() ?? 0;
+  // The counter's other currencies, for those this drawer counts.
+  const delContador = new Map([...(totalesMonedas?.() ?? [])].filter(([m, t]) => t > 0 && extranjeras.some((l) => l.moneda === m)));
+  const usarContador = () => {
+    const monedas = { ...valor.monedas };
+    for (const [m, t] of delContador) monedas[m] = String(t);
+    onCambio({ ...valor, contado: total > 0 || delContador.size === 0 ? String(total) : valor.contado, monedas });
+  };
   return (
     <div style={{ marginTop: 12 }} data-testid="cuadre-caja">
       {importe('fondo', CAJA_FONDO_INICIAL, 'fondo-inicial')}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: 1 }}>{importe('contado', enMonedas ? CONTADO_EN_CUP : CAJA_CONTADO, 'efectivo-contado')}</div>
-        {totalContador && total > 0 && (
-          <IonButton fill="outline" style={{ textTransform: 'none', letterSpacing: 0, marginTop: 10 }} onClick={() => onCambio({ ...valor, contado: String(total) })} data-testid="usar-contador">
+        {totalContador && (total > 0 || delContador.size > 0) && (
+          <IonButton fill="outline" style={{ textTransform: 'none', letterSpacing: 0, marginTop: 10 }} onClick={usarContador} data-testid="usar-contador">
             {USAR_CONTADOR}
           </IonButton>
         )}
