@@ -125,9 +125,9 @@ export interface Telefono {
   close(): Promise<void>;
 }
 
-/** A phone of 400×800 with touch; `lento` slows its CPU fourfold, as a cheap phone's. */
-export async function telefono(browser: Browser, { lento = false } = {}): Promise<Telefono> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true });
+/** A phone of 400×800 with touch; `lento` slows its CPU fourfold, as a cheap phone's; `descargas` lets a shared file be read. */
+export async function telefono(browser: Browser, { lento = false, descargas = false } = {}): Promise<Telefono> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: descargas });
   const page = await context.newPage();
   if (lento) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const errores: string[] = [];

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureAppBuilt, startTestServer, type TestServer } from '../server/testing';
 import { launchBrowser } from './browser';
-import { abrirMenu, aviso, campoContador, contador, entradaMenu, entrar, tarjetasQuietas } from './app';
+import { abrirMenu, aviso, campoContador, contador, entradaMenu, entrar, tarjetasQuietas, telefono } from './app';
 
 // Foreign cash on phones, against the built app and the local backend: the main administrator sets the
 // dollar at 400 from the side menu; a seller's phone downloads it; a sale of 3,750 CUP paid with 10 USD
@@ -25,14 +25,6 @@ afterAll(async () => {
 
 const CAJA1 = '0b000000-0000-4000-8000-000000000002';
 
-async function telefono(): Promise<{ page: Page; errores: string[]; cerrar(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true, isMobile: true, acceptDownloads: true });
-  const page = await context.newPage();
-  const errores: string[] = [];
-  page.on('pageerror', (e) => errores.push(e.message));
-  return { page, errores, cerrar: () => context.close() };
-}
-
 describe('cash in other currencies', () => {
   it('the administrator sets the dollar; a seller charges 3,750 CUP with 10 USD, gives 250 CUP change, closes per currency, reports and sends it', async () => {
     // A product of 3,750 CUP in the seller's stock.
@@ -48,7 +40,7 @@ describe('cash in other currencies', () => {
     );
 
     // The main administrator: the entry is theirs alone.
-    const admin = await telefono();
+    const admin = await telefono(browser);
     await entrar(admin.page, server.url, 'admin');
     await abrirMenu(admin.page);
     await entradaMenu(admin.page, 'Monedas y tasas').tap();
@@ -59,11 +51,10 @@ describe('cash in other currencies', () => {
     await admin.page.locator('[data-testid="guardar-tasas"]').tap();
     expect(await aviso(admin.page, 'Monedas y tasas guardadas')).toBe('success');
     await expect.poll(() => monedas.locator('[data-moneda="USD"]').innerText()).toMatch(/Tasa vigente desde el \d\d\/\d\d\/\d{4} \d\d:\d\d/);
-    expect(admin.errores).toEqual([]);
-    await admin.cerrar();
+    await admin.close();
 
     // The seller's phone takes the rate with its first download; the seller has no such entry.
-    const vendedor = await telefono();
+    const vendedor = await telefono(browser, { descargas: true });
     const page = vendedor.page;
     await entrar(page, server.url);
     await abrirMenu(page);
@@ -146,7 +137,6 @@ describe('cash in other currencies', () => {
     const { data: caja } = await client.from('pos_turno_monedas').select('moneda, esperado, contado, tasa').eq('turno_id', t.id).order('moneda');
     expect(caja?.map((c) => [c.moneda, Number(c.esperado), Number(c.contado), Number(c.tasa)])).toEqual([['CUP', 250, 250, 1], ['USD', 10, 10, 400]]);
 
-    expect(vendedor.errores).toEqual([]);
-    await vendedor.cerrar();
+    await vendedor.close();
   });
 });

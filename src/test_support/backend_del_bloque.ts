@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startTestServer, type Engine, type TestServer } from '../../server/testing';
-import { abrirDispositivo, type Dispositivo } from './sync_test_device';
+import { abrirDispositivo, crearVendedorDePrueba, type Dispositivo } from './sync_test_device';
 
 // Tests only: one local backend for the tests of the enclosing block, and the phones its tests open.
 
@@ -29,6 +29,18 @@ export function backendDelBloque(engine: Engine) {
       const d = await abrirDispositivo(servidor(), usuario);
       abiertos.push(d);
       return d;
+    },
+    /**
+     * A new seller and its phone after its first synchronisation, its record of calls emptied, with the first product
+     * it sells and a sale line of it.
+     */
+    async vendedorListo() {
+      const { usuario } = await crearVendedorDePrueba(servidor(), { modo: null });
+      const d = await this.telefono(usuario);
+      await d.sync.sincronizar();
+      const [p] = await d.db.productosActivos();
+      d.rpcs.length = 0;
+      return { usuario, d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
     },
   };
 }

@@ -7,23 +7,16 @@ import { CAJA_TITULO, cuadreDeTurno, listaTransferencias } from '../ipv/cuadre_c
 import { generarIpvBytesDeTurno } from '../ipv/ipv_informes';
 import { backendDelBloque } from '../../test_support/backend_del_bloque';
 import { leer } from '../../test_support/pdf_leido';
-import { crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+import { venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // The till's count reaching the backend through the real SyncService and supabase-js: the cash movements
 // once each, before the shift they belong to, the shift's count with them, a sale's transfer reference; read
 // back through supabase-js as the seller, as the access rules let them.
 
 describe.each(testEngines())('the till’s count pushed on %s', (engine) => {
-  const { servidor, telefono } = backendDelBloque(engine);
-
-  async function vendedorListo() {
-    const { usuario } = await crearVendedorDePrueba(servidor(), { modo: null });
-    const d = await telefono(usuario);
-    await d.sync.sincronizar();
-    const [p] = await d.db.productosActivos();
-    d.rpcs.length = 0;
-    return { usuario, d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
-  }
+  const bloque = backendDelBloque(engine);
+  const { servidor, telefono } = bloque;
+  const vendedorListo = () => bloque.vendedorListo();
 
   it('sends the movement once before its shift, the count and the reference, readable by the seller', async () => {
     const { d, p, linea } = await vendedorListo();

@@ -1,45 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testEngines } from '../../../server/testing';
 import { encodeMonedasTurno, encodePagosMoneda } from '../db/payloads';
 import { cerrarTurno } from '../ipv/cierre_turno';
 import { generarIpvBytesDeTurno } from '../ipv/ipv_informes';
 import { cobradoPorMoneda, COBRADO_EN_MONEDAS, resumirPago } from '../utils/monedas';
 import { ventaEnMonedas } from '../ipv/cuadre_caja';
 import { leer } from '../../test_support/pdf_leido';
-import { abrirDispositivo, crearVendedorDePrueba, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+import { backendDelBloque } from '../../test_support/backend_del_bloque';
+import { venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
 
 // Foreign cash through the real SyncService and supabase-js: the rates in force come down with the
 // catalogue; a sale's cash per currency goes with the sale, a shift's drawer per currency with its count.
 
 describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
-  let server: TestServer;
-  const abiertos: Dispositivo[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ engine });
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
+  const bloque = backendDelBloque(engine);
+  const vendedorListo = () => bloque.vendedorListo();
   afterEach(async () => {
-    server.faults.clear();
-    while (abiertos.length) await abiertos.pop()!.close();
-    await server.sql('delete from public.pos_tasas_moneda');
+    await bloque.servidor().sql('delete from public.pos_tasas_moneda');
   });
-
-  async function vendedorListo() {
-    const { usuario } = await crearVendedorDePrueba(server, { modo: null });
-    const d = await abrirDispositivo(server, usuario);
-    abiertos.push(d);
-    await d.sync.sincronizar();
-    const [p] = await d.db.productosActivos();
-    d.rpcs.length = 0;
-    return { usuario, d, p: p!, linea: (cantidad: number) => ({ producto_id: p!.id, nombre: p!.nombre, cantidad, precio: p!.precioVenta, costo: p!.precioCosto }) };
-  }
 
   /** A rate as the main administrator sets it, at a given moment. */
   const fijarTasa = (moneda: string, tasa: number, activa = true, hace = '0 minutes') =>
-    server.sql(
+    bloque.servidor().sql(
       `insert into public.pos_tasas_moneda (organizacion_id, moneda, tasa, activa, fijada_por, created_at)
        select p.organizacion_id, $1, $2, $3, p.id, now() - $4::interval from public.profiles p where p.is_main_admin order by p.created_at limit 1`,
       [moneda, tasa, activa, hace],
@@ -59,11 +41,11 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     ]);
     expect(Date.now() - tasas[1]!.desde.getTime()).toBeLessThan(60_000);
 
-    server.faults.add({ path: '/rest/v1/pos_tasas_vigentes', mode: 'error500', times: 5 });
+    bloque.servidor().faults.add({ path: '/rest/v1/pos_tasas_vigentes', mode: 'error500', times: 5 });
     await fijarTasa('USD', 410);
     await d.sync.sincronizar();
     expect(d.sync.estado.value.ultimoError ?? null).toBeNull();
-    expect(server.faults.hits).toBeGreaterThan(0);
+    expect(bloque.servidor().faults.hits).toBeGreaterThan(0);
     expect((await d.db.tasasMonedaLocal.get('USD'))?.tasa).toBe(400);
   });
 
@@ -100,7 +82,7 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     await fijarTasa('EUR', 430, true, '1 hour');
     const venta = await venderLocal(d.db, [linea(1)]);
     await d.db.ventasLocal.update(venta, { pagosJson: encodePagosMoneda([{ moneda: 'EUR', monto: 1000, tasa: 430 }]) });
-    server.faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'drop', times: 1 });
+    bloque.servidor().faults.add({ path: '/rest/v1/rpc/pos_registrar_ventas', mode: 'drop', times: 1 });
     await d.sync.sincronizar();
     expect((await d.db.ventasLocal.get(venta))?.sincronizada).toBe(false);
     await d.sync.sincronizar();
@@ -174,8 +156,7 @@ describe.each(testEngines())('foreign cash synchronised on %s', (engine) => {
     await a.sync.sincronizar();
     expect(await a.db.resumenPendientes()).toEqual({ pendientes: 0, rechazados: 0 });
 
-    const b = await abrirDispositivo(server, usuario);
-    abiertos.push(b);
+    const b = await bloque.telefono(usuario);
     await b.sync.sincronizar();
     const turnoB = (await b.db.turnosLocal.get(r.turno.id))!;
     expect(turnoB.monedasJson).toBe(turnoA.monedasJson);
