@@ -107,25 +107,43 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
       });
     });
 
-    it('a sale made while the changes are read: nothing is applied by changes, the whole download lays the sale over', async () => {
+    it('a receipt saved while the changes of the catalogue are read: nothing is applied by changes, the whole download lays it over', async () => {
       await conDispositivo(async (d, precio, id) => {
         const perfil = (await d.auth.perfilActual())!;
+        const { nombre } = (await d.db.productosLocal.get(id))!;
         const backend = new BackendSync(d.supabase);
         const leer = backend.leerPaginado.bind(backend);
-        let vendida = false;
+        let recibida = false;
         backend.leerPaginado = async (tabla, consulta) => {
-          if (!vendida) {
-            vendida = true;
-            await venderLocal(d.db, [{ producto_id: id, nombre: 'x', cantidad: 1, precio: 10, costo: 0 }]);
+          if (!recibida) {
+            recibida = true;
+            // as the stock screen saves it offline: the stock moved and the operation queued together
+            await d.db.transaction(async (tx) => {
+              await tx.ajustarStockLocal(id, 3);
+              await encolar(tx as unknown as AppDatabase, 'recibir', [{ nombre, cantidad: 3 }]);
+            });
           }
           return leer(tabla, consulta);
         };
         await descargarCatalogo({ db: d.db, backend, fotos: d.fotos, now: () => new Date() }, perfil);
-        expect(vendida).toBe(true);
-        expect(leidas(d).enteras).toBe(1);
+        expect(recibida).toBe(true);
+        expect(leidas(d)).toEqual({ porCambios: 1, enteras: 1 });
         expect(await precio()).toBe(11);
-        // the backend holds no stock of it: the phone's is the pending sale's
-        expect((await d.db.stockLocal.get(id))?.cantidad).toBe(-1);
+        // the backend holds no stock of it: the phone's is the pending receipt's
+        expect((await d.db.stockLocal.get(id))?.cantidad).toBe(3);
+      });
+    });
+
+    it('a pending sale is laid over the changed stock rows alone, as a whole download would', async () => {
+      await conDispositivo(async (d, _precio, id) => {
+        const yo = (await d.auth.perfilActual())!.id;
+        await venderLocal(d.db, [{ producto_id: id, nombre: 'x', cantidad: 2, precio: 10, costo: 0 }]);
+        await server.sql(
+          `insert into public.stock_vendedor (organizacion_id, vendedor_id, pos_producto_id, cantidad)
+           select organizacion_id, $1, $2, 9 from public.profiles where id = $1`, [yo, id]);
+        await d.sync.descargarCatalogo();
+        expect(leidas(d)).toEqual({ porCambios: 1, enteras: 0 });
+        expect((await d.db.stockLocal.get(id))?.cantidad).toBe(7);
       });
     });
 
@@ -292,7 +310,8 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
 
       /** A download on the phone, compared with a whole one on a copy of its store taken just before. */
       const descargarYComparar = async (paso: number) => {
-        const stockPendiente = (await db.ventasPendientes()).length > 0 || (await db.movimientosPendientes()).some((m) => m.tipo === 'recibir');
+        // a receipt names its product: when the catalogue changed, only a whole download lays it over exactly
+        const recepcionPendiente = (await db.movimientosPendientes()).some((m) => m.tipo === 'recibir');
         const copia = await copiaConDescargaEntera(archivo, usuario, ahora);
         try {
           a.lecturas.length = 0;
@@ -300,8 +319,10 @@ describe.each(testEngines())('change-only downloads on %s', (engine) => {
           await a.sync.descargarCatalogo();
           const entera = a.lecturas.some((l) => l.startsWith('pos_productos?') && !l.includes('cambio=gte'));
           const porCambios = a.rpcs.some((r) => r.fn === 'pos_cambios_desde') && !entera;
-          // only what changed is read unless pending work moves the stock; a whole one never after one by changes
-          expect({ paso, porCambios, entera }).toEqual({ paso, porCambios: !stockPendiente, entera: stockPendiente });
+          // only what changed is read (pending sales laid over the changed rows) unless a pending receipt may
+          // have to be laid over a changed catalogue; never both
+          expect({ paso, ambas: porCambios && entera, ninguna: !porCambios && !entera }).toEqual({ paso, ambas: false, ninguna: false });
+          if (!recepcionPendiente) expect({ paso, porCambios }).toEqual({ paso, porCambios: true });
           if (porCambios) cambiosUsados++;
           await copia.descargar();
           expect(a.sync.estado.value.ultimoError, `paso ${paso}`).toBeUndefined();

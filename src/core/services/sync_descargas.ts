@@ -9,7 +9,15 @@ import type { ContextoSync, LecturaPaginable } from './sync_backend';
 import { COLUMNAS_PRODUCTO, mapearCategoria, mapearEntrega, mapearMovimientosDeTurno, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
 import { desdeDondeDescargar, guardarMarca, hayQueLeer, leerHorizonte, marcaDelPerfil, marcaGuardada, type Horizonte, type TablaDeCambios } from './sync_cambios';
-import { clavesPendientes, hayStockPendiente, productosConPendientes, stockConPendientes, type TrabajoPendiente } from './sync_pendientes';
+import {
+  clavesPendientes,
+  hayCorreccionPendiente,
+  pendientePorCambios,
+  productosConPendientes,
+  stockCambiado,
+  stockConPendientes,
+  type TrabajoPendiente,
+} from './sync_pendientes';
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
 // the device's pending work laid over them: the stock is the backend's plus the effect of everything not
@@ -85,7 +93,7 @@ export async function descargarCatalogo(ctx: ContextoSync, perfil: PerfilSync): 
   const guardada = await marcaGuardada(ctx.db);
   const horizonte = await leerHorizonteDeCambios(ctx, perfil, marcaDelPerfil(guardada, perfil));
   const desde = horizonte && desdeDondeDescargar(guardada, perfil, horizonte);
-  if (horizonte && desde !== undefined && !(await stockPendienteAhora(ctx.db))) {
+  if (horizonte && desde !== undefined && !(await correccionPendienteAhora(ctx.db))) {
     try {
       const c = await leerCambios(ctx, perfil, desde, horizonte);
       if (await aplicarCambios(ctx.db, c, perfil, horizonte.marca, desdeEntregas(ctx))) {
@@ -140,12 +148,11 @@ function cambio<T>(nombre: string, lectura: Promise<T>): Promise<T> {
 }
 
 /**
- * Pending work that moves the stock, before anything is read: its download is a whole one (see
- * `aplicarCambios`), and reading the changes first would only cost the seller's data.
+ * An end correction waiting, before anything is read: its download is a whole one (see `aplicarCambios`),
+ * and reading the changes first would only cost the seller's data.
  */
-async function stockPendienteAhora(db: AppDatabase): Promise<boolean> {
-  const [ventas, movimientos] = await Promise.all([db.ventasPendientes(), db.movimientosPendientes()]);
-  return hayStockPendiente({ ventas, movimientos, turnos: [], aplicadas: new Set() });
+async function correccionPendienteAhora(db: AppDatabase): Promise<boolean> {
+  return hayCorreccionPendiente({ movimientos: await db.movimientosPendientes(), aplicadas: new Set() });
 }
 
 /** The start of the deliveries' window: the last 72 hours. */
@@ -349,23 +356,26 @@ async function marcarTrasladosAplicados(tx: StoreOperations, pendiente: TrabajoP
 
 /**
  * The changes applied in one transaction with the rules of the whole replacement: what was removed goes,
- * what changed is written over (a product with a pending edit keeps the seller's values), the deliveries
- * keep the last 72 hours, and the new mark is kept with them. Only the rows that changed are written, so
- * the screens re-read only those. While pending work the backend has not applied moves the stock (a sale,
- * a receipt…), the stock the phone shows is the backend's plus that work, which only a whole download can
- * lay over exactly: nothing is written and the caller downloads everything (false).
+ * what changed is written over (a product with a pending edit keeps the seller's values, a stock row is the
+ * backend's plus the pending work on that product), the deliveries keep the last 72 hours, and the new mark
+ * is kept with them. Only the rows that changed are written, so the screens re-read only those. Where the
+ * pending work cannot be laid over the changed rows alone exactly as over every row (see
+ * `pendientePorCambios`), nothing is written and the caller downloads everything (false).
  */
 async function aplicarCambios(db: AppDatabase, c: CambiosDescargados, perfil: PerfilSync, marca: number, desdeEntregas: Date): Promise<boolean> {
   return db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, c.aplicadas);
-    if (hayStockPendiente(pendiente)) return false;
     const { retiradas: r } = c;
+    // the names before any is written: where a name-bound operation waits, no product changes here
+    const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
+    if (!pendientePorCambios(pendiente, c.productos.length > 0 || r.pos_productos.length > 0, nombres)) return false;
     for (const id of r.pos_productos) await tx.productosLocal.delete(id);
     for (const p of productosConPendientes(c.productos, pendiente.movimientos)) await tx.productosLocal.upsert(p);
     for (const id of r.categorias) await tx.categoriasLocal.delete(id);
     for (const cat of c.categorias) await tx.categoriasLocal.upsert(cat);
-    for (const id of r.stock_vendedor) await tx.stockLocal.delete(id);
-    for (const s of c.stock) await tx.stockLocal.upsert(s);
+    const stock = stockCambiado(c.stock, r.stock_vendedor, nombres, pendiente);
+    for (const id of stock.quitar) await tx.stockLocal.delete(id);
+    for (const s of stock.poner) await tx.stockLocal.upsert(s);
     for (const id of r.entregas_stock) await tx.entregasStockLocal.delete(id);
     for (const e of c.entregas) {
       if (e.createdAt! >= desdeEntregas) await tx.entregasStockLocal.upsert(e);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeIpvDetalle, encodeMovimientoPayload, encodeVentaItems, type MovimientoItems, type TipoMovimiento } from '../db/payloads';
 import type { MovimientosStockLocalData, ProductosLocalCompanion, TurnosLocalData, VentasLocalData } from '../db/records';
-import { clavesPendientes, productosConPendientes, stockConPendientes } from './sync_pendientes';
+import { clavesPendientes, pendientePorCambios, productosConPendientes, stockCambiado, stockConPendientes } from './sync_pendientes';
 
 // The device's pending work laid over what the backend sent: what the seller sees after a download is
 // the backend's figure plus everything the backend has not applied yet.
@@ -113,5 +113,37 @@ describe('catalogue after a download', () => {
   it('leaves the rows as they came when no edit or photo is pending', () => {
     const otros = [mov('recibir', [{ nombre: 'Pan', cantidad: 1 }]), mov('actualizar_producto', [{ productoId: 'pan', nombre: 'Olvidado' }], { sincronizado: true })];
     expect(productosConPendientes(base, otros)).toEqual(base);
+  });
+});
+
+describe('pending work over a change-only download', () => {
+  const trabajo = (movimientos: MovimientosStockLocalData[], ventas: VentasLocalData[] = [], aplicadas: string[] = []) => ({
+    ventas, movimientos, turnos: [turno], aplicadas: new Set(aplicadas),
+  });
+  const recibo = mov('recibir', [{ nombre: 'Pan', cantidad: 5 }]);
+  const correccion = mov('corregir_fin', [{ turnoLocalId: 't1', productoId: 'pan', nombre: 'Pan', fin: 4 }]);
+  const repetidos = [...productos, { id: 'pan-viejo', nombre: 'Pan' }];
+
+  it.each<[string, ReturnType<typeof trabajo>, boolean, { nombre: string }[], boolean]>([
+    ['nothing pending, the catalogue changed', trabajo([]), true, productos, true],
+    ['a pending sale, the catalogue changed (it names its product by id)', trabajo([], [venta([['pan', 1]])]), true, productos, true],
+    ['a pending receipt, no product changed', trabajo([recibo]), false, productos, true],
+    ['a pending receipt, a product changed or went (a name may have moved)', trabajo([recibo]), true, productos, false],
+    ['a pending receipt, two products of the same name', trabajo([recibo]), false, repetidos, false],
+    ['a receipt the backend applied, the catalogue changed', trabajo([recibo], [], [recibo.id]), true, productos, true],
+    ['a pending product edit, the catalogue changed (laid over per product)', trabajo([mov('actualizar_producto', [{ productoId: 'pan', nombre: 'Pan', precioVenta: 2, precioCosto: 1, unidad: 'u' }])]), true, productos, true],
+    ['a pending end correction, nothing changed', trabajo([correccion]), false, productos, false],
+    ['an end correction the backend applied', trabajo([correccion], [], [`${correccion.id}:0`]), true, productos, true],
+  ])('%s: by changes %s', (_, p, cambiados, lista, esperado) => {
+    expect(pendientePorCambios(p, cambiados, lista)).toBe(esperado);
+  });
+
+  it('writes, of the stock, the rows the whole download would give the products the backend changed or removed, and nothing else', () => {
+    const p = trabajo([recibo], [venta([['leche', 1], ['queso', 2]])]);
+    // the backend changed leche and removed queso's row; pan did not change (its row already holds the receipt)
+    expect(stockCambiado([{ posProductoId: 'leche', cantidad: 4 }], ['queso', 'vino'], productos, p)).toEqual({
+      poner: [{ posProductoId: 'leche', cantidad: 3 }, { posProductoId: 'queso', cantidad: -2 }],
+      quitar: ['vino'],
+    });
   });
 });

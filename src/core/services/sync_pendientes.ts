@@ -166,16 +166,43 @@ export function clavesPendientes(ventas: readonly VentasLocalData[], movimientos
   return claves;
 }
 
+/** A queued operation the backend has not applied, by its key (an end correction: any of its items). */
+function sinAplicar(row: MovimientosStockLocalData, aplicadas: ReadonlySet<string>): boolean {
+  if (row.sincronizado) return false;
+  if (row.tipo === 'corregir_fin') return itemsDe('corregir_fin', row).some((_, i) => !aplicadas.has(claveDeCorreccion(row.id, i)));
+  return !aplicadas.has(row.id);
+}
+
+/** An end correction the backend has not applied: its effect on the stock depends on every count before it. */
+export function hayCorreccionPendiente(p: Pick<TrabajoPendiente, 'movimientos' | 'aplicadas'>): boolean {
+  return p.movimientos.some((row) => row.tipo === 'corregir_fin' && sinAplicar(row, p.aplicadas));
+}
+
 /**
- * Whether pending work the backend has not applied moves the seller's stock: a sale, a receipt, a return,
- * an adjustment or an end correction. Only then does the stock the phone shows differ from the backend's.
+ * Whether a change-only download lays the pending work over the stock rows that changed exactly as a whole
+ * download would over every row. A sale names its product by id, so only the rows of products the backend
+ * changed can differ. A receipt, a return or an adjustment names its product by name: only while no product
+ * changed or went (no name moved) and no two products share a name. An end correction never.
  */
-export function hayStockPendiente(p: TrabajoPendiente): boolean {
-  if (p.ventas.some((v) => !v.sincronizada && !p.aplicadas.has(v.id))) return true;
-  return p.movimientos.some((row) => {
-    if (row.sincronizado) return false;
-    if (row.tipo === 'recibir' || row.tipo === 'devolver' || row.tipo === 'ajustar') return !p.aplicadas.has(row.id);
-    if (row.tipo === 'corregir_fin') return itemsDe('corregir_fin', row).some((_, i) => !p.aplicadas.has(claveDeCorreccion(row.id, i)));
-    return false;
-  });
+export function pendientePorCambios(p: TrabajoPendiente, productosCambiados: boolean, productos: readonly { nombre: string }[]): boolean {
+  if (hayCorreccionPendiente(p)) return false;
+  const porNombre = p.movimientos.some((row) => (row.tipo === 'recibir' || row.tipo === 'devolver' || row.tipo === 'ajustar') && sinAplicar(row, p.aplicadas));
+  if (!porNombre) return true;
+  return !productosCambiados && new Set(productos.map((x) => x.nombre)).size === productos.length;
+}
+
+/**
+ * The stock rows a change-only download writes: for each product whose backend row changed or went, the
+ * row the whole download would give it (the backend's plus the pending work), or none.
+ */
+export function stockCambiado(
+  cambiados: readonly StockLocalCompanion[],
+  retirados: readonly string[],
+  productos: readonly { id: string; nombre: string }[],
+  p: TrabajoPendiente,
+): { poner: StockLocalCompanion[]; quitar: string[] } {
+  const tocados = new Set([...cambiados.map((s) => s.posProductoId!), ...retirados]);
+  const poner = stockConPendientes(cambiados, productos, p).filter((s) => tocados.has(s.posProductoId!));
+  const puestos = new Set(poner.map((s) => s.posProductoId));
+  return { poner, quitar: [...tocados].filter((id) => !puestos.has(id)) };
 }
