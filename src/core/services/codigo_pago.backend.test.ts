@@ -75,7 +75,7 @@ describe.each(testEngines())('the payment code on %s', (engine) => {
     await servidor().sql(`update organizaciones set codigo_pago = 'ANTES'`);
     await caja.sync.sincronizar();
     await servidor().sql(`update organizaciones set codigo_pago = 'DESPUES'`);
-    await servidor().sql(`update pos_productos set nombre = nombre || ' (nuevo)' where id = (select id from pos_productos order by id limit 1)`);
+    await servidor().sql(`update pos_productos set nombre = nombre || ' (nuevo)' where id = (select id from pos_productos where activo order by id limit 1)`);
     servidor().faults.add({ path: '/rest/v1/rpc/pos_hora_organizacion', mode: 'refusal', when: 'before', times: 5 });
     await caja.sync.sincronizar();
     expect(await codigoEn(caja)).toBe('ANTES');

@@ -835,8 +835,11 @@ describe.each(testEngines())('on %s', (engine) => {
         montoTransferencia: 0, itemsJson: 'roto', createdAt: new Date(),
       });
       await b.sync.sincronizar();
+      // the catalogue asked for what changed since b's first download (nothing: the sale waiting is laid
+      // over the stock rows as they are), then today's shifts and sales
+      expect(b.rpcs.map((r) => r.fn)).toContain('pos_cambios_desde');
       expect(b.lecturas.filter((l) => /^(pos_productos|categorias|stock_vendedor|entregas_stock|pos_turnos|pos_ventas)\?/.test(l)).map((l) => l.split('?')[0])).toEqual(
-        ['pos_productos', 'categorias', 'stock_vendedor', 'entregas_stock', 'pos_turnos', 'pos_ventas']);
+        ['pos_turnos', 'pos_ventas']);
       expect((await b.db.ventasLocal.get(bloqueada))!.sincronizada).toBe(false);
 
       await b.db.ventasLocal.delete(bloqueada);
