@@ -53,7 +53,7 @@ import { schemaVersion } from './schema';
 export { StoreRoot, type DriverOpener, type Executor, type StoreOptions, type TransactionExecutor } from './connection';
 export { ESPERA_MAX_MS, ERROR_FUERA_DE_TRANSACCION, errorEsperaTransaccion, StoreLockError } from './lock';
 export { PAGE_CACHE_KIB, PAGE_SIZE_NEW_FILE } from './opening';
-export type { ActualizarProductoOpciones } from './ops_catalogo';
+export type { ActualizarProductoOpciones, FilasComprobadas } from './ops_catalogo';
 export { startOfDay } from './ops_ventas_turnos';
 export { StoreOperations, StoreTransaction } from './operations';
 

@@ -33,6 +33,18 @@ describe('catalogue, stock, pins and preferences', () => {
     expect(await db.productosLocal.select()).toHaveLength(250);
   });
 
+  it('products checked ahead are written as checked; a bad row fails the check, before any SQL', async () => {
+    const { db, spy } = spiedStore();
+    await db.reemplazarProductos([producto('viejo')]);
+    const comprobadas = db.comprobarProductos([producto('p2', { emoji: '🍞' }), producto('p1')]);
+    spy.statements.length = 0;
+    expect(() => db.comprobarProductos([producto('p3'), { ...producto('p4'), nombre: undefined as unknown as string }])).toThrow(/nombre/);
+    expect(() => db.comprobarProductos([{ ...producto('p5'), precioVenta: Number.NaN }])).toThrow(/precioVenta/);
+    expect(spy.statements).toEqual([]);
+    await db.reemplazarProductos(comprobadas);
+    expect((await db.productosActivos()).map((p) => [p.id, p.emoji])).toEqual([['p2', '🍞'], ['p1', null]]);
+  });
+
   it('adjusts stock with no lower bound', async () => {
     const db = openNodeDatabase(':memory:');
     await db.reemplazarStock([{ posProductoId: 'a', cantidad: 1.5 }]);

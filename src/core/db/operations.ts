@@ -88,8 +88,12 @@ export abstract class StoreOperations {
 
   // ---------------------------------------------------------------- catalogue and stock (ops_catalogo.ts)
 
-  reemplazarProductos(rows: readonly ProductosLocalCompanion[]): Promise<void> {
+  reemplazarProductos(rows: readonly ProductosLocalCompanion[] | catalogo.FilasComprobadas<ProductosLocalCompanion>): Promise<void> {
     return catalogo.reemplazarProductos(this, rows);
+  }
+
+  comprobarProductos(rows: readonly ProductosLocalCompanion[]): catalogo.FilasComprobadas<ProductosLocalCompanion> {
+    return catalogo.comprobarProductos(this, rows);
   }
 
   reemplazarStock(rows: readonly StockLocalCompanion[]): Promise<void> {

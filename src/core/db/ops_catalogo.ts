@@ -7,7 +7,7 @@ import type {
   StockLocalCompanion,
   TasasMonedaLocalCompanion,
 } from './records';
-import type { TableAccessor } from './table';
+import type { PresentSlots, TableAccessor } from './table';
 
 // The catalogue and the seller's stock: the downloaded lists replaced whole, a product's edits, the
 // quantity adjusted by a signed change, pinned products and the categories' order.
@@ -24,15 +24,32 @@ export interface ActualizarProductoOpciones {
   codigoBarras?: string | null;
 }
 
+/**
+ * A table's rows already checked for it (`comprobarFilas`), written as they are by the replacement given
+ * them: a download checks its catalogue of thousands while the rest of its reads are still on their way,
+ * rather than within the transaction that replaces it.
+ */
+export class FilasComprobadas<R extends object> {
+  constructor(
+    readonly filas: readonly R[],
+    readonly comprobadas: readonly PresentSlots[],
+  ) {}
+}
+
+/** Checks every row for the table, as a replacement does before the old contents go; fails on the first bad one. */
+export function comprobarFilas<R extends object>(table: TableAccessor<R>, rows: readonly R[]): FilasComprobadas<R> {
+  return new FilasComprobadas(rows, rows.map((r) => table.info.forInsert(r)));
+}
+
 /** A table's rows replaced whole in one transaction (`pick` finds the same table on the transaction's handle). */
 export async function reemplazarTabla<R extends object>(
   db: StoreOperations,
   table: TableAccessor<R>,
   pick: (tx: StoreTransaction) => TableAccessor<R>,
-  rows: readonly object[],
+  rows: readonly object[] | FilasComprobadas<object>,
 ): Promise<void> {
   // Every row is checked before the old contents go.
-  const checked = rows.map((r) => table.info.forInsert(r));
+  const checked = rows instanceof FilasComprobadas ? rows.comprobadas : rows.map((r) => table.info.forInsert(r));
   await db.transaction(async (tx) => {
     const t = pick(tx);
     await t.deleteAll();
@@ -40,8 +57,13 @@ export async function reemplazarTabla<R extends object>(
   });
 }
 
-export function reemplazarProductos(db: StoreOperations, rows: readonly ProductosLocalCompanion[]): Promise<void> {
+export function reemplazarProductos(db: StoreOperations, rows: readonly ProductosLocalCompanion[] | FilasComprobadas<ProductosLocalCompanion>): Promise<void> {
   return reemplazarTabla(db, db.productosLocal, (tx) => tx.productosLocal, rows);
+}
+
+/** The products checked for their table ahead of `reemplazarProductos`; no SQL. */
+export function comprobarProductos(db: StoreOperations, rows: readonly ProductosLocalCompanion[]): FilasComprobadas<ProductosLocalCompanion> {
+  return comprobarFilas(db.productosLocal, rows);
 }
 
 export function reemplazarStock(db: StoreOperations, rows: readonly StockLocalCompanion[]): Promise<void> {

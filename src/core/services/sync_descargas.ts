@@ -1,6 +1,6 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
-import type { AppDatabase, StoreOperations } from '../db/database';
+import type { AppDatabase, FilasComprobadas, StoreOperations } from '../db/database';
 import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLocalCompanion, StockLocalCompanion, TasasMonedaLocalCompanion } from '../db/records';
 import { todayCubaISO } from '../utils/format';
 import { medianocheCuba } from '../utils/hora_cuba';
@@ -69,6 +69,8 @@ function parte<T>(nombre: string, lectura: Promise<T>): Promise<T> {
 
 interface CatalogoDescargado {
   productos: readonly ProductosLocalCompanion[];
+  /** The products checked for the store as they came (a whole download's), while its other reads went on. */
+  productosComprobados?: FilasComprobadas<ProductosLocalCompanion>;
   categorias: readonly CategoriasLocalCompanion[];
   stock: readonly StockLocalCompanion[];
   entregas: readonly EntregasStockLocalCompanion[];
@@ -177,7 +179,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
     'el catálogo',
     backend.leerPaginado('pos_productos', () =>
       sb.from('pos_productos').select(COLUMNAS_PRODUCTO, { count: 'exact' }).eq('organizacion_id', org).order('id').retry(false),
-    ).then((filas) => filas.map((f) => mapearProducto(f, org))),
+    ).then((filas) => ctx.db.comprobarProductos(filas.map((f) => mapearProducto(f, org)))),
   );
   const categorias = parte(
     'las categorías',
@@ -212,7 +214,7 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
   // A row that does not map fails the download like a read that fails; the first part that failed, in
   // the order above, is the one told.
   const [p, c, a, s, e] = await todas([productos, categorias, aplicadas, stock, entregas] as const);
-  return { productos: p, categorias: c, stock: s, entregas: e, aplicadas: a };
+  return { productos: p.filas, productosComprobados: p, categorias: c, stock: s, entregas: e, aplicadas: a };
 }
 
 /**
@@ -332,7 +334,9 @@ async function todas<T extends readonly unknown[]>(lecturas: { readonly [K in ke
 async function reemplazarCatalogo(db: AppDatabase, d: CatalogoDescargado, perfil: PerfilSync, marca: number | undefined): Promise<void> {
   await db.transaction(async (tx) => {
     const pendiente = await trabajoPendiente(tx, d.aplicadas);
-    await tx.reemplazarProductos(productosConPendientes(d.productos, pendiente.movimientos));
+    const productos = productosConPendientes(d.productos, pendiente.movimientos);
+    // With nothing laid over them, the products go as they were checked while the rest of the download came.
+    await tx.reemplazarProductos(productos === d.productos && d.productosComprobados ? d.productosComprobados : productos);
     await tx.reemplazarCategorias(d.categorias);
     const nombres = necesitaNombres(pendiente) ? await tx.nombresDeProductos() : [];
     await tx.reemplazarStock(stockConPendientes(d.stock, nombres, pendiente));
