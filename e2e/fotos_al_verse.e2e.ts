@@ -51,14 +51,20 @@ describe('photos when they are seen', () => {
     return pedidas;
   };
 
-  /** The products whose card or row (`selector`, with data-producto) is within the margin of the screen. */
+  /**
+   * The products whose card or row (`selector`, with data-producto) is within the margin of what its
+   * scrolling list shows.
+   */
   const cercaDeVerse = (page: Page, selector: string) =>
     page.locator(selector).evaluateAll(
       (els, margen) =>
         els
           .filter((e) => {
+            let lista = e.parentElement;
+            while (lista && !['auto', 'scroll'].includes(getComputedStyle(lista).overflowY)) lista = lista.parentElement;
+            const v = lista?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
             const r = e.getBoundingClientRect();
-            return r.width > 0 && r.bottom > -margen && r.top < innerHeight + margen;
+            return r.width > 0 && r.bottom > v.top - margen && r.top < v.bottom + margen;
           })
           .map((e) => e.getAttribute('data-producto') ?? ''),
       MARGEN,
@@ -66,7 +72,18 @@ describe('photos when they are seen', () => {
 
   /** Until no photo request has been added for a second. */
   const fotosQuietas = (pedidas: Map<string, number>) =>
-    quieto(async () => [...pedidas.values()].reduce((a, b) => a + b, 0), { cada: 1_000, maxMs: 20_000, rendirse: true });
+    quieto(async () => total(pedidas), { cada: 1_000, maxMs: 20_000, rendirse: true });
+
+  /** The grid scrolled to its end (the photos' category) in one move: the cards between are never near the screen. */
+  const bajarLaCuadricula = (page: Page) =>
+    page.evaluate(() => {
+      let caja = document.querySelector('.tarjeta')?.parentElement ?? null;
+      while (caja && getComputedStyle(caja).overflowY !== 'auto') caja = caja.parentElement;
+      if (!caja) throw new Error('la cuadrícula no desplaza');
+      caja.scrollTop = caja.scrollHeight;
+    });
+
+  const total = (pedidas: Map<string, number>) => [...pedidas.values()].reduce((a, b) => a + b, 0);
 
   it('fetches none until its card is on screen; scrolling brings them, each once; so do the stock rows', async () => {
     const { page, close } = await telefono(navegador());
@@ -82,23 +99,14 @@ describe('photos when they are seen', () => {
     expect(pedidas.size).toBeLessThan(N / 2);
 
     // The grid scrolled down to the photos' category: the cards now on screen bring theirs.
-    for (let i = 0; i < 40; i++) {
-      const abajo = await page.evaluate(() => {
-        const caja = document.querySelector('.tarjeta')?.closest('[style*="overflow-y: auto"]') as HTMLElement | null;
-        if (!caja) return true;
-        caja.scrollTop += 600;
-        return caja.scrollTop + caja.clientHeight >= caja.scrollHeight - 1;
-      });
-      await page.waitForTimeout(150);
-      if (abajo) break;
-    }
+    await bajarLaCuadricula(page);
     await fotosQuietas(pedidas);
     const vistas = (await cercaDeVerse(page, '.tarjeta')).filter((id) => [...porNumero.values()].includes(id));
     expect(vistas.length).toBeGreaterThan(0);
     const pedidasIds = new Set(ids(pedidas.keys()));
     expect(vistas.filter((id) => !pedidasIds.has(id))).toEqual([]);
     expect([...pedidas.values()].filter((n) => n > 1)).toEqual([]);
-    // cards scrolled past quickly did not all download: far fewer than the products
+    // the cards scrolled past were not downloaded: far fewer than the products
     expect(pedidas.size).toBeLessThan(N);
 
     // The stock tab builds its first 60 rows; only those near the screen ask for their photo.
@@ -112,6 +120,54 @@ describe('photos when they are seen', () => {
     expect(nuevas.filter((id) => !filasCerca.has(id!))).toEqual([]);
     expect(await page.locator('[data-testid="fila-stock"]').count()).toBeGreaterThan(filasCerca.size);
     expect([...pedidas.values()].filter((n) => n > 1)).toEqual([]);
+    await close();
+  });
+
+  it('on an unmetered link the download keeps every photo, and offline the cards show them from the device with no photo fetched', async () => {
+    const { context, page, close } = await telefono(navegador());
+    // a browser that tells its link is Wi-Fi
+    await context.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', {
+        configurable: true,
+        value: { type: 'wifi', addEventListener: () => undefined, removeEventListener: () => undefined },
+      }),
+    );
+    const pedidas = contarFotos(page);
+    await entrar(page, servidor().url);
+    await tarjetasQuietas(page);
+    await expect.poll(() => pedidas.size, { timeout: 60_000 }).toBe(N);
+    await fotosQuietas(pedidas);
+
+    // Offline, and every photo address refused and counted: a route also turns the browser's own cache
+    // off, so a picture drawn now comes from the app's copy only.
+    await context.setOffline(true);
+    const sinRed: string[] = [];
+    await context.route(/\/fotos\//, (r) => (sinRed.push(r.request().url()), r.abort('internetdisconnected')));
+    const antes = total(pedidas);
+    const conFoto = new Set(porNumero.values());
+    const yaCerca = new Set(await cercaDeVerse(page, '.tarjeta'));
+    await bajarLaCuadricula(page);
+    // the cards with a photo now near the screen, none of which was before
+    const nuevas = async () => (await cercaDeVerse(page, '.tarjeta')).filter((id) => conFoto.has(id) && !yaCerca.has(id));
+    await expect.poll(async () => (await nuevas()).length).toBeGreaterThan(0);
+    const vistas = await nuevas();
+    // each draws its picture, kept by the prefetch
+    const dibujadas = () =>
+      page.locator('.tarjeta').evaluateAll(
+        (els, ids) =>
+          els
+            .filter((e) => ids.includes(e.getAttribute('data-producto') ?? ''))
+            .filter((e) => {
+              const img = e.querySelector<HTMLImageElement>('img.foto-imagen');
+              return img !== null && img.complete && img.naturalWidth > 0 && img.style.opacity === '1';
+            })
+            .map((e) => e.getAttribute('data-producto')),
+        vistas,
+      );
+    await expect.poll(dibujadas, { timeout: 20_000 }).toEqual(expect.arrayContaining(vistas));
+    // (the seed's own photos, at an address that never answers, are each tried again as their card shows)
+    expect(sinRed.filter((u) => u.includes('?n='))).toEqual([]);
+    expect(total(pedidas)).toBe(antes);
     await close();
   });
 });

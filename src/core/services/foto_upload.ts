@@ -2,11 +2,15 @@ import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
 import { clasificarFallo } from './backend';
 import type { DocumentsDirectory } from '../platform/documents_dir';
+import { CACHE_FOLDER, rutaEnCache } from './cache_fotos';
+
+export { CACHE_FOLDER, cacheExtension, cacheFileName } from './cache_fotos';
 
 // Product photos: upload of a device file to the web application's "/api/upload-foto", and the
-// prefetch of catalogue photos into "cache_productos" after the catalogue download. The prefetch runs in
-// the background and each photo is bounded in time and size, so a slow or huge picture never holds up the
-// tables, the run, or a sign-in waiting for the run.
+// download of catalogue photos into "cache_productos" (./cache_fotos), the cache the product picture
+// reads: a card's own photo when it is about to be shown, and the whole catalogue's after a download on
+// an unmetered link. The prefetch runs in the background and each photo is bounded in time and size, so
+// a slow or huge picture never holds up the tables, the run, or a sign-in waiting for the run.
 
 export interface FotoUploadDeps {
   /** The documents directory (made on first use on some platforms). */
@@ -27,7 +31,6 @@ export interface FotoUploadDeps {
   redSinMedir?: () => Promise<boolean>;
 }
 
-export const CACHE_FOLDER = 'cache_productos';
 const ESPERA_FOTO_MS = 10_000;
 const MAX_FOTO_BYTES = 5 * 1024 * 1024;
 const SEP = ' — ';
@@ -58,37 +61,6 @@ export function plainPath(path: string): string {
   } catch {
     return path.slice('file://'.length);
   }
-}
-
-function base64UrlNoPad(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=/g, '');
-}
-
-function addressPath(address: string): string {
-  try {
-    return new URL(address).pathname;
-  } catch {
-    return address.split(/[?#]/)[0] ?? '';
-  }
-}
-
-/**
- * The cache file's extension. It comes from a catalogue address, so it is kept only when it is a plain
- * run of letters and digits: no address can steer the file out of the cache folder.
- */
-export function cacheExtension(address: string): string {
-  const path = addressPath(address);
-  const dot = path.lastIndexOf('.');
-  if (dot < 0) return 'jpg';
-  const ext = path.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]+$/.test(ext) ? ext : 'jpg';
-}
-
-export function cacheFileName(address: string): string {
-  return `${base64UrlNoPad(address)}.${cacheExtension(address)}`;
 }
 
 function textOf(value: unknown): string {
@@ -212,8 +184,7 @@ export class FotoUpload {
   async localCachePathForRemote(address: string): Promise<string> {
     const files = await this.deps.files();
     await files.makeFolder(CACHE_FOLDER);
-    const root = (await files.path()).replace(/\/+$/, '');
-    return `${root}/${CACHE_FOLDER}/${cacheFileName(address)}`;
+    return rutaEnCache(await files.path(), address);
   }
 
   /**
@@ -237,7 +208,7 @@ export class FotoUpload {
       if (bytes === null) throw new AppException(`La foto ${address} supera ${max} bytes; no se guarda`);
       await files.write(name, bytes);
     } catch (e) {
-      // a missing picture is tried again at the next catalogue download
+      // a missing picture is tried again when its card is next about to be shown, or by the next prefetch
       registrarFallo('fotos.cache', e);
     } finally {
       clearTimeout(reloj);

@@ -6,8 +6,8 @@ import { elegirFuente, simboloEmoji, type FuenteFoto } from './foto_fuente';
 import { pedirFoto } from './foto_cache';
 import { useCercaDeVerse } from './cerca_de_verse';
 
-// The one picture element for a product: remote picture (kept on the device once loaded), picture file on
-// the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
+// The one picture element for a product: remote picture (shown from the photo cache on the device, into
+// which it is downloaded first), picture file on the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
 
 /** For a round picture of 36 to 40 px: its emoji drawn smaller, so that it fits the circle. */
 export const FOTO_REDONDA = 'foto-redonda';
@@ -76,12 +76,14 @@ function Imagen({
     // A file of the device is shown through the platform's address for it (on the web its bytes live in
     // the documents store); a missing file leaves the emoji box.
     const pedida = remota !== undefined ? pedirFoto(remota) : undefined;
-    const direccion = pedida ? pedida.foto.then((local) => local ?? remota) : platformImagePicker().then((p) => p.urlDeArchivo(ruta!));
+    // A remote picture that could not be kept is not drawn from its address either (a second download
+    // of what just failed): the emoji box stays, and the card asks again when it is next about to be shown.
+    const direccion = pedida ? pedida.foto : platformImagePicker().then((p) => p.urlDeArchivo(ruta!));
     void direccion.then(
       (u) => {
         if (!vivo) return;
-        if (u === undefined) setFallo(true);
-        else setSrc(u);
+        setFallo(u === undefined);
+        if (u !== undefined) setSrc(u);
       },
       (e) => {
         registrarFallo('foto.archivo', e);
