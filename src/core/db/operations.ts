@@ -112,7 +112,7 @@ export abstract class StoreOperations {
     return catalogo.reemplazarTasasMoneda(this, rows);
   }
 
-  nombresDeProductos(): Promise<{ id: string; nombre: string }[]> {
+  nombresDeProductos(): Promise<{ id: string; nombre: string; activo: boolean }[]> {
     return catalogo.nombresDeProductos(this);
   }
 

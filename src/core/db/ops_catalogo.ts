@@ -83,10 +83,10 @@ export function reemplazarEntregas(db: StoreOperations, rows: readonly EntregasS
   return reemplazarTabla(db, db.entregasStockLocal, (tx) => tx.entregasStockLocal, rows);
 }
 
-/** Every product's id and name, in storage order (what a movement naming a product by its name needs). */
-export async function nombresDeProductos(db: StoreOperations): Promise<{ id: string; nombre: string }[]> {
-  const rows = await db.ex.query(`SELECT "id", "nombre" FROM ${db.productosLocal.info.quoted}`, []);
-  return rows.map((r) => ({ id: String(r.id), nombre: String(r.nombre) }));
+/** Every product's id, name and whether it is offered (what a movement naming a product by its name needs). */
+export async function nombresDeProductos(db: StoreOperations): Promise<{ id: string; nombre: string; activo: boolean }[]> {
+  const rows = await db.ex.query(`SELECT "id", "nombre", "activo" FROM ${db.productosLocal.info.quoted}`, []);
+  return rows.map((r) => ({ id: String(r.id), nombre: String(r.nombre), activo: Number(r.activo) === 1 }));
 }
 
 export function productosActivos(db: StoreOperations): Promise<ProductosLocalData[]> {

@@ -26,7 +26,7 @@ const turno: TurnosLocalData = {
   fondoInicial: null, efectivoContado: null, quedaEnCaja: null, diferenciaCaja: null, motivoDiferencia: null, monedasJson: null,
   ipvJson: encodeIpvDetalle([{ productoId: 'pan', nombre: 'Pan', inicio: 10, entradas: 0, vendido: 4, fin: 6, precio: 5 }]),
 };
-const productos = [{ id: 'pan', nombre: 'Pan' }, { id: 'leche', nombre: 'Leche' }];
+const productos = [{ id: 'pan', nombre: 'Pan', activo: true }, { id: 'leche', nombre: 'Leche', activo: true }];
 const backend = [{ posProductoId: 'pan', cantidad: 20 }, { posProductoId: 'leche', cantidad: 3 }];
 
 function stock(movimientos: MovimientosStockLocalData[], ventas: VentasLocalData[] = [], aplicadas: string[] = [], turnos = [turno]) {
@@ -51,6 +51,16 @@ describe('stock after a download', () => {
       aplicado,
     ];
     expect(stock(movs, [], [aplicado.id])).toEqual({ pan: 25, leche: 1.5 });
+  });
+
+  it('moves, of two products of one name, the one the stock screen moved: the active one, wherever it is stored', () => {
+    const movs = [mov('recibir', [{ nombre: 'Pan', cantidad: 5 }]), mov('devolver', [{ nombre: 'Pan', cantidad: 1 }]), mov('ajustar', [{ nombre: 'Pan', cantidad: 2 }])];
+    const pendiente = { ventas: [], movimientos: movs, turnos: [turno], aplicadas: new Set<string>() };
+    const viejo = { id: 'pan-viejo', nombre: 'Pan', activo: false };
+    const stockDe = (lista: { id: string; nombre: string; activo: boolean }[]) =>
+      Object.fromEntries(stockConPendientes([...backend, { posProductoId: 'pan-viejo', cantidad: 0 }], lista, pendiente).map((f) => [f.posProductoId, f.cantidad]));
+    expect(stockDe([viejo, ...productos])).toEqual({ pan: 26, leche: 3, 'pan-viejo': 0 });
+    expect(stockDe([...productos, viejo])).toEqual({ pan: 26, leche: 3, 'pan-viejo': 0 });
   });
 
   it('moves a corrected product by the difference to the count before it, once per correction not applied', () => {

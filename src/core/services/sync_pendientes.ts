@@ -12,6 +12,7 @@ import type {
   VentasLocalData,
 } from '../db/records';
 import { claveDeCorreccion } from './sync_movimientos';
+import { productosPorNombre, type ProductoConNombre } from '../utils/producto_del_nombre';
 
 // The device's pending work laid over the backend's copy, before a download replaces the local one: the
 // stock is the backend's plus the effect of everything not yet applied there, and a product with a
@@ -20,13 +21,6 @@ import { claveDeCorreccion } from './sync_movimientos';
 /** The pending operations read through their codecs, each with its idempotency key. */
 function itemsDe<K extends TipoMovimiento>(tipo: K, row: MovimientosStockLocalData) {
   return leerMovimientoPayloadHastaFallo(tipo, row.itemsJson).items;
-}
-
-/** A product by its exact name, as the stock screens look it up when they apply a movement. */
-function porNombre(productos: readonly { id: string; nombre: string }[]): (nombre: string) => string | undefined {
-  const ids = new Map<string, string>();
-  for (const p of productos) if (!ids.has(p.nombre)) ids.set(p.nombre, p.id);
-  return (nombre) => ids.get(nombre);
 }
 
 /** The backend's products with the pending edits and photos laid over them, oldest first. */
@@ -92,7 +86,7 @@ export interface TrabajoPendiente {
  */
 export function stockConPendientes(
   stock: readonly StockLocalCompanion[],
-  productos: readonly { id: string; nombre: string }[],
+  productos: readonly ProductoConNombre[],
   p: TrabajoPendiente,
 ): readonly StockLocalCompanion[] {
   // With every operation sent and every sale sent or applied, the backend's figures are the seller's.
@@ -100,7 +94,8 @@ export function stockConPendientes(
   const cantidades = new Map(stock.map((s) => [s.posProductoId, s.cantidad]));
   const enBackend = new Set(cantidades.keys());
   const sumar = (id: string, cambio: number) => cantidades.set(id, (cantidades.get(id) ?? 0) + cambio);
-  const idDe = porNombre(productos);
+  // the product of that name, as the stock screens chose it when they applied the movement
+  const productoDe = productosPorNombre(productos);
 
   for (const v of p.ventas) {
     if (v.sincronizada || p.aplicadas.has(v.id)) continue;
@@ -132,7 +127,7 @@ export function stockConPendientes(
         if (!pendiente) break;
         const signo = row.tipo === 'devolver' ? -1 : 1;
         for (const i of itemsDe(row.tipo, row)) {
-          const id = idDe(i.nombre);
+          const id = productoDe(i.nombre)?.id;
           if (id !== undefined) sumar(id, signo * i.cantidad);
         }
         break;
@@ -198,7 +193,7 @@ export function pendientePorCambios(p: TrabajoPendiente, productosCambiados: boo
 export function stockCambiado(
   cambiados: readonly StockLocalCompanion[],
   retirados: readonly string[],
-  productos: readonly { id: string; nombre: string }[],
+  productos: readonly ProductoConNombre[],
   p: TrabajoPendiente,
 ): { poner: StockLocalCompanion[]; quitar: string[] } {
   const tocados = new Set([...cambiados.map((s) => s.posProductoId!), ...retirados]);

@@ -20,6 +20,7 @@ import {
 } from './movimientos';
 import { FalloBackend, SIN_RED, SIN_RESPUESTA_A_TIEMPO } from '../../core/services/backend';
 import { EN_COLA_POR_ANTERIORES, mensajeError } from './servicios';
+import { stockConPendientes } from '../../core/services/sync_pendientes';
 
 let s: ServiciosDePrueba;
 beforeEach(async () => {
@@ -88,6 +89,24 @@ describe('aplicarLocal', () => {
   it('returns below zero without a floor, also for a product no longer offered', async () => {
     await aplicarLocal(s.db, 'devolver', [linea('Arroz', 7.5), linea('Viejo', 1)]);
     expect(await stock()).toEqual({ arroz: -2.5, viejo: -1 });
+  });
+});
+
+describe('the product a line names, on the stock screen and after a download', () => {
+  it.each<[string, [string, boolean][], string | undefined]>([
+    ['an active one stored after one no longer offered', [['a', false], ['b', true]], 'b'],
+    ['an active one stored before one no longer offered', [['b', true], ['a', false]], 'b'],
+    ['two no longer offered', [['z', false], ['c', false]], 'c'],
+    ['none of that name', [], undefined],
+  ])('%s', async (_, panes, esperado) => {
+    await s.db.reemplazarProductos([productoDePrueba('arroz', 'Arroz'), ...panes.map(([id, activo]) => productoDePrueba(id, 'Pan', { activo }))]);
+    await s.db.reemplazarStock([]);
+    const hechos = await aplicarLocal(s.db, 'recibir', [linea('Pan', 4)]);
+    expect(hechos.map((h) => h.productoId)).toEqual(esperado ? [esperado] : []);
+    // the download lays the same receipt, still pending, over the backend's stock (none yet) by the store's names
+    const recibo = { id: 'r1', tipo: 'recibir', itemsJson: '[{"nombre":"Pan","cantidad":4.0}]', nota: '', createdAt: s.reloj, vendedorNombre: null, sincronizado: false, errorSync: null, errorTipo: null };
+    const tras = stockConPendientes([], await s.db.nombresDeProductos(), { ventas: [], movimientos: [recibo], turnos: [], aplicadas: new Set() });
+    expect(tras).toEqual(await s.db.stockLocal.select());
   });
 });
 

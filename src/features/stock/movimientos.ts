@@ -1,6 +1,7 @@
 import type { StoreOperations } from '../../core/db/database';
 import type { ProductosLocalData } from '../../core/db/records';
 import { CANTIDAD_MINIMA, formatCantidad, parseDecimal, redondearCantidad } from '../../core/utils/quantity';
+import { productoDelNombre } from '../../core/utils/producto_del_nombre';
 import { avisoSegunEnvio } from '../../core/services/envio_al_recuperar_red';
 import { NARANJA, VERDE } from './colores';
 import { fueraDeLimites, MAX_NOTA, MAX_NUMERO } from '../../core/utils/limites_servidor';
@@ -130,10 +131,9 @@ async function idsDeLineas(db: StoreOperations, lineas: readonly LineaMovimiento
   return ids;
 }
 
-/** The catalogue product of exactly that name; an active one before one no longer offered. */
+/** The catalogue product that name means (`productoDelNombre`: an active one before one no longer offered). */
 async function productoPorNombre(db: StoreOperations, nombre: string): Promise<ProductosLocalData | undefined> {
-  const iguales = await db.productosLocal.select({ where: { nombre } });
-  return iguales.find((p) => p.activo) ?? iguales[0];
+  return productoDelNombre(await db.productosLocal.select({ where: { nombre } }), nombre);
 }
 
 /**
