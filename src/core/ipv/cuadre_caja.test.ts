@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cuadreDeCaja, cuadrePorMoneda, estadoCaja, etiquetaDiferenciaCaja, importeEscrito, listaTransferencias, pideMotivo, referenciaTransferencia, tasasDelTurno } from './cuadre_caja';
+import { cuadreDeCaja, cuadrePorMoneda, estadoCaja, etiquetaDiferenciaCaja, importeEscrito, listaTransferencias, pideMotivo, tasasDelTurno } from './cuadre_caja';
+import { referenciaTransferencia } from './referencia_transferencia';
 
 const ef = (...montos: number[]) => montos.map((montoEfectivo) => ({ montoEfectivo }));
 const mov = (tipo: string, monto: number) => ({ tipo, monto });

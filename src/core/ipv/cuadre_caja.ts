@@ -210,18 +210,6 @@ export function cuadreDeTurno(
   return cuadreDeCaja({ fondoInicial: turno.fondoInicial, efectivoContado: turno.efectivoContado }, [{ montoEfectivo: turno.totalEfectivo }], movimientos);
 }
 
-/** A transfer reference as stored: letters and digits only, up to 40. */
-export const REFERENCIA_MAX = 40;
-const REFERENCIA = /^[A-Za-z0-9]{1,40}$/;
-export const REFERENCIA_NO_VALIDA = 'La referencia de la transferencia solo admite letras y números, hasta 40';
-
-/** The typed reference trimmed, null when blank; undefined when it is not letters and digits up to 40. */
-export function referenciaTransferencia(escrito: string): string | null | undefined {
-  const t = escrito.trim();
-  if (t === '') return null;
-  return REFERENCIA.test(t) ? t : undefined;
-}
-
 /** One line of the report's list of transfers. */
 export interface LineaTransferencia {
   hora: string;

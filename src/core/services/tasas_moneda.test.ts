@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeDatabase } from '../db/node';
 import type { TasasMonedaLocalData } from '../db/records';
-import { cambiosDeTasas, fijarTasasMoneda, formularioDeTasas, textoFechaTasa, type TasaEnFormulario } from './tasas_moneda';
+import { textoFechaTasa } from '../utils/hora_cuba';
+import { cambiosDeTasas, fijarTasasMoneda, formularioDeTasas, type TasaEnFormulario } from './tasas_moneda';
 
 const desde = new Date('2027-01-04T15:05:00Z');
 const usd400: TasasMonedaLocalData = { moneda: 'USD', tasa: 400, activa: true, desde };

@@ -2,7 +2,6 @@ import { registrarFallo } from '../diagnostics';
 import { printed } from '../errors';
 import type { StoreOperations } from '../db/operations';
 import type { TasasMonedaLocalData } from '../db/records';
-import { relojCuba } from '../utils/hora_cuba';
 import { MONEDAS_EXTRANJERAS, tasaValida, type MonedaExtranjera } from '../utils/monedas';
 import { parseDecimal } from '../utils/quantity';
 import { mapearTasa } from './sync_mapeo';
@@ -17,13 +16,6 @@ export const TASAS_GUARDADAS = 'Monedas y tasas guardadas';
 export const TASAS_SIN_CAMBIOS = 'No hay cambios que guardar';
 export const TASAS_NO_GUARDADAS = 'No se pudieron guardar las monedas y tasas. ';
 export const tasaNoValida = (m: string) => `Escribe la tasa de ${m}: los CUP que vale 1 ${m}, mayor que 0`;
-
-/** "04/01/2027 10:05", in the organisation's zone. */
-export function textoFechaTasa(desde: Date): string {
-  const r = relojCuba(desde);
-  const dos = (n: number) => String(n).padStart(2, '0');
-  return `${dos(r.dia)}/${dos(r.mes)}/${r.anio} ${dos(r.hora)}:${dos(r.minuto)}`;
-}
 
 /** One currency as the form holds it: whether it is taken, and the rate typed ("," as the decimal point). */
 export interface TasaEnFormulario {

@@ -118,3 +118,10 @@ export function medianocheCuba(instante: Date): Date {
   const inicio = candidatos.find((c) => mismoDia(relojCuba(new Date(c)), r));
   return new Date(inicio ?? candidatos[0]!);
 }
+
+/** "04/01/2027 10:05": when a rate took effect, in the organisation's zone. */
+export function textoFechaTasa(desde: Date): string {
+  const r = relojCuba(desde);
+  const dos = (n: number) => String(n).padStart(2, '0');
+  return `${dos(r.dia)}/${dos(r.mes)}/${r.anio} ${dos(r.hora)}:${dos(r.minuto)}`;
+}

@@ -10,7 +10,7 @@ import { ANCLA_AVISOS } from '../../core/widgets/avisos';
 import { useCarrito } from './use_carrito';
 import { TOQUE_44, cajaDeToque } from '../../core/widgets/toque';
 import { COLOR_MARCA as ACENTO } from '../../core/widgets/tema';
-import { REFERENCIA_MAX } from '../../core/ipv/cuadre_caja';
+import { REFERENCIA_MAX } from '../../core/ipv/referencia_transferencia';
 import { registrarFallo } from '../../core/diagnostics';
 import { useHolder } from '../../core/state';
 import { codigoPagoProvider } from './pos_state';

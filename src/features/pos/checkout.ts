@@ -5,7 +5,7 @@ import { encodePagosMoneda, encodeVentaItems } from '../../core/db/payloads';
 import { formatCUP, nowHora, todayCubaISO } from '../../core/utils/format';
 import { printed } from '../../core/errors';
 import type { AppDatabase } from '../../core/db/database';
-import { REFERENCIA_NO_VALIDA, referenciaTransferencia } from '../../core/ipv/cuadre_caja';
+import { REFERENCIA_NO_VALIDA, referenciaTransferencia } from '../../core/ipv/referencia_transferencia';
 import { MONEDA_CUP, resumirPago, textoFalta, type EntregaMoneda, type Moneda, type ResumenPago } from '../../core/utils/monedas';
 import { avisoSegunEnvio, type EstadoEnvio } from '../../core/services/envio_al_recuperar_red';
 

@@ -1,7 +1,7 @@
 import { IonInput } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { TasasMonedaLocalData } from '../../core/db/records';
-import { textoFechaTasa } from '../../core/services/tasas_moneda';
+import { textoFechaTasa } from '../../core/utils/hora_cuba';
 import { formatCUP } from '../../core/utils/format';
 import { aCUP, MONEDA_CUP, textoCambio, textoFalta, type ResumenPago } from '../../core/utils/monedas';
 import { IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
