@@ -23,12 +23,17 @@ const SIN_USO = fileURLToPath(new URL('./src/core/services/supabase_sin_uso.ts',
 const AUTH_SIN_USO = fileURLToPath(new URL('./src/core/services/auth_sin_uso.ts', import.meta.url));
 const AUTH_SIN_USO_DE = /^\.\/lib\/(webauthn|web3\/ethereum)$/;
 
+// 'ionicons/icons' is one module, so every icon any screen imports from it goes into the start-up chunk: the
+// icons of screens loaded on first use come from their own files instead (src/core/widgets/iconos_diferidos.ts).
+const IONICONS_SVG = fileURLToPath(new URL('./node_modules/ionicons/dist/svg/', import.meta.url));
+
 export default defineConfig({
   resolve: {
     alias: [
       { find: /^@supabase\/realtime-js$/, replacement: SIN_USO },
       { find: /^@supabase\/storage-js$/, replacement: SIN_USO },
       { find: /^@supabase\/functions-js$/, replacement: SIN_USO },
+      { find: /^ionicons-svg\//, replacement: IONICONS_SVG },
     ],
   },
   plugins: [

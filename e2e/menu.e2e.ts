@@ -42,6 +42,13 @@ describe('the side menu', () => {
     await expect.poll(() => page.locator('[data-testid="menu-vendedor"]').textContent()).toBe('Caja 1');
     const activas = () => page.locator('ion-menu .menu-entrada-activa').evaluateAll((els) => els.map((e) => e.getAttribute('data-entrada')));
     expect(await activas()).toEqual(['Punto de venta']);
+    // every entry's icon is drawn, those loaded with the menu (iconos_diferidos.ts) as those of the first screen
+    const dibujos = () =>
+      page.locator('ion-menu .menu-entrada ion-icon').evaluateAll((els) =>
+        els.map((e) => e.shadowRoot?.querySelector('svg')?.querySelectorAll('path, rect, circle, ellipse, polyline, polygon, line').length ?? 0),
+      );
+    await expect.poll(async () => (await dibujos()).length).toBeGreaterThan(8);
+    await expect.poll(async () => (await dibujos()).filter((n) => n === 0).length).toBe(0);
     for (const [entrada, titulo] of [
       ['Historial del día', 'Historial'],
       ['Stock', 'Stock'],

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, useIonToast } from '@ionic/react';
-import { print, shareSocial } from 'ionicons/icons';
+import { print, shareSocial } from '../widgets/iconos_diferidos';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { registrarFallo } from '../diagnostics';
 import { printed } from '../errors';

@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from './iconos_diferidos';
 import type { CSSProperties, ReactNode } from 'react';
 
 // The app bar of a screen opened over the home screen: a back arrow, the title, and the screen's own

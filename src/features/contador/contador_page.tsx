@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFooter, IonIcon } from '@ionic/react';
-import { brush } from 'ionicons/icons';
+import { brush } from '../../core/widgets/iconos_diferidos';
 import { useEffect, useRef, useState } from 'react';
 import { useHolder } from '../../core/state';
 import { formatCUP } from '../../core/utils/format';

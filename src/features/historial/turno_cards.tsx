@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
-import { chevronDown, chevronUp, cloudDoneOutline, cloudUploadOutline, createOutline, eyeOutline, shareSocialOutline, storefrontOutline } from 'ionicons/icons';
+import { createOutline } from 'ionicons/icons';
+import { chevronDown, chevronUp, cloudDoneOutline, cloudUploadOutline, eyeOutline, shareSocialOutline, storefrontOutline } from '../../core/widgets/iconos_diferidos';
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { TurnosLocalData, VentasLocalData } from '../../core/db/records';
 import { useLive } from '../../core/db/use_live';

@@ -1,5 +1,5 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, shareSocialOutline, timeOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, closeCircleOutline, printOutline, shareSocialOutline, timeOutline } from '../../core/widgets/iconos_diferidos';
 import { createContext, memo, useContext, useMemo, useRef, useState } from 'react';
 import type { VentaItem } from '../../core/db/payloads';
 import type { VentasLocalData } from '../../core/db/records';

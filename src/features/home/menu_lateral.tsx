@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
-import { alertCircle, cart, cash, cloudUpload, cube, download, globe, key, lockClosed, logOut, print, qrCode, storefront, swapVertical, sync as iconoSync, time } from 'ionicons/icons';
+import { cart, lockClosed, storefront } from 'ionicons/icons';
+import { alertCircle, cash, cloudUpload, cube, download, globe, key, logOut, print, qrCode, swapVertical, sync as iconoSync, time } from '../../core/widgets/iconos_diferidos';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
-import { bluetooth, print } from 'ionicons/icons';
+import { bluetooth, print } from '../../core/widgets/iconos_diferidos';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { ajustesImpresoraProvider, leerAjustes } from '../../core/impresion/ajustes_impresora';

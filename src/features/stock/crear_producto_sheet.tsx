@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { IonTextarea } from '../../core/widgets/ionic_diferido';
-import { addCircle, barcodeOutline, camera } from 'ionicons/icons';
+import { barcodeOutline } from 'ionicons/icons';
+import { addCircle, camera } from '../../core/widgets/iconos_diferidos';
 import { useState, type ReactNode } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { useAviso } from '../../core/widgets/avisos';

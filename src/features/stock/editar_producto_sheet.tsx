@@ -1,4 +1,4 @@
-import { create } from 'ionicons/icons';
+import { create } from '../../core/widgets/iconos_diferidos';
 import { useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
 import { INDIGO } from './colores';

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { image, save } from 'ionicons/icons';
+import { image, save } from '../../core/widgets/iconos_diferidos';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { platformImagePicker } from '../../core/platform/image_picker';
 import { ANCLA_AVISOS, useAviso } from '../../core/widgets/avisos';

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { IonTextarea } from '../../core/widgets/ionic_diferido';
-import { add, addCircleOutline, close, download, push, remove } from 'ionicons/icons';
+import { add, close, remove } from 'ionicons/icons';
+import { addCircleOutline, download, push } from '../../core/widgets/iconos_diferidos';
 import { useRef, useState } from 'react';
 import type { ProductosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';

@@ -1,18 +1,6 @@
 import { IonButton, IonIcon, IonSegment, IonSegmentButton } from '@ionic/react';
-import {
-  addCircle,
-  alertCircle,
-  camera,
-  close,
-  cloudDone,
-  cloudUpload,
-  create,
-  download,
-  images,
-  options,
-  push,
-  search,
-} from 'ionicons/icons';
+import { close, cloudDone, search } from 'ionicons/icons';
+import { addCircle, alertCircle, camera, cloudUpload, create, download, images, options, push } from '../../core/widgets/iconos_diferidos';
 import { memo, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { MovimientosStockLocalData, ProductosLocalData, StockLocalData, VentasLocalData } from '../../core/db/records';
 import { useLive } from '../../core/db/use_live';

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonItem, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { IonDatetime, IonTextarea } from '../../core/widgets/ionic_diferido';
-import { checkmarkCircle, personOutline, timeOutline } from 'ionicons/icons';
+import { checkmarkCircle, personOutline, timeOutline } from '../../core/widgets/iconos_diferidos';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { TurnosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
