@@ -7,7 +7,8 @@ import { pedirFoto } from './foto_cache';
 import { useCercaDeVerse } from './cerca_de_verse';
 
 // The one picture element for a product: remote picture (shown from the photo cache on the device, into
-// which it is downloaded first), picture file on the device, or the emoji box. It fills the box its caller gives it; every failure ends in the emoji box.
+// which it is downloaded first), picture file on the device, or the emoji box. It fills the box its
+// caller gives it; every failure ends in the emoji box.
 
 /** For a round picture of 36 to 40 px: its emoji drawn smaller, so that it fits the circle. */
 export const FOTO_REDONDA = 'foto-redonda';
