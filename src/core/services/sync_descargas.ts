@@ -1,12 +1,10 @@
 import { registrarFallo } from '../diagnostics';
 import { AppException } from '../errors';
 import type { AppDatabase, FilasComprobadas, StoreOperations } from '../db/database';
-import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLocalCompanion, StockLocalCompanion, TasasMonedaLocalCompanion } from '../db/records';
-import { todayCubaISO } from '../utils/format';
-import { medianocheCuba } from '../utils/hora_cuba';
+import type { CategoriasLocalCompanion, EntregasStockLocalCompanion, ProductosLocalCompanion, StockLocalCompanion } from '../db/records';
 import { FalloBackend } from './backend';
 import type { ContextoSync, LecturaPaginable } from './sync_backend';
-import { COLUMNAS_PRODUCTO, mapearCategoria, mapearEntrega, mapearMovimientosDeTurno, mapearProducto, mapearStock, mapearTasa, mapearTurno, mapearVenta } from './sync_mapeo';
+import { COLUMNAS_PRODUCTO, mapearCategoria, mapearEntrega, mapearProducto, mapearStock } from './sync_mapeo';
 import type { PerfilSync } from './sync_movimientos';
 import { desdeDondeDescargar, guardarMarca, hayQueLeer, leerHorizonte, marcaDelPerfil, marcaGuardada, type Horizonte, type TablaDeCambios } from './sync_cambios';
 import {
@@ -18,20 +16,17 @@ import {
   stockConPendientes,
   type TrabajoPendiente,
 } from './sync_pendientes';
+import { guardarTasas, leerTasas } from './sync_tasas';
 
 // The downloads of a run. The catalogue, categories, stock and deliveries replace the local copies, with
 // the device's pending work laid over them: the stock is the backend's plus the effect of everything not
 // yet applied there, and a product with a pending edit or photo keeps the values the seller gave it. After
 // a first whole download only the rows changed or removed since are read and applied, with the same rules
-// (where a change-only download starts, and when only a whole one can be sure: sync_cambios.ts). Then
-// the seller's shifts and sales of today that the device does not know yet are added; the device knows
-// its own rows by their ids, which the backend also uses, so nothing comes down twice. How the pending
-// work is laid over the backend's copy: sync_pendientes.ts.
+// (where a change-only download starts, and when only a whole one can be sure: sync_cambios.ts). How the
+// pending work is laid over the backend's copy: sync_pendientes.ts; the currency rates read alongside:
+// sync_tasas.ts; today's shifts and sales, downloaded after: sync_ventas_hoy.ts.
 
 const DELIVERY_WINDOW_MS = 259_200 * 1000;
-
-// ---------------------------------------------------------------------------------------------------
-// Catalogue, categories, stock and deliveries
 
 /**
  * Which of the pending keys the backend has applied. When it cannot say, the stock is not replaced: its
@@ -217,34 +212,6 @@ async function leerCatalogo(ctx: ContextoSync, perfil: PerfilSync): Promise<Cata
   return { productos: p.filas, productosComprobados: p, categorias: c, stock: s, entregas: e, aplicadas: a };
 }
 
-/**
- * The organisation's rates of the day, asked with the catalogue's reads. A failure is only logged: the phone
- * keeps the rates it had (checkout shows their date), and the catalogue is not held back for them.
- */
-async function leerTasas(ctx: ContextoSync, perfil: PerfilSync): Promise<TasasMonedaLocalCompanion[] | undefined> {
-  try {
-    const sb = ctx.backend.supabase;
-    // One row per currency: a handful at most.
-    const filas = await ctx.backend.leer(
-      'pos_tasas_vigentes',
-      sb.from('pos_tasas_vigentes').select('moneda, tasa, activa, desde').eq('organizacion_id', perfil.organizacionId).limit(20).retry(false),
-    );
-    return filas.map(mapearTasa);
-  } catch (e) {
-    registrarFallo('sync.tasas', e);
-    return undefined;
-  }
-}
-
-async function guardarTasas(db: AppDatabase, tasas: readonly TasasMonedaLocalCompanion[] | undefined): Promise<void> {
-  if (!tasas) return;
-  try {
-    await db.reemplazarTasasMoneda(tasas);
-  } catch (e) {
-    registrarFallo('sync.tasas', e);
-  }
-}
-
 /** The rows removed from the seller's view since the mark, by the table that held them. */
 type Retiradas = Record<'pos_productos' | 'categorias' | 'stock_vendedor' | 'entregas_stock', string[]>;
 
@@ -407,90 +374,5 @@ function medirDescarga(inicio: number): void {
     performance.measure(MEDIDA_DESCARGA, { start: inicio, end: performance.now() });
   } catch (e) {
     registrarFallo('sync.medida', e);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Today's shifts and sales
-
-/**
- * Adds the seller's shifts closed today and sales of today that the device does not know, by local id or
- * server id. A row that cannot be mapped or stored is skipped; any other failure ends the step. Nothing is
- * reported to the seller and no local row is changed.
- */
-export async function descargarVentasHoy(ctx: ContextoSync, perfil: PerfilSync): Promise<void> {
-  const ahora = ctx.now();
-  const hoy = todayCubaISO(ahora);
-  const sb = ctx.backend.supabase;
-  // The organisation's midnight as an instant: the backend reads a bare date-time in its own zone.
-  const medianoche = medianocheCuba(ahora).toISOString();
-  const turnos = await ctx.backend.leer(
-    'pos_turnos',
-    sb
-      .from('pos_turnos')
-      .select(
-        'id, numero_turno, descripcion, hora_inicio, hora_fin, cerrado_at, total_vendido, total_efectivo, total_transferencia, total_ventas, ipv_detalle, '
-          + 'fondo_inicial, efectivo_contado, queda_en_caja, diferencia_caja, motivo_diferencia, '
-          + 'pos_movimientos_caja(id, tipo, monto, motivo, created_at, created_at_telefono), pos_turno_monedas(moneda, esperado, contado, tasa)',
-      )
-      .eq('cajero_id', perfil.id)
-      .gte('cerrado_at', medianoche)
-      .retry(false),
-  );
-  await anadirDesconocidas(turnos, await ctx.db.idsConocidos('turnosLocal', idsDe(turnos)), (t) => guardarTurnoDescargado(ctx.db, t));
-
-  const ventas = await ctx.backend.leer(
-    'pos_ventas',
-    sb
-      .from('pos_ventas')
-      .select('id, fecha, total, metodo_pago, monto_efectivo, monto_transferencia, notas, created_at, turno_id, referencia_transferencia, pos_venta_items(producto_id, nombre_snapshot, cantidad, precio_unitario, precio_costo_unitario), pos_venta_pagos(moneda, monto, tasa)')
-      .eq('cajero_id', perfil.id)
-      .eq('fecha', hoy)
-      .eq('anulada', false)
-      .retry(false),
-  );
-  await anadirDesconocidas(ventas, await ctx.db.idsConocidos('ventasLocal', idsDe(ventas)), (v) => ctx.db.ventasLocal.upsert(mapearVenta(v, hoy)));
-}
-
-/**
- * A shift the device does not know, with the cash movements counted in it, together or not at all (its
- * count reads them). A movement the store already holds is left as it is.
- */
-async function guardarTurnoDescargado(db: AppDatabase, fila: unknown): Promise<void> {
-  const turno = mapearTurno(fila);
-  const movimientos = mapearMovimientosDeTurno(fila);
-  await db.transaction(async (tx) => {
-    await tx.turnosLocal.upsert(turno);
-    for (const m of movimientos) if ((await tx.movimientosCajaLocal.get(m.id!)) === undefined) await tx.movimientosCajaLocal.insert(m);
-  });
-}
-
-/** The text ids of backend rows (a row without one is looked up by nobody, and stored if it maps). */
-function idsDe(filas: readonly unknown[]): string[] {
-  return filas.map(idDe).filter((id): id is string => id !== undefined);
-}
-
-function idDe(fila: unknown): string | undefined {
-  const id = (fila as Record<string, unknown> | null)?.id;
-  return typeof id === 'string' ? id : undefined;
-}
-
-/**
- * Stores each backend row the device does not know under its local id or its server id (`conocidos`:
- * those of the rows' ids the store holds); a row that cannot be mapped or stored is skipped.
- */
-async function anadirDesconocidas(
-  filas: readonly unknown[],
-  conocidos: ReadonlySet<string>,
-  guardar: (fila: unknown) => Promise<unknown>,
-): Promise<void> {
-  for (const fila of filas) {
-    try {
-      const id = idDe(fila);
-      if (id !== undefined && conocidos.has(id)) continue;
-      await guardar(fila);
-    } catch (e) {
-      registrarFallo('sync.descargaHoy', e);
-    }
   }
 }

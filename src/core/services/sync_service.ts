@@ -20,6 +20,7 @@ export type { PerfilSync } from './sync_movimientos';
 const llamadas = () => import('./sync_backend');
 const push = () => Promise.all([import('./sync_ventas_turnos'), import('./sync_movimientos')]);
 const descargas = () => import('./sync_descargas');
+const descargasHoy = () => import('./sync_ventas_hoy');
 
 // Moves the seller's work between the local store and the backend: one run pushes every queued row
 // (sales and closed shifts, then stock and product operations, oldest first), downloads the catalogue,
@@ -304,7 +305,7 @@ export class SyncService {
     if (!perfil) return;
     try {
       // Each row it adds commits on its own; the screens redraw once for them all.
-      const [{ descargarVentasHoy }, contexto] = await Promise.all([descargas(), this.#contexto()]);
+      const [{ descargarVentasHoy }, contexto] = await Promise.all([descargasHoy(), this.#contexto()]);
       await this.#db.batchLiveUpdates((db) => descargarVentasHoy({ ...contexto, db }, perfil));
     } catch (e) {
       registrarFallo('sync.descargaHoy', e);
