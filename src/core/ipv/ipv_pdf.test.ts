@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { leer, lineaDe, textosDibujados } from '../../test_support/pdf_leido';
 import type { IPVRow } from './ipv';
-import { etiquetaDiferencia, generarIPVPDF, repartirFilas, textoVentasDelTurno } from './ipv_pdf';
+import { generarIPVPDF, textoVentasDelTurno } from './ipv_pdf';
+import { repartirFilas } from './ipv_reparto';
+import { etiquetaDiferencia } from './ipv_sumas';
 
 // The report's document read back as text with poppler's pdftotext, the way a person reads the printed
 // page, each file checked sound by qpdf first.

@@ -1,6 +1,7 @@
 // The IPV report as a PDF: the shift's table of products, its money, how the stock valued at sale price
 // squares with the money taken, and the worker's salary with the net result when the profile pays one.
-// The two reports the app makes of it (the current shift's and a closed shift's) are in ipv_informes.ts.
+// The two reports the app makes of it (the current shift's and a closed shift's) are in ipv_informes.ts;
+// the sums it prints in ipv_sumas.ts, how its table falls on the pages in ipv_reparto.ts.
 import { formatCUPPlano } from '../utils/format';
 import { cargarEscritorPdf, type EscritorPdf } from '../utils/pdf_loader';
 import { formatCantidad } from '../utils/quantity';
@@ -22,6 +23,8 @@ import {
   type ListaTransferencias,
 } from './cuadre_caja';
 import type { IPVResumen, IPVRow } from './ipv';
+import { repartirFilas } from './ipv_reparto';
+import { cuadreDeInventario, etiquetaDiferencia } from './ipv_sumas';
 import type { MonedaTurnoGuardada } from '../db/payloads';
 import { COBRADO_EN_MONEDAS, formatMonedaPlano, MONEDA_CUP, type CobroEnMoneda } from '../utils/monedas';
 
@@ -42,9 +45,6 @@ const CUADRE_RECAUDADO = 'Dinero recaudado (ventas)';
 const CUADRE_AJUSTES = '± Valor de los ajustes de stock';
 const CUADRE_PRECIOS = '± Vendido a otro precio que el actual';
 const COLUMNA_AJUSTE = 'Ajuste';
-const DIFERENCIA_CUADRA = 'Diferencia (cuadra)';
-const DIFERENCIA_SOBRANTE = 'Diferencia (sobrante)';
-const DIFERENCIA_FALTANTE = 'Diferencia (faltante)';
 const CAJA_EFECTIVO = 'Efectivo';
 const CAJA_TRANSFERENCIA = 'Transferencia';
 const CAJA_TOTAL = 'Total recaudado';
@@ -80,54 +80,6 @@ export function textoSinReferencia(l: ListaTransferencias): string {
 /** "1 venta en el turno", "3 ventas en el turno", "0 ventas en el turno". */
 export function textoVentasDelTurno(ventas: number): string {
   return `${ventas} venta${ventas === 1 ? '' : 's'} en el turno`;
-}
-
-/** Below half a cent either way the shift squares; exactly half a cent is a surplus or a shortfall. */
-export function etiquetaDiferencia(diferencia: number): string {
-  if (Math.abs(diferencia) < 0.005) return DIFERENCIA_CUADRA;
-  return diferencia > 0 ? DIFERENCIA_SOBRANTE : DIFERENCIA_FALTANTE;
-}
-
-/**
- * The sums the reconciliation and the totals row print. What the money taken should be: each unit sold at
- * the price its sale charged, and each unit gone from the stock without a sale (an end count below the
- * books) at today's price. Stock edits during the shift are stock that came or went, not money. So a
- * shift whose stock and cash agree squares whatever prices changed during it; the price line says how much
- * the sales charged apart from today's prices, which keeps the box's own sum readable.
- */
-export function cuadreDeInventario(filas: readonly IPVRow[], resumen: IPVResumen, salario = 0) {
-  let entradas = 0;
-  let ajuste = 0;
-  let vendido = 0;
-  let valorInicio = 0;
-  let valorEntradas = 0;
-  let valorAjustes = 0;
-  let valorFin = 0;
-  let diferenciaPrecios = 0;
-  for (const f of filas) {
-    entradas += f.entradas;
-    ajuste += f.ajuste;
-    vendido += f.vendido;
-    valorInicio += f.inicio * f.precio;
-    valorEntradas += f.entradas * f.precio;
-    valorAjustes += f.ajuste * f.precio;
-    valorFin += f.fin * f.precio;
-    diferenciaPrecios += f.total - f.vendidoCobrado * f.precio;
-  }
-  const deberiaHaber = valorInicio + valorEntradas + valorAjustes - valorFin + diferenciaPrecios;
-  return {
-    entradas,
-    ajuste,
-    vendido,
-    valorInicio,
-    valorEntradas,
-    valorAjustes,
-    valorFin,
-    diferenciaPrecios,
-    deberiaHaber,
-    diferencia: resumen.total - deberiaHaber,
-    neto: resumen.total - salario,
-  };
 }
 
 /** Whether a sum of money shows: below half a cent it is nothing. */
@@ -172,51 +124,6 @@ interface FilaTabla {
   alto: number;
   negrita: boolean;
   fondo?: string;
-}
-
-/**
- * How the table's rows fall on the pages, as the range of body rows on each page (each page repeats the
- * header row). A row that does not fit opens the next page. The totals row and the summary after it (`cierre`)
- * end the last page, and on a report of several pages the last holds at least the table's last `arrastre`
- * rows: the summary never stands alone on a page, nor with a row or two.
- */
-export function repartirFilas(e: {
-  /** Space for the table on the first page, below the title. */
-  primera: number;
-  /** Space on every later page. */
-  siguientes: number;
-  cabecera: number;
-  filas: readonly number[];
-  cierre: number;
-  arrastre: number;
-}): { desde: number; hasta: number }[] {
-  const paginas: { desde: number; hasta: number }[] = [];
-  const n = e.filas.length;
-  let desde = 0;
-  let libre = e.primera - e.cabecera;
-  for (let i = 0; i < n; i++) {
-    const alto = e.filas[i]!;
-    if (alto > libre && i > desde) {
-      paginas.push({ desde, hasta: i });
-      desde = i;
-      libre = e.siguientes - e.cabecera;
-    }
-    libre -= alto;
-  }
-  // The summary that misses the page opens the next one; then the last page takes rows from the page before
-  // until it holds `arrastre` of them, while that page keeps one and the last one still fits.
-  if (e.cierre > libre) {
-    paginas.push({ desde, hasta: n });
-    desde = n;
-  }
-  const anterior = paginas.at(-1);
-  if (anterior) {
-    const alto = (desde: number) => e.cabecera + e.filas.slice(desde).reduce((a, b) => a + b, 0) + e.cierre;
-    while (desde > anterior.desde + 1 && n - desde < e.arrastre && alto(desde - 1) <= e.siguientes) desde--;
-    anterior.hasta = desde;
-  }
-  paginas.push({ desde, hasta: n });
-  return paginas;
 }
 
 /** The report laid out on its pages, not yet written out (the tests and the benchmark look at it). */
