@@ -25,7 +25,8 @@ const AUTH_SIN_USO_DE = /^\.\/lib\/(webauthn|web3\/ethereum)$/;
 
 // 'ionicons/icons' is one module, so every icon any screen imports from it goes into the start-up chunk: the
 // icons of screens loaded on first use come from their own files instead (src/core/widgets/iconos_diferidos.ts).
-const IONICONS_SVG = fileURLToPath(new URL('./node_modules/ionicons/dist/svg/', import.meta.url));
+// The browser tests' harness pages (e2e/harness/serve.ts) resolve it too.
+export const ALIAS_IONICONS_SVG = { find: /^ionicons-svg\//, replacement: fileURLToPath(new URL('./node_modules/ionicons/dist/svg/', import.meta.url)) };
 
 export default defineConfig({
   resolve: {
@@ -33,7 +34,7 @@ export default defineConfig({
       { find: /^@supabase\/realtime-js$/, replacement: SIN_USO },
       { find: /^@supabase\/storage-js$/, replacement: SIN_USO },
       { find: /^@supabase\/functions-js$/, replacement: SIN_USO },
-      { find: /^ionicons-svg\//, replacement: IONICONS_SVG },
+      ALIAS_IONICONS_SVG,
     ],
   },
   plugins: [

@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { ALIAS_IONICONS_SVG } from '../vite.config.ts';
 
 // A benchmark's own page built as the app is built for production (minified, split into the same lazy
 // chunks), and served to the browser straight from the built folder.
@@ -25,6 +26,8 @@ export async function construirPagina(raiz: string, prefijo: string): Promise<st
     root: raiz,
     base: '/',
     plugins: [react()],
+    // the icons of screens loaded on first use (src/core/widgets/iconos_diferidos.ts)
+    resolve: { alias: [ALIAS_IONICONS_SVG] },
     optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
     build: { outDir: out, target: 'es2022', emptyOutDir: true },
   });

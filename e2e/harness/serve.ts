@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { ALIAS_IONICONS_SVG } from '../../vite.config.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -16,6 +17,8 @@ export async function startHarnessServer(preBundle: readonly string[] = []): Pro
     // tests, and in one shared folder each server would re-bundle over the other's files.
     cacheDir: join(repoRoot, 'node_modules', '.vite', `harness-${createHash('sha256').update(include.join('\n')).digest('hex').slice(0, 12)}`),
     logLevel: 'error',
+    // the icons of screens loaded on first use (src/core/widgets/iconos_diferidos.ts)
+    resolve: { alias: [ALIAS_IONICONS_SVG] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     // React ships CommonJS: pre-bundle it; wa-sqlite must stay as is so that its wasm URL resolves.
     optimizeDeps: { noDiscovery: true, include, exclude: ['@journeyapps/wa-sqlite'] },
