@@ -1,14 +1,12 @@
 import { IonButton, IonIcon, IonInput, IonItem, IonList, IonModal, IonSpinner } from '@ionic/react';
 import { IonDatetime, IonTextarea } from '../../core/widgets/ionic_diferido';
-import { checkmarkCircle, personOutline, timeOutline } from '../../core/widgets/iconos_diferidos';
+import { personOutline, timeOutline } from '../../core/widgets/iconos_diferidos';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { TurnosLocalData } from '../../core/db/records';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import { generarIpvBytesDeTurno } from '../../core/ipv/ipv_informes';
-import { compartirArchivo, ERROR_COMPARTIR } from '../../core/platform/share';
 import { connectivityProvider, dbProvider, envioAlRecuperarRedProvider, syncServiceProvider } from '../../core/providers';
-import { formatCUP, safeFilePart, todayCubaISO } from '../../core/utils/format';
+import { formatCUP, todayCubaISO } from '../../core/utils/format';
 import { relojCuba } from '../../core/utils/hora_cuba';
 import { mostrarSuperpuesto } from '../../core/widgets/superpuesto';
 import { ANCLA_AVISOS, useAviso } from '../../core/widgets/avisos';
@@ -27,13 +25,13 @@ import {
   trabajadoresConocidos,
   type HoraDelDia,
 } from '../../core/ipv/cierre_turno';
-import type { IPVResumen } from '../../core/ipv/ipv';
 import { useLive } from '../../core/db/use_live';
 import { CAMPOS_VACIOS, conteoDeCampos, CuadreCajaCampos, IMPORTE_NO_VALIDO, type CamposCaja } from './cuadre_caja_campos';
+import { boton, dialogo, Resultado, RESULTADO_TOTAL, RESULTADO_VENTAS, type Cerrado } from './resultado_cierre';
 
 // The close-shift dialog and, once the shift is recorded, the result dialog in its place with the shift's
-// figures and its IPV report to view or share. Nothing goes to the backend here: the shift is pending and
-// the next synchronisation pushes it.
+// figures and its IPV report to view or share (resultado_cierre.tsx). Nothing goes to the backend here: the
+// shift is pending and the next synchronisation pushes it.
 
 const TITULO = 'Cerrar caja del turno';
 const CAMPO_NUMERO = 'Número de turno *';
@@ -47,30 +45,8 @@ const CAMPO_NOTAS = 'Notas';
 const CANCELAR = 'Cancelar';
 const CONFIRMAR = 'Cerrar turno';
 const ACEPTAR_HORA = 'Aceptar';
-const RESULTADO_TITULO = 'Turno cerrado';
-const RESULTADO_NUMERO = 'Número: ';
-const RESULTADO_VENTAS = 'Ventas: ';
-const RESULTADO_TOTAL = 'Total: ';
-const RESULTADO_EFECTIVO = 'Efectivo: ';
-const RESULTADO_TRANSFERENCIA = 'Transferencia: ';
-const VER_IPV = 'Ver IPV';
-const COMPARTIR = 'Compartir';
-const CERRAR = 'Cerrar';
-const SIN_IPV = 'No se pudo generar el IPV';
 // Sales of an earlier day are said in orange: the close takes them too.
 const NARANJA = '#EA580C';
-
-// Button labels as written, not in the toolkit's capitals.
-const boton: CSSProperties = { textTransform: 'none', letterSpacing: 0 };
-const dialogo = { '--width': '360px', '--max-width': 'calc(100vw - 24px)', '--height': 'auto', '--max-height': '90vh', '--border-radius': '12px' } as CSSProperties;
-
-interface Cerrado {
-  turno: TurnosLocalData;
-  resumen: IPVResumen;
-  /** What the result says of the shift's way to the backend. */
-  envio: string;
-  ipv: Uint8Array | null;
-}
 
 /**
  * Opens the close-shift dialog over the current screen (the side menu's "Cerrar turno"); resolves when the
@@ -363,67 +339,6 @@ function SelectorHora({ abierto, inicial, onElegida, onCerrado }: { abierto: boo
             </IonButton>
             <IonButton fill="clear" style={boton} onClick={aceptar} data-testid="hora-aceptar">
               {ACEPTAR_HORA}
-            </IonButton>
-          </div>
-        </div>
-      )}
-    </IonModal>
-  );
-}
-
-function Resultado({ cerrado, onDidDismiss }: { cerrado: Cerrado | null; onDidDismiss(): void }) {
-  const aviso = useAviso();
-  const modal = useRef<HTMLIonModalElement>(null);
-  // Kept while the dialog closes, so its content does not vanish during the animation.
-  const [ultimo, setUltimo] = useState<Cerrado | null>(cerrado);
-  useEffect(() => {
-    if (cerrado) setUltimo(cerrado);
-  }, [cerrado]);
-  const c = cerrado ?? ultimo;
-  const numero = c?.turno.numeroTurno ?? '';
-
-  const ver = async () => {
-    if (!c?.ipv) return aviso(SIN_IPV, { color: 'danger' });
-    const { verPdf } = await import('../../core/platform/pdf_viewer');
-    void verPdf(c.ipv, `IPV · Turno ${numero}`);
-  };
-  const compartir = async () => {
-    if (!c?.ipv) return aviso(SIN_IPV, { color: 'danger' });
-    try {
-      await compartirArchivo(c.ipv, `ipv_${safeFilePart(numero)}.pdf`);
-    } catch (e) {
-      aviso(ERROR_COMPARTIR + printed(e), { color: 'danger' });
-    }
-  };
-
-  const linea: CSSProperties = { margin: '4px 0', fontSize: 15 };
-  return (
-    <IonModal ref={modal} isOpen={cerrado !== null} onDidDismiss={onDidDismiss} style={dialogo} data-testid="resultado-cierre">
-      {c && (
-        <div style={{ padding: 20 }}>
-          <div style={{ textAlign: 'center' }}>
-            <IonIcon icon={checkmarkCircle} color="success" style={{ fontSize: 64 }} aria-hidden="true" />
-            <h2 style={{ margin: '4px 0 12px', fontSize: 20 }}>{RESULTADO_TITULO}</h2>
-          </div>
-          <div data-testid="resultado-cifras">
-            <p style={linea}>{RESULTADO_NUMERO + numero}</p>
-            <p style={linea}>{RESULTADO_VENTAS + c.resumen.ventas}</p>
-            <p style={linea}>{RESULTADO_TOTAL + formatCUP(c.resumen.total)}</p>
-            <p style={linea}>{RESULTADO_EFECTIVO + formatCUP(c.resumen.efectivo)}</p>
-            <p style={linea}>{RESULTADO_TRANSFERENCIA + formatCUP(c.resumen.transferencia)}</p>
-          </div>
-          <p style={{ ...linea, marginTop: 14, fontSize: 13, color: '#6b7280' }} data-testid="resultado-sync">
-            {c.envio}
-          </p>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 16 }}>
-            <IonButton fill="clear" style={boton} onClick={() => void ver()} data-testid="ver-ipv">
-              {VER_IPV}
-            </IonButton>
-            <IonButton fill="clear" style={boton} onClick={() => void compartir()} data-testid="compartir-ipv">
-              {COMPARTIR}
-            </IonButton>
-            <IonButton color="primary" style={boton} onClick={() => void modal.current?.dismiss()} data-testid="cerrar-resultado">
-              {CERRAR}
             </IonButton>
           </div>
         </div>
