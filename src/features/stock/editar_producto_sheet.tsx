@@ -5,7 +5,7 @@ import { INDIGO } from './colores';
 import { ANADIR_FOTO, BotonFoto, CAMBIAR_FOTO, Campo, CampoCodigo, FilaFoto, HINT_UNIDAD } from './crear_producto_sheet';
 import { pickCropSaveLocal, type DepsFotos } from './fotos';
 import { HojaInferior, useAccionUnica, useResultadoGuardado } from './hoja';
-import { formularioInicial, guardarEdicion, type FormularioEditar } from './productos';
+import { formularioInicial, guardarEdicion, type FormularioEditar } from './productos_edicion';
 import type { ServiciosStock } from './servicios';
 
 // Editing a product: its data, the seller's stock of it and its photo (uploaded when the sheet is saved).

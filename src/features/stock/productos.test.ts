@@ -3,23 +3,18 @@ import type { ProductosLocalData } from '../../core/db/records';
 import { PERFIL, productoDePrueba, serviciosDePrueba, type ServiciosDePrueba } from '../../test_support/servicios_stock';
 import { CANTIDAD_NO_VALIDA, IMPORTE_NO_VALIDO } from '../../core/utils/quantity';
 import {
-  CAMBIOS_EN_COLA,
   CANTIDAD_NEGATIVA,
   COSTO_NEGATIVO,
   NOMBRE_OBLIGATORIO,
   OBLIGATORIOS,
   PRECIO_NO_POSITIVO,
-  PRODUCTO_ACTUALIZADO,
   PRODUCTO_CREADO,
   PRODUCTO_REGISTRADO,
-  formularioInicial,
   guardarCreacion,
-  guardarEdicion,
   leerCreacion,
-  leerEdicion,
   type FormularioCrear,
-  type FormularioEditar,
 } from './productos';
+import { CAMBIOS_EN_COLA, PRODUCTO_ACTUALIZADO, formularioInicial, guardarEdicion, leerEdicion, type FormularioEditar } from './productos_edicion';
 import { EN_COLA_POR_ANTERIORES } from './servicios';
 import { guardarMovimiento, MOVIMIENTO_EN_COLA, MOVIMIENTO_GUARDADO } from './movimientos';
 import { FalloBackend, SIN_RED } from '../../core/services/backend';
