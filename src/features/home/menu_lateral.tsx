@@ -1,13 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { cart, lockClosed, storefront } from 'ionicons/icons';
 import { alertCircle, cash, cloudUpload, cube, download, globe, key, logOut, print, qrCode, swapVertical, sync as iconoSync, time } from '../../core/widgets/iconos_diferidos';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { registrarFallo } from '../../core/diagnostics';
 import { printed } from '../../core/errors';
 import { impresoraProvider, TITULO_IMPRESORA } from '../../core/impresion/impresora_emparejada';
 import { authServiceProvider, connectivityProvider, dbProvider, syncServiceProvider } from '../../core/providers';
 import { useHolder } from '../../core/state';
-import { BOTON_CANCELAR, useConfirmar } from '../../core/widgets/confirmar';
+import { useConfirmar } from '../../core/widgets/confirmar';
 import { IonMenu, IonToggle } from '../../core/widgets/ionic_menu';
 import { ContadorDineroPage, TITULO_CONTADOR } from '../contador/contador_page';
 import { contadorDineroProvider, contadorMonedasProvider, totalContado, totalesPorMoneda } from '../contador/contador';
@@ -23,10 +23,6 @@ import { enviarAlRecuperarRedProvider, tabProvider } from './home_state';
 import { PREF_ENVIAR_AL_RECUPERAR_RED } from '../../core/services/envio_al_recuperar_red';
 import { borrarInstantanea } from '../pos/instantanea_guardar';
 import {
-  BOTON_CAMBIAR,
-  CAMPO_PASSWORD_ACTUAL,
-  CAMPO_PASSWORD_NUEVA,
-  CAMPO_PASSWORD_REPETIDA,
   ENTRADA_CAMBIAR_PASSWORD,
   ENTRADA_CARRITO_VISIBLE,
   ENTRADA_CERRAR_SESION,
@@ -49,12 +45,13 @@ import {
   subtituloPendientes,
   lineaUltimaSync,
   subtituloRechazados,
-  validarNuevaPassword,
 } from './menu_flujos';
+import { DialogoCambiarPassword } from './dialogo_password';
 import './menu_lateral.css';
 
 // The home screen's side menu: it switches the tabs and leads to everything that is not a tab. It keeps
-// no state of its own beyond which screen or dialog it has opened; every drawing reads the app state.
+// no state of its own beyond which screen or dialog it has opened; every drawing reads the app state. The
+// operation password's dialog: dialogo_password.tsx.
 
 export interface MenuLateralHandle {
   abrir(): void;
@@ -328,77 +325,5 @@ export function MenuLateral({ contentId, ref }: { contentId: string; ref?: Ref<M
         }}
       />
     </>
-  );
-}
-
-function DialogoCambiarPassword(p: { abierto: boolean; onCerrar(): void; onCambiar(actual: string, nueva: string): void }) {
-  const primero = useRef<HTMLIonInputElement>(null);
-  return (
-    <IonModal
-      isOpen={p.abierto}
-      onDidPresent={() => void primero.current?.setFocus()}
-      onDidDismiss={p.onCerrar}
-      className="dialogo-password"
-      style={{ '--width': '340px', '--height': 'auto', '--border-radius': '12px' }}
-    >
-      <FormularioPassword primero={primero} onCerrar={p.onCerrar} onCambiar={p.onCambiar} />
-    </IonModal>
-  );
-}
-
-/** The dialog's fields live only while it is open. */
-function FormularioPassword(p: { primero: RefObject<HTMLIonInputElement | null>; onCerrar(): void; onCambiar(actual: string, nueva: string): void }) {
-  const actual = p.primero;
-  const nueva = useRef<HTMLIonInputElement>(null);
-  const repetida = useRef<HTMLIonInputElement>(null);
-  const [error, setError] = useState('');
-
-  // Read from the fields themselves: a submit right after the last keystroke comes before any redraw.
-  const cambiar = () => {
-    const texto = (r: typeof actual) => String(r.current?.value ?? '');
-    const fallo = validarNuevaPassword(texto(nueva), texto(repetida));
-    if (fallo) setError(fallo);
-    else p.onCambiar(texto(actual), texto(nueva));
-  };
-  const campo = (r: typeof actual, etiqueta: string, testid: string) => (
-    <IonInput
-      ref={r}
-      type="password"
-      label={etiqueta}
-      labelPlacement="floating"
-      fill="outline"
-      autocomplete="off"
-      autocorrect={false}
-      autocapitalize="off"
-      data-testid={testid}
-      className="dialogo-password-campo"
-    />
-  );
-  return (
-    <form
-      className="dialogo-password-cuerpo"
-      data-testid="dialogo-password"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        cambiar();
-      }}
-    >
-      <h2>{ENTRADA_CAMBIAR_PASSWORD}</h2>
-      {campo(actual, CAMPO_PASSWORD_ACTUAL, 'password-actual')}
-      {campo(nueva, CAMPO_PASSWORD_NUEVA, 'password-nueva')}
-      {campo(repetida, CAMPO_PASSWORD_REPETIDA, 'password-repetida')}
-      <div className="dialogo-password-error" data-testid="password-error" role="alert">
-        {error}
-      </div>
-      <div className="dialogo-password-botones">
-        <IonButton fill="clear" onClick={p.onCerrar}>
-          {BOTON_CANCELAR}
-        </IonButton>
-        <IonButton type="submit">{BOTON_CAMBIAR}</IonButton>
-      </div>
-      {/* Enter in a field submits the form (the toolkit's button is not a native one). */}
-      <input type="submit" hidden />
-    </form>
   );
 }
