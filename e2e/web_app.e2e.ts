@@ -160,6 +160,8 @@ describe('the installed web app on a phone', () => {
     // The first install takes the open page at once.
     await expect.poll(() => workerListo(page), ESPERA).toEqual({ activo: 'activated', controlada: true });
 
+    // An earlier version kept the pictures it loaded in a cache of their own: the app frees it.
+    await page.evaluate(async () => (await caches.open('imagenes_remotas')).put('/fotos/antigua.png', new Response('x')));
     await parar();
     await page.reload();
     await page.locator('[data-testid="pos-page"]').waitFor({ timeout: 60_000 });
@@ -185,7 +187,7 @@ describe('the installed web app on a phone', () => {
       '/fotos/x.png sin respuesta',
     ]);
     // The worker keeps its precache and nothing else: none of the backend's replies or photos, though the
-    // catalogue and its photos were read online (the app keeps its own copy of remote pictures).
+    // catalogue and its photos were read online (the app keeps remote pictures in the documents' photo cache).
     const guardado = await page.evaluate(async () => {
       const porCache: Record<string, string[]> = {};
       for (const name of await caches.keys()) {
@@ -193,9 +195,8 @@ describe('the installed web app on a phone', () => {
       }
       return porCache;
     });
-    const { imagenes_remotas: _delApp, ...delWorker } = guardado;
-    expect(Object.keys(delWorker)).toEqual([`workbox-precache-v2-http://127.0.0.1:${port}/`]);
-    const precacheado = Object.values(delWorker)[0]!;
+    expect(Object.keys(guardado)).toEqual([`workbox-precache-v2-http://127.0.0.1:${port}/`]);
+    const precacheado = Object.values(guardado)[0]!;
     expect(precacheado.sort()).toEqual(precache(dist).map((u) => `/${u}`).sort());
 
     await arrancar(dist);

@@ -134,8 +134,18 @@ export function colaDeFotos(almacen: AlmacenFotos): { pedirFoto(url: string): Fo
 
 let delTelefono: { pedirFoto(url: string): FotoPedida } | undefined;
 
+/** The Cache Storage the pictures were once kept in, apart from the documents' photo cache. */
+export const CACHE_ANTIGUA_DE_FOTOS = 'imagenes_remotas';
+
+/** Frees the space of the pictures an earlier version kept in a cache of their own, which nothing reads now. */
+function olvidarCacheAntigua(): void {
+  if (typeof caches === 'undefined') return;
+  caches.delete(CACHE_ANTIGUA_DE_FOTOS).catch((e: unknown) => registrarFallo('foto.cache_antigua', e));
+}
+
 /** The picture of a remote photo address for a card about to show it, from the phone's photo cache. */
 export function pedirFoto(url: string): FotoPedida {
+  if (!delTelefono) olvidarCacheAntigua();
   delTelefono ??= colaDeFotos(
     almacenEnDocumentos({
       documentos: platformDocumentsDirectory,
