@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startTestServer, type Engine, type TestServer } from '../../server/testing';
-import { abrirDispositivo, crearVendedorDePrueba, type Dispositivo } from './sync_test_device';
+import { abrirDispositivo, crearVendedorDePrueba, type Dispositivo, type OpcionesDispositivo } from './sync_test_device';
 
 // Tests only: one local backend for the tests of the enclosing block, and the phones its tests open.
 
@@ -25,8 +25,13 @@ export function backendDelBloque(engine: Engine) {
   return {
     servidor,
     /** A phone signed in as `usuario`, closed after the test. */
-    async telefono(usuario = 'caja1'): Promise<Dispositivo> {
-      const d = await abrirDispositivo(servidor(), usuario);
+    async telefono(usuario = 'caja1', opciones?: OpcionesDispositivo): Promise<Dispositivo> {
+      const d = await abrirDispositivo(servidor(), usuario, ':memory:', opciones);
+      abiertos.push(d);
+      return d;
+    },
+    /** A phone the test opened on its own (another backend, say), closed after the test as the others. */
+    cerrarAlFinal(d: Dispositivo): Dispositivo {
       abiertos.push(d);
       return d;
     },

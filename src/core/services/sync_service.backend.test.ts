@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, testEngines, type TestServer } from '../../../server/testing';
 import type { ProductosLocalData } from '../db/records';
 import { TableAccessor } from '../db/table';
@@ -7,31 +7,19 @@ import { BackendSync } from './sync_backend';
 import { SERVIDOR_NO_DISPONIBLE } from './backend';
 import { PERFIL_NO_DISPONIBLE } from './sync_service';
 import { abrirDispositivo, encolar, llamadasSueltas, venderLocal, type Dispositivo } from '../../test_support/sync_test_device';
+import { backendDelBloque } from '../../test_support/backend_del_bloque';
 
 // The real SyncService with the real supabase-js against the local backend; every assertion about
 // what reached the backend reads the backend's own rows. One file: every group runs against the one
 // backend started per engine for them all (a new database takes seconds to create).
 
 describe.each(testEngines())('on %s', (engine) => {
+  const bloque = backendDelBloque(engine);
   let server: TestServer;
-  const abiertos: Dispositivo[] = [];
-
-  beforeAll(async () => {
-    server = await startTestServer({ engine });
+  beforeAll(() => {
+    server = bloque.servidor();
   });
-  afterAll(async () => {
-    await server?.stop();
-  });
-  afterEach(async () => {
-    server.faults.clear();
-    while (abiertos.length) await abiertos.pop()!.close();
-  });
-
-  async function dispositivo(usuario = 'caja1'): Promise<Dispositivo> {
-    const d = await abrirDispositivo(server, usuario);
-    abiertos.push(d);
-    return d;
-  }
+  const dispositivo = (usuario = 'caja1'): Promise<Dispositivo> => bloque.telefono(usuario);
 
   /** A device signed in with the catalogue and stock downloaded. */
   async function listo(usuario = 'caja1'): Promise<{ d: Dispositivo; productos: ProductosLocalData[] }> {
@@ -194,8 +182,7 @@ describe.each(testEngines())('on %s', (engine) => {
 
   /** A device whose push sends lists of at most `filas` rows. */
   async function conListasDe(filas: number) {
-    const d = await abrirDispositivo(server, 'caja1', ':memory:', { limitesLote: { filas, lineas: 5000, bytes: 512 * 1024 } });
-    abiertos.push(d);
+    const d = await bloque.telefono('caja1', { limitesLote: { filas, lineas: 5000, bytes: 512 * 1024 } });
     await d.sync.sincronizar();
     d.rpcs.length = 0;
     return { d, productos: await d.db.productosActivos() };
@@ -719,8 +706,7 @@ describe.each(testEngines())('on %s', (engine) => {
     });
 
     it('a catalogue, stock and deliveries beyond the backend’s bound on an answer come down whole, page by page', async () => {
-      const d = await abrirDispositivo(acotado, 'caja1', ':memory:', { filasPorPagina: 7 });
-      abiertos.push(d);
+      const d = bloque.cerrarAlFinal(await abrirDispositivo(acotado, 'caja1', ':memory:', { filasPorPagina: 7 }));
       const [{ id: yo }] = await acotado.sql<{ id: string }>("select id from public.profiles where username = 'caja1'");
       await acotado.sql(
         `insert into public.entregas_stock (organizacion_id, vendedor_id, pos_producto_id, cantidad)
